@@ -1,0 +1,46 @@
+// Builds the HTTP application from its parts; main.ts listens, tests inject requests in process.
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/database';
+import { registerAppFiles } from './http/app-files';
+import { installErrorHandling } from './http/error-handler';
+import type { Mailer } from './mail/mailer';
+
+export interface Deps {
+  config: Config;
+  db: Db;
+  mailer: Mailer;
+  /** The clock, replaceable in tests. */
+  now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Required<Deps>;
+  }
+}
+
+// Requests are logged by method, path (without the query) and status; bodies, headers, tokens and
+// codes never reach the log.
+export const loggerOptions = (level: string): FastifyServerOptions['logger'] => ({
+  level,
+  serializers: {
+    req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+    res: (res) => ({ statusCode: res.statusCode }),
+  },
+});
+
+export async function buildApp(deps: Deps, options: { logger?: FastifyServerOptions['logger'] } = {}) {
+  const app: FastifyInstance = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('deps', { now: () => new Date(), ...deps });
+  installErrorHandling(app);
+  await app.register(cookie);
+  await registerAppFiles(app, deps.config);
+  return app;
+}

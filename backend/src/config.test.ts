@@ -1,0 +1,32 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('generates the token secret once into DATA_DIR, readable by the owner only', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const first = loadConfig({ DATA_DIR: dir });
+    const file = join(dir, 'jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
+    expect(loadConfig({ DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it('prefers JWT_SECRET and takes the defaults of a local run', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const config = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'from-env' });
+    expect(config).toMatchObject({ jwtSecret: 'from-env', port: 8080, host: '127.0.0.1' });
+    expect(config.publicOrigin).toBe('http://127.0.0.1:8080');
+    expect(config.apkDownloadUrl).toBe('http://127.0.0.1:8080/app/download/rodelvo.apk');
+  });
+
+  it('refuses a port that is not a number, naming the value', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(() => loadConfig({ DATA_DIR: dir, PORT: 'eighty' })).toThrow(/PORT.*"eighty"/);
+  });
+});

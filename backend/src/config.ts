@@ -1,0 +1,73 @@
+// Settings, read once from the environment and passed around frozen.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  readonly jwtSecret: string;
+  readonly accessTokenTtlSec: number;
+  readonly refreshTokenTtlSec: number;
+  readonly publicOrigin: string;
+  readonly apkDownloadUrl: string;
+  readonly appDir: string;
+  readonly logLevel: string;
+}
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer of at least ${min}, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+/** The secret comes from JWT_SECRET or, when absent, from a file generated once into DATA_DIR. */
+export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const publicOrigin = (
+    env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
+  return Object.freeze({
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Rodelvo <no-reply@rodelvo.local>',
+    jwtSecret: loadJwtSecret(dataDir, env.JWT_SECRET),
+    accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 12 * 3600, 60),
+    refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86400, 60),
+    publicOrigin,
+    apkDownloadUrl: env.APK_DOWNLOAD_URL || `${publicOrigin}/app/download/rodelvo.apk`,
+    appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
+    logLevel: env.LOG_LEVEL || 'info',
+  });
+}

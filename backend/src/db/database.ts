@@ -1,0 +1,42 @@
+// The one place that chooses the database: an embedded SQLite file in DATA_DIR (or in memory for
+// tests). Opening also brings the schema up to date through the migration runner.
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { join } from 'node:path';
+import type { Config } from '../config';
+import { migrations } from './migrations/index';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+export interface OpenOptions {
+  /** ':memory:' for a throwaway database. */
+  filename?: string;
+}
+
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  options: OpenOptions = {},
+) {
+  if (config.databaseUrl) {
+    throw new Error('DATABASE_URL is not supported by this build yet; leave it unset to use SQLite');
+  }
+  const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
+  const sqlite = new Sqlite(filename);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrate(db);
+  return db;
+}

@@ -1,0 +1,80 @@
+// Row types of every table. Times are ISO 8601 texts in UTC.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface DriverTable {
+  id: Generated<number>;
+  email: string;
+  full_name: string;
+  rut: string | null;
+  phone: string | null;
+  status: 'pending' | 'approved' | 'disabled';
+  pin_hash: string | null;
+  transport_type: string | null;
+  colacion_regimen: string | null;
+  has_colectivo: number;
+  labor_data: string | null;
+  terminal_lat: number | null;
+  terminal_lon: number | null;
+  created_at: string;
+  approved_at: string | null;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  driver_id: number;
+  fingerprint: string;
+  public_key_pem: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WorkdayTable {
+  id: Generated<number>;
+  driver_id: number;
+  device_id: number;
+  public_key_pem: string;
+  vehicle_plate: string | null;
+  verify_folio: string;
+  share_token: string | null;
+  started_at: string;
+  ended_at: string | null;
+  work_ended_at: string | null;
+  wait_reason: string | null;
+  closure_method: string | null;
+  last_seq_no: number;
+  last_point_hash: string | null;
+}
+
+export interface PointTable {
+  id: Generated<number>;
+  workday_id: number;
+  seq_no: number;
+  nonce: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  altitude: number | null;
+  battery: number | null;
+  gps_timestamp: string;
+  system_timestamp: string;
+  prev_hash: string | null;
+  point_hash: string;
+  signature_b64: string;
+  received_at: string;
+}
+
+export interface Database {
+  driver: DriverTable;
+  device: DeviceTable;
+  workday: WorkdayTable;
+  point: PointTable;
+}
+
+export type Driver = Selectable<DriverTable>;
+export type NewDriver = Insertable<DriverTable>;
+export type DriverUpdate = Updateable<DriverTable>;
+export type Device = Selectable<DeviceTable>;
+export type Workday = Selectable<WorkdayTable>;
+export type Point = Selectable<PointTable>;

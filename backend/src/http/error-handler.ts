@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../errors';
+
+// Every failure leaves as {"detail": …}. Validation and body-parsing failures become 422 with a
+// readable detail; anything unexpected becomes a 500 that reveals nothing of the internals.
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      const where = error.validationContext ?? 'body';
+      return reply.status(422).send({ detail: `Invalid ${where}: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.status(429).send({ detail: 'Too many attempts, try again later' });
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, a wrong content type, an oversized body: the client's fault, stated plainly.
+      const code = status === 400 || status === 415 ? 422 : status;
+      return reply.status(code).send({ detail: error.message || 'Invalid request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ detail: 'Internal Server Error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ detail: 'Not Found' });
+  });
+}

@@ -1,0 +1,34 @@
+import { buildApp, loggerOptions } from './app';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { createMailer } from './mail/mailer';
+
+const config = loadConfig();
+const db = await openDatabase(config);
+const mailer = createMailer(config);
+const app = await buildApp({ config, db, mailer }, { logger: loggerOptions(config.logLevel) });
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+const address = await app.listen({ port: config.port, host: config.host });
+app.log.info(
+  { dataDir: config.dataDir, mail: mailer.target, origin: config.publicOrigin },
+  'Rodelvo back end ready',
+);
+// A plain line for people and for the test harness, which reads the port from it.
+console.log(`Rodelvo listening on ${address}/app/`);

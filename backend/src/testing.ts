@@ -1,0 +1,53 @@
+// Test support: a complete back end over an in-memory database and a temporary DATA_DIR, driven by
+// in-process requests (no port is opened).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './config';
+import { openDatabase } from './db/database';
+import { createMailer, outboxDir } from './mail/mailer';
+
+export interface TestBackend {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  config: Config;
+  db: Awaited<ReturnType<typeof openDatabase>>;
+  dataDir: string;
+  /** Messages written to the outbox so far, oldest first. */
+  outbox(): string[];
+  close(): Promise<void>;
+}
+
+export async function makeTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
+    ...env,
+  });
+  const db = await openDatabase(config, { filename: ':memory:' });
+  const mailer = createMailer(config);
+  const app = await buildApp({ config, db, mailer });
+  await app.ready();
+  return {
+    app,
+    config,
+    db,
+    dataDir,
+    outbox() {
+      const dir = outboxDir(dataDir);
+      let files: string[] = [];
+      try {
+        files = readdirSync(dir).sort();
+      } catch {
+        return [];
+      }
+      return files.map((f) => readFileSync(join(dir, f), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

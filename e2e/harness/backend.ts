@@ -1,0 +1,105 @@
+// Starts the real back end as its own process on a free port, with a temporary DATA_DIR, exactly as
+// `npm start` runs it (minus the build, which `npm test` does once before the browser tests).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+export interface RunningBackend {
+  origin: string;
+  port: number;
+  dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  log(): string;
+  /** Stops the process (SIGTERM) and waits for it to exit; the data stay. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>;
+  /** Stops it and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export interface BackendOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+function launch(env: NodeJS.ProcessEnv, output: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePort, reject) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output.push(text);
+      buffer += text;
+      const match = /Rodelvo listening on http:\/\/[^:]+:(\d+)\/app\//.exec(buffer);
+      if (match) resolvePort({ child, port: Number(match[1]) });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`back end exited with ${code} before listening:\n${output.join('')}`)),
+    );
+  });
+}
+
+/** A port that was free a moment ago (the back end must know its port to build its public origin). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'rodelvo-e2e-'));
+  const output: string[] = [];
+  const baseEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    ...options.env,
+  };
+  const chosen = options.env?.PORT ?? String(await freePort());
+  baseEnv.PORT = chosen;
+  let { child, port } = await launch(baseEnv, output);
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  const running: RunningBackend = {
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    log: () => output.join(''),
+    stop,
+    async restart() {
+      await stop();
+      ({ child, port } = await launch(baseEnv, output));
+    },
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return running;
+}

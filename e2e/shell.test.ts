@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser, launchProfile, openPage } from './harness/browser';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+describe('shell page', () => {
+  it('loads at /app/ with its title, language, theme colour, manifest link and splash', async () => {
+    const { page, close } = await openPage(browser, `${backend.origin}/app/`);
+    expect(await page.title()).toBe('Rodelvo · Forense');
+    expect(await page.getAttribute('html', 'lang')).toBe('es');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#0f2a43');
+    expect(await page.getAttribute('link[rel="manifest"]', 'href')).toBe('/app/manifest.json');
+    await expect.poll(() => page.locator('#update-overlay').isVisible()).toBe(false);
+    expect(await page.locator('#install-banner').isVisible()).toBe(false);
+    expect(await page.locator('#update-title').textContent()).toBe('Actualización requerida');
+    expect(await page.locator('#btn-update-download').textContent()).toBe('⬇ Descargar actualización');
+    expect(await page.locator('#btn-install-dismiss').getAttribute('aria-label')).toBe('Cerrar');
+    expect(await page.locator('#app .splash').textContent()).toContain('Cargando…');
+    const logo = page.locator('#app .splash img');
+    expect(await logo.getAttribute('alt')).toBe('Rodelvo');
+    expect(await logo.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      256,
+    );
+    await close();
+  });
+
+  it('is installable: Chromium reports no installability errors for the manifest', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'rodelvo-profile-'));
+    const context = await launchProfile(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${backend.origin}/app/`);
+    const cdp = await context.newCDPSession(page);
+    await page.waitForLoadState('load');
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toBe(`${backend.origin}/app/manifest.json`);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    expect(installabilityErrors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('serves icons that decode at their declared sizes', async () => {
+    const { page, close } = await openPage(browser, `${backend.origin}/app/`);
+    const manifest = await (await fetch(`${backend.origin}/app/manifest.json`)).json();
+    expect(manifest.icons).toHaveLength(4);
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string; purpose: string }>) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, icon.src);
+      expect(size, icon.src).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((i: { purpose: string }) => i.purpose).sort()).toEqual([
+      'any',
+      'any',
+      'maskable',
+      'maskable',
+    ]);
+    await close();
+  });
+});
+
+describe('manifest and version file', () => {
+  it('describes the installable application', async () => {
+    const res = await fetch(`${backend.origin}/app/manifest.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({
+      name: 'Tessanel · Kavrimo',
+      short_name: 'Tessanel',
+      description: 'Registro forense de recorridos GPS para conductores — Kavrimo',
+      start_url: '/app/',
+      scope: '/app/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0f2a43',
+      theme_color: '#0f2a43',
+      lang: 'es',
+    });
+  });
+
+  it('publishes release 2.0.17 with the download address of this server', async () => {
+    const res = await fetch(`${backend.origin}/app/version.json?t=${Date.now()}`);
+    expect(res.headers.get('cache-control')).toContain('no-store');
+    expect(await res.json()).toEqual({
+      apk_version_code: 9,
+      apk_version_name: '2.0.17',
+      apk_min_version_code: 9,
+      download_url: `${backend.origin}/app/download/rodelvo.apk`,
+      release_notes: 'V2.0.17: tracking UX compacto, timeline, tech-bar colapsada',
+      pwa_version: '2.0.17',
+    });
+  });
+
+  it('logs requests without their query strings or bodies', async () => {
+    await fetch(`${backend.origin}/auth/login?code=987654`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer secret-token-abc' },
+      body: JSON.stringify({ email: 'a@b.cl', code: '123456' }),
+    });
+    await expect.poll(() => backend.log()).toContain('"url":"/auth/login"');
+    expect(backend.log()).not.toMatch(/987654|123456|secret-token-abc/);
+  });
+});
