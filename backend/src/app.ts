@@ -3,7 +3,11 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { authRoutes } from './auth/routes';
+import { devicesRoutes } from './devices/routes';
+import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
+import { sessionsRoutes } from './sessions/routes';
 import { installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 
@@ -41,6 +45,10 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   app.decorate('deps', { now: () => new Date(), ...deps });
   installErrorHandling(app);
   await app.register(cookie);
+  await app.register(authRoutes);
+  await app.register(devicesRoutes);
+  await app.register(sessionsRoutes);
+  await app.register(forensicRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

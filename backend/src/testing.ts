@@ -4,6 +4,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { mintAccessToken } from './auth/access-token';
+import { hashSecret } from './auth/secrets';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { createMailer, outboxDir } from './mail/mailer';
@@ -13,10 +15,21 @@ export interface TestBackend {
   config: Config;
   db: Awaited<ReturnType<typeof openDatabase>>;
   dataDir: string;
+  /** Creates an approved driver (optionally with a workday PIN) and returns its id and a bearer token. */
+  seedDriver(options?: SeedDriverOptions): Promise<{ id: number; token: string; email: string }>;
   /** Messages written to the outbox so far, oldest first. */
   outbox(): string[];
   close(): Promise<void>;
 }
+
+export interface SeedDriverOptions {
+  email?: string;
+  fullName?: string;
+  pin?: string | null;
+  status?: 'pending' | 'approved' | 'disabled';
+}
+
+let seeded = 0;
 
 export async function makeTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
@@ -34,6 +47,24 @@ export async function makeTestBackend(env: Record<string, string> = {}): Promise
     config,
     db,
     dataDir,
+    async seedDriver({ email, fullName = 'Conductor de Prueba', pin = '123456', status = 'approved' } = {}) {
+      seeded += 1;
+      const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
+      const row = await db
+        .insertInto('driver')
+        .values({
+          email: address,
+          full_name: fullName,
+          status,
+          pin_hash: pin === null ? null : hashSecret(pin),
+          has_colectivo: 0,
+          created_at: new Date().toISOString(),
+          approved_at: status === 'approved' ? new Date().toISOString() : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, email: address, token: await mintAccessToken(config, row.id) };
+    },
     outbox() {
       const dir = outboxDir(dataDir);
       let files: string[] = [];

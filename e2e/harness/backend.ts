@@ -70,6 +70,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     HOME: process.env.HOME,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // A helper may build the application elsewhere (npx vite build --outDir …) and point here.
+    ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
     LOG_LEVEL: 'info',
     ...options.env,
   };

@@ -1,0 +1,208 @@
+// Operations on the point queue database. Each runs in one transaction of its own and raises the
+// database's own error. The connection is opened once and reused; it closes itself when another
+// context needs to change or delete the database, and the next operation opens it again.
+import {
+  bySeqThenId,
+  openQueueDb,
+  type PointRow,
+  type PostedPoint,
+  type QueueDb,
+  type RawRow,
+  type StoredFix,
+} from './queue-schema';
+
+/** A location fix as the location watcher publishes it; every field but the coordinates may be missing. */
+export interface FixInput {
+  timestamp?: number | null;
+  battery_pct?: number | null;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+    altitude?: number | null;
+    speed?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+  };
+}
+
+let connection: Promise<QueueDb> | null = null;
+
+export function openQueue(): Promise<QueueDb> {
+  if (!connection) {
+    const opening = openQueueDb().then((db) => {
+      const release = () => {
+        if (connection === opening) connection = null;
+      };
+      db.addEventListener('versionchange', () => {
+        db.close();
+        release();
+      });
+      db.addEventListener('close', release);
+      return db;
+    });
+    opening.catch(() => {
+      if (connection === opening) connection = null;
+    });
+    connection = opening;
+  }
+  return connection;
+}
+
+/** Closes the shared connection (tests, and before deleting the database). */
+export async function closeQueue(): Promise<void> {
+  const current = connection;
+  connection = null;
+  if (current) (await current.catch(() => null))?.close();
+}
+
+const orNull = (value: number | null | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+export function normaliseFix(fix: FixInput, now: number): StoredFix {
+  const timestamp = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : now;
+  return {
+    timestamp,
+    battery_pct: typeof fix.battery_pct === 'number' ? Math.round(fix.battery_pct) : null,
+    coords: {
+      latitude: fix.coords.latitude,
+      longitude: fix.coords.longitude,
+      accuracy: orNull(fix.coords.accuracy),
+      altitude: orNull(fix.coords.altitude),
+      speed: orNull(fix.coords.speed),
+    },
+  };
+}
+
+/** The stored fix in the shape the location watcher publishes. */
+export function fixFromRaw(row: RawRow) {
+  return {
+    timestamp: row.pos.timestamp,
+    battery_pct: row.pos.battery_pct,
+    coords: { ...row.pos.coords, altitudeAccuracy: null, heading: null },
+  };
+}
+
+export async function addRawPosition(sessionId: number, fix: FixInput): Promise<number> {
+  const db = await openQueue();
+  const now = Date.now();
+  const pos = normaliseFix(fix, now);
+  const row: Omit<RawRow, 'id'> = {
+    session_id: sessionId,
+    pos,
+    state: 'pending',
+    captured_at: pos.timestamp,
+    processed_at: null,
+  };
+  return db.add('raw_positions', row as RawRow);
+}
+
+export async function listPendingRaw(sessionId: number): Promise<RawRow[]> {
+  const db = await openQueue();
+  const rows = await db.getAllFromIndex('raw_positions', 'by_session', sessionId);
+  return rows
+    .filter((r) => r.state === 'pending')
+    .sort((a, b) => a.captured_at - b.captured_at || a.id - b.id);
+}
+
+async function updateRow<S extends 'points' | 'raw_positions'>(
+  store: S,
+  id: number,
+  change: (row: S extends 'points' ? PointRow : RawRow) => void,
+): Promise<void> {
+  const db = await openQueue();
+  const tx = db.transaction(store, 'readwrite');
+  const row = (await tx.store.get(id)) as (S extends 'points' ? PointRow : RawRow) | undefined;
+  if (row) {
+    change(row);
+    await tx.store.put(row as PointRow & RawRow);
+  }
+  await tx.done;
+}
+
+export const markRawProcessed = (id: number) =>
+  updateRow('raw_positions', id, (row) => {
+    row.state = 'processed';
+    row.processed_at = Date.now();
+  });
+
+export const markRawDropped = (id: number) =>
+  updateRow('raw_positions', id, (row) => {
+    row.state = 'dropped';
+    row.processed_at = Date.now();
+  });
+
+export async function countPendingRaw(sessionId: number): Promise<number> {
+  return (await listPendingRaw(sessionId)).length;
+}
+
+export async function addPoint(point: PostedPoint): Promise<number> {
+  const db = await openQueue();
+  const row: Omit<PointRow, 'id'> = {
+    session_id: point.session_id,
+    seq_no: point.seq_no,
+    body: point,
+    state: 'pending',
+    created_at: Date.now(),
+    sent_at: null,
+  };
+  return db.add('points', row as PointRow);
+}
+
+export async function listPendingPoints(sessionId: number): Promise<PointRow[]> {
+  const db = await openQueue();
+  const rows = await db.getAllFromIndex('points', 'by_session', sessionId);
+  return rows.filter((r) => r.state === 'pending').sort(bySeqThenId);
+}
+
+export const markPointSent = (id: number) =>
+  updateRow('points', id, (row) => {
+    row.state = 'sent';
+    row.sent_at = Date.now();
+  });
+
+export const markPointDropped = (id: number) =>
+  updateRow('points', id, (row) => {
+    row.state = 'dropped';
+  });
+
+export async function countPendingPoints(sessionId: number): Promise<number> {
+  return (await listPendingPoints(sessionId)).length;
+}
+
+/** Pending points plus pending raw positions of the workday. */
+export async function countPending(sessionId: number): Promise<number> {
+  const [points, raw] = await Promise.all([countPendingPoints(sessionId), countPendingRaw(sessionId)]);
+  return points + raw;
+}
+
+async function deleteFinished(store: 'points' | 'raw_positions', sessionId: number): Promise<void> {
+  const db = await openQueue();
+  const tx = db.transaction(store, 'readwrite');
+  let cursor = await tx.store.index('by_session').openCursor(sessionId);
+  while (cursor) {
+    if (cursor.value.state !== 'pending') await cursor.delete();
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+}
+
+/** Deletes the workday's delivered and dropped rows; its pending rows stay until they are delivered. */
+export async function purgeSession(sessionId: number): Promise<void> {
+  await Promise.all([deleteFinished('points', sessionId), deleteFinished('raw_positions', sessionId)]);
+}
+
+export async function putJwt(token: string): Promise<void> {
+  const db = await openQueue();
+  await db.put('kv', token, 'jwt');
+}
+
+export async function getJwt(): Promise<string | undefined> {
+  const db = await openQueue();
+  return db.get('kv', 'jwt');
+}
+
+export async function deleteJwt(): Promise<void> {
+  const db = await openQueue();
+  await db.delete('kv', 'jwt');
+}

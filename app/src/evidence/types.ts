@@ -1,0 +1,34 @@
+// Types shared across the evidence chain: the chain state of a workday, the outcome of sending one
+// point, and the location fix the location watcher publishes.
+
+/** `prev_hash` null and `seq_no` 0 before the first point of a workday. */
+export interface ChainState {
+  prev_hash: string | null;
+  seq_no: number;
+}
+
+/** At most one of the four flags is true. */
+export interface PointOutcome {
+  point_hash: string;
+  seq_no: number;
+  queued: boolean;
+  accepted: boolean;
+  rejected: boolean;
+  resynced: boolean;
+}
+
+export interface LocationFix {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Whole percent, or null/absent when the phone gives no reading. */
+  battery_pct?: number | null;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    altitude: number | null;
+    speed: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+  };
+}

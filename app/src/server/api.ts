@@ -1,0 +1,107 @@
+// The request wrapper every screen uses: attaches the stored token, sends the origin's cookies,
+// decodes the answer and turns every failure into ApiError. A 401 is handled here, once: with a
+// workday open on the phone it renews the token and repeats the call a single time and never logs
+// the driver out (points keep being queued); without one it ends the login.
+import { navigate } from '../shell/navigate';
+import { hasActiveWorkday } from '../workday/active';
+import { ApiError, type ApiErrorData } from './api-error';
+import { authStore } from './auth-store';
+import { decodeBody, httpRequest } from './http';
+import { cancelProactiveRefresh, refreshToken } from './token';
+
+export { ApiError } from './api-error';
+
+const NO_ANSWER = 'Sin conexión con el servidor';
+const EXPIRED = 'Sesión expirada';
+const EXPIRED_WITH_WORKDAY = 'Sesión expirada — puntos en cola hasta reconexión';
+
+// Set while a renewal started by a 401 runs; a 401 arriving meanwhile is not repeated.
+let refreshInFlight = false;
+
+function failureMessage(status: number, data: ApiErrorData): string {
+  const detail = data.detail;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  if (detail && typeof detail === 'object' && typeof (detail as { message?: unknown }).message === 'string') {
+    const message = (detail as { message: string }).message;
+    if (message) return message;
+  }
+  return `Error ${status}`;
+}
+
+function asData(body: unknown): ApiErrorData {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as ApiErrorData) : {};
+}
+
+async function send(method: string, path: string, body: BodyInit | undefined, json: boolean) {
+  const headers: Record<string, string> = {};
+  if (json) headers['Content-Type'] = 'application/json';
+  const token = authStore.getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await httpRequest(path, { method, headers, body });
+  } catch {
+    throw new ApiError(NO_ANSWER, 0);
+  }
+  return { status: response.status, ok: response.ok, body: await decodeBody(response) };
+}
+
+/** Runs the renewal under the in-flight flag; null when another renewal is already running. */
+async function renewOnce(): Promise<boolean | null> {
+  if (refreshInFlight) return null;
+  refreshInFlight = true;
+  try {
+    return await refreshToken();
+  } finally {
+    refreshInFlight = false;
+  }
+}
+
+function onLoginScreens(): boolean {
+  const hash = location.hash;
+  return hash === '' || hash === '#/' || hash.startsWith('#/login') || hash.startsWith('#/register');
+}
+
+async function jsonCall(method: string, path: string, value: unknown, hasBody: boolean, isRepeat = false) {
+  const payload = hasBody ? JSON.stringify(value === undefined ? {} : value) : undefined;
+  const answer = await send(method, path, payload, true);
+  const data = asData(answer.body);
+  if (answer.status === 401) {
+    if (hasActiveWorkday()) {
+      if (!isRepeat) {
+        const renewed = await renewOnce();
+        if (renewed) return jsonCall(method, path, value, hasBody, true);
+      }
+      throw new ApiError(EXPIRED_WITH_WORKDAY, 401, data);
+    }
+    if (!onLoginScreens()) {
+      cancelProactiveRefresh();
+      authStore.clear();
+      navigate('/login');
+    }
+    throw new ApiError(EXPIRED, 401, data);
+  }
+  if (!answer.ok) throw new ApiError(failureMessage(answer.status, data), answer.status, data);
+  return answer.body;
+}
+
+async function formCall(path: string, form: FormData, isRepeat = false): Promise<unknown> {
+  const answer = await send('POST', path, form, false);
+  const data = asData(answer.body);
+  if (answer.status === 401 && !isRepeat) {
+    const renewed = await renewOnce();
+    if (renewed) return formCall(path, form, true);
+  }
+  if (!answer.ok) throw new ApiError(failureMessage(answer.status, data), answer.status, data);
+  return answer.body;
+}
+
+// Answers are JSON of the caller's choosing; callers name the shape they rely on.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export const api = {
+  get: <T = any>(path: string) => jsonCall('GET', path, undefined, false) as Promise<T>,
+  post: <T = any>(path: string, value?: unknown) => jsonCall('POST', path, value, true) as Promise<T>,
+  patch: <T = any>(path: string, value?: unknown) => jsonCall('PATCH', path, value, true) as Promise<T>,
+  postForm: <T = any>(path: string, form: FormData) => formCall(path, form) as Promise<T>,
+  delete: <T = any>(path: string) => jsonCall('DELETE', path, undefined, false) as Promise<T>,
+};

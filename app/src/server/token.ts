@@ -1,0 +1,90 @@
+// The access token's life on the phone: reading its expiry, renewing it two hours before it expires,
+// and the renewal call itself (straight to the HTTP client, carried by the server's cookie).
+import { putJwt } from '../evidence/queue-db';
+import { authStore } from './auth-store';
+import { decodeBody, httpRequest } from './http';
+
+export const PROACTIVE_MARGIN_MS = 7_200_000;
+
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+
+function decodeBase64Url(text: string): string {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new Error('not base64url');
+  const base64 = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** The token's `exp` in milliseconds since the epoch, or null when it cannot be read. */
+export function parseTokenExpiry(token: string | null | undefined): number | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length < 3) return null;
+  try {
+    const payload: unknown = JSON.parse(decodeBase64Url(parts[1]));
+    const exp = (payload as { exp?: unknown } | null)?.exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+export function cancelProactiveRefresh(): void {
+  if (pendingTimer !== null) clearTimeout(pendingTimer);
+  pendingTimer = null;
+}
+
+/** Replaces the pending timer by one that renews `token` two hours before it expires. */
+export function scheduleProactiveRefresh(token: string): void {
+  cancelProactiveRefresh();
+  const expiry = parseTokenExpiry(token);
+  if (expiry === null) return;
+  const delay = expiry - Date.now() - PROACTIVE_MARGIN_MS;
+  // Within two hours of expiry renewal is left to the 401 path of the request wrapper.
+  if (delay <= 0) return;
+  pendingTimer = setTimeout(() => {
+    pendingTimer = null;
+    if (authStore.getToken()) void refreshToken();
+  }, delay);
+}
+
+/** Whether a proactive renewal is pending (for the screens' and tests' benefit). */
+export function hasProactiveRefresh(): boolean {
+  return pendingTimer !== null;
+}
+
+/** Writes the token where the background worker reads it; failures are ignored, never awaited. */
+export function mirrorToken(token: string): void {
+  try {
+    putJwt(token).catch(() => {});
+  } catch {
+    // The database may be missing altogether (private mode); the page goes on.
+  }
+}
+
+/** Renews the access token with the server's cookie; a failure changes nothing that is stored. */
+export async function refreshToken(): Promise<boolean> {
+  let response: Response;
+  try {
+    response = await httpRequest('/auth/refresh', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+  } catch {
+    return false;
+  }
+  if (!response.ok) return false;
+  const body = (await decodeBody(response)) as { access_token?: unknown };
+  const token = body.access_token;
+  if (typeof token !== 'string' || token === '') return false;
+  try {
+    authStore.setToken(token);
+  } catch {
+    return false;
+  }
+  mirrorToken(token);
+  scheduleProactiveRefresh(token);
+  return true;
+}

@@ -1,0 +1,85 @@
+// The one table of persistent keys: every key name and value format of the phone's key-value store
+// is spelled here and nowhere else. Owners build their accessors (token, workday, chain, …) on these.
+// Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
+import { getItem, removeItem, setItem, trySetItem, tryRemoveItem } from '../platform/store';
+
+export const KEY = {
+  // Identity and access
+  jwt: 'rodelvo_jwt',
+  driver: 'rodelvo_driver',
+  fingerprint: 'rodelvo_fingerprint',
+  deviceId: 'rodelvo_device_id',
+  // Open workday
+  activeSessionId: 'rodelvo_active_session_id',
+  activeSessionFolio: 'rodelvo_active_session_folio',
+  sessionStartedAt: 'rodelvo_session_started_at',
+  sessionVehiclePlate: 'rodelvo_session_vehicle_plate',
+  workEndedAt: 'rodelvo_work_ended_at',
+  waitReason: 'rodelvo_wait_reason',
+  lastClosedFolio: 'rodelvo_last_closed_folio',
+  lastClosedStart: 'rodelvo_last_closed_start',
+  // Field evidence waiting for delivery, and capture hand-offs
+  pendingStops: 'rodelvo_pending_stops',
+  pendingPois: 'rodelvo_pending_pois',
+  dispatchGuides: 'rodelvo_dispatch_guides',
+  terminalArrivedAt: 'rodelvo_terminal_arrived_at',
+  // Application and installation
+  onboardingDone: 'rodelvo_onboarding_done_3',
+  pwaVersion: 'rodelvo_pwa_version',
+  pwaInstalled: 'pwa_installed',
+  apkBannerDismissed: 'apk_banner_dismissed',
+} as const;
+
+/** Keys written per workday end in the decimal workday id. */
+export const WORKDAY_KEY = {
+  chain: (id: number) => `rodelvo_chain_${id}`,
+  art25: (id: number) => `rodelvo_art25_${id}`,
+  art25Dismissed: (id: number) => `art25_dismissed_${id}`,
+  openStop: (id: number) => `rodelvo_open_stop_${id}`,
+} as const;
+
+/** The six keys of the open workday, removed together by the workday clearing. */
+export const OPEN_WORKDAY_KEYS = [
+  KEY.activeSessionId,
+  KEY.activeSessionFolio,
+  KEY.sessionStartedAt,
+  KEY.sessionVehiclePlate,
+  KEY.workEndedAt,
+  KEY.waitReason,
+] as const;
+
+export type Key = (typeof KEY)[keyof typeof KEY] | ReturnType<(typeof WORKDAY_KEY)[keyof typeof WORKDAY_KEY]>;
+
+export const readText = (key: Key): string | null => getItem(key);
+/** Writes that the caller must know about (a failure is raised). */
+export const writeText = (key: Key, value: string): void => setItem(key, value);
+export const removeKey = (key: Key): void => removeItem(key);
+/** Writes whose failure is ignored: the in-memory state goes on. */
+export const tryWriteText = (key: Key, value: string): boolean => trySetItem(key, value);
+export const tryRemoveKey = (key: Key): boolean => tryRemoveItem(key);
+
+export function readJson<T>(key: Key): T | null {
+  const text = getItem(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export const writeJson = (key: Key, value: unknown): void => setItem(key, JSON.stringify(value));
+export const tryWriteJson = (key: Key, value: unknown): boolean => trySetItem(key, JSON.stringify(value));
+
+export const readFlag = (key: Key): boolean => getItem(key) === '1';
+export const setFlag = (key: Key): boolean => trySetItem(key, '1');
+
+/** A workday id stored as decimal text, or null when absent or not a positive integer. */
+export function readId(key: Key): number | null {
+  const text = getItem(key);
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  const id = Number(text.trim());
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+export const writeId = (key: Key, id: number): void => setItem(key, String(id));

@@ -1,0 +1,56 @@
+// Short-lived access tokens: HS256 JWTs signed with JWT_SECRET, `sub` the driver id, `exp` set.
+import type { FastifyRequest } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Config } from '../config';
+import { unauthorized } from '../errors';
+
+const ISSUER = 'rodelvo';
+
+function key(config: Pick<Config, 'jwtSecret'>): Uint8Array {
+  return new TextEncoder().encode(config.jwtSecret);
+}
+
+export async function mintAccessToken(
+  config: Pick<Config, 'jwtSecret' | 'accessTokenTtlSec'>,
+  driverId: number,
+  now: Date = new Date(),
+): Promise<string> {
+  const iat = Math.floor(now.getTime() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(driverId))
+    .setIssuer(ISSUER)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + config.accessTokenTtlSec)
+    .sign(key(config));
+}
+
+/** The driver id of a valid token, or null for a missing, forged, malformed or expired one. */
+export async function verifyAccessToken(
+  config: Pick<Config, 'jwtSecret'>,
+  token: string,
+  now: Date = new Date(),
+): Promise<number | null> {
+  try {
+    const { payload } = await jwtVerify(token, key(config), {
+      issuer: ISSUER,
+      algorithms: ['HS256'],
+      currentDate: now,
+    });
+    const id = Number(payload.sub);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The driver of the bearer token of a request; 401 otherwise. */
+export async function requireDriverId(request: FastifyRequest): Promise<number> {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw unauthorized('Not authenticated');
+  const { config, now } = request.server.deps;
+  const id = await verifyAccessToken(config, match[1], now());
+  if (id === null) throw unauthorized('Invalid or expired token');
+  return id;
+}
