@@ -19,6 +19,17 @@ export default defineConfig({
         },
       },
       {
+        // Application modules against the real back end in the same process (fake-indexeddb,
+        // in-process requests), for flows that need both sides but no browser.
+        test: {
+          name: 'integration',
+          include: ['integration/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/src/test-setup.ts'],
+          testTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
