@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, launchProfile, openPage } from './harness/browser';
+import { launchBrowser, launchProfile } from './harness/browser';
+import { openApp, recordLoad, waitForControlledLoad } from './harness/worker-page';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -19,12 +20,15 @@ afterAll(async () => {
 
 describe('shell page', () => {
   it('loads at /app/ with its title, language, theme colour, manifest link and splash', async () => {
-    const { page, close } = await openPage(browser, `${backend.origin}/app/`);
+    // Without scripts the page stays as served: the splash is what shows until the first screen.
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`${backend.origin}/app/`);
     expect(await page.title()).toBe('Rodelvo · Forense');
     expect(await page.getAttribute('html', 'lang')).toBe('es');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#0f2a43');
     expect(await page.getAttribute('link[rel="manifest"]', 'href')).toBe('/app/manifest.json');
-    await expect.poll(() => page.locator('#update-overlay').isVisible()).toBe(false);
+    expect(await page.locator('#update-overlay').isVisible()).toBe(false);
     expect(await page.locator('#install-banner').isVisible()).toBe(false);
     expect(await page.locator('#update-title').textContent()).toBe('Actualización requerida');
     expect(await page.locator('#btn-update-download').textContent()).toBe('⬇ Descargar actualización');
@@ -35,14 +39,24 @@ describe('shell page', () => {
     expect(await logo.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
       256,
     );
-    await close();
+    await context.close();
+  });
+
+  it('replaces the splash by the first screen once the application has started', async () => {
+    const app = await openApp(browser, backend.origin);
+    await expect.poll(() => app.page.locator('#app .splash').count()).toBe(0);
+    expect(await app.page.title()).toBe('Rodelvo · Forense');
+    await app.close();
   });
 
   it('is installable: Chromium reports no installability errors for the manifest', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'rodelvo-profile-'));
     const context = await launchProfile(profile);
+    await context.addInitScript(recordLoad);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${backend.origin}/app/`);
+    // The first start reloads once when the background worker takes the page over.
+    await waitForControlledLoad(page);
     const cdp = await context.newCDPSession(page);
     await page.waitForLoadState('load');
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
@@ -57,7 +71,7 @@ describe('shell page', () => {
   });
 
   it('serves icons that decode at their declared sizes', async () => {
-    const { page, close } = await openPage(browser, `${backend.origin}/app/`);
+    const { page, close } = await openApp(browser, backend.origin);
     const manifest = await (await fetch(`${backend.origin}/app/manifest.json`)).json();
     expect(manifest.icons).toHaveLength(4);
     for (const icon of manifest.icons as Array<{ src: string; sizes: string; purpose: string }>) {
@@ -118,5 +132,20 @@ describe('manifest and version file', () => {
     });
     await expect.poll(() => backend.log()).toContain('"url":"/auth/login"');
     expect(backend.log()).not.toMatch(/987654|123456|secret-token-abc/);
+  });
+});
+
+describe('back end process', () => {
+  it('keeps its database in DATA_DIR and shuts down cleanly on SIGTERM, then starts again on the same data', async () => {
+    const own = await startBackend();
+    try {
+      expect(existsSync(join(own.dataDir, 'rodelvo.sqlite'))).toBe(true);
+      expect(await own.stop()).toBe(0);
+      expect(own.log()).toContain('shutting down');
+      await own.restart();
+      expect((await fetch(`${own.origin}/app/manifest.json`)).status).toBe(200);
+    } finally {
+      await own.dispose();
+    }
   });
 });

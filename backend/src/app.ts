@@ -8,6 +8,7 @@ import { devicesRoutes } from './devices/routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
+import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 
@@ -38,12 +39,15 @@ export const loggerOptions = (level: string): FastifyServerOptions['logger'] => 
 export async function buildApp(deps: Deps, options: { logger?: FastifyServerOptions['logger'] } = {}) {
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
-    trustProxy: true,
+    // X-Forwarded-For is believed only from a proxy on this machine or its private network; from
+    // anyone else it would let a client pick its own address and slip past the per-address limits.
+    trustProxy: 'loopback, linklocal, uniquelocal',
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorate('deps', { now: () => new Date(), ...deps });
   installErrorHandling(app);
+  acceptEmptyJsonBodies(app);
   await app.register(cookie);
   await app.register(authRoutes);
   await app.register(devicesRoutes);

@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
 import { mintAccessToken } from './auth/access-token';
 import { hashSecret } from './auth/secrets';
@@ -27,11 +28,22 @@ export interface SeedDriverOptions {
   fullName?: string;
   pin?: string | null;
   status?: 'pending' | 'approved' | 'disabled';
+  /** Labour data as registration stores them (interurban cargo, lunch excluded); false leaves them out. */
+  laborProfile?: boolean;
+}
+
+export interface TestBackendOptions {
+  /** The back end's clock; real time when absent. */
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
 }
 
 let seeded = 0;
 
-export async function makeTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+export async function makeTestBackend(
+  env: Record<string, string> = {},
+  { now, logger }: TestBackendOptions = {},
+): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -40,14 +52,20 @@ export async function makeTestBackend(env: Record<string, string> = {}): Promise
   });
   const db = await openDatabase(config, { filename: ':memory:' });
   const mailer = createMailer(config);
-  const app = await buildApp({ config, db, mailer });
+  const app = await buildApp({ config, db, mailer, ...(now ? { now } : {}) }, { logger });
   await app.ready();
   return {
     app,
     config,
     db,
     dataDir,
-    async seedDriver({ email, fullName = 'Conductor de Prueba', pin = '123456', status = 'approved' } = {}) {
+    async seedDriver({
+      email,
+      fullName = 'Conductor de Prueba',
+      pin = '123456',
+      status = 'approved',
+      laborProfile = true,
+    } = {}) {
       seeded += 1;
       const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
       const row = await db
@@ -58,12 +76,19 @@ export async function makeTestBackend(env: Record<string, string> = {}): Promise
           status,
           pin_hash: pin === null ? null : hashSecret(pin),
           has_colectivo: 0,
+          ...(laborProfile
+            ? {
+                transport_type: 'carga_interurbana',
+                colacion_regimen: 'excluida',
+                labor_data: JSON.stringify({ labor_declaration: true }),
+              }
+            : {}),
           created_at: new Date().toISOString(),
           approved_at: status === 'approved' ? new Date().toISOString() : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: row.id, email: address, token: await mintAccessToken(config, row.id) };
+      return { id: row.id, email: address, token: await mintAccessToken(config, row.id, app.deps.now()) };
     },
     outbox() {
       const dir = outboxDir(dataDir);

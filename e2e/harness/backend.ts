@@ -14,8 +14,8 @@ export interface RunningBackend {
   dataDir: string;
   /** Everything the process wrote to stdout and stderr so far. */
   log(): string;
-  /** Stops the process (SIGTERM) and waits for it to exit; the data stay. */
-  stop(): Promise<void>;
+  /** Stops the process (SIGTERM) and waits for it to exit; the data stay. Gives the exit code. */
+  stop(): Promise<number | null>;
   /** Starts it again on the same port and data. */
   restart(): Promise<void>;
   /** Stops it and removes its data. */
@@ -79,9 +79,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   baseEnv.PORT = chosen;
   let { child, port } = await launch(baseEnv, output);
   const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.once('exit', () => done());
+    new Promise<number | null>((done) => {
+      if (child.exitCode !== null) return done(child.exitCode);
+      child.once('exit', (code) => done(code));
       child.kill('SIGTERM');
     });
   const running: RunningBackend = {

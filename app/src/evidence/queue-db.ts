@@ -1,6 +1,7 @@
 // Operations on the point queue database. Each runs in one transaction of its own and raises the
 // database's own error. The connection is opened once and reused; it closes itself when another
 // context needs to change or delete the database, and the next operation opens it again.
+import { unwrap } from 'idb';
 import {
   bySeqThenId,
   openQueueDb,
@@ -165,6 +166,43 @@ export const markPointDropped = (id: number) =>
   updateRow('points', id, (row) => {
     row.state = 'dropped';
   });
+
+async function markSentAndMirror(id: number, token: string): Promise<void> {
+  const db = await openQueue();
+  const tx = db.transaction(['points', 'kv'], 'readwrite');
+  try {
+    const request = unwrap(tx.objectStore('kv')).put(token, 'jwt');
+    request.onerror = (event) => {
+      event.preventDefault(); // keeps the transaction, and so the mark, alive
+      event.stopPropagation();
+    };
+  } catch {
+    // The mark goes on without the mirror.
+  }
+  const points = tx.objectStore('points');
+  const row = await points.get(id);
+  if (row) {
+    row.state = 'sent';
+    row.sent_at = Date.now();
+    await points.put(row);
+  }
+  await tx.done;
+}
+
+/**
+ * Marks a delivered point sent and, in the same transaction, rewrites the token mirror (when a token
+ * is given). Sharing the transaction saves the mirror one of its own on every accepted point. The
+ * mirror never undoes the mark: its failing write is swallowed, and should the shared transaction
+ * fail as a whole the row is marked on its own.
+ */
+export async function markPointSentWithMirror(id: number, token: string | null): Promise<void> {
+  if (!token) return markPointSent(id);
+  try {
+    await markSentAndMirror(id, token);
+  } catch {
+    await markPointSent(id);
+  }
+}
 
 export async function countPendingPoints(sessionId: number): Promise<number> {
   return (await listPendingPoints(sessionId)).length;

@@ -9,7 +9,8 @@ export interface ChainState {
 
 /** At most one of the four flags is true. */
 export interface PointOutcome {
-  point_hash: string;
+  /** Null only after a resynchronisation to a workday the server holds no point of. */
+  point_hash: string | null;
   seq_no: number;
   queued: boolean;
   accepted: boolean;

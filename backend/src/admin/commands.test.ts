@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../config';
+import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
+import { verifySecret } from '../auth/secrets';
+import { approve, login, newestCode, register } from '../auth/test-flows';
+import { loadConfig, repoRoot } from '../config';
+import { openDatabase } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../testing';
 import { runAdmin, UsageError } from './commands';
 
@@ -52,6 +56,108 @@ describe('admin commands', () => {
         },
       );
       expect(out.trim()).toBe('No drivers registered.');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  async function pinHash(email: string) {
+    const row = await backend!.db
+      .selectFrom('driver')
+      .select(['pin_hash', 'status', 'approved_at'])
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    return row;
+  }
+
+  it('approves a registered driver and e-mails a workday PIN that only its hash records', async () => {
+    backend = await makeTestBackend();
+    const email = 'nueva@example.cl';
+    await register(backend, email);
+    const lines = await approve(backend, email.toUpperCase());
+    const first = newestCode(backend, email);
+    const approved = await pinHash(email);
+    expect(approved.status).toBe('approved');
+    expect(approved.approved_at).not.toBeNull();
+    expect(approved.pin_hash).not.toContain(first);
+    expect(verifySecret(first, approved.pin_hash)).toBe(true);
+    expect(lines.join('\n')).toMatch(/Approved nueva@example\.cl/);
+    expect(lines.join('\n')).not.toContain(first);
+
+    // Approving again sends a new PIN and the first stops working.
+    const again = await approve(backend, email);
+    const second = newestCode(backend, email);
+    const renewed = await pinHash(email);
+    expect(renewed.approved_at).toBe(approved.approved_at);
+    expect(verifySecret(second, renewed.pin_hash)).toBe(true);
+    if (second !== first) expect(verifySecret(first, renewed.pin_hash)).toBe(false);
+    expect(again.join('\n')).not.toContain(second);
+
+    expect((await login(backend, email)).accessToken).toBeTruthy();
+  });
+
+  it('mails a new PIN with `pin`, only to an approved driver', async () => {
+    backend = await makeTestBackend();
+    const { email } = await backend.seedDriver({ pin: '424242' });
+    const lines: string[] = [];
+    await runAdmin({ ...backend.app.deps, out: (l) => lines.push(l) }, ['pin', email]);
+    const pin = newestCode(backend, email);
+    const { pin_hash } = await pinHash(email);
+    expect(verifySecret(pin, pin_hash)).toBe(true);
+    if (pin !== '424242') expect(verifySecret('424242', pin_hash)).toBe(false);
+    expect(lines.join('\n')).not.toContain(pin);
+
+    const pending = await backend.seedDriver({ status: 'pending' });
+    await expect(runAdmin({ ...backend.app.deps, out: () => {} }, ['pin', pending.email])).rejects.toThrow(
+      /approve the driver first/,
+    );
+  });
+
+  it.each([
+    [['approve'], UsageError],
+    [['approve', 'a@example.cl', 'b@example.cl'], UsageError],
+    [['approve', 'nobody@example.cl'], /No driver is registered/],
+    [['pin', 'nobody@example.cl'], /No driver is registered/],
+  ])('refuses %j', async (argv, error) => {
+    backend = await makeTestBackend();
+    await expect(runAdmin({ ...backend.app.deps, out: () => {} }, argv)).rejects.toThrow(error);
+    expect(backend.outbox()).toHaveLength(0);
+  });
+
+  it('approves through `npm run admin` without printing the PIN', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-admin-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
+      const db = await openDatabase(config);
+      await db
+        .insertInto('driver')
+        .values({
+          email: 'rosa@example.cl',
+          full_name: 'Rosa Díaz',
+          status: 'pending',
+          has_colectivo: 0,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await db.destroy();
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'backend/src/admin/cli.ts'), 'approve', 'rosa@example.cl'],
+        { env: { PATH: process.env.PATH, DATA_DIR: dataDir }, encoding: 'utf8' },
+      );
+      const [mail] = readOutbox(dataDir);
+      const pin = codeIn(mail);
+      expect(mail.to).toBe('rosa@example.cl');
+      expect(out).toMatch(/Approved rosa@example\.cl/);
+      expect(out).not.toContain(pin);
+      const reopened = await openDatabase(config);
+      const row = await reopened
+        .selectFrom('driver')
+        .select(['status', 'pin_hash'])
+        .executeTakeFirstOrThrow();
+      await reopened.destroy();
+      expect(row.status).toBe('approved');
+      expect(verifySecret(pin, row.pin_hash)).toBe(true);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,6 +1,10 @@
 // Administration commands, run outside the phone application: `npm run admin -- <command> …`.
+import { findDriverByEmail } from '../auth/driver-record';
+import { normalizeEmail } from '../auth/registration-rules';
+import { issueWorkdayPin } from '../auth/workday-pin';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
+import type { Driver } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
 
 export interface AdminContext {
@@ -8,6 +12,8 @@ export interface AdminContext {
   db: Db;
   mailer: Mailer;
   out: (line: string) => void;
+  /** The clock; real time when absent. */
+  now?: () => Date;
 }
 
 export type AdminCommand = {
@@ -17,6 +23,26 @@ export type AdminCommand = {
 };
 
 export class UsageError extends Error {}
+
+async function driverNamed(db: Db, args: string[], usage: string): Promise<Driver> {
+  if (args.length !== 1 || !args[0].trim()) throw new UsageError(`Usage: npm run admin -- ${usage}`);
+  const driver = await findDriverByEmail(db, normalizeEmail(args[0]));
+  if (!driver) throw new Error(`No driver is registered with the e-mail ${JSON.stringify(args[0])}.`);
+  return driver;
+}
+
+// The PIN goes only into the driver's mail: these commands never print it.
+async function mailPin(ctx: AdminContext, driver: Driver, occasion: 'approval' | 'renewal'): Promise<void> {
+  try {
+    await issueWorkdayPin(ctx, driver, occasion);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The workday PIN e-mail to ${driver.email} could not be sent (${reason}); the PIN was not changed. ` +
+        `Run \`npm run admin -- pin ${driver.email}\` once mail works.`,
+    );
+  }
+}
 
 export const commands: Record<string, AdminCommand> = {
   list: {
@@ -36,6 +62,38 @@ export const commands: Record<string, AdminCommand> = {
       for (const d of drivers) {
         out([d.id, d.email, d.full_name, d.status, d.pin_hash ? 'yes' : 'no', d.created_at].join('\t'));
       }
+    },
+  },
+  approve: {
+    usage: 'approve EMAIL',
+    summary: 'approve a registered driver and e-mail a new workday PIN',
+    async run(ctx, args) {
+      const driver = await driverNamed(ctx.db, args, this.usage);
+      const at = (ctx.now ?? (() => new Date()))().toISOString();
+      await ctx.db
+        .updateTable('driver')
+        .set({ status: 'approved', approved_at: driver.status === 'approved' ? driver.approved_at : at })
+        .where('id', '=', driver.id)
+        .execute();
+      ctx.out(
+        driver.status === 'approved'
+          ? `${driver.email} was already approved.`
+          : `Approved ${driver.email} (${driver.full_name}).`,
+      );
+      await mailPin(ctx, driver, 'approval');
+      ctx.out(`A new workday PIN was e-mailed to ${driver.email}; the previous one no longer works.`);
+    },
+  },
+  pin: {
+    usage: 'pin EMAIL',
+    summary: 'e-mail an approved driver a new workday PIN',
+    async run(ctx, args) {
+      const driver = await driverNamed(ctx.db, args, this.usage);
+      if (driver.status !== 'approved') {
+        throw new Error(`${driver.email} is ${driver.status}; approve the driver first.`);
+      }
+      await mailPin(ctx, driver, 'renewal');
+      ctx.out(`A new workday PIN was e-mailed to ${driver.email}; the previous one no longer works.`);
     },
   },
 };

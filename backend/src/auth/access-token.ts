@@ -1,13 +1,22 @@
 // Short-lived access tokens: HS256 JWTs signed with JWT_SECRET, `sub` the driver id, `exp` set.
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import type { Config } from '../config';
 import { unauthorized } from '../errors';
 
 const ISSUER = 'rodelvo';
 
-function key(config: Pick<Config, 'jwtSecret'>): Uint8Array {
-  return new TextEncoder().encode(config.jwtSecret);
+// Turning the secret into a key costs about as much as checking a token; do it once per secret.
+const keys = new Map<string, KeyObject>();
+
+function key(config: Pick<Config, 'jwtSecret'>): KeyObject {
+  let cached = keys.get(config.jwtSecret);
+  if (!cached) {
+    cached = createSecretKey(Buffer.from(config.jwtSecret, 'utf8'));
+    keys.set(config.jwtSecret, cached);
+  }
+  return cached;
 }
 
 export async function mintAccessToken(

@@ -1,5 +1,16 @@
+// Everything under "/auth": login and registration by e-mail code, token renewal and logout, and the
+// signed-in driver's own record.
 import type { FastifyInstance } from 'fastify';
+import { loginRoutes } from './login-routes';
+import { meRoutes } from './me-routes';
+import { pinRoutes } from './pin-routes';
+import { registerRoutes } from './register-routes';
+import { renewalRoutes } from './renewal-routes';
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  await app.register(loginRoutes);
+  await app.register(registerRoutes);
+  await app.register(renewalRoutes);
+  await app.register(meRoutes);
+  await app.register(pinRoutes);
 }

@@ -9,6 +9,18 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+const sqliteHandles = new WeakMap<Db, Sqlite.Database>();
+
+/**
+ * The SQLite connection behind a database opened here (none for other databases), for the one hot
+ * path that runs prepared statements itself. Kysely shares this connection between all requests, so
+ * statements on it must never land inside a Kysely transaction: run them synchronously while
+ * `inTransaction` is false, or inside `db.connection().execute(...)`, which holds Kysely's lock.
+ */
+export function sqliteHandleOf(db: Db): Sqlite.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Db): Promise<void> {
@@ -34,9 +46,13 @@ export async function openDatabase(
   const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
   const sqlite = new Sqlite(filename);
   sqlite.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before its answer leaves: the phone deletes a point once the
+  // server has accepted it, so an accepted point must survive a power cut, not only a crash.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteHandles.set(db, sqlite);
   await migrate(db);
   return db;
 }

@@ -70,6 +70,49 @@ export interface Database {
   device: DeviceTable;
   workday: WorkdayTable;
   point: PointTable;
+  login_code: LoginCodeTable;
+  refresh_token: RefreshTokenTable;
+  auth_attempt: AuthAttemptTable;
+  consent: ConsentTable;
+}
+
+/** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
+export interface LoginCodeTable {
+  id: Generated<number>;
+  email: string;
+  purpose: 'login' | 'register';
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Renewal tokens by family: each renewal rotates the token; reusing a rotated one revokes them all. */
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  family_id: string;
+  driver_id: number;
+  token_hash: string;
+  device_fingerprint: string | null;
+  created_at: string;
+  expires_at: string;
+  rotated_at: string | null;
+  revoked_at: string | null;
+}
+
+/** Counted attempts (code requests, wrong codes, PIN mails) by subject ("email:…", "ip:…", "driver:…"). */
+export interface AuthAttemptTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: string;
+}
+
+export interface ConsentTable {
+  id: Generated<number>;
+  driver_id: number;
+  consent_type: string;
+  version: string | null;
+  created_at: string;
 }
 
 export type Driver = Selectable<DriverTable>;

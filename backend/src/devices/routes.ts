@@ -1,5 +1,44 @@
+// POST /devices/register: binds a phone's fingerprint and public key to the signed-in driver.
 import type { FastifyInstance } from 'fastify';
+import { badRequest, conflict } from '../errors';
+import { authenticateDriver, driverOf } from '../sessions/driver-of-request';
+import { parseDevicePublicKey } from './public-key';
+import { registerDevice } from './queries';
+
+interface RegisterBody {
+  device_fingerprint: string;
+  public_key_pem: string;
+}
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['device_fingerprint', 'public_key_pem'],
+    properties: {
+      device_fingerprint: { type: 'string', minLength: 1, maxLength: 200 },
+      public_key_pem: { type: 'string', minLength: 1, maxLength: 4096 },
+    },
+  },
+} as const;
 
 export async function devicesRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  app.post<{ Body: RegisterBody }>(
+    '/devices/register',
+    { preValidation: authenticateDriver, schema: registerSchema },
+    async function registerDeviceRoute(request) {
+      const driverId = driverOf(request);
+      const fingerprint = request.body.device_fingerprint.trim();
+      if (!fingerprint) throw badRequest('device_fingerprint must not be blank');
+      const publicKey = parseDevicePublicKey(request.body.public_key_pem);
+      if (!publicKey) throw badRequest('public_key_pem must be an EC P-256 public key in SPKI PEM form');
+      const device = await registerDevice(app.deps.db, {
+        driverId,
+        fingerprint,
+        publicKeyPem: publicKey.pem,
+        at: app.deps.now().toISOString(),
+      });
+      if (!device) throw conflict('This device is already registered to another account');
+      return { device_id: device.id, status: device.status };
+    },
+  );
 }

@@ -18,6 +18,8 @@ export interface Mailer {
   readonly target: string;
 }
 
+let sequence = 0;
+
 export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
@@ -39,8 +41,11 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // Time first, so that a plain listing sorts messages in the order they were sent.
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // Time first, then a counter for messages of the same millisecond, so that a plain listing
+      // sorts messages in the order they were sent.
+      sequence += 1;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
     },
   };

@@ -1,5 +1,106 @@
+// The driver's workdays: list, single read, start and end. A driver only ever sees or changes their
+// own; another driver's workday answers exactly like an unknown one.
 import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../errors';
+import { authenticateDriver, driverOf } from './driver-of-request';
+import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
+import { createPinAttempts } from './pin-attempts';
+import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
+import { workdayDetail, workdayRecord } from './record';
+import {
+  endSchema,
+  ISO_INSTANT,
+  listSchema,
+  startSchema,
+  type EndBody,
+  type ListQuery,
+  type StartBody,
+} from './schemas';
+import { startWorkday } from './start';
+
+const SESSION_NOT_FOUND = 'Session not found';
+
+function workdayIdOf(text: string): number {
+  const id = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw notFound(SESSION_NOT_FOUND);
+  return id;
+}
+
+function periodOf(query: ListQuery): Period {
+  for (const name of ['from', 'to'] as const) {
+    const value = query[name];
+    if (value !== undefined && value !== '' && !isCalendarDate(value)) {
+      throw badRequest(`${name} must be a date written YYYY-MM-DD, got ${JSON.stringify(value)}`);
+    }
+  }
+  return { from: query.from || undefined, to: query.to || undefined };
+}
+
+function instantOf(text: string | null | undefined): string | null {
+  if (text === undefined || text === null || text === '') return null;
+  const ms = ISO_INSTANT.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms))
+    throw badRequest(`work_ended_at must be an ISO 8601 date-time, got ${JSON.stringify(text)}`);
+  return new Date(ms).toISOString();
+}
 
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  const pinAttempts = createPinAttempts();
+  const { db } = app.deps;
+
+  app.get<{ Querystring: ListQuery }>(
+    '/sessions',
+    { preValidation: authenticateDriver, schema: listSchema },
+    async function listSessions(request) {
+      const period = periodOf(request.query);
+      const rows = await listDriverWorkdays(db, driverOf(request), roughUtcWindow(period));
+      return { sessions: rows.filter((w) => inPeriod(w.started_at, period)).map(workdayRecord) };
+    },
+  );
+
+  app.post<{ Body: StartBody }>(
+    '/sessions/start',
+    { preValidation: authenticateDriver, schema: startSchema },
+    async function startSession(request, reply) {
+      const started = await startWorkday(
+        { db, now: app.deps.now(), pinAttempts },
+        driverOf(request),
+        request.body,
+      );
+      return reply.status(201).send(started);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/sessions/:id',
+    { preValidation: authenticateDriver },
+    async function readSession(request) {
+      const workday = await findDriverWorkday(db, driverOf(request), workdayIdOf(request.params.id));
+      if (!workday) throw notFound(SESSION_NOT_FOUND);
+      return workdayDetail(workday);
+    },
+  );
+
+  // Ending is idempotent: a repeat (say, a retry whose first answer was lost) changes nothing and
+  // answers the workday as it was first closed.
+  app.post<{ Params: { id: string }; Body: EndBody | null }>(
+    '/sessions/:id/end',
+    { preValidation: authenticateDriver, schema: endSchema },
+    async function endSession(request) {
+      const driverId = driverOf(request);
+      const workdayId = workdayIdOf(request.params.id);
+      const body = request.body ?? {};
+      const workEndedAt = instantOf(body.work_ended_at);
+      if (!(await findDriverWorkday(db, driverId, workdayId))) throw notFound(SESSION_NOT_FOUND);
+      await endOpenWorkday(db, workdayId, {
+        ended_at: app.deps.now().toISOString(),
+        work_ended_at: workEndedAt,
+        wait_reason: body.wait_reason || null,
+        closure_method: body.closure_method || null,
+      });
+      const ended = await findDriverWorkday(db, driverId, workdayId);
+      if (!ended) throw notFound(SESSION_NOT_FOUND);
+      return workdayDetail(ended);
+    },
+  );
 }

@@ -1,0 +1,147 @@
+// Builds, signs, stores and posts one forensic point, and keeps the workday's chain state in step
+// with the server. The chain advances before any delivery attempt, so a point that only reaches the
+// queue still takes its number; the server's answer then decides the row's fate.
+import { readBatteryPct } from '../platform/battery';
+import { requestBackgroundSync } from '../platform/background-sync';
+import { api } from '../server/api';
+import { detailOf, statusOf } from '../server/api-error';
+import { authStore } from '../server/auth-store';
+import { saveChain } from './chain';
+import { deviceKeyPair, digestText, signText } from './crypto';
+import { parseExpectedSeq } from './expected-seq';
+import {
+  canonicalRecord,
+  hashInput,
+  makeNonce,
+  pointFields,
+  postedPoint,
+  signedMessage,
+} from './point-record';
+import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
+import type { ChainState, LocationFix, PointOutcome } from './types';
+
+const POINTS_PATH = '/forensic/points';
+const sessionPath = (sessionId: number) => `/sessions/${sessionId}`;
+
+/** A chain state taken from the server. */
+export type ServerHead = ChainState;
+
+interface SessionChainAnswer {
+  last_seq_no?: unknown;
+  last_point_hash?: unknown;
+}
+
+/**
+ * The server's chain head for the workday, saved as its chain state; null when it gives none. A
+ * workday the server holds no point of (number 0 or null, hash null) is the empty chain: without
+ * that, a phone whose first point was refused for good could never start the chain again.
+ */
+export async function resyncChain(sessionId: number): Promise<ServerHead | null> {
+  let answer: SessionChainAnswer;
+  try {
+    answer = await api.get<SessionChainAnswer>(sessionPath(sessionId));
+  } catch {
+    return null;
+  }
+  const { last_seq_no: seqNo, last_point_hash: hash } = answer ?? {};
+  if (hash === null && (seqNo === 0 || seqNo === null)) {
+    const empty: ServerHead = { prev_hash: null, seq_no: 0 };
+    saveChain(sessionId, empty);
+    return empty;
+  }
+  if (typeof hash !== 'string' || typeof seqNo !== 'number' || !Number.isSafeInteger(seqNo) || seqNo < 0) {
+    return null;
+  }
+  const chain: ServerHead = { prev_hash: hash, seq_no: seqNo };
+  saveChain(sessionId, chain);
+  return chain;
+}
+
+function outcome(
+  pointHash: string | null,
+  seqNo: number,
+  flag?: 'queued' | 'accepted' | 'rejected' | 'resynced',
+) {
+  const result: PointOutcome = {
+    point_hash: pointHash,
+    seq_no: seqNo,
+    queued: false,
+    accepted: false,
+    rejected: false,
+    resynced: false,
+  };
+  if (flag) result[flag] = true;
+  return result;
+}
+
+async function batteryFor(fix: LocationFix): Promise<number | null> {
+  const given = fix.battery_pct;
+  if (typeof given === 'number' && Number.isFinite(given)) return Math.round(given);
+  return readBatteryPct();
+}
+
+export interface SendOptions {
+  /**
+   * False builds, signs and queues the point without posting it: the workday's older points are
+   * still waiting in the queue, and a newer point must not reach the server before them.
+   */
+  deliver?: boolean;
+}
+
+/**
+ * Sends the next point of the workday after `chain` (the live chain). Failures while building or
+ * storing the point are raised; delivery failures never are: they show in the outcome and the row.
+ */
+export async function sendForensicPoint(
+  sessionId: number,
+  fix: LocationFix,
+  chain: ChainState,
+  { deliver = true }: SendOptions = {},
+): Promise<PointOutcome> {
+  const nonce = makeNonce();
+  const seqNo = chain.seq_no + 1;
+  const builtAt = Date.now();
+  const battery = await batteryFor(fix);
+  const fields = pointFields({ sessionId, seqNo, nonce, fix, battery, builtAt });
+  const pointHash = await digestText(hashInput(chain.prev_hash, canonicalRecord(fields)));
+  const { privateKey } = await deviceKeyPair();
+  const signature = await signText(privateKey, signedMessage(pointHash, seqNo, nonce));
+  const body = postedPoint(fields, chain.prev_hash, pointHash, signature);
+
+  saveChain(sessionId, { prev_hash: pointHash, seq_no: seqNo });
+  const rowId = await addPoint(body);
+  if (!deliver) {
+    await requestBackgroundSync();
+    return outcome(pointHash, seqNo, 'queued');
+  }
+
+  try {
+    await api.post(POINTS_PATH, body);
+  } catch (error) {
+    const status = statusOf(error);
+    if (status === 409) {
+      const expected = parseExpectedSeq(detailOf(error));
+      if (expected === null || expected === seqNo + 1) {
+        // The server already holds this point (a repeat, or a copy the background worker delivered).
+        await markPointSent(rowId);
+        return outcome(pointHash, seqNo);
+      }
+      // The point does not fit the server's chain: its number goes back to the pool and the chain
+      // follows the server's head when the server names one.
+      await markPointDropped(rowId);
+      saveChain(sessionId, chain);
+      const server = await resyncChain(sessionId);
+      return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
+    }
+    if (status === 403 || status === 404) {
+      await markPointDropped(rowId);
+      return outcome(pointHash, seqNo, 'rejected');
+    }
+    await requestBackgroundSync();
+    return outcome(pointHash, seqNo, 'queued');
+  }
+
+  // The background worker reads the token from the mirror; every accepted point refreshes it.
+  await markPointSentWithMirror(rowId, authStore.getToken());
+  return outcome(pointHash, seqNo, 'accepted');
+}

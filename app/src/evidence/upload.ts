@@ -1,0 +1,181 @@
+// The page-side upload loop: re-sends a workday's queued points in sequence order, straight to the
+// HTTP client with the token it is given (a 401 renews nothing here), and settles every row by the
+// server's answer. It never raises; every failure ends up in the counters.
+//
+// Runs for the same workday never overlap on this page: a run asked for while another is going waits
+// for it and then reads the queue afresh. Overlapping runs would post the same rows twice and could
+// settle a point the server holds as dropped: when one run falls two points behind the other, the
+// server answers its copy "expected n+2", which no longer matches, and the lagging run drops that row
+// and stops. The background worker still drains on its own; the sequence rules settle its copies.
+import { decodeBody, httpRequest } from '../server/http';
+import { parseExpectedSeq } from './expected-seq';
+import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
+import type { PointRow } from './queue-schema';
+
+export { countPending, purgeSession } from './queue-db';
+
+const POINTS_PATH = '/forensic/points';
+const END_OF_SESSION = new Set(['Session ended', 'Invalid session']);
+
+export interface UploadResult {
+  sent: number;
+  failed: number;
+  dropped: number;
+  /** Only from `uploadPendingWithin`: true when the time box ran out first. */
+  timedOut?: boolean;
+}
+
+/** A run's counters and whether a 401 stopped it (the processor renews the token then). */
+export interface UploadPass extends UploadResult {
+  unauthorized: boolean;
+}
+
+/** What an answer means for its row: how to mark it (none: it stays pending) and what comes next. */
+interface Verdict {
+  mark: 'sent' | 'dropped' | null;
+  then: 'next' | 'stop' | 'end-of-session';
+}
+
+function detailIn(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+}
+
+/** Reads the rest of a body nobody needs, so that the connection can serve the next request. */
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // A body cut short changes nothing about the answer's status.
+  }
+}
+
+async function verdictOn(row: PointRow, response: Response): Promise<Verdict> {
+  if (response.ok) {
+    await discard(response);
+    return { mark: 'sent', then: 'next' };
+  }
+  const { status } = response;
+  if (status === 409) {
+    const expected = parseExpectedSeq(detailIn(await decodeBody(response)));
+    // The server's last point is this one: delivered before, by this page or the worker.
+    if (expected !== null && row.seq_no === expected - 1) return { mark: 'sent', then: 'next' };
+    return { mark: 'dropped', then: 'stop' };
+  }
+  if (status === 403 || status === 404) {
+    const detail = detailIn(await decodeBody(response));
+    const over = typeof detail === 'string' && END_OF_SESSION.has(detail);
+    return { mark: 'dropped', then: over ? 'end-of-session' : 'next' };
+  }
+  await discard(response);
+  return { mark: null, then: 'stop' };
+}
+
+/** Marks the row and counts it; false when the database failed (the row stays pending). */
+function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass): Promise<boolean> {
+  const marking = mark === 'sent' ? markPointSent(id) : markPointDropped(id);
+  return marking.then(
+    () => {
+      pass[mark] += 1;
+      return true;
+    },
+    () => false,
+  );
+}
+
+async function post(row: PointRow, token: string, prefix: string): Promise<Response | null> {
+  try {
+    return await httpRequest(`${prefix}${POINTS_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(row.body),
+    });
+  } catch {
+    return null;
+  }
+}
+
+async function runPass(sessionId: number, token: string, prefix: string): Promise<UploadPass> {
+  const pass: UploadPass = { sent: 0, failed: 0, dropped: 0, unauthorized: false };
+  let rows: PointRow[];
+  try {
+    rows = await listPendingPoints(sessionId);
+  } catch {
+    pass.failed += 1;
+    return pass;
+  }
+  // A row's mark runs while the next row is on its way, and is waited for before that row's answer
+  // is acted on: a failing database still ends the run at the row it failed to mark.
+  let marked: Promise<boolean> = Promise.resolve(true);
+  for (let i = 0; i < rows.length; i++) {
+    const response = await post(rows[i], token, prefix);
+    if (!(await marked) || !response) {
+      pass.failed += 1;
+      return pass;
+    }
+    const verdict = await verdictOn(rows[i], response);
+    if (verdict.mark === null) {
+      pass.failed += 1;
+      pass.unauthorized = response.status === 401;
+      return pass;
+    }
+    marked = markRow(rows[i].id, verdict.mark, pass);
+    if (verdict.then === 'next') continue;
+    if (!(await marked)) {
+      pass.failed += 1;
+    } else if (verdict.then === 'end-of-session') {
+      // The workday is over on the server: none of its later points can be accepted either.
+      for (const later of rows.slice(i + 1)) {
+        if (!(await markRow(later.id, 'dropped', pass))) {
+          pass.failed += 1;
+          break;
+        }
+      }
+    }
+    return pass;
+  }
+  if (!(await marked)) pass.failed += 1;
+  return pass;
+}
+
+// The last run asked for, per workday; the next one starts when it has settled.
+const lastRun = new Map<number, Promise<unknown>>();
+
+/** One run of the loop, started after any run of the same workday already going on this page. */
+export function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
+  const previous = lastRun.get(sessionId) ?? Promise.resolve();
+  const run = previous.then(() => runPass(sessionId, token, prefix));
+  const settled = run.catch(() => undefined);
+  lastRun.set(sessionId, settled);
+  void settled.then(() => {
+    if (lastRun.get(sessionId) === settled) lastRun.delete(sessionId);
+  });
+  return run;
+}
+
+/** Sends the workday's pending points in order and returns how each ended. */
+export async function uploadPending(sessionId: number, token: string, prefix = ''): Promise<UploadResult> {
+  const { sent, failed, dropped } = await uploadPass(sessionId, token, prefix);
+  return { sent, failed, dropped };
+}
+
+/**
+ * `uploadPending` with a time box: when the limit comes first the answer is all zeros with
+ * `timedOut`, and the upload goes on marking rows in the background (it is never cancelled).
+ */
+export async function uploadPendingWithin(
+  sessionId: number,
+  token: string,
+  prefix = '',
+  limitMs = 5_000,
+): Promise<UploadResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeBox = new Promise<UploadResult>((resolve) => {
+    timer = setTimeout(() => resolve({ sent: 0, failed: 0, dropped: 0, timedOut: true }), limitMs);
+  });
+  const upload = uploadPending(sessionId, token, prefix).then((result) => ({ ...result, timedOut: false }));
+  try {
+    return await Promise.race([upload, timeBox]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,30 @@
+// The native shell's device information service (the Device plugin): the platform's identifier of
+// this phone and its maker. Outside the shell, or without the plugin, both answer nothing.
+import { nativePlugin } from './native';
+
+interface DevicePlugin {
+  getId?: () => Promise<{ identifier?: unknown; uuid?: unknown } | null | undefined>;
+  getInfo?: () => Promise<{ manufacturer?: unknown } | null | undefined>;
+}
+
+const nonEmpty = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** The platform device identifier (its `identifier`, else its `uuid`); raises the plugin's failure. */
+export async function nativeDeviceIdentifier(): Promise<string | null> {
+  const device = nativePlugin<DevicePlugin>('Device');
+  if (typeof device?.getId !== 'function') return null;
+  const answer = await device.getId();
+  return nonEmpty(answer?.identifier) ?? nonEmpty(answer?.uuid);
+}
+
+/** The phone's manufacturer, or null when the service is missing or fails. */
+export async function nativeDeviceManufacturer(): Promise<string | null> {
+  const device = nativePlugin<DevicePlugin>('Device');
+  if (typeof device?.getInfo !== 'function') return null;
+  try {
+    return nonEmpty((await device.getInfo())?.manufacturer);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,176 @@
+// "/login": the driver logs in with the e-mail address and a six-digit code the server e-mails.
+import { onConnectivityChange, isOnline } from '../platform/connectivity';
+import { KEY, readFlag } from '../shell/keys';
+import { navigate } from '../shell/navigate';
+import { hideAlert, showAlert } from '../ui/alerts';
+import { setBusy } from '../ui/busy';
+import { byId, showElement } from '../ui/dom';
+import { html } from '../ui/html';
+import { createScope, type Screen } from '../ui/screen';
+import { api } from './api';
+import { statusOf } from './api-error';
+import { authStore } from './auth-store';
+import { codeLifetime, expiryCountdown, resendCooldown } from './code-timers';
+import { getFingerprint, registerDevice } from './device';
+import { detailText, messageText } from './failure-text';
+import { mirrorToken, scheduleProactiveRefresh } from './token';
+
+const SEND_LABEL = 'Enviar al correo';
+const ALERT = 'alert-login';
+
+/** What the code field keeps of a typed text: digits only, six at most. */
+export const codeDigits = (text: string): string => text.replace(/\D/g, '').slice(0, 6);
+
+export function loginScreen(): Screen {
+  const scope = createScope();
+  let cooldown: ReturnType<typeof resendCooldown> | null = null;
+  let expiry: ReturnType<typeof expiryCountdown> | null = null;
+
+  async function sendCode(button: HTMLButtonElement, emailInput: HTMLInputElement) {
+    const email = emailInput.value.trim();
+    if (!email) {
+      showAlert(ALERT, 'Ingresa tu correo antes de enviar el código.');
+      return;
+    }
+    button.disabled = true;
+    hideAlert(ALERT);
+    try {
+      const answer = await api.post<unknown>('/auth/email-otp/request', { email });
+      showAlert(ALERT, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
+      expiry?.start(codeLifetime(answer));
+      cooldown?.start();
+    } catch (error) {
+      button.disabled = false;
+      const status = statusOf(error);
+      if (status === 403 && detailText(error) === 'pending_approval')
+        showAlert(
+          ALERT,
+          'Tu cuenta está pendiente de aprobación. Te avisaremos cuando esté habilitada.',
+          'info',
+        );
+      else if (status === 401)
+        showAlert(ALERT, 'Correo no registrado o no aprobado. Verifica e intenta de nuevo.');
+      else showAlert(ALERT, detailText(error) ?? messageText(error) ?? 'No se pudo enviar el código.');
+    }
+  }
+
+  function loginFailure(error: unknown) {
+    const status = statusOf(error);
+    const detail = detailText(error);
+    if (status === 429) showAlert(ALERT, 'Demasiados intentos. Espera un momento e intenta de nuevo.');
+    else if (status === 403 && detail === 'pending_approval')
+      showAlert(ALERT, 'Tu cuenta está pendiente de aprobación por el administrador.', 'info');
+    else if (status === 401 && detail === 'otp_expired')
+      showAlert(ALERT, 'El código de correo venció. Haz clic en "Enviar al correo" para recibir uno nuevo.');
+    else if (status === 401) showAlert(ALERT, 'Código incorrecto. Verifica el correo o solicita uno nuevo.');
+    else showAlert(ALERT, detail ?? messageText(error) ?? 'Error al iniciar sesión.');
+  }
+
+  async function logIn(button: HTMLButtonElement, emailInput: HTMLInputElement, codeInput: HTMLInputElement) {
+    if (button.disabled) return;
+    const email = emailInput.value.trim();
+    const code = codeInput.value.replace(/\s+/g, '');
+    hideAlert(ALERT);
+    if (!email || !code) {
+      showAlert(ALERT, 'Completa correo y código.');
+      return;
+    }
+    if (!/^\d{6}$/.test(code)) {
+      showAlert(ALERT, 'El código debe tener exactamente 6 dígitos numéricos.');
+      return;
+    }
+    setBusy(button, true);
+    let token: unknown;
+    try {
+      const answer = await api.post<{ access_token?: unknown }>('/auth/login', {
+        email,
+        otp_code: code,
+        device_fingerprint: getFingerprint(),
+      });
+      token = answer.access_token;
+      // A success without a token would leave the phone "logged in" with nothing to send.
+      if (typeof token !== 'string' || token === '') throw new Error('Login answer without access_token');
+      authStore.setToken(token);
+    } catch (error) {
+      setBusy(button, false);
+      loginFailure(error);
+      return;
+    }
+    mirrorToken(token);
+    scheduleProactiveRefresh(token);
+    registerDevice().catch(() => undefined);
+    cooldown?.stop();
+    navigate(readFlag(KEY.onboardingDone) ? '/dashboard' : '/onboarding');
+  }
+
+  return {
+    html: () => html`
+      <div id="offline-banner" class="offline-banner hidden">Sin conexión — verifica tu red</div>
+      <main class="auth-screen">
+        <div class="brand">
+          <img src="/static/branding/logo-rodelvo-icon.png" alt="Tessanel" width="44" height="44" />
+          <span class="brand-name">Tessanel</span>
+        </div>
+        <section class="card">
+          <h1 class="card-title">Iniciar sesión</h1>
+          <p class="card-subtitle">Ingresa tu correo y el código que te enviamos</p>
+          <label class="field-label" for="email">Correo electrónico</label>
+          <input
+            id="email"
+            class="input"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            autocorrect="off"
+            autocapitalize="none"
+            spellcheck="false"
+            placeholder="conductor@empresa.cl"
+          />
+          <label class="field-label" for="otp">Código de 6 dígitos</label>
+          <div class="field-row">
+            <input
+              id="otp"
+              class="input input-code"
+              type="text"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              placeholder="000000"
+            />
+            <button id="btn-send-otp" type="button" class="btn btn-small">${SEND_LABEL}</button>
+          </div>
+          <p class="hint">Pulsa «Enviar al correo» y revisa tu bandeja de entrada (válido 10 min).</p>
+          <p id="otp-expiry-hint" class="hint expiry-hint hidden"></p>
+          <div id="alert-login" class="alert" role="alert"></div>
+          <button id="btn-login" type="button" class="btn btn-primary btn-block">Iniciar sesión</button>
+          <p class="auth-switch">¿Aún no tienes cuenta? <a href="#/register">Regístrate aquí</a></p>
+          <p class="admin-link"><a href="/admin/login">Acceso CEO / Admin</a></p>
+        </section>
+      </main>
+    `,
+    init() {
+      const banner = byId('offline-banner');
+      const emailInput = byId<HTMLInputElement>('email');
+      const codeInput = byId<HTMLInputElement>('otp');
+      const sendButton = byId<HTMLButtonElement>('btn-send-otp');
+      const loginButton = byId<HTMLButtonElement>('btn-login');
+      const hint = byId('otp-expiry-hint');
+      if (!emailInput || !codeInput || !sendButton || !loginButton || !hint) return;
+
+      showElement(banner, !isOnline());
+      scope.own(onConnectivityChange((online) => showElement(banner, !online)));
+      cooldown = resendCooldown(scope, sendButton, SEND_LABEL);
+      expiry = expiryCountdown(scope, hint);
+
+      codeInput.addEventListener('input', () => {
+        const kept = codeDigits(codeInput.value);
+        if (kept !== codeInput.value) codeInput.value = kept;
+      });
+      codeInput.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') void logIn(loginButton, emailInput, codeInput);
+      });
+      sendButton.addEventListener('click', () => void sendCode(sendButton, emailInput));
+      loginButton.addEventListener('click', () => void logIn(loginButton, emailInput, codeInput));
+    },
+    destroy: () => scope.dispose(),
+  };
+}

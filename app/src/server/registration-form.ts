@@ -1,0 +1,76 @@
+// The registration form's rules: the union code filter, the checks in their order (the first that
+// fails gives the driver's message) and the registration record sent to the server.
+
+export interface RegistrationFields {
+  email: string;
+  otp: string;
+  name: string;
+  phone: string;
+  rut: string;
+  transport: string;
+  colacion: string;
+  colectivo: boolean;
+  consentPrivacy: boolean;
+  consentGps: boolean;
+  consentLabor: boolean;
+  unionCode: string;
+}
+
+export const TRANSPORT_TYPES = [
+  ['pax_interurbano', 'Pasajeros — interurbano (entre ciudades)'],
+  ['carga_interurbana', 'Carga — interurbana (entre ciudades)'],
+  ['pax_urbano', 'Pasajeros — urbano (dentro de la ciudad)'],
+  ['carga_urbana', 'Carga / reparto — urbano (dentro de la ciudad)'],
+  ['ferroviario', 'Ferroviario'],
+] as const;
+
+export const LUNCH_REGIMES = [
+  ['excluida', 'No — la colación no cuenta como tiempo trabajado (Art. 34)'],
+  ['imputable_contrato', 'Sí — mi contrato indica que la colación forma parte de la jornada'],
+] as const;
+
+/** Upper case, and nothing but A–Z and 0–9. */
+export const unionCode = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+
+/** 1–2 digits, 3, 3, a hyphen and a check digit or K, once dots and blanks are gone. */
+export const isRut = (text: string): boolean => /^\d{1,2}\d{3}\d{3}-[\dkK]$/.test(text.replace(/[.\s]/g, ''));
+
+export const isPhone = (text: string): boolean => /^\+?[\d -]{7,20}$/.test(text);
+
+const noBlanks = (text: string): string => text.replace(/\s+/g, '');
+
+/** The message of the first check that fails, or null when the form may be sent. */
+export function registrationProblem(fields: RegistrationFields): string | null {
+  const code = noBlanks(fields.otp);
+  const phone = fields.phone.trim();
+  const rut = fields.rut.trim();
+  if (!fields.name.trim() || !fields.email.trim() || !phone || !rut || !code)
+    return 'Completa todos los campos, incluyendo el código de verificación.';
+  if (!fields.transport) return 'Selecciona el tipo de transporte que realizas.';
+  if (!fields.colacion) return 'Indica si la colación forma parte de tu jornada contractual.';
+  if (!fields.consentPrivacy || !fields.consentGps || !fields.consentLabor)
+    return 'Debes aceptar la política de privacidad, autorizar el GPS en segundo plano y confirmar la declaración laboral.';
+  if (!/^\d{6}$/.test(code)) return 'El código de verificación debe tener 6 dígitos.';
+  if (!isRut(rut)) return 'Ingresa un RUT válido (ej: 12.345.678-9).';
+  if (!isPhone(phone)) return 'Ingresa un número de teléfono válido.';
+  return null;
+}
+
+export function registrationRecord(fields: RegistrationFields): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    full_name: fields.name.trim(),
+    email: fields.email.trim(),
+    phone_number: fields.phone.trim(),
+    rut: fields.rut.trim(),
+    otp_code: noBlanks(fields.otp),
+    transport_type: fields.transport,
+    colacion_regimen: fields.colacion,
+    has_colectivo: fields.colectivo,
+    consent_privacy: true,
+    consent_gps_background: true,
+    labor_declaration: true,
+  };
+  const join = unionCode(fields.unionCode);
+  if (join) record.join_code = join;
+  return record;
+}

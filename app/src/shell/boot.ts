@@ -1,0 +1,22 @@
+// The start of the application, in its order: the device fingerprint is fixed first; then the token
+// renewal is scheduled, the version gate runs and the router takes over. The worker registration
+// and the install banner start alongside, without being waited for.
+import { fixFingerprint } from '../server/device';
+import { authStore } from '../server/auth-store';
+import { scheduleProactiveRefresh } from '../server/token';
+import { watchInstallBanner } from './install';
+import { startRouter } from './router';
+import { checkRequiredUpdate } from './version-gate';
+import { registerWorker } from './worker-registration';
+
+export async function boot(): Promise<void> {
+  const fingerprintFixed = fixFingerprint().catch(() => undefined);
+  registerWorker().catch(() => undefined);
+  watchInstallBanner();
+
+  await fingerprintFixed;
+  const token = authStore.getToken();
+  if (token) scheduleProactiveRefresh(token);
+  await checkRequiredUpdate();
+  await startRouter();
+}

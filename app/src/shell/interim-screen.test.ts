@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../ui/html';
+import { interimScreen } from './interim-screen';
+
+const calls = vi.hoisted(() => ({
+  logout: vi.fn(async () => undefined),
+  deleteJwt: vi.fn(async () => undefined),
+}));
+vi.mock('../server/logout', () => ({ logout: calls.logout }));
+vi.mock('../evidence/queue-db', () => ({ deleteJwt: calls.deleteJwt }));
+
+async function draw(path: string) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const screen = interimScreen(path, 'Historial de jornadas');
+  setHtml(document.getElementById('app')!, screen.html());
+  await screen.init?.();
+}
+
+beforeEach(() => {
+  location.hash = '/session-history';
+  calls.logout.mockClear();
+  calls.deleteJwt.mockClear();
+});
+afterEach(() => (document.body.innerHTML = ''));
+
+describe('interim screen', () => {
+  it('names its route and leads back to the dashboard', async () => {
+    await draw('/session-history');
+    expect(document.body.textContent).toContain('/session-history');
+    expect(document.body.textContent).toContain('Pantalla provisoria');
+    document.getElementById('btn-interim-dashboard')!.click();
+    expect(location.hash).toBe('#/dashboard');
+    expect(document.getElementById('btn-logout')).toBeNull();
+  });
+
+  it('on the dashboard offers the logout instead', async () => {
+    await draw('/dashboard');
+    expect(document.getElementById('btn-interim-dashboard')).toBeNull();
+    document.getElementById('btn-logout')!.click();
+    expect(calls.deleteJwt).toHaveBeenCalledTimes(1);
+    expect(calls.logout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fail,
+  ok,
+  scriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../server/scripted-server.fake';
+import { useFetch } from '../server/http';
+import { clearWorkday } from '../workday/store';
+import { KEY, WORKDAY_KEY } from './keys';
+import { handleRoute, startRouter } from './router';
+
+// Every route draws a recording stand-in named after the table entry the real lookup chose, so the
+// access rules are tested against the real table without the real screens.
+const drawn = vi.hoisted(() => ({ inits: [] as string[], destroyed: [] as string[] }));
+vi.mock('./routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./routes')>();
+  const { html } = await import('../ui/html');
+  const nameOf = new Map(real.ROUTE_PATHS.map((path) => [real.screenFor(path), path]));
+  return {
+    ...real,
+    screenFor: (path: string) => {
+      const name = nameOf.get(real.screenFor(path)) ?? 'unknown';
+      return () => ({
+        html: () => html`<p data-screen="${name}">${name}</p>`,
+        init: () => void drawn.inits.push(name),
+        destroy: () => void drawn.destroyed.push(name),
+      });
+    },
+  };
+});
+
+const TOKEN = 'header.payload.signature';
+const WORKDAY = 7;
+
+type Workday = 'none' | 'open' | 'ended' | 'unreachable';
+type Labor = true | false | 'missing' | 'text false' | 'error';
+
+const drawnScreen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+
+function setUp(token: boolean, device: boolean, workday: Workday, labor: Labor): ScriptedServer {
+  if (token) localStorage.setItem(KEY.jwt, TOKEN);
+  if (device) localStorage.setItem(KEY.deviceId, '3');
+  if (workday !== 'none') localStorage.setItem(KEY.activeSessionId, String(WORKDAY));
+  const sessions: Record<Workday, ScriptedAnswer> = {
+    none: ok({ sessions: [] }),
+    open: ok([
+      { session_id: WORKDAY, verify_folio: 'F-7', started_at: '2026-03-01T08:00:00Z', ended_at: null },
+    ]),
+    ended: ok([
+      { session_id: WORKDAY, started_at: '2026-03-01T08:00:00Z', ended_at: '2026-03-01T18:00:00Z' },
+    ]),
+    unreachable: 'down',
+  };
+  const me = (): ScriptedAnswer => {
+    if (labor === 'error') return fail(500);
+    if (labor === 'missing') return ok({ full_name: 'Ana' });
+    return ok({ labor_profile_complete: labor === 'text false' ? 'false' : labor });
+  };
+  return scriptedServer({
+    'GET /sessions': sessions[workday],
+    'GET /auth/me': me(),
+  });
+}
+
+beforeEach(() => {
+  clearWorkday();
+  localStorage.clear();
+  document.body.innerHTML = '<div id="app"><div class="splash">Cargando…</div></div>';
+  history.replaceState(null, '', location.pathname);
+  drawn.inits.length = 0;
+  drawn.destroyed.length = 0;
+});
+afterEach(() => useFetch(null));
+
+describe('route handler access rules', () => {
+  it.each<[string, boolean, boolean, Workday, Labor, { draws: string } | { goes: string }]>([
+    // path, token, device id, workday, labor_profile_complete → outcome
+    ['', false, false, 'none', true, { draws: '/login' }],
+    ['/register', false, false, 'none', true, { draws: '/register' }],
+    ['/dashboard', false, true, 'none', true, { goes: '/login' }],
+    ['/onboarding', false, false, 'none', true, { goes: '/login' }],
+    ['/setup', false, false, 'none', true, { goes: '/login' }],
+    ['/login', true, true, 'none', true, { goes: '/dashboard' }],
+    ['/login', true, false, 'none', true, { goes: '/setup' }],
+    ['/register', true, true, 'none', true, { goes: '/dashboard' }],
+    ['/dashboard', true, false, 'none', true, { goes: '/setup' }],
+    ['/setup', true, false, 'none', true, { draws: '/setup' }],
+    ['/tracking', true, false, 'open', true, { draws: '/tracking' }],
+    ['/dashboard', true, true, 'none', true, { draws: '/dashboard' }],
+    ['/dashboard', true, true, 'open', true, { goes: '/tracking' }],
+    ['/session-start', true, true, 'open', true, { goes: '/tracking' }],
+    ['/session-history', true, true, 'open', true, { draws: '/session-history' }],
+    ['/dashboard', true, true, 'unreachable', true, { goes: '/tracking' }],
+    ['/dashboard', true, true, 'ended', true, { draws: '/dashboard' }],
+    ['/dashboard', true, true, 'open', false, { goes: '/labor-profile' }],
+    ['/session-history', true, true, 'none', false, { goes: '/labor-profile' }],
+    ['/onboarding', true, false, 'none', false, { goes: '/labor-profile' }],
+    ['/labor-profile', true, true, 'none', false, { draws: '/labor-profile' }],
+    ['/dashboard', true, true, 'none', 'missing', { draws: '/dashboard' }],
+    ['/dashboard', true, true, 'none', 'text false', { draws: '/dashboard' }],
+    ['/dashboard', true, true, 'none', 'error', { draws: '/dashboard' }],
+    ['/foo', true, true, 'none', false, { draws: '/login' }],
+    ['/foo', false, false, 'none', true, { draws: '/login' }],
+  ])(
+    '%s with token %s, device %s, workday %s, profile %s → %o',
+    async (path, token, device, workday, labor, outcome) => {
+      setUp(token, device, workday, labor);
+      location.hash = path;
+      const before = location.hash;
+      await handleRoute();
+      if ('draws' in outcome) {
+        expect(drawnScreen()).toBe(outcome.draws);
+        expect(drawn.inits).toEqual([outcome.draws]);
+        expect(location.hash).toBe(before);
+      } else {
+        expect(location.hash).toBe(`#${outcome.goes}`);
+        expect(drawnScreen()).toBeNull();
+      }
+    },
+  );
+
+  it('asks the server nothing for a visitor without a token, nor for a path outside the table', async () => {
+    const server = setUp(false, false, 'none', true);
+    await handleRoute();
+    expect(drawnScreen()).toBe('/login');
+    setUp(true, true, 'none', true);
+    const withToken = scriptedServer({});
+    location.hash = '/foo';
+    await handleRoute();
+    expect(drawnScreen()).toBe('/login');
+    expect([...server.calls, ...withToken.calls]).toEqual([]);
+  });
+
+  it('asks for the driver record on every run but refreshes the workday once per page load', async () => {
+    const server = setUp(true, true, 'none', true);
+    location.hash = '/dashboard';
+    await handleRoute();
+    location.hash = '/session-history';
+    await handleRoute();
+    expect(server.callsTo('GET /sessions')).toHaveLength(1);
+    expect(server.callsTo('GET /auth/me')).toHaveLength(2);
+  });
+
+  it('clears a workday the server lists as ended, chain state included', async () => {
+    setUp(true, true, 'ended', true);
+    localStorage.setItem(WORKDAY_KEY.chain(WORKDAY), '{"prev_hash":"ab","seq_no":4}');
+    location.hash = '/dashboard';
+    await handleRoute();
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(WORKDAY_KEY.chain(WORKDAY))).toBeNull();
+  });
+
+  it('sends the driver to the login when the driver record answers 401 without a workday', async () => {
+    setUp(true, true, 'none', true).script['GET /auth/me'] = fail(401, 'Token expired');
+    location.hash = '/dashboard';
+    await handleRoute();
+    expect(location.hash).toBe('#/login');
+    expect(localStorage.getItem(KEY.jwt)).toBeNull();
+    expect(drawnScreen()).toBeNull();
+  });
+
+  it('destroys the screen it replaces', async () => {
+    setUp(false, false, 'none', true);
+    location.hash = '/login';
+    await handleRoute();
+    drawn.destroyed.length = 0;
+    location.hash = '/register';
+    await handleRoute();
+    expect(drawn.destroyed).toEqual(['/login']);
+    expect(drawnScreen()).toBe('/register');
+  });
+});
+
+describe('a run overtaken by a later fragment change', () => {
+  function holdDriverRecord(server: ScriptedServer, body: unknown) {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    server.script['GET /auth/me'] = async () => {
+      await held;
+      return ok(body);
+    };
+    return () => release();
+  }
+
+  it.each([
+    ['draws nothing', { labor_profile_complete: true }],
+    ['does not redirect', { labor_profile_complete: false }],
+  ])('%s once the fragment names another path', async (_name, me) => {
+    const server = setUp(true, true, 'none', true);
+    const release = holdDriverRecord(server, me);
+    location.hash = '/dashboard';
+    const run = handleRoute();
+    await vi.waitFor(() => expect(server.callsTo('GET /auth/me')).toHaveLength(1));
+    location.hash = '/session-history';
+    release();
+    await run;
+    expect(drawnScreen()).toBeNull();
+    expect(location.hash).toBe('#/session-history');
+  });
+
+  it('draws nothing when the fragment changes while its screen is being made', async () => {
+    setUp(false, false, 'none', true);
+    location.hash = '/login';
+    const run = handleRoute();
+    location.hash = '/register';
+    await run;
+    expect(drawnScreen()).toBeNull();
+    expect(drawn.inits).toEqual([]);
+  });
+
+  it('still draws when the fragment has come back to its path', async () => {
+    const server = setUp(true, true, 'none', true);
+    const release = holdDriverRecord(server, { labor_profile_complete: true });
+    location.hash = '/dashboard';
+    const run = handleRoute();
+    await vi.waitFor(() => expect(server.callsTo('GET /auth/me')).toHaveLength(1));
+    location.hash = '/session-history';
+    location.hash = '/dashboard';
+    release();
+    await run;
+    expect(drawnScreen()).toBe('/dashboard');
+  });
+});
+
+describe('router start', () => {
+  it('follows redirections through fragment changes: /login with a token and no device ends on /setup', async () => {
+    setUp(true, false, 'none', true);
+    location.hash = '/login';
+    await startRouter();
+    await vi.waitFor(() => expect(drawnScreen()).toBe('/setup'));
+    expect(location.hash).toBe('#/setup');
+  });
+});

@@ -1,0 +1,87 @@
+// The route handler: applies the access rules to the current path on every fragment change and
+// draws the chosen screen into the container `app`. A run that waits (for the workday refresh,
+// the driver record or the screen itself) may be overtaken by a later fragment change; such a run
+// stops at its next step, so that it neither redirects nor draws once the fragment names another
+// path.
+import { api } from '../server/api';
+import { authStore } from '../server/auth-store';
+import { isDeviceRegistered } from '../server/device';
+import { setHtml } from '../ui/html';
+import type { Screen } from '../ui/screen';
+import { activeWorkdayId, refreshActiveWorkday } from '../workday/store';
+import { currentPath, navigate } from './navigate';
+import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
+
+const CONTAINER_ID = 'app';
+
+let shown: Screen | null = null;
+
+/** Only an answer that says so in as many words sends the driver to the labour profile. */
+async function laborProfileIncomplete(): Promise<boolean> {
+  try {
+    const me = await api.get<{ labor_profile_complete?: unknown }>('/auth/me');
+    return me.labor_profile_complete === false;
+  } catch {
+    return false;
+  }
+}
+
+function draw(screen: Screen): boolean {
+  const container = document.getElementById(CONTAINER_ID);
+  if (!container) return false;
+  shown?.destroy?.();
+  shown = screen;
+  setHtml(container, screen.html());
+  return true;
+}
+
+export async function handleRoute(): Promise<void> {
+  const path = currentPath();
+  const token = authStore.getToken();
+  const isProtected = PROTECTED_ROUTES.has(path);
+  const overtaken = () => currentPath() !== path;
+
+  if (isProtected && !token) {
+    navigate('/login');
+    return;
+  }
+  if (token && isProtected) {
+    await refreshActiveWorkday();
+    if (overtaken()) return;
+  }
+  if (token && PUBLIC_ROUTES.has(path)) {
+    navigate(isDeviceRegistered() ? '/dashboard' : '/setup');
+    return;
+  }
+  if (token && path === '/dashboard' && !isDeviceRegistered()) {
+    navigate('/setup');
+    return;
+  }
+  if (token && isProtected && path !== '/labor-profile') {
+    const incomplete = await laborProfileIncomplete();
+    if (overtaken()) return;
+    if (incomplete) {
+      navigate('/labor-profile');
+      return;
+    }
+  }
+  if ((path === '/dashboard' || path === '/session-start') && activeWorkdayId() !== null) {
+    navigate('/tracking');
+    return;
+  }
+  const screen = await screenFor(path)();
+  if (overtaken() || !draw(screen)) return;
+  await screen.init?.();
+}
+
+function onFragmentChange(): void {
+  // A failing screen init is not the router's to handle; it surfaces as an unhandled rejection.
+  void handleRoute();
+}
+
+/** Subscribes the route handler to fragment changes, then runs it for the current fragment. */
+export function startRouter(): Promise<void> {
+  window.removeEventListener('hashchange', onFragmentChange);
+  window.addEventListener('hashchange', onFragmentChange);
+  return handleRoute();
+}

@@ -1,0 +1,59 @@
+// The native update gate: a package whose build number is below the lowest build the server still
+// allows is locked behind the required-update overlay, which offers the new package and cannot be
+// closed. Outside the native shell nothing happens here.
+import { buildInfo, canOpenUrl, hasBuildInfo, openUrl } from '../platform/app-lifecycle';
+import { isNative } from '../platform/native';
+import { openInNewWindow } from '../platform/new-window';
+import { fetchVersionFile, readVersionFile, textField, type VersionFile } from './version-file';
+
+/** A whole decimal number written as text or given as an integer; anything else is NaN. */
+export function readDecimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : Number.NaN;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return Number.NaN;
+}
+
+export async function checkRequiredUpdate(): Promise<void> {
+  if (!isNative() || !hasBuildInfo()) return;
+  try {
+    const [response, info] = await Promise.all([fetchVersionFile(), buildInfo()]);
+    if (!response.ok || !info) return;
+    const file = await readVersionFile(response);
+    const build = readDecimal(info.build);
+    // NaN on either side makes the comparison false: an unreadable value never locks the app.
+    if (build < readDecimal(file.apk_min_version_code)) showUpdateOverlay(file, build);
+  } catch (error) {
+    console.warn('[Rodelvo] Update check failed:', error);
+  }
+}
+
+function openDownload(url: string): void {
+  if (!url) return;
+  if (canOpenUrl() && openUrl(url)) return;
+  openInNewWindow(url);
+}
+
+/**
+ * Fills and shows the overlay. The running build is part of the call for the record; the overlay
+ * itself names only the new version.
+ */
+export function showUpdateOverlay(file: VersionFile, _build: number): void {
+  const overlay = document.getElementById('update-overlay');
+  if (!overlay) return;
+  const version = document.getElementById('update-version');
+  if (version) version.textContent = `v${textField(file.apk_version_name)}`;
+  const notes = document.getElementById('update-notes');
+  if (notes) notes.textContent = textField(file.release_notes);
+
+  // A fresh copy of the button carries none of the handlers an earlier showing attached.
+  const button = document.getElementById('btn-update-download');
+  if (button) {
+    const fresh = button.cloneNode(true) as HTMLElement;
+    button.replaceWith(fresh);
+    const url = textField(file.download_url);
+    fresh.addEventListener('click', () => openDownload(url));
+  }
+
+  overlay.classList.add('show');
+  document.body.style.overflow = 'hidden';
+}

@@ -1,0 +1,77 @@
+// The worker's delivery of the queued forensic points of every workday, in `seq_no` order, with the
+// token mirror. It never fails: a delivery problem ends it quietly and the rows stay for the next
+// sync, which the page requests again whenever it queues a point.
+import { decodeBody } from '../server/http';
+import {
+  openQueueDb,
+  swGetJwt,
+  swGetPending,
+  swMarkDropped,
+  swMarkSent,
+  swParseExpectedSeq,
+} from '../evidence/queue-worker';
+import type { PointRow, QueueDb } from '../evidence/queue-schema';
+import { POINTS_PATH } from './constants';
+
+export interface DrainOptions {
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  openDb?: () => Promise<QueueDb>;
+}
+
+type Next = 'continue' | 'end';
+
+async function deliver(
+  db: QueueDb,
+  row: PointRow,
+  token: string,
+  post: NonNullable<DrainOptions['fetch']>,
+): Promise<Next> {
+  const response = await post(POINTS_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(row.body),
+  });
+  if (response.ok) {
+    await swMarkSent(db, row.id);
+    return 'continue';
+  }
+  if (response.status === 409) {
+    const body = await decodeBody(response);
+    const detail =
+      body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+    const expected = swParseExpectedSeq(detail);
+    // The server already holds this very point: it is delivered.
+    if (expected !== null && row.seq_no === expected - 1) {
+      await swMarkSent(db, row.id);
+      return 'continue';
+    }
+    await swMarkDropped(db, row.id);
+    return 'end';
+  }
+  // 401, 403, 404, 5xx…: the row stays pending for a later sync or the page's own upload.
+  return 'end';
+}
+
+export async function drainQueueSw({
+  fetch: post = (input, init) => fetch(input, init),
+  openDb = openQueueDb,
+}: DrainOptions = {}): Promise<void> {
+  let db: QueueDb;
+  try {
+    db = await openDb();
+  } catch {
+    return;
+  }
+  try {
+    const token = await swGetJwt(db);
+    if (!token) return;
+    for (const row of await swGetPending(db)) {
+      if ((await deliver(db, row, token, post)) === 'end') return;
+    }
+  } catch {
+    // No answer, or the database failed while marking: the drain ends here.
+  } finally {
+    // Never hold the database open between events: the page may need to upgrade it.
+    db.close();
+  }
+}

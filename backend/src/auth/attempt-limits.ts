@@ -1,0 +1,61 @@
+// Attempt limits kept in the database: code requests and wrong codes are counted per e-mail address
+// and per client address, PIN mails per driver, each over a sliding window.
+import type { Db } from '../db/database';
+import { HttpError } from '../errors';
+
+export interface Limit {
+  kind: 'code_request' | 'wrong_code' | 'pin_mail';
+  max: number;
+  windowSec: number;
+}
+
+const QUARTER_HOUR = 15 * 60;
+
+export const LIMITS = {
+  codeRequestsPerEmail: { kind: 'code_request', max: 5, windowSec: QUARTER_HOUR },
+  codeRequestsPerAddress: { kind: 'code_request', max: 30, windowSec: QUARTER_HOUR },
+  wrongCodesPerEmail: { kind: 'wrong_code', max: 5, windowSec: QUARTER_HOUR },
+  wrongCodesPerAddress: { kind: 'wrong_code', max: 30, windowSec: QUARTER_HOUR },
+  pinMailsPerDriver: { kind: 'pin_mail', max: 5, windowSec: 3600 },
+} as const satisfies Record<string, Limit>;
+
+// Rows older than the longest window no longer count for anything.
+const KEEP_SEC = 3600;
+
+export const TOO_MANY = 'Demasiados intentos. Espera un momento e intenta de nuevo.';
+
+export const emailSubject = (email: string) => `email:${email}`;
+export const addressSubject = (ip: string) => `ip:${ip}`;
+export const driverSubject = (id: number) => `driver:${id}`;
+
+/** 429 when any of the subjects has used up its limit. */
+export async function assertUnderLimits(db: Db, now: Date, checks: [Limit, string][]): Promise<void> {
+  for (const [limit, subject] of checks) {
+    const since = new Date(now.getTime() - limit.windowSec * 1000).toISOString();
+    const { count } = await db
+      .selectFrom('auth_attempt')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('kind', '=', limit.kind)
+      .where('subject', '=', subject)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= limit.max) throw new HttpError(429, TOO_MANY);
+  }
+}
+
+export async function recordAttempt(
+  db: Db,
+  now: Date,
+  kind: Limit['kind'],
+  subjects: string[],
+): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .insertInto('auth_attempt')
+    .values(subjects.map((subject) => ({ kind, subject, at })))
+    .execute();
+  await db
+    .deleteFrom('auth_attempt')
+    .where('at', '<', new Date(now.getTime() - KEEP_SEC * 1000).toISOString())
+    .execute();
+}

@@ -1,0 +1,104 @@
+// Login by e-mail code: the driver asks for a code, then trades it for an access token and the renewal
+// cookie. Only approved drivers get codes; wrong codes are counted per address and per client.
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, unauthorized } from '../errors';
+import { mintAccessToken } from './access-token';
+import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { deliverCode } from './code-delivery';
+import { findDriverByEmail } from './driver-record';
+import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
+import { startFamily } from './refresh-tokens';
+import { isValidEmail, normalizeEmail } from './registration-rules';
+import { setRenewalCookie } from './renewal-cookie';
+
+const NOT_REGISTERED = 'Correo no registrado o no aprobado.';
+
+interface CodeRequestBody {
+  email: string;
+}
+
+interface LoginBody {
+  email: string;
+  otp_code: string;
+  device_fingerprint?: string;
+}
+
+export const emailBodySchema = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: { type: 'string', maxLength: 320 } },
+} as const;
+
+const loginBodySchema = {
+  type: 'object',
+  required: ['email', 'otp_code'],
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    otp_code: { type: 'string', maxLength: 64 },
+    device_fingerprint: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: CodeRequestBody }>(
+    '/auth/email-otp/request',
+    { schema: { body: emailBodySchema } },
+    async function requestLoginCode(request) {
+      const { db, now } = app.deps;
+      const at = now();
+      const email = normalizeEmail(request.body.email);
+      if (!isValidEmail(email))
+        throw badRequest(`Correo electrónico inválido: ${JSON.stringify(request.body.email)}`);
+      await assertUnderLimits(db, at, [
+        [LIMITS.codeRequestsPerEmail, emailSubject(email)],
+        [LIMITS.codeRequestsPerAddress, addressSubject(request.ip)],
+      ]);
+      await recordAttempt(db, at, 'code_request', [emailSubject(email), addressSubject(request.ip)]);
+      const driver = await findDriverByEmail(db, email);
+      if (!driver || driver.status === 'disabled') throw unauthorized(NOT_REGISTERED);
+      if (driver.status === 'pending') throw forbidden('pending_approval');
+      await deliverCode(request, email, 'login');
+      return { sent: true, expires_in_seconds: CODE_TTL_SEC };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    { schema: { body: loginBodySchema } },
+    async function login(request, reply) {
+      const { config, db, now } = app.deps;
+      const at = now();
+      const email = normalizeEmail(request.body.email);
+      const subjects = [emailSubject(email), addressSubject(request.ip)];
+      await assertUnderLimits(db, at, [
+        [LIMITS.wrongCodesPerEmail, subjects[0]],
+        [LIMITS.wrongCodesPerAddress, subjects[1]],
+      ]);
+      const refuse = async (detail: string) => {
+        await recordAttempt(db, at, 'wrong_code', subjects);
+        return unauthorized(detail);
+      };
+      const driver = await findDriverByEmail(db, email);
+      if (!driver || driver.status === 'disabled') throw await refuse('otp_invalid');
+      if (driver.status === 'pending') throw forbidden('pending_approval');
+      const check = await checkCode(db, email, 'login', request.body.otp_code.replace(/\s/g, ''), at);
+      if (check.result === 'expired') throw await refuse('otp_expired');
+      if (check.result !== 'ok' || !(await consumeCode(db, check))) throw await refuse('otp_invalid');
+
+      const accessToken = await mintAccessToken(config, driver.id, at);
+      const renewal = await startFamily(db, {
+        driverId: driver.id,
+        deviceFingerprint: request.body.device_fingerprint ?? null,
+        now: at,
+        ttlSec: config.refreshTokenTtlSec,
+      });
+      setRenewalCookie(reply, config, renewal);
+      return {
+        access_token: accessToken,
+        token_type: 'bearer',
+        expires_in: config.accessTokenTtlSec,
+        driver_id: driver.id,
+      };
+    },
+  );
+}

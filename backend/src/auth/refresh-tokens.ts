@@ -1,0 +1,99 @@
+// Renewal tokens: 256 random bits, stored only as their SHA-256, grouped in a family that starts at
+// login. Every renewal rotates the token; presenting a token that was already rotated means that a copy
+// is in someone else's hands, so the whole family is revoked.
+import type { Db } from '../db/database';
+import { randomToken, sha256Hex } from './secrets';
+
+export interface FamilyStart {
+  driverId: number;
+  deviceFingerprint: string | null;
+  now: Date;
+  ttlSec: number;
+}
+
+function expiry(now: Date, ttlSec: number): string {
+  return new Date(now.getTime() + ttlSec * 1000).toISOString();
+}
+
+/** Starts a family at login and gives its first token. */
+export async function startFamily(db: Db, start: FamilyStart): Promise<string> {
+  const token = randomToken(32);
+  await db.deleteFrom('refresh_token').where('expires_at', '<', start.now.toISOString()).execute();
+  await db
+    .insertInto('refresh_token')
+    .values({
+      family_id: randomToken(16),
+      driver_id: start.driverId,
+      token_hash: sha256Hex(token),
+      device_fingerprint: start.deviceFingerprint,
+      created_at: start.now.toISOString(),
+      expires_at: expiry(start.now, start.ttlSec),
+    })
+    .execute();
+  return token;
+}
+
+export type Rotation =
+  | { ok: true; driverId: number; familyId: string; token: string }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+export async function revokeFamily(db: Db, familyId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('refresh_token')
+    .set({ revoked_at: now.toISOString() })
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Exchanges a live token for its successor in the same family. */
+export async function rotateToken(db: Db, token: string, now: Date, ttlSec: number): Promise<Rotation> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('refresh_token')
+      .selectAll()
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row.rotated_at !== null) {
+      await revokeFamily(trx, row.family_id, now);
+      return { ok: false, reason: 'reused' };
+    }
+    if (row.expires_at <= now.toISOString()) return { ok: false, reason: 'expired' };
+    const taken = await trx
+      .updateTable('refresh_token')
+      .set({ rotated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .where('rotated_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) {
+      await revokeFamily(trx, row.family_id, now);
+      return { ok: false, reason: 'reused' };
+    }
+    const next = randomToken(32);
+    await trx
+      .insertInto('refresh_token')
+      .values({
+        family_id: row.family_id,
+        driver_id: row.driver_id,
+        token_hash: sha256Hex(next),
+        device_fingerprint: row.device_fingerprint,
+        created_at: now.toISOString(),
+        expires_at: expiry(now, ttlSec),
+      })
+      .execute();
+    return { ok: true, driverId: row.driver_id, familyId: row.family_id, token: next };
+  });
+}
+
+/** Ends the family a token belongs to, whatever state the token is in. */
+export async function revokeFamilyOf(db: Db, token: string, now: Date): Promise<void> {
+  const row = await db
+    .selectFrom('refresh_token')
+    .select('family_id')
+    .where('token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (row) await revokeFamily(db, row.family_id, now);
+}

@@ -1,0 +1,138 @@
+// Registration: the driver proves the e-mail address with a code, then creates an account that waits
+// for an administrator's approval. The labour data and the consents given on the form are kept.
+import type { FastifyInstance } from 'fastify';
+import { badRequest, conflict, unauthorized } from '../errors';
+import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { deliverCode } from './code-delivery';
+import { findDriverByEmail, isUniqueViolation, rutTaken } from './driver-record';
+import type { LaborData } from './labor';
+import { emailBodySchema } from './login-routes';
+import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
+import { isValidEmail, normalizeEmail, readRegistration, type RegistrationBody } from './registration-rules';
+
+export const PRIVACY_POLICY_VERSION = 'v2026-06-05';
+const EMAIL_TAKEN = 'Este correo ya está registrado.';
+const EMAIL_OR_RUT_TAKEN = 'Este correo o RUT ya está registrado.';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const registrationSchema = {
+  type: 'object',
+  required: [
+    'full_name',
+    'email',
+    'phone_number',
+    'rut',
+    'otp_code',
+    'transport_type',
+    'colacion_regimen',
+    'consent_privacy',
+    'consent_gps_background',
+    'labor_declaration',
+  ],
+  properties: {
+    full_name: text(200),
+    email: text(320),
+    phone_number: text(40),
+    rut: text(20),
+    otp_code: text(64),
+    transport_type: text(40),
+    colacion_regimen: text(40),
+    has_colectivo: { type: 'boolean' },
+    consent_privacy: { type: 'boolean' },
+    consent_gps_background: { type: 'boolean' },
+    labor_declaration: { type: 'boolean' },
+    join_code: text(64),
+  },
+} as const;
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { email: string } }>(
+    '/auth/register/request-otp',
+    { schema: { body: emailBodySchema } },
+    async function requestRegistrationCode(request) {
+      const { db, now } = app.deps;
+      const at = now();
+      const email = normalizeEmail(request.body.email);
+      if (!isValidEmail(email))
+        throw badRequest(`Correo electrónico inválido: ${JSON.stringify(request.body.email)}`);
+      await assertUnderLimits(db, at, [
+        [LIMITS.codeRequestsPerEmail, emailSubject(email)],
+        [LIMITS.codeRequestsPerAddress, addressSubject(request.ip)],
+      ]);
+      await recordAttempt(db, at, 'code_request', [emailSubject(email), addressSubject(request.ip)]);
+      if (await findDriverByEmail(db, email)) throw conflict(EMAIL_TAKEN);
+      await deliverCode(request, email, 'register');
+      return { sent: true, expires_in_seconds: CODE_TTL_SEC };
+    },
+  );
+
+  app.post<{ Body: RegistrationBody }>(
+    '/auth/register',
+    { schema: { body: registrationSchema } },
+    async function register(request, reply) {
+      const { db, now } = app.deps;
+      const at = now();
+      const form = readRegistration(request.body);
+      const subjects = [emailSubject(form.email), addressSubject(request.ip)];
+      await assertUnderLimits(db, at, [
+        [LIMITS.wrongCodesPerEmail, subjects[0]],
+        [LIMITS.wrongCodesPerAddress, subjects[1]],
+      ]);
+      if (await findDriverByEmail(db, form.email)) throw conflict(EMAIL_OR_RUT_TAKEN);
+      const check = await checkCode(db, form.email, 'register', form.code, at);
+      if (check.result !== 'ok') {
+        await recordAttempt(db, at, 'wrong_code', subjects);
+        throw unauthorized(check.result === 'expired' ? 'otp_expired' : 'otp_invalid');
+      }
+      // Checked before the code is used up, so that a taken RUT does not cost the driver the code.
+      if (await rutTaken(db, form.rut)) throw conflict(EMAIL_OR_RUT_TAKEN);
+
+      const stamp = at.toISOString();
+      const laborData: LaborData = { labor_declaration: true, declared_at: stamp };
+      if (form.joinCode) laborData.join_code = form.joinCode;
+      let driverId: number;
+      try {
+        driverId = await db.transaction().execute(async (trx) => {
+          if (!(await consumeCode(trx, check))) throw unauthorized('otp_invalid');
+          const row = await trx
+            .insertInto('driver')
+            .values({
+              email: form.email,
+              full_name: form.fullName,
+              rut: form.rut,
+              phone: form.phone,
+              status: 'pending',
+              transport_type: form.transportType,
+              colacion_regimen: form.colacionRegimen,
+              has_colectivo: form.hasColectivo ? 1 : 0,
+              labor_data: JSON.stringify(laborData),
+              created_at: stamp,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('consent')
+            .values([
+              {
+                driver_id: row.id,
+                consent_type: 'privacy',
+                version: PRIVACY_POLICY_VERSION,
+                created_at: stamp,
+              },
+              { driver_id: row.id, consent_type: 'gps_background', version: null, created_at: stamp },
+              { driver_id: row.id, consent_type: 'labor_declaration', version: null, created_at: stamp },
+            ])
+            .execute();
+          return row.id;
+        });
+      } catch (error) {
+        // Two registrations racing for the same e-mail or RUT: the database keeps the first.
+        if (isUniqueViolation(error)) throw conflict(EMAIL_OR_RUT_TAKEN);
+        throw error;
+      }
+      reply.status(201);
+      return { driver_id: driverId, status: 'pending' };
+    },
+  );
+}

@@ -1,0 +1,116 @@
+// Reading a workday's chain head and writing accepted points. A point is inserted together with the
+// advance of its workday's head, and the advance only happens while the head is still the one the
+// point was checked against and the workday is still open: of two copies of a point checked at the
+// same moment only one is ever stored (the unique (workday_id, seq_no) backs this up).
+//
+// On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
+// is the hottest path of the server and Kysely's per-query work would cost more than the queries.
+// Its commits are made durable off the event loop (wal-sync.ts). Other databases go through Kysely.
+import type { Insertable } from 'kysely';
+import type { Database as Sqlite } from 'better-sqlite3';
+import { sqliteHandleOf, type Db } from '../db/database';
+import type { PointTable } from '../db/schema';
+import type { WorkdayHead } from './rules';
+import { walSyncFor } from './wal-sync';
+
+export type PointRow = Insertable<PointTable>;
+
+export interface PointStore {
+  readHead(workdayId: number): Promise<WorkdayHead | undefined>;
+  /**
+   * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
+   * commit may not be on disk yet: see `durable`.
+   */
+  commit(rows: PointRow[]): Promise<boolean[]>;
+  /** Resolves once every commit made so far survives a power cut. */
+  durable(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const HEAD_COLUMNS = [
+  'id',
+  'driver_id',
+  'ended_at',
+  'public_key_pem',
+  'last_seq_no',
+  'last_point_hash',
+] as const;
+const POINT_COLUMNS = [
+  'workday_id',
+  'seq_no',
+  'nonce',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'speed',
+  'altitude',
+  'battery',
+  'gps_timestamp',
+  'system_timestamp',
+  'prev_hash',
+  'point_hash',
+  'signature_b64',
+  'received_at',
+] as const satisfies readonly (keyof PointRow)[];
+
+export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
+  const head = sqlite.prepare<[number], WorkdayHead>(
+    `SELECT ${HEAD_COLUMNS.join(', ')} FROM workday WHERE id = ?`,
+  );
+  const advance = sqlite.prepare<[number, string, number, number]>(
+    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? WHERE id = ? AND last_seq_no = ? AND ended_at IS NULL',
+  );
+  const insert = sqlite.prepare<unknown[]>(
+    `INSERT INTO point (${POINT_COLUMNS.join(', ')}) VALUES (${POINT_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  const writeOne = (row: PointRow): boolean => {
+    if (advance.run(row.seq_no, row.point_hash, row.workday_id, row.seq_no - 1).changes !== 1) return false;
+    insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
+    return true;
+  };
+  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne));
+  // Outside any transaction the statements run at once: they are synchronous, so no other query can
+  // start in between. While a Kysely transaction is open they wait for its end behind Kysely's lock.
+  const exclusive = <T>(work: () => T): Promise<T> =>
+    sqlite.inTransaction ? db.connection().execute(async () => work()) : Promise.resolve(work());
+  const walSync = walSyncFor(sqlite);
+  return {
+    readHead: (workdayId) => exclusive(() => head.get(workdayId)),
+    commit: (rows) =>
+      exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
+    durable: () => (walSync ? walSync.durable() : Promise.resolve()),
+    close: async () => walSync?.close(),
+  };
+}
+
+export function kyselyPointStore(db: Db): PointStore {
+  return {
+    readHead: (workdayId) =>
+      db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
+    commit: (rows) =>
+      db.transaction().execute(async (trx) => {
+        const stored: boolean[] = [];
+        for (const row of rows) {
+          const advanced = await trx
+            .updateTable('workday')
+            .set({ last_seq_no: row.seq_no, last_point_hash: row.point_hash })
+            .where('id', '=', row.workday_id)
+            .where('last_seq_no', '=', row.seq_no - 1)
+            .where('ended_at', 'is', null)
+            .executeTakeFirst();
+          const ok = advanced.numUpdatedRows === 1n;
+          if (ok) await trx.insertInto('point').values(row).execute();
+          stored.push(ok);
+        }
+        return stored;
+      }),
+    // Each commit already waited for the disk.
+    durable: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
+export function pointStoreFor(db: Db): PointStore {
+  const sqlite = sqliteHandleOf(db);
+  return sqlite ? sqlitePointStore(db, sqlite) : kyselyPointStore(db);
+}

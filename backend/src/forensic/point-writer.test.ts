@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../config';
+import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
+import { makeTestBackend, type TestBackend } from '../testing';
+import { kyselyPointStore, sqlitePointStore, type PointRow, type PointStore } from './point-store';
+import { createPointWriter } from './point-writer';
+import { walSyncFor } from './wal-sync';
+
+async function seedWorkday(db: Db): Promise<number> {
+  const at = '2026-03-02T11:00:00.000Z';
+  const driver = await db
+    .insertInto('driver')
+    .values({
+      email: `w${Math.random()}@example.cl`,
+      full_name: 'W',
+      status: 'approved',
+      has_colectivo: 0,
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const device = await db
+    .insertInto('device')
+    .values({
+      driver_id: driver.id,
+      fingerprint: `d_${Math.random()}`,
+      public_key_pem: 'k',
+      status: 'active',
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const workday = await db
+    .insertInto('workday')
+    .values({
+      driver_id: driver.id,
+      device_id: device.id,
+      public_key_pem: 'k',
+      verify_folio: `F${Math.random()}`,
+      started_at: at,
+      last_seq_no: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return workday.id;
+}
+
+const row = (workday_id: number, seq_no: number, extra: Partial<PointRow> = {}): PointRow => ({
+  workday_id,
+  seq_no,
+  nonce: `${seq_no}`.padStart(24, '0'),
+  latitude: -33.4,
+  longitude: -70.6,
+  accuracy: null,
+  speed: null,
+  altitude: null,
+  battery: null,
+  gps_timestamp: '2026-03-02T11:00:25+00:00',
+  system_timestamp: '2026-03-02T11:00:26+00:00',
+  prev_hash: null,
+  point_hash: `hash-${seq_no}-${extra.nonce ?? ''}`,
+  signature_b64: 'sig',
+  received_at: '2026-03-02T11:00:27.000Z',
+  ...extra,
+});
+
+const storedSeqs = async (db: Db, id: number) =>
+  (
+    await db.selectFrom('point').select('seq_no').where('workday_id', '=', id).orderBy('seq_no').execute()
+  ).map((r) => r.seq_no);
+
+let backend: TestBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+describe.each<[string, (db: Db) => PointStore]>([
+  ['prepared SQLite statements', (db) => sqlitePointStore(db, sqliteHandleOf(db)!)],
+  ['Kysely queries', kyselyPointStore],
+])('the point writer over %s', (_, storeFor) => {
+  async function setUp() {
+    backend = await makeTestBackend();
+    const { db } = backend;
+    return { db, id: await seedWorkday(db), writer: createPointWriter(storeFor(db)), store: storeFor(db) };
+  }
+
+  it('stores only one of two points checked against the same head, in one batch or in two', async () => {
+    const { db, id, writer } = await setUp();
+    const sameBatch = await Promise.all([
+      writer.append(row(id, 1)),
+      writer.append(row(id, 1, { nonce: 'b' })),
+    ]);
+    expect(sameBatch).toEqual([true, false]);
+    expect(await writer.append(row(id, 2))).toBe(true);
+    expect(await writer.append(row(id, 2, { nonce: 'c' }))).toBe(false);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+    const head = await db
+      .selectFrom('workday')
+      .select(['last_seq_no', 'last_point_hash'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(head).toEqual({ last_seq_no: 2, last_point_hash: 'hash-2-' });
+  });
+
+  it('stores nothing for a workday that ended after the point was checked', async () => {
+    const { db, id, writer } = await setUp();
+    await db
+      .updateTable('workday')
+      .set({ ended_at: '2026-03-02T12:00:00.000Z' })
+      .where('id', '=', id)
+      .execute();
+    expect(await writer.append(row(id, 1))).toBe(false);
+    expect(await storedSeqs(db, id)).toEqual([]);
+  });
+
+  it('keeps the good points of a batch when one of them cannot be stored', async () => {
+    const { db, id, writer } = await setUp();
+    const other = await seedWorkday(db);
+    const broken = row(other, 1, { nonce: null as unknown as string });
+    const results = await Promise.allSettled([
+      writer.append(row(id, 1)),
+      writer.append(broken),
+      writer.append(row(id, 2)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+    expect(await storedSeqs(db, other)).toEqual([]);
+    const head = await db
+      .selectFrom('workday')
+      .select('last_seq_no')
+      .where('id', '=', other)
+      .executeTakeFirstOrThrow();
+    expect(head.last_seq_no).toBe(0);
+  });
+
+  it('reads the head of a workday, and nothing for an unknown one', async () => {
+    const { id, store } = await setUp();
+    expect(await store.readHead(id)).toMatchObject({
+      id,
+      last_seq_no: 0,
+      last_point_hash: null,
+      ended_at: null,
+    });
+    expect(await store.readHead(id + 100)).toBeUndefined();
+  });
+});
+
+describe('the point writer, waiting for the disk', () => {
+  it('answers no point, stored or not, before its commit is durable, and fails them if it cannot be', async () => {
+    backend = await makeTestBackend();
+    const { db } = backend;
+    const id = await seedWorkday(db);
+    const real = sqlitePointStore(db, sqliteHandleOf(db)!);
+    const gates: Array<{ open: () => void; fail: (e: Error) => void }> = [];
+    const store: PointStore = {
+      ...real,
+      durable: () => new Promise<void>((open, fail) => gates.push({ open, fail })),
+    };
+    const writer = createPointWriter(store);
+    const answers: string[] = [];
+    const track = (name: string, p: Promise<boolean>) =>
+      p.then(
+        (stored) => answers.push(`${name} ${stored}`),
+        () => answers.push(`${name} failed`),
+      );
+    void track('one', writer.append(row(id, 1)));
+    void track('copy', writer.append(row(id, 1, { nonce: 'b' })));
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 4_000 });
+    expect(await storedSeqs(db, id)).toEqual([1]);
+    void track('two', writer.append(row(id, 2)));
+    await new Promise((r) => setImmediate(r));
+    expect(answers).toEqual([]);
+
+    gates[0].open();
+    await vi.waitFor(() => expect(gates).toHaveLength(2), { timeout: 4_000 });
+    expect(answers).toEqual(['one true', 'copy false']);
+    gates[1].fail(new Error('EIO'));
+    await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 4_000 });
+    expect(answers[2]).toBe('two failed');
+  });
+});
+
+describe('the point writer on a database file', () => {
+  it('commits durably and leaves the connection syncing every other commit', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-points-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
+      let db = await openDatabase(config);
+      const sqlite = sqliteHandleOf(db)!;
+      expect(walSyncFor(sqlite)).not.toBeNull();
+      const id = await seedWorkday(db);
+      const store = sqlitePointStore(db, sqlite);
+      const writer = createPointWriter(store);
+      const stored = await Promise.all([1, 2, 3].map((n) => writer.append(row(id, n))));
+      expect(stored).toEqual([true, true, true]);
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous).toBe(
+        2,
+      );
+      await store.close();
+      await db.destroy();
+
+      db = await openDatabase(config);
+      expect(await storedSeqs(db, id)).toEqual([1, 2, 3]);
+      await db.destroy();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,49 @@
+// What the server answers a posted point, from the point and the workday's current chain head. The
+// order of the checks is what lets a phone resynchronise: the phone counts a 409 "expected n" with
+// n = its number + 1 as "the server already holds this point", so that answer is given only for an
+// exact repeat of the head; every other point out of place gets the number the server waits for, and
+// a point the server will never accept gets a 403 that names the reason, so the phone drops it.
+import { conflict, forbidden, notFound } from '../errors';
+import { expectedPointHash, signedMessage } from './canonical';
+import type { PostedPoint } from './point-body';
+import { verifySignature } from './signature';
+
+export interface WorkdayHead {
+  id: number;
+  driver_id: number;
+  ended_at: string | null;
+  public_key_pem: string;
+  last_seq_no: number;
+  last_point_hash: string | null;
+}
+
+export const expected = (head: Pick<WorkdayHead, 'last_seq_no'>) =>
+  conflict(`expected ${head.last_seq_no + 1}`);
+
+/** Where the point stands against the chain head: throws the answer unless it is the next point. */
+export function checkChainPosition(
+  head: WorkdayHead | undefined,
+  driverId: number,
+  p: PostedPoint,
+): WorkdayHead {
+  if (!head) throw notFound('Invalid session');
+  if (head.driver_id !== driverId) throw forbidden('Not your session');
+  if (head.ended_at !== null) throw forbidden('Session ended');
+  if (p.seq_no === head.last_seq_no && head.last_seq_no > 0) {
+    if (p.point_hash === head.last_point_hash) throw expected(head);
+    // Same number as the head but another point: the server does not hold it and never will.
+    throw forbidden('Point conflicts with an accepted point of the same number');
+  }
+  if (p.seq_no !== head.last_seq_no + 1) throw expected(head);
+  if (p.prev_hash !== head.last_point_hash) throw expected(head);
+  return head;
+}
+
+/** The point's own integrity: its hash over its members, and its signature by the workday's key. */
+export async function checkIntegrity(head: WorkdayHead, p: PostedPoint): Promise<void> {
+  if (p.point_hash !== expectedPointHash(p)) throw forbidden('Invalid point hash');
+  const message = signedMessage(p.point_hash, p.seq_no, p.nonce);
+  if (!(await verifySignature(head.public_key_pem, message, p.signature_b64))) {
+    throw forbidden('Invalid signature');
+  }
+}

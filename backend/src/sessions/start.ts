@@ -1,0 +1,80 @@
+// Opening a workday. The PIN signs the start, so it is checked first (with a limit on wrong tries);
+// then the phone must be one this driver registered, whose key the workday keeps for its points.
+// The checks for an open workday and the insert run in one transaction, so two starts cannot both
+// open one.
+import { verifySecret } from '../auth/secrets';
+import type { Db } from '../db/database';
+import { conflict, forbidden, HttpError, unauthorized } from '../errors';
+import { findDriverDevice } from '../devices/queries';
+import { newVerifyFolio } from './folio';
+import type { PinAttempts } from './pin-attempts';
+import { findOpenWorkdayOf, findOpenWorkdayOnPlate, insertWorkday } from './queries';
+import type { StartBody } from './schemas';
+
+export interface StartContext {
+  db: Db;
+  now: Date;
+  pinAttempts: PinAttempts;
+}
+
+export function normalisePlate(plate: string | null | undefined): string | null {
+  const text = (plate ?? '').trim().toUpperCase();
+  return text === '' ? null : text;
+}
+
+async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number, pin: string) {
+  const driver = await db
+    .selectFrom('driver')
+    .select(['pin_hash'])
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  if (!driver) throw unauthorized('Unknown driver');
+  if (!driver.pin_hash) throw forbidden('pin_not_configured');
+  // No await from here to the record of the outcome: parallel tries cannot slip past the limit.
+  const waitMs = pinAttempts.retryAfterMs(driverId, now.getTime());
+  if (waitMs > 0) throw new HttpError(429, 'Too many wrong PINs, try again later');
+  if (!verifySecret(pin, driver.pin_hash)) {
+    pinAttempts.recordFailure(driverId, now.getTime());
+    throw forbidden('Invalid PIN');
+  }
+  pinAttempts.clear(driverId);
+}
+
+export async function startWorkday(ctx: StartContext, driverId: number, body: StartBody) {
+  await checkPin(ctx, driverId, body.pin);
+  const device = await findDriverDevice(ctx.db, driverId, body.device_fingerprint.trim());
+  if (!device || device.status !== 'active') {
+    throw forbidden('This device is not registered to your account; register it first');
+  }
+  const plate = normalisePlate(body.vehicle_plate);
+  return ctx.db.transaction().execute(async (trx) => {
+    if (await findOpenWorkdayOf(trx, driverId)) throw conflict('You already have an open session');
+    if (plate && body.force_plate !== true) {
+      const other = await findOpenWorkdayOnPlate(trx, plate, driverId);
+      if (other) {
+        throw conflict({
+          code: 'plate_conflict',
+          active_driver: other.full_name,
+          started_at: other.started_at,
+          vehicle_plate: other.vehicle_plate,
+        });
+      }
+    }
+    const row = await insertWorkday(trx, {
+      driver_id: driverId,
+      device_id: device.id,
+      public_key_pem: device.public_key_pem,
+      vehicle_plate: plate,
+      verify_folio: newVerifyFolio(),
+      started_at: ctx.now.toISOString(),
+      last_seq_no: 0,
+      last_point_hash: null,
+    });
+    return {
+      session_id: row.id,
+      verify_folio: row.verify_folio,
+      started_at: row.started_at,
+      vehicle_plate: row.vehicle_plate,
+    };
+  });
+}

@@ -1,0 +1,27 @@
+// Injected into the real /app/ page: puts the application's own evidence modules on `window`, so a
+// browser test builds, signs, stores and posts forensic points exactly as the phone does.
+import { api } from '../../app/src/server/api';
+import { loadChain, saveChain } from '../../app/src/evidence/chain';
+import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
+import { openQueue } from '../../app/src/evidence/queue-db';
+import type { PointRow } from '../../app/src/evidence/queue-schema';
+import { resyncChain, sendForensicPoint } from '../../app/src/evidence/send-point';
+
+const forensicProbe = {
+  api,
+  sendForensicPoint,
+  resyncChain,
+  loadChain,
+  saveChain,
+  async publicKeyPem(): Promise<string> {
+    return publicKeyPem((await deviceKeyPair()).publicKey);
+  },
+  async rows(sessionId: number): Promise<PointRow[]> {
+    const db = await openQueue();
+    return (await db.getAllFromIndex('points', 'by_session', sessionId)).sort((a, b) => a.id - b.id);
+  },
+};
+
+export type ForensicProbe = typeof forensicProbe;
+
+(globalThis as { forensicProbe?: ForensicProbe }).forensicProbe = forensicProbe;

@@ -1,0 +1,148 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser } from './harness/browser';
+import { cachedPaths, cacheNames, openApp, waitForControlledLoad, type AppPage } from './harness/worker-page';
+
+let backend: RunningBackend;
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await Promise.all(opened.map((app) => app.close().catch(() => undefined)));
+  await browser?.close();
+  await backend?.dispose();
+});
+
+async function app(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage> {
+  const opening = await openApp(browser, backend.origin, options);
+  opened.push(opening);
+  return opening;
+}
+
+/** The Android shell as the page sees it: its build number and, optionally, opening addresses. */
+function nativeShell(build: unknown, { canOpen = true } = {}): string {
+  return `(() => {
+    window.__opened = [];
+    const App = { getInfo: async () => ({ build: ${JSON.stringify(build)}, version: '2.0.16' }) };
+    if (${canOpen}) App.openUrl = async ({ url }) => { window.__opened.push(url); };
+    window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
+  })();`;
+}
+
+const openedAddresses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const overlayShown = (page: Page) => page.locator('#update-overlay').isVisible();
+const UPDATE_WARNING = 'warning: [Rodelvo] Update check failed:';
+
+/** The boot sequence starts the router only after the gate: a drawn screen means the gate is done. */
+async function gateDone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#app .splash').count(), { timeout: 30_000 }).toBe(0);
+}
+
+describe('required update in the native shell', () => {
+  it('locks build 8 behind the overlay when the server allows 9 at least', async () => {
+    const { page, console } = await app({ initScript: nativeShell('8') });
+    await gateDone(page);
+    expect(await overlayShown(page)).toBe(true);
+    expect(await page.locator('#update-version').textContent()).toBe('v2.0.17');
+    expect(await page.locator('#update-notes').textContent()).toBe(
+      'V2.0.17: tracking UX compacto, timeline, tech-bar colapsada',
+    );
+    // It covers the whole screen, above everything, and the page behind it does not scroll.
+    const viewport = page.viewportSize()!;
+    expect(await page.locator('#update-overlay').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: viewport.width,
+      height: viewport.height,
+    });
+    expect(
+      await page.evaluate(
+        () => document.elementFromPoint(5, window.innerHeight - 5)?.closest('#update-overlay') !== null,
+      ),
+    ).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+
+    await page.click('#btn-update-download');
+    expect(await openedAddresses(page)).toEqual([`${backend.origin}/app/download/rodelvo.apk`]);
+    await page.click('#btn-update-download');
+    expect(await openedAddresses(page)).toHaveLength(2);
+    expect(console.filter((line) => line.startsWith(UPDATE_WARNING))).toEqual([]);
+  });
+
+  it('opens the package in a new window without a way back when the shell cannot open addresses', async () => {
+    const { page, context } = await app({ initScript: nativeShell(7, { canOpen: false }) });
+    await gateDone(page);
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#btn-update-download')]);
+    await popup.waitForLoadState('domcontentloaded');
+    expect(popup.url()).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+  });
+
+  it.each([
+    ['build 9', '9'],
+    ['a build that is not a number', 'nueve'],
+  ])('lets %s run without overlay or warning', async (_name, build) => {
+    const { page, console } = await app({ initScript: nativeShell(build) });
+    await gateDone(page);
+    expect(await overlayShown(page)).toBe(false);
+    expect(console.filter((line) => line.startsWith(UPDATE_WARNING))).toEqual([]);
+  });
+
+  it('logs the failed check and starts normally when the version file cannot be reached', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(nativeShell('8'));
+    await context.route('**/app/version.json*', (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+    try {
+      await page.goto(`${backend.origin}/app/`);
+      await gateDone(page);
+      expect(await overlayShown(page)).toBe(false);
+      expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('web update', () => {
+  it('stores the version on a first start and reloads only when the new worker takes over', async () => {
+    const { page, loads } = await app();
+    expect(await loads()).toEqual([
+      { seen: null, controlled: false },
+      { seen: '2.0.17', controlled: true },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_pwa_version'))).toBe('2.0.17');
+  });
+
+  it('throws the old worker and every cache away once for a newly published version', async () => {
+    const { page, loads } = await app();
+    await page.evaluate(async () => {
+      localStorage.setItem('rodelvo_pwa_version', '2.0.16');
+      await (await caches.open('rodelvo-2.0.17')).put('/app/kept-by-the-old-release', new Response('old'));
+      await caches.open('leftover');
+    });
+    const before = (await loads()).length;
+    await page.reload();
+    await expect
+      .poll(async () => (await loads()).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(before + 3);
+    await waitForControlledLoad(page);
+    expect((await loads()).slice(before)).toEqual([
+      // The start that found the new version, still under the old worker…
+      { seen: '2.0.16', controlled: true },
+      // …its single clean-up reload, with no worker left…
+      { seen: '2.0.17', controlled: false },
+      // …and the reload when the freshly installed worker took control.
+      { seen: '2.0.17', controlled: true },
+    ]);
+    expect(await cacheNames(page)).toEqual(['rodelvo-2.0.17']);
+    expect(await cachedPaths(page, 'rodelvo-2.0.17')).not.toContain('/app/kept-by-the-old-release');
+  });
+});
