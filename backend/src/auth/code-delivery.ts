@@ -1,8 +1,26 @@
-// Draws a code for an address and e-mails it; a code that could not be sent is taken back.
+// Code requests: the address is checked and counted against the limits, then a code is drawn and
+// e-mailed; a code that could not be sent is taken back.
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
+import { badRequest, HttpError } from '../errors';
+import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
 import { loginCodeMail, registrationCodeMail } from './mail-texts';
 import { issueCode, withdrawCode, type CodePurpose } from './otp-codes';
+import { isValidEmail, normalizeEmail } from './registration-rules';
+
+/** The normalised address of a code request, once it is valid and under the limits (then counted). */
+export async function admitCodeRequest(request: FastifyRequest, rawEmail: string): Promise<string> {
+  const { db, now } = request.server.deps;
+  const at = now();
+  const email = normalizeEmail(rawEmail);
+  if (!isValidEmail(email)) throw badRequest(`Correo electrónico inválido: ${JSON.stringify(rawEmail)}`);
+  const subjects = [emailSubject(email), addressSubject(request.ip)];
+  await assertUnderLimits(db, at, [
+    [LIMITS.codeRequestsPerEmail, subjects[0]],
+    [LIMITS.codeRequestsPerAddress, subjects[1]],
+  ]);
+  await recordAttempt(db, at, 'code_request', subjects);
+  return email;
+}
 
 export async function deliverCode(
   request: FastifyRequest,

@@ -1,14 +1,14 @@
 // Login by e-mail code: the driver asks for a code, then trades it for an access token and the renewal
 // cookie. Only approved drivers get codes; wrong codes are counted per address and per client.
 import type { FastifyInstance } from 'fastify';
-import { badRequest, forbidden, unauthorized } from '../errors';
+import { forbidden, unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
 import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
-import { deliverCode } from './code-delivery';
+import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail } from './driver-record';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { startFamily } from './refresh-tokens';
-import { isValidEmail, normalizeEmail } from './registration-rules';
+import { normalizeEmail } from './registration-rules';
 import { setRenewalCookie } from './renewal-cookie';
 
 const NOT_REGISTERED = 'Correo no registrado o no aprobado.';
@@ -44,16 +44,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/auth/email-otp/request',
     { schema: { body: emailBodySchema } },
     async function requestLoginCode(request) {
-      const { db, now } = app.deps;
-      const at = now();
-      const email = normalizeEmail(request.body.email);
-      if (!isValidEmail(email))
-        throw badRequest(`Correo electrónico inválido: ${JSON.stringify(request.body.email)}`);
-      await assertUnderLimits(db, at, [
-        [LIMITS.codeRequestsPerEmail, emailSubject(email)],
-        [LIMITS.codeRequestsPerAddress, addressSubject(request.ip)],
-      ]);
-      await recordAttempt(db, at, 'code_request', [emailSubject(email), addressSubject(request.ip)]);
+      const { db } = app.deps;
+      const email = await admitCodeRequest(request, request.body.email);
       const driver = await findDriverByEmail(db, email);
       if (!driver || driver.status === 'disabled') throw unauthorized(NOT_REGISTERED);
       if (driver.status === 'pending') throw forbidden('pending_approval');

@@ -1,14 +1,14 @@
 // Registration: the driver proves the e-mail address with a code, then creates an account that waits
 // for an administrator's approval. The labour data and the consents given on the form are kept.
 import type { FastifyInstance } from 'fastify';
-import { badRequest, conflict, unauthorized } from '../errors';
+import { conflict, unauthorized } from '../errors';
 import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
-import { deliverCode } from './code-delivery';
+import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail, isUniqueViolation, rutTaken } from './driver-record';
 import type { LaborData } from './labor';
 import { emailBodySchema } from './login-routes';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
-import { isValidEmail, normalizeEmail, readRegistration, type RegistrationBody } from './registration-rules';
+import { readRegistration, type RegistrationBody } from './registration-rules';
 
 export const PRIVACY_POLICY_VERSION = 'v2026-06-05';
 const EMAIL_TAKEN = 'Este correo ya está registrado.';
@@ -51,16 +51,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     '/auth/register/request-otp',
     { schema: { body: emailBodySchema } },
     async function requestRegistrationCode(request) {
-      const { db, now } = app.deps;
-      const at = now();
-      const email = normalizeEmail(request.body.email);
-      if (!isValidEmail(email))
-        throw badRequest(`Correo electrónico inválido: ${JSON.stringify(request.body.email)}`);
-      await assertUnderLimits(db, at, [
-        [LIMITS.codeRequestsPerEmail, emailSubject(email)],
-        [LIMITS.codeRequestsPerAddress, addressSubject(request.ip)],
-      ]);
-      await recordAttempt(db, at, 'code_request', [emailSubject(email), addressSubject(request.ip)]);
+      const { db } = app.deps;
+      const email = await admitCodeRequest(request, request.body.email);
       if (await findDriverByEmail(db, email)) throw conflict(EMAIL_TAKEN);
       await deliverCode(request, email, 'register');
       return { sent: true, expires_in_seconds: CODE_TTL_SEC };
