@@ -132,7 +132,7 @@ async function timedRun(url: string, chains: Chain[], threads: number, warmup: n
 
 async function seedChains(app: Awaited<ReturnType<typeof buildApp>>, db: Db, count: number, length: number) {
   const { config } = app.deps;
-  const pinHash = hashSecret('123456');
+  const pinHash = await hashSecret('123456');
   const chains: Chain[] = [];
   for (let w = 0; w < count; w++) {
     const driver = await db

@@ -58,7 +58,7 @@ export async function openFileBackend(): Promise<FileBackend> {
           email: `drain${drivers}-${Date.now()}@example.cl`,
           full_name: 'Conductor de Prueba',
           status: 'approved',
-          pin_hash: hashSecret(DRIVER_PIN),
+          pin_hash: await hashSecret(DRIVER_PIN),
           has_colectivo: 0,
           created_at: at,
           approved_at: at,

@@ -74,7 +74,7 @@ export async function makeTestBackend(
           email: address,
           full_name: fullName,
           status,
-          pin_hash: pin === null ? null : hashSecret(pin),
+          pin_hash: pin === null ? null : await hashSecret(pin),
           has_colectivo: 0,
           ...(laborProfile
             ? {

@@ -33,7 +33,7 @@ export async function seedDriver(
         email: address,
         full_name: 'Conductor E2E',
         status: 'approved',
-        pin_hash: hashSecret(pin),
+        pin_hash: await hashSecret(pin),
         has_colectivo: 0,
         transport_type: 'carga_interurbana',
         colacion_regimen: 'excluida',

@@ -80,7 +80,7 @@ describe('admin commands', () => {
     expect(approved.status).toBe('approved');
     expect(approved.approved_at).not.toBeNull();
     expect(approved.pin_hash).not.toContain(first);
-    expect(verifySecret(first, approved.pin_hash)).toBe(true);
+    expect(await verifySecret(first, approved.pin_hash)).toBe(true);
     expect(lines.join('\n')).toMatch(/Approved nueva@example\.cl/);
     expect(lines.join('\n')).not.toContain(first);
 
@@ -89,8 +89,8 @@ describe('admin commands', () => {
     const second = newestCode(backend, email);
     const renewed = await pinHash(email);
     expect(renewed.approved_at).toBe(approved.approved_at);
-    expect(verifySecret(second, renewed.pin_hash)).toBe(true);
-    if (second !== first) expect(verifySecret(first, renewed.pin_hash)).toBe(false);
+    expect(await verifySecret(second, renewed.pin_hash)).toBe(true);
+    if (second !== first) expect(await verifySecret(first, renewed.pin_hash)).toBe(false);
     expect(again.join('\n')).not.toContain(second);
 
     expect((await login(backend, email)).accessToken).toBeTruthy();
@@ -103,8 +103,8 @@ describe('admin commands', () => {
     await runAdmin({ ...backend.app.deps, out: (l) => lines.push(l) }, ['pin', email]);
     const pin = newestCode(backend, email);
     const { pin_hash } = await pinHash(email);
-    expect(verifySecret(pin, pin_hash)).toBe(true);
-    if (pin !== '424242') expect(verifySecret('424242', pin_hash)).toBe(false);
+    expect(await verifySecret(pin, pin_hash)).toBe(true);
+    if (pin !== '424242') expect(await verifySecret('424242', pin_hash)).toBe(false);
     expect(lines.join('\n')).not.toContain(pin);
 
     const pending = await backend.seedDriver({ status: 'pending' });
@@ -157,7 +157,7 @@ describe('admin commands', () => {
         .executeTakeFirstOrThrow();
       await reopened.destroy();
       expect(row.status).toBe('approved');
-      expect(verifySecret(pin, row.pin_hash)).toBe(true);
+      expect(await verifySecret(pin, row.pin_hash)).toBe(true);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,6 +1,8 @@
 // Attempt limits kept in the database: code requests and wrong codes are counted per e-mail address
 // and per client address, PIN mails per driver, each over a sliding window.
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
 
 export interface Limit {
@@ -29,7 +31,11 @@ export const addressSubject = (ip: string) => `ip:${ip}`;
 export const driverSubject = (id: number) => `driver:${id}`;
 
 /** 429 when any of the subjects has used up its limit. */
-export async function assertUnderLimits(db: Db, now: Date, checks: [Limit, string][]): Promise<void> {
+export async function assertUnderLimits(
+  db: Db | Transaction<Database>,
+  now: Date,
+  checks: [Limit, string][],
+): Promise<void> {
   for (const [limit, subject] of checks) {
     const since = new Date(now.getTime() - limit.windowSec * 1000).toISOString();
     const { count } = await db
@@ -58,4 +64,34 @@ export async function recordAttempt(
     .deleteFrom('auth_attempt')
     .where('at', '<', new Date(now.getTime() - KEEP_SEC * 1000).toISOString())
     .execute();
+}
+
+/**
+ * Checks the limits and counts this try against them in one transaction, so that tries made at the
+ * same moment cannot all pass the check before any of them is counted. The try counts as a failure
+ * unless the returned function takes it back (the try succeeded, or was refused for another reason).
+ */
+export async function claimAttempt(
+  db: Db,
+  now: Date,
+  kind: Limit['kind'],
+  checks: [Limit, string][],
+): Promise<() => Promise<void>> {
+  const at = now.toISOString();
+  const ids = await db.transaction().execute(async (trx) => {
+    await assertUnderLimits(trx, now, checks);
+    const rows = await trx
+      .insertInto('auth_attempt')
+      .values(checks.map(([, subject]) => ({ kind, subject, at })))
+      .returning('id')
+      .execute();
+    await trx
+      .deleteFrom('auth_attempt')
+      .where('at', '<', new Date(now.getTime() - KEEP_SEC * 1000).toISOString())
+      .execute();
+    return rows.map((row) => row.id);
+  });
+  return async function takeBack() {
+    await db.deleteFrom('auth_attempt').where('id', 'in', ids).execute();
+  };
 }

@@ -2,7 +2,7 @@
 // e-mailed; a code that could not be sent is taken back.
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../errors';
-import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { loginCodeMail, registrationCodeMail } from './mail-texts';
 import { issueCode, withdrawCode, type CodePurpose } from './otp-codes';
 import { isValidEmail, normalizeEmail } from './registration-rules';
@@ -13,12 +13,10 @@ export async function admitCodeRequest(request: FastifyRequest, rawEmail: string
   const at = now();
   const email = normalizeEmail(rawEmail);
   if (!isValidEmail(email)) throw badRequest(`Correo electrónico inválido: ${JSON.stringify(rawEmail)}`);
-  const subjects = [emailSubject(email), addressSubject(request.ip)];
-  await assertUnderLimits(db, at, [
-    [LIMITS.codeRequestsPerEmail, subjects[0]],
-    [LIMITS.codeRequestsPerAddress, subjects[1]],
+  await claimAttempt(db, at, 'code_request', [
+    [LIMITS.codeRequestsPerEmail, emailSubject(email)],
+    [LIMITS.codeRequestsPerAddress, addressSubject(request.ip)],
   ]);
-  await recordAttempt(db, at, 'code_request', subjects);
   return email;
 }
 

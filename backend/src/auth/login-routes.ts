@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden, unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
-import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail } from './driver-record';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
@@ -61,21 +61,22 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { config, db, now } = app.deps;
       const at = now();
       const email = normalizeEmail(request.body.email);
-      const subjects = [emailSubject(email), addressSubject(request.ip)];
-      await assertUnderLimits(db, at, [
-        [LIMITS.wrongCodesPerEmail, subjects[0]],
-        [LIMITS.wrongCodesPerAddress, subjects[1]],
+      // The try is counted before the code is checked; only a success (or an account that is not
+      // approved yet) takes it back.
+      const takeBack = await claimAttempt(db, at, 'wrong_code', [
+        [LIMITS.wrongCodesPerEmail, emailSubject(email)],
+        [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
-      const refuse = async (detail: string) => {
-        await recordAttempt(db, at, 'wrong_code', subjects);
-        return unauthorized(detail);
-      };
       const driver = await findDriverByEmail(db, email);
-      if (!driver || driver.status === 'disabled') throw await refuse('otp_invalid');
-      if (driver.status === 'pending') throw forbidden('pending_approval');
+      if (!driver || driver.status === 'disabled') throw unauthorized('otp_invalid');
+      if (driver.status === 'pending') {
+        await takeBack();
+        throw forbidden('pending_approval');
+      }
       const check = await checkCode(db, email, 'login', request.body.otp_code.replace(/\s/g, ''), at);
-      if (check.result === 'expired') throw await refuse('otp_expired');
-      if (check.result !== 'ok' || !(await consumeCode(db, check))) throw await refuse('otp_invalid');
+      if (check.result === 'expired') throw unauthorized('otp_expired');
+      if (check.result !== 'ok' || !(await consumeCode(db, check))) throw unauthorized('otp_invalid');
+      await takeBack();
 
       const accessToken = await mintAccessToken(config, driver.id, at);
       const renewal = await startFamily(db, {

@@ -116,6 +116,17 @@ describe('login by e-mail code', () => {
     expect((await tryLogin(email, newestCode(backend, email))).statusCode).toBe(200);
   });
 
+  it('lets no more than five wrong codes through when they are tried all at once', async () => {
+    backend = await makeTestBackend();
+    const { email } = await backend.seedDriver();
+    await askCode(email);
+    const code = newestCode(backend, email);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => tryLogin(email, wrongFor(code))));
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+    expect((await tryLogin(email, code)).statusCode).toBe(429);
+  });
+
   it('answers 429 to a client address after thirty wrong codes across addresses, not to other clients', async () => {
     backend = await makeTestBackend();
     const { email } = await backend.seedDriver();

@@ -133,8 +133,8 @@ describe('workday PIN resend', () => {
       .select('pin_hash')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    expect(verifySecret(pin, pin_hash)).toBe(true);
-    if (pin !== '111111') expect(verifySecret('111111', pin_hash)).toBe(false);
+    expect(await verifySecret(pin, pin_hash)).toBe(true);
+    if (pin !== '111111') expect(await verifySecret('111111', pin_hash)).toBe(false);
   });
 
   it('refuses another address, an unapproved driver and a sixth mail within the hour', async () => {

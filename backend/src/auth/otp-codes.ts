@@ -11,7 +11,7 @@ export type CodePurpose = LoginCodeTable['purpose'];
 export async function issueCode(db: Db, email: string, purpose: CodePurpose, now: Date): Promise<string> {
   const code = randomDigits(6);
   const fresh = {
-    code_hash: hashSecret(code),
+    code_hash: await hashSecret(code),
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + CODE_TTL_SEC * 1000).toISOString(),
   };
@@ -46,7 +46,7 @@ export async function checkCode(
     .executeTakeFirst();
   if (!row) return { result: 'invalid' };
   if (row.expires_at <= now.toISOString()) return { result: 'expired' };
-  if (!/^\d{6}$/.test(code) || !verifySecret(code, row.code_hash)) return { result: 'invalid' };
+  if (!/^\d{6}$/.test(code) || !(await verifySecret(code, row.code_hash))) return { result: 'invalid' };
   return { result: 'ok', id: row.id, codeHash: row.code_hash };
 }
 

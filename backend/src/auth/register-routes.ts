@@ -2,7 +2,7 @@
 // for an administrator's approval. The labour data and the consents given on the form are kept.
 import type { FastifyInstance } from 'fastify';
 import { conflict, unauthorized } from '../errors';
-import { addressSubject, assertUnderLimits, emailSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail, isUniqueViolation, rutTaken } from './driver-record';
 import type { LaborData } from './labor';
@@ -66,17 +66,19 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       const { db, now } = app.deps;
       const at = now();
       const form = readRegistration(request.body);
-      const subjects = [emailSubject(form.email), addressSubject(request.ip)];
-      await assertUnderLimits(db, at, [
-        [LIMITS.wrongCodesPerEmail, subjects[0]],
-        [LIMITS.wrongCodesPerAddress, subjects[1]],
+      // The try is counted before the code is checked and taken back unless the code was wrong.
+      const takeBack = await claimAttempt(db, at, 'wrong_code', [
+        [LIMITS.wrongCodesPerEmail, emailSubject(form.email)],
+        [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
-      if (await findDriverByEmail(db, form.email)) throw conflict(EMAIL_OR_RUT_TAKEN);
-      const check = await checkCode(db, form.email, 'register', form.code, at);
-      if (check.result !== 'ok') {
-        await recordAttempt(db, at, 'wrong_code', subjects);
-        throw unauthorized(check.result === 'expired' ? 'otp_expired' : 'otp_invalid');
+      if (await findDriverByEmail(db, form.email)) {
+        await takeBack();
+        throw conflict(EMAIL_OR_RUT_TAKEN);
       }
+      const check = await checkCode(db, form.email, 'register', form.code, at);
+      if (check.result !== 'ok')
+        throw unauthorized(check.result === 'expired' ? 'otp_expired' : 'otp_invalid');
+      await takeBack();
       // Checked before the code is used up, so that a taken RUT does not cost the driver the code.
       if (await rutTaken(db, form.rut)) throw conflict(EMAIL_OR_RUT_TAKEN);
 

@@ -21,7 +21,7 @@ export async function issueWorkdayPin(
   occasion: PinOccasion,
 ): Promise<void> {
   const pin = randomDigits(6);
-  const pinHash = hashSecret(pin);
+  const pinHash = await hashSecret(pin);
   await deps.mailer.send(workdayPinMail(driver.email, driver.full_name, pin, occasion));
   await deps.db.updateTable('driver').set({ pin_hash: pinHash }).where('id', '=', driver.id).execute();
 }

@@ -62,6 +62,15 @@ describe('POST /sessions/start', () => {
     expect(await workdays()).toHaveLength(1);
   });
 
+  it('lets no more than five wrong PINs through when they are tried all at once', async () => {
+    backend = await makeTestBackend();
+    const driver = await driverWithPhone(backend);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => driver.start({ pin: '000000' })));
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+    expect((await driver.start()).statusCode).toBe(429);
+  });
+
   it('counts wrong PINs per driver and forgets them after a right one', async () => {
     backend = await makeTestBackend();
     const driver = await driverWithPhone(backend);

@@ -30,13 +30,12 @@ async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number
     .executeTakeFirst();
   if (!driver) throw unauthorized('Unknown driver');
   if (!driver.pin_hash) throw forbidden('pin_not_configured');
-  // No await from here to the record of the outcome: parallel tries cannot slip past the limit.
+  // Every try counts as a failure from the start, before the (slow) check: tries made in parallel
+  // cannot slip past the limit. A right PIN then clears the count.
   const waitMs = pinAttempts.retryAfterMs(driverId, now.getTime());
   if (waitMs > 0) throw new HttpError(429, 'Too many wrong PINs, try again later');
-  if (!verifySecret(pin, driver.pin_hash)) {
-    pinAttempts.recordFailure(driverId, now.getTime());
-    throw forbidden('Invalid PIN');
-  }
+  pinAttempts.recordFailure(driverId, now.getTime());
+  if (!(await verifySecret(pin, driver.pin_hash))) throw forbidden('Invalid PIN');
   pinAttempts.clear(driverId);
 }
 
