@@ -210,4 +210,24 @@ describe('draining fixes buffered offline', () => {
     // through the upload loop ahead of it.
     expect(delivery.pointsSent).toBe(6);
   });
+
+  it('recovers when the phone builds a number again that the server already holds another point of', async () => {
+    const phone = await setUpPhone();
+    for (let i = 1; i <= 3; i++) await bufferFix(fixNo(i));
+    // The live chain falls one behind the server (as after a lost write of the chain state).
+    const stored = await verifyStoredChain(phone);
+    delivery.chain = { prev_hash: stored[1].point_hash, seq_no: 2 };
+
+    await bufferFix(fixNo(4)); // a second point 3: refused for good, and the chain moves past it
+    await bufferFix(fixNo(5)); // point 4 is answered out of chain, resynchronises, and is accepted
+    await bufferFix(fixNo(6));
+
+    const chain = await verifyStoredChain(phone);
+    expect(chain.map((p) => p.seq_no)).toEqual([1, 2, 3, 4, 5]);
+    expect(chain.map((p) => p.gps_timestamp)).toEqual(
+      [1, 2, 3, 5, 6].map((i) => `${new Date(fixNo(i).timestamp).toISOString().slice(0, 19)}+00:00`),
+    );
+    const rows = await localRows(phone.workdayId);
+    expect(rows.raw).toEqual(['processed', 'processed', 'processed', 'dropped', 'processed', 'processed']);
+  });
 });

@@ -166,6 +166,26 @@ describe('points', () => {
   });
 });
 
+describe('marks made by two sides', () => {
+  it('never drops a point already marked sent, and lets a later "sent" replace "dropped"', async () => {
+    const held = await addPoint(point(1, 1));
+    const refusedFirst = await addPoint(point(1, 2));
+    await markPointSent(held);
+    await markPointDropped(held);
+    await markPointDropped(refusedFirst);
+    await markPointSent(refusedFirst);
+    expect((await allPoints()).map((r) => r.state)).toEqual(['sent', 'sent']);
+  });
+
+  it.each([
+    ['a latitude that is not a number', { latitude: Number.NaN }],
+    ['an infinite longitude', { longitude: Number.POSITIVE_INFINITY }],
+  ])('refuses a fix with %s, so that it cannot hold up the queue', async (_name, coords) => {
+    await expect(addRawPosition(1, fix(1000, coords))).rejects.toThrow(/Invalid position/);
+    expect(await allRaw()).toEqual([]);
+  });
+});
+
 describe('marking sent together with the token mirror', () => {
   it('marks the row and rewrites the mirror in one go', async () => {
     const id = await addPoint(point(1, 1));

@@ -85,6 +85,11 @@ export function fixFromRaw(row: RawRow) {
 }
 
 export async function addRawPosition(sessionId: number, fix: FixInput): Promise<number> {
+  // A fix without a usable position could never become a point and would hold up every later one.
+  const { latitude, longitude } = fix.coords ?? {};
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    throw new Error(`Invalid position: (${latitude}, ${longitude})`);
+  }
   const db = await openQueue();
   const now = Date.now();
   const pos = normaliseFix(fix, now);
@@ -162,9 +167,12 @@ export const markPointSent = (id: number) =>
     row.sent_at = Date.now();
   });
 
+// The page and the background worker mark the same rows. "sent" is the server's word that it holds
+// the point and stands whatever was marked before; "dropped" only ever replaces "pending", so a side
+// that lags behind the other can never drop a point the server already holds.
 export const markPointDropped = (id: number) =>
   updateRow('points', id, (row) => {
-    row.state = 'dropped';
+    if (row.state === 'pending') row.state = 'dropped';
   });
 
 async function markSentAndMirror(id: number, token: string): Promise<void> {

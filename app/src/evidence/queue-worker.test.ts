@@ -59,6 +59,14 @@ describe('worker-side queue operations', () => {
     db.close();
   });
 
+  it('never drops a point the page has already marked sent', async () => {
+    const [a] = await seed([[1, 1, 'sent']]);
+    const db = await openQueueDb();
+    await swMarkDropped(db, a);
+    expect(await db.get('points', a)).toMatchObject({ state: 'sent' });
+    db.close();
+  });
+
   it('reads the token mirror', async () => {
     const db = await openQueueDb();
     expect(await swGetJwt(db)).toBeUndefined();

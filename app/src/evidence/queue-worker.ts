@@ -38,7 +38,8 @@ export const swMarkSent = (db: QueueDb, id: number) =>
     row.sent_at = Date.now();
   });
 
+// As on the page: "dropped" only replaces "pending", never a mark that the server holds the point.
 export const swMarkDropped = (db: QueueDb, id: number) =>
   updatePoint(db, id, (row) => {
-    row.state = 'dropped';
+    if (row.state === 'pending') row.state = 'dropped';
   });

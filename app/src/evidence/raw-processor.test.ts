@@ -177,6 +177,8 @@ describe('processing raw positions', () => {
     expect(send).toHaveBeenCalledTimes(1);
     expect(await rawStates()).toEqual(['dropped', 'pending', 'pending']);
     expect(delivery).toMatchObject({ pendingCount: 2, gpsStatus: 'ok', pointsSent: 6 });
+    // The refused point keeps its number, as the stored chain does.
+    expect(delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
   });
 
   it('reports a raised failure and leaves the rows for the next run', async () => {

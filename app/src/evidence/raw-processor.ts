@@ -136,15 +136,21 @@ export async function processRawQueue(): Promise<void> {
           continue;
         }
         if (outcome.rejected) {
+          // The stored chain kept this point's number; the live chain follows it, so that the next
+          // point does not take the same number again (a server that holds another point of that
+          // number would refuse it the same way for ever) but is answered out of chain and resyncs.
+          advance(headOf(outcome));
           await markRawDropped(row.id);
           break;
         }
-        await markRawProcessed(row.id);
+        // The chain follows the point first: should marking the raw row fail, the next run must
+        // number its point after this one, not build this number a second time.
         advance(headOf(outcome));
         if (outcome.accepted && current()) {
           delivery.pointsSent += 1;
           delivery.lastPointAt = Date.now();
         }
+        await markRawProcessed(row.id);
         say(null);
         resyncs = 0;
         rows = await listPendingRaw(workdayId);

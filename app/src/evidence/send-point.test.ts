@@ -176,6 +176,26 @@ describe('the server answer', () => {
     await expect.poll(() => getJwt()).toBe('tok-1');
   });
 
+  it('reports an accepted point as accepted even when the database fails right after the answer', async () => {
+    const factory = globalThis.indexedDB;
+    useFetch(async () => {
+      // The disk fills up while the point is on its way.
+      await closeQueue();
+      globalThis.indexedDB = {
+        open: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      } as unknown as IDBFactory;
+      return new Response('{}', { status: 201 });
+    });
+    const outcome = await sendForensicPoint(SESSION, fix(), CHAIN6);
+    globalThis.indexedDB = factory;
+    expect(outcome).toMatchObject({ seq_no: 7, accepted: true });
+    expect(loadChain(SESSION)).toEqual({ prev_hash: outcome.point_hash, seq_no: 7 });
+    // The row stays pending; the next upload settles it by the server's "expected 8".
+    expect((await rows()).map((r) => r.state)).toEqual(['pending']);
+  });
+
   it.each([
     ['a detail without a number', { detail: 'Duplicate point' }],
     ['no detail', {}],

@@ -74,6 +74,19 @@ function outcome(
   return result;
 }
 
+/**
+ * Marks the row once the server has answered. A failing database here must not turn the answer into
+ * an error: the outcome (and with it the chain) follows the server, and a row left pending is
+ * settled by the next upload, which the server answers "expected {n}" for a point it holds.
+ */
+async function markAfterAnswer(mark: () => Promise<void>): Promise<void> {
+  try {
+    await mark();
+  } catch {
+    // See above.
+  }
+}
+
 async function batteryFor(fix: LocationFix): Promise<number | null> {
   const given = fix.battery_pct;
   if (typeof given === 'number' && Number.isFinite(given)) return Math.round(given);
@@ -123,18 +136,18 @@ export async function sendForensicPoint(
       const expected = parseExpectedSeq(detailOf(error));
       if (expected === null || expected === seqNo + 1) {
         // The server already holds this point (a repeat, or a copy the background worker delivered).
-        await markPointSent(rowId);
+        await markAfterAnswer(() => markPointSent(rowId));
         return outcome(pointHash, seqNo);
       }
       // The point does not fit the server's chain: its number goes back to the pool and the chain
       // follows the server's head when the server names one.
-      await markPointDropped(rowId);
+      await markAfterAnswer(() => markPointDropped(rowId));
       saveChain(sessionId, chain);
       const server = await resyncChain(sessionId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
     if (status === 403 || status === 404) {
-      await markPointDropped(rowId);
+      await markAfterAnswer(() => markPointDropped(rowId));
       return outcome(pointHash, seqNo, 'rejected');
     }
     await requestBackgroundSync();
@@ -142,6 +155,6 @@ export async function sendForensicPoint(
   }
 
   // The background worker reads the token from the mirror; every accepted point refreshes it.
-  await markPointSentWithMirror(rowId, authStore.getToken());
+  await markAfterAnswer(() => markPointSentWithMirror(rowId, authStore.getToken()));
   return outcome(pointHash, seqNo, 'accepted');
 }

@@ -132,6 +132,19 @@ describe('proactive refresh', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('waits out a delay too long for one platform timer instead of renewing at once', async () => {
+    const token = tokenExpiringIn(40 * 24 * HOUR);
+    authStore.setToken(token);
+    const calls = scriptRefresh(() => json({}, 401));
+    scheduleProactiveRefresh(token);
+
+    await vi.advanceTimersByTimeAsync(30 * 24 * HOUR);
+    expect(calls).toHaveLength(0);
+    expect(hasProactiveRefresh()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * 24 * HOUR - 2 * HOUR);
+    expect(calls).toHaveLength(1);
+  });
+
   it('does nothing when the token is gone by the time the timer fires', async () => {
     const calls = scriptRefresh(() => json({ access_token: tokenExpiringIn(12 * HOUR) }));
     scheduleProactiveRefresh(tokenExpiringIn(3 * HOUR));
@@ -161,6 +174,24 @@ describe('renewal', () => {
     expect(authStore.getToken()).toBe(old);
     expect(hasProactiveRefresh()).toBe(false);
     expect(await getJwt()).toBeUndefined();
+  });
+
+  it('sends one renewal for callers that ask while it runs, and a new one afterwards', async () => {
+    authStore.setToken(tokenExpiringIn(HOUR));
+    let answer!: (response: Response) => void;
+    const calls = scriptRefresh(() => new Promise<Response>((resolve) => (answer = resolve)));
+
+    const first = refreshToken();
+    const second = refreshToken();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    answer(json({ access_token: tokenExpiringIn(12 * HOUR, 'one') }));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(calls).toHaveLength(1);
+
+    const third = refreshToken();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    answer(json({}, 401));
+    expect(await third).toBe(false);
   });
 
   it('stores the new token, mirrors it for the background worker and schedules its renewal', async () => {

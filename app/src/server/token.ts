@@ -5,6 +5,8 @@ import { authStore } from './auth-store';
 import { decodeBody, httpRequest } from './http';
 
 export const PROACTIVE_MARGIN_MS = 7_200_000;
+// Longer delays overflow the platform's timers (they would fire at once); such a wait is re-armed.
+const MAX_TIMER_MS = 2_147_483_647;
 
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -44,6 +46,10 @@ export function scheduleProactiveRefresh(token: string): void {
   const delay = expiry - Date.now() - PROACTIVE_MARGIN_MS;
   // Within two hours of expiry renewal is left to the 401 path of the request wrapper.
   if (delay <= 0) return;
+  if (delay > MAX_TIMER_MS) {
+    pendingTimer = setTimeout(() => scheduleProactiveRefresh(token), MAX_TIMER_MS);
+    return;
+  }
   pendingTimer = setTimeout(() => {
     pendingTimer = null;
     if (authStore.getToken()) void refreshToken();
@@ -64,8 +70,23 @@ export function mirrorToken(token: string): void {
   }
 }
 
-/** Renews the access token with the server's cookie; a failure changes nothing that is stored. */
-export async function refreshToken(): Promise<boolean> {
+let renewal: Promise<boolean> | null = null;
+
+/**
+ * Renews the access token with the server's cookie; a failure changes nothing that is stored.
+ * Callers that ask while a renewal is running share it: two renewals sent with the same cookie would
+ * present an already rotated token, which the server treats as theft and answers by ending the login.
+ */
+export function refreshToken(): Promise<boolean> {
+  if (!renewal) {
+    renewal = renew().finally(() => {
+      renewal = null;
+    });
+  }
+  return renewal;
+}
+
+async function renew(): Promise<boolean> {
   let response: Response;
   try {
     response = await httpRequest('/auth/refresh', {

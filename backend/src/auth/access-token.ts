@@ -53,13 +53,18 @@ export async function verifyAccessToken(
   }
 }
 
-/** The driver of the bearer token of a request; 401 otherwise. */
+/**
+ * The driver of the bearer token of a request; 401 otherwise. A token outlives nothing the
+ * administrator does: a driver who is no longer approved is refused at once.
+ */
 export async function requireDriverId(request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw unauthorized('Not authenticated');
-  const { config, now } = request.server.deps;
+  const { config, db, now } = request.server.deps;
   const id = await verifyAccessToken(config, match[1], now());
   if (id === null) throw unauthorized('Invalid or expired token');
+  const driver = await db.selectFrom('driver').select('status').where('id', '=', id).executeTakeFirst();
+  if (driver?.status !== 'approved') throw unauthorized('account_not_approved');
   return id;
 }

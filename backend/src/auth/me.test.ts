@@ -145,8 +145,9 @@ describe('workday PIN resend', () => {
     expect(mailsTo(backend, 'thief@example.cl')).toHaveLength(0);
 
     const pending = await backend.seedDriver({ status: 'pending' });
+    // (Such a token cannot come from a login; it is refused as not approved.)
     expect((await call('POST', '/auth/pin/resend', pending.token, { email: pending.email })).statusCode).toBe(
-      403,
+      401,
     );
 
     for (let i = 0; i < 5; i++)

@@ -1,6 +1,11 @@
 // Renewal tokens: 256 random bits, stored only as their SHA-256, grouped in a family that starts at
 // login. Every renewal rotates the token; presenting a token that was already rotated means that a copy
 // is in someone else's hands, so the whole family is revoked.
+//
+// One exception keeps phones on poor networks logged in: when the answer to a renewal is lost, the
+// phone still holds the token it sent and presents it again. If that happens within REUSE_GRACE_MS of
+// the rotation and the successor has never been used, the successor is replaced by a new token
+// instead of ending the login.
 import type { Db } from '../db/database';
 import { randomToken, sha256Hex } from './secrets';
 
@@ -10,6 +15,8 @@ export interface FamilyStart {
   now: Date;
   ttlSec: number;
 }
+
+export const REUSE_GRACE_MS = 60_000;
 
 function expiry(now: Date, ttlSec: number): string {
   return new Date(now.getTime() + ttlSec * 1000).toISOString();
@@ -49,7 +56,7 @@ export async function revokeFamily(db: Db, familyId: string, now: Date): Promise
 /** Exchanges a live token for its successor in the same family. */
 export async function rotateToken(db: Db, token: string, now: Date, ttlSec: number): Promise<Rotation> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
+    let row = await trx
       .selectFrom('refresh_token')
       .selectAll()
       .where('token_hash', '=', sha256Hex(token))
@@ -57,8 +64,22 @@ export async function rotateToken(db: Db, token: string, now: Date, ttlSec: numb
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     if (row.rotated_at !== null) {
-      await revokeFamily(trx, row.family_id, now);
-      return { ok: false, reason: 'reused' };
+      const successor = await trx
+        .selectFrom('refresh_token')
+        .selectAll()
+        .where('family_id', '=', row.family_id)
+        .where('rotated_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      const answerLost =
+        successor !== undefined &&
+        successor.created_at === row.rotated_at &&
+        now.getTime() - Date.parse(row.rotated_at) <= REUSE_GRACE_MS;
+      if (!answerLost) {
+        await revokeFamily(trx, row.family_id, now);
+        return { ok: false, reason: 'reused' };
+      }
+      row = successor;
     }
     if (row.expires_at <= now.toISOString()) return { ok: false, reason: 'expired' };
     const taken = await trx

@@ -70,29 +70,53 @@ describe('renewal', () => {
     expect((await refresh(next)).statusCode).toBe(200);
   });
 
-  it('revokes the whole family when a rotated token comes back', async () => {
+  it('revokes the whole family when a rotated token comes back after its successor was used', async () => {
     backend = await makeTestBackend();
     const { renewal } = await loggedIn();
     const other = await loggedIn();
     const next = renewalToken(await refresh(renewal));
+    const after = renewalToken(await refresh(next));
 
     const replay = await refresh(renewal);
     expect(replay.statusCode).toBe(401);
     expect(replay.json()).toEqual({ detail: 'refresh_invalid' });
     expect(replay.cookies.every((c) => c.value === '' && c.maxAge === 0)).toBe(true);
-    // The legitimate holder of the newer token is logged out too…
-    expect((await refresh(next)).statusCode).toBe(401);
+    // The legitimate holder of the newest token is logged out too…
+    expect((await refresh(after)).statusCode).toBe(401);
     // …but another login's family is untouched.
     expect((await refresh(other.renewal)).statusCode).toBe(200);
   });
 
-  it('lets one of two simultaneous renewals with the same token through and ends the family', async () => {
+  it('revokes the whole family when a rotated token comes back after the grace minute', async () => {
+    const clock = testClock();
+    backend = await makeTestBackend({}, { now: clock.now });
+    const { renewal } = await loggedIn();
+    const next = renewalToken(await refresh(renewal));
+    clock.advance(61);
+    expect((await refresh(renewal)).statusCode).toBe(401);
+    expect((await refresh(next)).statusCode).toBe(401);
+  });
+
+  it('renews again for a phone whose renewal answer was lost, without ending the login', async () => {
+    const clock = testClock();
+    backend = await makeTestBackend({}, { now: clock.now });
+    const { renewal } = await loggedIn();
+    const lost = renewalToken(await refresh(renewal));
+    clock.advance(20);
+    const retried = await refresh(renewal);
+    expect(retried.statusCode).toBe(200);
+    expect(renewalToken(retried)).not.toBe(lost);
+    clock.advance(3600);
+    expect((await refresh(renewalToken(retried))).statusCode).toBe(200);
+  });
+
+  it('lets two simultaneous renewals with the same token both through, and the login goes on', async () => {
     backend = await makeTestBackend();
     const { renewal } = await loggedIn();
     const answers = await Promise.all([refresh(renewal), refresh(renewal)]);
-    const ok = answers.filter((a) => a.statusCode === 200);
-    expect(ok).toHaveLength(1);
-    expect((await refresh(renewalToken(ok[0]))).statusCode).toBe(401);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    const latest = renewalToken(answers[1]);
+    expect((await refresh(latest)).statusCode).toBe(200);
   });
 
   it.each([

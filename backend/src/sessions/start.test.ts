@@ -62,6 +62,18 @@ describe('POST /sessions/start', () => {
     expect(await workdays()).toHaveLength(1);
   });
 
+  it('refuses, within a minute, the token of a driver the administrator has disabled since', async () => {
+    let t = Date.parse('2026-03-02T11:00:00.000Z');
+    backend = await makeTestBackend({}, { now: () => new Date(t) });
+    const driver = await driverWithPhone(backend);
+    await backend.db.updateTable('driver').set({ status: 'disabled' }).execute();
+    t += 61_000;
+    const res = await driver.start();
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ detail: 'account_not_approved' });
+    expect(await workdays()).toEqual([]);
+  });
+
   it('lets no more than five wrong PINs through when they are tried all at once', async () => {
     backend = await makeTestBackend();
     const driver = await driverWithPhone(backend);
