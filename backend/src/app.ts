@@ -39,9 +39,10 @@ export const loggerOptions = (level: string): FastifyServerOptions['logger'] => 
 export async function buildApp(deps: Deps, options: { logger?: FastifyServerOptions['logger'] } = {}) {
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
-    // X-Forwarded-For is believed only from a proxy on this machine or its private network; from
-    // anyone else it would let a client pick its own address and slip past the per-address limits.
-    trustProxy: 'loopback, linklocal, uniquelocal',
+    // X-Forwarded-For is believed only from the proxies named in TRUST_PROXY (by default one on this
+    // machine); from anyone else it would let a client pick its own address and slip past the
+    // per-address limits.
+    trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });

@@ -18,6 +18,8 @@ export interface Config {
   readonly apkDownloadUrl: string;
   readonly appDir: string;
   readonly logLevel: string;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
+  readonly trustProxy: string;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -69,5 +71,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apkDownloadUrl: env.APK_DOWNLOAD_URL || `${publicOrigin}/app/download/rodelvo.apk`,
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY || 'loopback',
   });
 }

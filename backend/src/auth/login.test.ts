@@ -144,8 +144,19 @@ describe('login by e-mail code', () => {
     expect((await tryLogin(email, code, { remoteAddress: '203.0.113.8' })).statusCode).toBe(200);
   });
 
-  it('takes the client address from a proxy on the private network', async () => {
+  it('believes X-Forwarded-For from a private-network proxy only when TRUST_PROXY names it', async () => {
     backend = await makeTestBackend();
+    const spoofer = { remoteAddress: '10.0.0.3' };
+    for (let i = 0; i < 30; i++) {
+      const headers = { 'x-forwarded-for': `203.0.113.${100 + i}` };
+      await tryLogin(`guess${i}@example.cl`, '000000', { ...spoofer, headers });
+    }
+    const next = { ...spoofer, headers: { 'x-forwarded-for': '203.0.113.250' } };
+    expect((await tryLogin('someone@example.cl', '000000', next)).statusCode).toBe(429);
+  });
+
+  it('takes the client address from a proxy on the private network named in TRUST_PROXY', async () => {
+    backend = await makeTestBackend({ TRUST_PROXY: 'loopback, uniquelocal' });
     const proxy = { remoteAddress: '10.0.0.2' };
     for (let i = 0; i < 30; i++) {
       const headers = { 'x-forwarded-for': '203.0.113.9' };
