@@ -3,25 +3,11 @@
 // over "point_hash:seq_no:nonce", and the public key as SPKI PEM in 64-character lines. It is written
 // apart from the server's own rebuilding of these texts so that each checks the other.
 import { randomBytes, webcrypto } from 'node:crypto';
+import type { PostedPoint } from './point-body';
+
+export type { PostedPoint } from './point-body';
 
 const { subtle } = webcrypto;
-
-export interface PostedPoint {
-  session_id: number;
-  seq_no: number;
-  nonce: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-  altitude: number | null;
-  battery: number | null;
-  gps_timestamp: string;
-  system_timestamp: string;
-  prev_hash: string | null;
-  point_hash: string;
-  signature_b64: string;
-}
 
 export interface PhoneKey {
   publicKeyPem: string;
