@@ -1,6 +1,6 @@
 // Offline delivery end to end: the application's own processor, point builder, queue and upload loop
 // against the real back end in this process, and the stored chain checked with Node's crypto alone.
-import { createHash, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadChain } from '../app/src/evidence/chain';
@@ -12,6 +12,7 @@ import { countPending, uploadPending } from '../app/src/evidence/upload';
 import { api } from '../app/src/server/api';
 import { useFetch } from '../app/src/server/http';
 import { KEY } from '../app/src/shell/keys';
+import { verifyChain } from '../e2e/harness/chain-verify';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 
 const FIXES = 300;
@@ -78,31 +79,8 @@ async function verifyStoredChain(phone: Phone) {
     .where('workday_id', '=', phone.workdayId)
     .orderBy('id')
     .execute();
-  let previous: string | null = null;
-  for (const p of points) {
-    const record = JSON.stringify({
-      accuracy: p.accuracy,
-      altitude: p.altitude,
-      battery: p.battery,
-      gps_timestamp: p.gps_timestamp,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      nonce: p.nonce,
-      seq_no: p.seq_no,
-      session_id: String(phone.workdayId),
-      speed: p.speed,
-      system_timestamp: p.system_timestamp,
-    });
-    expect(p.prev_hash).toBe(previous);
-    const hash = createHash('sha256')
-      .update(`${previous ?? ''}|${record}`, 'utf8')
-      .digest('hex');
-    expect(p.point_hash).toBe(hash);
-    const message = Buffer.from(`${p.point_hash}:${p.seq_no}:${p.nonce}`, 'utf8');
-    const signature = Buffer.from(p.signature_b64, 'base64');
-    expect(verify('sha256', message, { key: phone.pem, dsaEncoding: 'ieee-p1363' }, signature)).toBe(true);
-    previous = p.point_hash;
-  }
+  const posted = points.map(({ workday_id, ...p }) => ({ ...p, session_id: workday_id }));
+  expect(verifyChain(posted, createPublicKey(phone.pem))).toEqual([]);
   return points;
 }
 

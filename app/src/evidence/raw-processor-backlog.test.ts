@@ -2,6 +2,7 @@
 // only in order: an offline stretch and its backlog must end as one whole chain, nothing dropped.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useStore } from '../platform/store';
 import { useFetch } from '../server/http';
 import { KEY } from '../shell/keys';
 import { loadChain } from './chain';
@@ -59,6 +60,7 @@ beforeEach(async () => {
 afterEach(() => {
   clearProcessorBusy();
   useFetch(null);
+  useStore(null);
 });
 
 describe('a server that has missed the queued points', () => {
@@ -112,5 +114,26 @@ describe('a server that has missed the queued points', () => {
     await processRawQueue();
     expectWholeChain(server.accepted(S), 6);
     expect(await queueStates()).toEqual({ points: { sent: 6 }, raw: { processed: 6 } });
+  });
+
+  it('keeps a whole chain from the live chain when the key-value store refuses every write', async () => {
+    useStore({
+      getItem: (key) => localStorage.getItem(key),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    });
+    await drive(2);
+    server.down = true;
+    await drive(2);
+    server.down = false;
+    await uploadPending(S, 'tok-1');
+    await drive(1);
+
+    expectWholeChain(server.accepted(S), 5);
+    expect(await queueStates()).toEqual({ points: { sent: 5 }, raw: { processed: 5 } });
+    // Nothing of the chain reached the store; the phone went on from memory.
+    expect(loadChain(S)).toEqual({ prev_hash: null, seq_no: 0 });
   });
 });
