@@ -13,7 +13,7 @@ import * as send from '../app/src/evidence/send-point';
 import type { ChainState } from '../app/src/evidence/types';
 import * as upload from '../app/src/evidence/upload';
 import * as store from '../app/src/platform/store';
-import * as http from '../app/src/server/http';
+import * as http from '../app/src/api/http';
 import { openFileBackend, DRIVER_PIN, type FileBackend } from '../integration/file-backend';
 
 export const DRAIN_BUDGET = 1.3;

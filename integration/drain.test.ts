@@ -9,8 +9,8 @@ import { delivery, resetDeliveryState } from '../app/src/evidence/delivery-state
 import { closeQueue, openQueue } from '../app/src/evidence/queue-db';
 import { bufferFix, clearProcessorBusy, processRawQueue } from '../app/src/evidence/raw-processor';
 import { countPending, uploadPending } from '../app/src/evidence/upload';
-import { api } from '../app/src/server/api';
-import { useFetch } from '../app/src/server/http';
+import { api } from '../app/src/api/api';
+import { useFetch } from '../app/src/api/http';
 import { KEY } from '../app/src/shell/keys';
 import { verifyChain } from '../e2e/harness/chain-verify';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';

@@ -10,7 +10,7 @@ import { hashSecret } from '../backend/src/auth/secrets';
 import { loadConfig, type Config } from '../backend/src/config';
 import { openDatabase, type Db } from '../backend/src/db/database';
 import { createMailer } from '../backend/src/mail/mailer';
-import type { Fetch } from '../app/src/server/http';
+import type { Fetch } from '../app/src/api/http';
 
 export const DRIVER_PIN = '123456';
 

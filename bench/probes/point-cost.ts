@@ -15,7 +15,7 @@ import { unwrap } from 'idb';
 import { openQueue } from '../../app/src/evidence/queue-db';
 import { sendForensicPoint } from '../../app/src/evidence/send-point';
 import type { ChainState, LocationFix } from '../../app/src/evidence/types';
-import { useFetch } from '../../app/src/server/http';
+import { useFetch } from '../../app/src/api/http';
 import { KEY } from '../../app/src/shell/keys';
 
 export interface PointCostFigures {

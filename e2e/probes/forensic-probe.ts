@@ -1,6 +1,6 @@
 // Injected into the real /app/ page: puts the application's own evidence modules on `window`, so a
 // browser test builds, signs, stores and posts forensic points exactly as the phone does.
-import { api } from '../../app/src/server/api';
+import { api } from '../../app/src/api/api';
 import { loadChain, saveChain } from '../../app/src/evidence/chain';
 import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
 import { openQueue } from '../../app/src/evidence/queue-db';

@@ -2,7 +2,7 @@
 // `useFetch`: it accepts a workday's points only in order and linked by hash, answers every other
 // point "expected {n}", reports its chain head on GET /sessions/{id}, and can be taken off the
 // network. Signatures are not checked here; the integration tests run the real back end for that.
-import { useFetch } from '../server/http';
+import { useFetch } from '../api/http';
 import type { PostedPoint } from './queue-schema';
 
 export interface SeenRequest {

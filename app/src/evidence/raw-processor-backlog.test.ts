@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useStore } from '../platform/store';
-import { useFetch } from '../server/http';
+import { useFetch } from '../api/http';
 import { KEY } from '../shell/keys';
 import { loadChain } from './chain';
 import { forgetCachedKeyPair } from './crypto';

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFetch } from '../server/http';
+import { useFetch } from '../api/http';
 import { KEY } from '../shell/keys';
 import { delivery, resetDeliveryState, setRefreshTick } from './delivery-state';
 import { fakePointsServer } from './points-server.fake';

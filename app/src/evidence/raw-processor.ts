@@ -20,8 +20,8 @@
 // server; the bound leaves room for the server's head moving once more in between (the background
 // worker delivering at the same moment). A row that keeps meeting a server whose expected number
 // disagrees with its own chain head would otherwise hold the busy flag and the network for ever.
-import { authStore } from '../server/auth-store';
-import { refreshToken } from '../server/token';
+import { authStore } from '../api/auth-store';
+import { refreshToken } from '../api/token';
 import { delivery, runRefreshTick } from './delivery-state';
 import {
   addRawPosition,

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
 import { nodeSha256, nodeVerifies } from '../test-support/node-crypto';
-import { useFetch } from '../server/http';
+import { useFetch } from '../api/http';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
 import { loadChain } from './chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from './crypto';

@@ -3,9 +3,9 @@
 // queue still takes its number; the server's answer then decides the row's fate.
 import { readBatteryPct } from '../platform/battery';
 import { requestBackgroundSync } from '../platform/background-sync';
-import { api } from '../server/api';
-import { detailOf, statusOf } from '../server/api-error';
-import { authStore } from '../server/auth-store';
+import { api } from '../api/api';
+import { detailOf, statusOf } from '../api/api-error';
+import { authStore } from '../api/auth-store';
 import { saveChain } from './chain';
 import { deviceKeyPair, digestText, signText } from './crypto';
 import { parseExpectedSeq } from './expected-seq';

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpRequest, useFetch } from '../server/http';
+import { httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
 import type { PointState, PostedPoint } from './queue-schema';

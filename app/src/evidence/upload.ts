@@ -7,7 +7,7 @@
 // settle a point the server holds as dropped: when one run falls two points behind the other, the
 // server answers its copy "expected n+2", which no longer matches, and the lagging run drops that row
 // and stops. The background worker still drains on its own; the sequence rules settle its copies.
-import { decodeBody, httpRequest } from '../server/http';
+import { decodeBody, httpRequest } from '../api/http';
 import { parseExpectedSeq } from './expected-seq';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
 import type { PointRow } from './queue-schema';

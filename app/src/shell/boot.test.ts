@@ -12,12 +12,12 @@ const steps = vi.hoisted(() => {
   return { order, gates, step };
 });
 
-vi.mock('../server/device', () => ({ fixFingerprint: vi.fn(steps.step('fingerprint', true)) }));
+vi.mock('../account/device', () => ({ fixFingerprint: vi.fn(steps.step('fingerprint', true)) }));
 vi.mock('./worker-registration', () => ({ registerWorker: vi.fn(steps.step('worker', true)) }));
 vi.mock('./version-gate', () => ({ checkRequiredUpdate: vi.fn(steps.step('gate', true)) }));
 vi.mock('./router', () => ({ startRouter: vi.fn(steps.step('router', false)) }));
 vi.mock('./install', () => ({ watchInstallBanner: vi.fn(() => void steps.order.push('install')) }));
-vi.mock('../server/token', () => ({
+vi.mock('../api/token', () => ({
   scheduleProactiveRefresh: vi.fn((token: string) => void steps.order.push(`refresh ${token}`)),
 }));
 
@@ -46,7 +46,7 @@ describe('boot', () => {
   });
 
   it('schedules no renewal without a stored token and goes on when the fingerprint fails', async () => {
-    const { fixFingerprint } = await import('../server/device');
+    const { fixFingerprint } = await import('../account/device');
     vi.mocked(fixFingerprint).mockImplementationOnce(async () => {
       steps.order.push('fingerprint');
       throw new Error('device service gone');

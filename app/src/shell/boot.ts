@@ -1,9 +1,9 @@
 // The start of the application, in its order: the device fingerprint is fixed first; then the token
 // renewal is scheduled, the version gate runs and the router takes over. The worker registration
 // and the install banner start alongside, without being waited for.
-import { fixFingerprint } from '../server/device';
-import { authStore } from '../server/auth-store';
-import { scheduleProactiveRefresh } from '../server/token';
+import { fixFingerprint } from '../account/device';
+import { authStore } from '../api/auth-store';
+import { scheduleProactiveRefresh } from '../api/token';
 import { watchInstallBanner } from './install';
 import { startRouter } from './router';
 import { checkRequiredUpdate } from './version-gate';

@@ -5,8 +5,8 @@ import {
   scriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
-} from '../server/scripted-server.fake';
-import { useFetch } from '../server/http';
+} from '../api/scripted-server.fake';
+import { useFetch } from '../api/http';
 import { clearWorkday } from '../workday/store';
 import { KEY, WORKDAY_KEY } from './keys';
 import { handleRoute, startRouter } from './router';

@@ -3,9 +3,9 @@
 // the driver record or the screen itself) may be overtaken by a later fragment change; such a run
 // stops at its next step, so that it neither redirects nor draws once the fragment names another
 // path.
-import { api } from '../server/api';
-import { authStore } from '../server/auth-store';
-import { isDeviceRegistered } from '../server/device';
+import { api } from '../api/api';
+import { authStore } from '../api/auth-store';
+import { isDeviceRegistered } from '../account/device';
 import { setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
 import { activeWorkdayId, refreshActiveWorkday } from '../workday/store';

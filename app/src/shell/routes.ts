@@ -1,9 +1,9 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
-import { loginScreen } from '../server/login-screen';
-import { registerScreen } from '../server/register-screen';
-import { setupScreen } from '../server/setup-screen';
+import { loginScreen } from '../account/login-screen';
+import { registerScreen } from '../account/register-screen';
+import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
-import { interimScreen } from './interim-screen';
+import { interimScreen } from '../home/interim-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,

@@ -1,6 +1,6 @@
 // The version file the server publishes for the native update gate and the web update check. Every
 // read asks for a new address so that no cache on the way can answer it.
-import { httpRequest } from '../server/http';
+import { httpRequest } from '../api/http';
 
 export const VERSION_FILE_PATH = '/app/version.json';
 

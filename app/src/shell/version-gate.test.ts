@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import shellPage from '../../index.html?raw';
-import { useFetch } from '../server/http';
+import { useFetch } from '../api/http';
 import { raw, setHtml } from '../ui/html';
 import { checkRequiredUpdate, showUpdateOverlay } from './version-gate';
 

@@ -46,7 +46,7 @@ async function load() {
   vi.resetModules();
   const [registration, http, store] = await Promise.all([
     import('./worker-registration'),
-    import('../server/http'),
+    import('../api/http'),
     import('../platform/store'),
   ]);
   http.useFetch(async (path, init) => {

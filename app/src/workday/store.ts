@@ -1,9 +1,9 @@
 // The workday open on this phone: its local keys and the server calls that find, start, resume,
 // adopt, refresh and end it. The server is the authority; only its own answer ends a local workday.
 import { dropChain } from '../evidence/chain';
-import { api } from '../server/api';
-import { statusOf } from '../server/api-error';
-import { getFingerprint } from '../server/device';
+import { api } from '../api/api';
+import { statusOf } from '../api/api-error';
+import { getFingerprint } from '../account/device';
 import { KEY, OPEN_WORKDAY_KEYS, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
 import { activeWorkdayId } from './active';
 

@@ -1,7 +1,7 @@
 // The worker's delivery of the queued forensic points of every workday, in `seq_no` order, with the
 // token mirror. It never fails: a delivery problem ends it quietly and the rows stay for the next
 // sync, which the page requests again whenever it queues a point.
-import { decodeBody } from '../server/http';
+import { decodeBody } from '../api/http';
 import {
   openQueueDb,
   swGetJwt,

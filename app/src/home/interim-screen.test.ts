@@ -6,7 +6,7 @@ const calls = vi.hoisted(() => ({
   logout: vi.fn(async () => undefined),
   deleteJwt: vi.fn(async () => undefined),
 }));
-vi.mock('../server/logout', () => ({ logout: calls.logout }));
+vi.mock('../account/logout', () => ({ logout: calls.logout }));
 vi.mock('../evidence/queue-db', () => ({ deleteJwt: calls.deleteJwt }));
 
 async function draw(path: string) {

@@ -6,9 +6,9 @@ import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
-import { statusOf } from './api-error';
+import { statusOf } from '../api/api-error';
 import { registerDevice } from './device';
-import { messageText } from './failure-text';
+import { messageText } from '../api/failure-text';
 
 const ALERT = 'alert-setup';
 /** After a success the screen moves on by itself after this long. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../shell/keys';
-import { useFetch } from './http';
+import { useFetch } from '../api/http';
 import { logout } from './logout';
-import { fail, ok, scriptedServer } from './scripted-server.fake';
+import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
 
 const g = globalThis as { Capacitor?: unknown };
 

@@ -1,13 +1,13 @@
 // Stands in for a screen that a later release brings: it names its route and always leaves the
 // driver a way on (to the dashboard, and from the dashboard a logout), so nobody is ever stuck.
 import { deleteJwt } from '../evidence/queue-db';
-import { logout } from '../server/logout';
-import { cancelProactiveRefresh } from '../server/token';
+import { logout } from '../account/logout';
+import { cancelProactiveRefresh } from '../api/token';
 import { setBusy } from '../ui/busy';
 import { byId } from '../ui/dom';
 import { html } from '../ui/html';
 import type { Screen } from '../ui/screen';
-import { navigate } from './navigate';
+import { navigate } from '../shell/navigate';
 
 export function interimScreen(path: string, title: string): Screen {
   const isDashboard = path === '/dashboard';

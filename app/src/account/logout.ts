@@ -4,8 +4,8 @@ import { exitApp } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
 import { navigate } from '../shell/navigate';
 import { clearWorkday } from '../workday/store';
-import { api } from './api';
-import { authStore } from './auth-store';
+import { api } from '../api/api';
+import { authStore } from '../api/auth-store';
 
 export async function logout(): Promise<void> {
   try {

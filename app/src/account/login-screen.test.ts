@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY } from '../shell/keys';
 import { setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
-import { useFetch } from './http';
+import { useFetch } from '../api/http';
 import { loginScreen } from './login-screen';
-import { fail, ok, scriptedServer, type ScriptedAnswer, type ScriptedServer } from './scripted-server.fake';
-import { hasProactiveRefresh, cancelProactiveRefresh } from './token';
+import {
+  fail,
+  ok,
+  scriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../api/scripted-server.fake';
+import { hasProactiveRefresh, cancelProactiveRefresh } from '../api/token';
 
 const device = vi.hoisted(() => ({ registerDevice: vi.fn(async () => ({})) }));
 vi.mock('./device', () => ({

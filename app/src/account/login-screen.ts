@@ -7,13 +7,13 @@ import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
-import { api } from './api';
-import { statusOf } from './api-error';
-import { authStore } from './auth-store';
+import { api } from '../api/api';
+import { statusOf } from '../api/api-error';
+import { authStore } from '../api/auth-store';
 import { codeLifetime, expiryCountdown, resendCooldown } from './code-timers';
 import { getFingerprint, registerDevice } from './device';
-import { detailText, messageText } from './failure-text';
-import { mirrorToken, scheduleProactiveRefresh } from './token';
+import { detailText, messageText } from '../api/failure-text';
+import { mirrorToken, scheduleProactiveRefresh } from '../api/token';
 
 const SEND_LABEL = 'Enviar al correo';
 const ALERT = 'alert-login';

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
-import { useFetch } from './http';
+import { useFetch } from '../api/http';
 import { registerScreen } from './register-screen';
-import { fail, ok, scriptedServer, type ScriptedAnswer, type ScriptedServer } from './scripted-server.fake';
+import {
+  fail,
+  ok,
+  scriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../api/scripted-server.fake';
 
 const settle = () => new Promise<void>((done) => setImmediate(done));
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

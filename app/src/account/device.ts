@@ -4,7 +4,7 @@ import { deviceKeyPair, publicKeyPem } from '../evidence/crypto';
 import { nativeDeviceIdentifier } from '../platform/device-info';
 import { isNative } from '../platform/native';
 import { KEY, readText, tryWriteText } from '../shell/keys';
-import { api } from './api';
+import { api } from '../api/api';
 
 export interface DeviceRegistration {
   device_id: number;

@@ -2,10 +2,10 @@ import { createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../platform/store';
 import { KEY } from '../shell/keys';
-import { ApiError } from './api-error';
+import { ApiError } from '../api/api-error';
 import { fixFingerprint, getFingerprint, deviceId, isDeviceRegistered, registerDevice } from './device';
-import { useFetch } from './http';
-import { fail, ok, scriptedServer } from './scripted-server.fake';
+import { useFetch } from '../api/http';
+import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
 
 type Device = typeof import('./device');
 const g = globalThis as { Capacitor?: unknown };

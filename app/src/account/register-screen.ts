@@ -6,10 +6,10 @@ import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
-import { api } from './api';
-import { statusOf } from './api-error';
+import { api } from '../api/api';
+import { statusOf } from '../api/api-error';
 import { resendCooldown } from './code-timers';
-import { detailText, messageText } from './failure-text';
+import { detailText, messageText } from '../api/failure-text';
 import { codeDigits } from './login-screen';
 import {
   LUNCH_REGIMES,

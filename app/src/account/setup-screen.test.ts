@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY } from '../shell/keys';
 import { setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
-import { ApiError } from './api-error';
+import { ApiError } from '../api/api-error';
 import { setupScreen } from './setup-screen';
 
 const device = vi.hoisted(() => ({ registerDevice: vi.fn() }));
