@@ -1,0 +1,19 @@
+// The one source of "now" for everything that decides: evidence, the workday and the tracking
+// engine read the time here, never from Date.now() directly, so that a test can put a fake clock
+// behind it (and compress a workday into seconds).
+
+export type Clock = () => number;
+
+const systemClock: Clock = () => Date.now();
+
+let current: Clock = systemClock;
+
+/** Milliseconds since the epoch, from the installed clock. */
+export function now(): number {
+  return current();
+}
+
+/** Installs another clock (tests, probes); null puts the system clock back. */
+export function useClock(clock: Clock | null): void {
+  current = clock ?? systemClock;
+}
