@@ -1,3 +1,5 @@
 import { boot } from './shell/boot';
+import { wireApplication } from './wiring';
 
+wireApplication();
 void boot();

@@ -1,1 +1,4 @@
 import 'fake-indexeddb/auto';
+import { wireApplication } from './wiring';
+
+wireApplication();

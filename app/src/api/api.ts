@@ -3,7 +3,6 @@
 // workday open on the phone it renews the token and repeats the call a single time and never logs
 // the driver out (points keep being queued); without one it ends the login.
 import { navigate } from '../shell/navigate';
-import { hasActiveWorkday } from '../workday/active';
 import { ApiError, type ApiErrorData } from './api-error';
 import { authStore } from './auth-store';
 import { decodeBody, httpRequest } from './http';
@@ -17,6 +16,14 @@ const EXPIRED_WITH_WORKDAY = 'Sesión expirada — puntos en cola hasta reconexi
 
 // Set while a renewal started by a 401 runs; a 401 arriving meanwhile is not repeated.
 let refreshInFlight = false;
+
+// Whether a workday is open on this phone. The workday store lives above this floor, so the
+// application hands the check in at start (`useWorkdayCheck`); without it no workday is open.
+let workdayOpen: () => boolean = () => false;
+
+export function useWorkdayCheck(check: (() => boolean) | null): void {
+  workdayOpen = check ?? (() => false);
+}
 
 function failureMessage(status: number, data: ApiErrorData): string {
   const detail = data.detail;
@@ -67,7 +74,7 @@ async function jsonCall(method: string, path: string, value: unknown, hasBody: b
   const answer = await send(method, path, payload, true);
   const data = asData(answer.body);
   if (answer.status === 401) {
-    if (hasActiveWorkday()) {
+    if (workdayOpen()) {
       if (!isRepeat) {
         const renewed = await renewOnce();
         if (renewed) return jsonCall(method, path, value, hasBody, true);
@@ -96,12 +103,11 @@ async function formCall(path: string, form: FormData, isRepeat = false): Promise
   return answer.body;
 }
 
-// Answers are JSON of the caller's choosing; callers name the shape they rely on.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// Answers are JSON of the caller's choosing; callers name the shape they rely on and check it.
 export const api = {
-  get: <T = any>(path: string) => jsonCall('GET', path, undefined, false) as Promise<T>,
-  post: <T = any>(path: string, value?: unknown) => jsonCall('POST', path, value, true) as Promise<T>,
-  patch: <T = any>(path: string, value?: unknown) => jsonCall('PATCH', path, value, true) as Promise<T>,
-  postForm: <T = any>(path: string, form: FormData) => formCall(path, form) as Promise<T>,
-  delete: <T = any>(path: string) => jsonCall('DELETE', path, undefined, false) as Promise<T>,
+  get: <T = unknown>(path: string) => jsonCall('GET', path, undefined, false) as Promise<T>,
+  post: <T = unknown>(path: string, value?: unknown) => jsonCall('POST', path, value, true) as Promise<T>,
+  patch: <T = unknown>(path: string, value?: unknown) => jsonCall('PATCH', path, value, true) as Promise<T>,
+  postForm: <T = unknown>(path: string, form: FormData) => formCall(path, form) as Promise<T>,
+  delete: <T = unknown>(path: string) => jsonCall('DELETE', path, undefined, false) as Promise<T>,
 };

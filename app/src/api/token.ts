@@ -1,6 +1,6 @@
 // The access token's life on the phone: reading its expiry, renewing it two hours before it expires,
 // and the renewal call itself (straight to the HTTP client, carried by the server's cookie).
-import { putJwt } from '../evidence/queue-db';
+import { now } from '../platform/clock';
 import { authStore } from './auth-store';
 import { decodeBody, httpRequest } from './http';
 
@@ -43,7 +43,7 @@ export function scheduleProactiveRefresh(token: string): void {
   cancelProactiveRefresh();
   const expiry = parseTokenExpiry(token);
   if (expiry === null) return;
-  const delay = expiry - Date.now() - PROACTIVE_MARGIN_MS;
+  const delay = expiry - now() - PROACTIVE_MARGIN_MS;
   // Within two hours of expiry renewal is left to the 401 path of the request wrapper.
   if (delay <= 0) return;
   if (delay > MAX_TIMER_MS) {
@@ -61,10 +61,18 @@ export function hasProactiveRefresh(): boolean {
   return pendingTimer !== null;
 }
 
+// Where the background worker reads the token. The queue database lives above this floor, so the
+// application hands the writer in at start (`useTokenMirror`); without it nothing is mirrored.
+let writeMirror: ((token: string) => Promise<void>) | null = null;
+
+export function useTokenMirror(write: ((token: string) => Promise<void>) | null): void {
+  writeMirror = write;
+}
+
 /** Writes the token where the background worker reads it; failures are ignored, never awaited. */
 export function mirrorToken(token: string): void {
   try {
-    putJwt(token).catch(() => {});
+    writeMirror?.(token).catch(() => {});
   } catch {
     // The database may be missing altogether (private mode); the page goes on.
   }

@@ -1,6 +1,6 @@
 // One-off Background Sync through the service worker, so that queued points are delivered when the
 // connection returns even if the page is gone by then. The tag is the one the worker listens for.
-import { SYNC_TAG } from '../worker/constants';
+import { SYNC_TAG } from './sync-tag';
 
 interface SyncManagerLike {
   register(tag: string): Promise<void>;

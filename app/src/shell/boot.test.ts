@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY } from './keys';
+import { useShellDeps } from './shell-deps';
 
 // Records the order in which boot reaches its collaborators; each step can be held back.
 const steps = vi.hoisted(() => {
@@ -12,7 +13,6 @@ const steps = vi.hoisted(() => {
   return { order, gates, step };
 });
 
-vi.mock('../account/device', () => ({ fixFingerprint: vi.fn(steps.step('fingerprint', true)) }));
 vi.mock('./worker-registration', () => ({ registerWorker: vi.fn(steps.step('worker', true)) }));
 vi.mock('./version-gate', () => ({ checkRequiredUpdate: vi.fn(steps.step('gate', true)) }));
 vi.mock('./router', () => ({ startRouter: vi.fn(steps.step('router', false)) }));
@@ -23,7 +23,10 @@ vi.mock('../api/token', () => ({
 
 const settle = () => new Promise<void>((done) => setImmediate(done));
 
+const fixFingerprint = vi.fn(steps.step('fingerprint', true));
+
 beforeEach(() => {
+  useShellDeps({ fixFingerprint });
   localStorage.clear();
   steps.order.length = 0;
   steps.gates.clear();
@@ -46,8 +49,7 @@ describe('boot', () => {
   });
 
   it('schedules no renewal without a stored token and goes on when the fingerprint fails', async () => {
-    const { fixFingerprint } = await import('../account/device');
-    vi.mocked(fixFingerprint).mockImplementationOnce(async () => {
+    fixFingerprint.mockImplementationOnce(async () => {
       steps.order.push('fingerprint');
       throw new Error('device service gone');
     });

@@ -1,16 +1,18 @@
 // The start of the application, in its order: the device fingerprint is fixed first; then the token
 // renewal is scheduled, the version gate runs and the router takes over. The worker registration
 // and the install banner start alongside, without being waited for.
-import { fixFingerprint } from '../account/device';
 import { authStore } from '../api/auth-store';
 import { scheduleProactiveRefresh } from '../api/token';
 import { watchInstallBanner } from './install';
 import { startRouter } from './router';
+import { shellDeps } from './shell-deps';
 import { checkRequiredUpdate } from './version-gate';
 import { registerWorker } from './worker-registration';
 
 export async function boot(): Promise<void> {
-  const fingerprintFixed = fixFingerprint().catch(() => undefined);
+  const fingerprintFixed = shellDeps()
+    .fixFingerprint()
+    .catch(() => undefined);
   registerWorker().catch(() => undefined);
   watchInstallBanner();
 

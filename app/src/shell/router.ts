@@ -5,12 +5,11 @@
 // path.
 import { api } from '../api/api';
 import { authStore } from '../api/auth-store';
-import { isDeviceRegistered } from '../account/device';
 import { setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
-import { activeWorkdayId, refreshActiveWorkday } from '../workday/store';
 import { currentPath, navigate } from './navigate';
 import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
+import { shellDeps } from './shell-deps';
 
 const CONTAINER_ID = 'app';
 
@@ -36,6 +35,7 @@ function draw(screen: Screen): boolean {
 }
 
 export async function handleRoute(): Promise<void> {
+  const { activeWorkdayId, isDeviceRegistered, refreshActiveWorkday } = shellDeps();
   const path = currentPath();
   const token = authStore.getToken();
   const isProtected = PROTECTED_ROUTES.has(path);

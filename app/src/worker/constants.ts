@@ -7,6 +7,6 @@ export const BASE = '/app/';
 export const SHELL = [`${BASE}index.html`];
 /** Path beginnings of server calls. */
 export const API_PREFIXES = ['/auth', '/devices', '/sessions', '/forensic', '/verify', '/config'];
-export const SYNC_TAG = 'gps-points-sync';
+export { SYNC_TAG } from '../platform/sync-tag';
 export const SKIP_WAITING = 'SKIP_WAITING';
 export const POINTS_PATH = '/forensic/points';

@@ -1,0 +1,15 @@
+// The composition root: links the shared floors (api, shell) to the feature folders above them,
+// which the floors never import. Run once before boot; the unit tests run it too, so that they see
+// the application as it is wired.
+import { fixFingerprint, isDeviceRegistered } from './account/device';
+import { useWorkdayCheck } from './api/api';
+import { useTokenMirror } from './api/token';
+import { putJwt } from './evidence/queue-db';
+import { useShellDeps } from './shell/shell-deps';
+import { activeWorkdayId, hasActiveWorkday, refreshActiveWorkday } from './workday/store';
+
+export function wireApplication(): void {
+  useWorkdayCheck(hasActiveWorkday);
+  useTokenMirror(putJwt);
+  useShellDeps({ fixFingerprint, isDeviceRegistered, refreshActiveWorkday, activeWorkdayId });
+}
