@@ -2,8 +2,9 @@
 // database's own error. The connection is opened once and reused; it closes itself when another
 // context needs to change or delete the database, and the next operation opens it again.
 import { unwrap } from 'idb';
+import { now } from '../platform/clock';
+import { getJwtIn, markPointDroppedIn, markPointSentIn, pendingPointsIn, setSent } from './queue-ops';
 import {
-  bySeqThenId,
   openQueueDb,
   type PointRow,
   type PostedPoint,
@@ -91,8 +92,7 @@ export async function addRawPosition(sessionId: number, fix: FixInput): Promise<
     throw new Error(`Invalid position: (${latitude}, ${longitude})`);
   }
   const db = await openQueue();
-  const now = Date.now();
-  const pos = normaliseFix(fix, now);
+  const pos = normaliseFix(fix, now());
   const row: Omit<RawRow, 'id'> = {
     session_id: sessionId,
     pos,
@@ -111,31 +111,27 @@ export async function listPendingRaw(sessionId: number): Promise<RawRow[]> {
     .sort((a, b) => a.captured_at - b.captured_at || a.id - b.id);
 }
 
-async function updateRow<S extends 'points' | 'raw_positions'>(
-  store: S,
-  id: number,
-  change: (row: S extends 'points' ? PointRow : RawRow) => void,
-): Promise<void> {
+async function updateRaw(id: number, change: (row: RawRow) => void): Promise<void> {
   const db = await openQueue();
-  const tx = db.transaction(store, 'readwrite');
-  const row = (await tx.store.get(id)) as (S extends 'points' ? PointRow : RawRow) | undefined;
+  const tx = db.transaction('raw_positions', 'readwrite');
+  const row = await tx.store.get(id);
   if (row) {
     change(row);
-    await tx.store.put(row as PointRow & RawRow);
+    await tx.store.put(row);
   }
   await tx.done;
 }
 
 export const markRawProcessed = (id: number) =>
-  updateRow('raw_positions', id, (row) => {
+  updateRaw(id, (row) => {
     row.state = 'processed';
-    row.processed_at = Date.now();
+    row.processed_at = now();
   });
 
 export const markRawDropped = (id: number) =>
-  updateRow('raw_positions', id, (row) => {
+  updateRaw(id, (row) => {
     row.state = 'dropped';
-    row.processed_at = Date.now();
+    row.processed_at = now();
   });
 
 export async function countPendingRaw(sessionId: number): Promise<number> {
@@ -149,31 +145,19 @@ export async function addPoint(point: PostedPoint): Promise<number> {
     seq_no: point.seq_no,
     body: point,
     state: 'pending',
-    created_at: Date.now(),
+    created_at: now(),
     sent_at: null,
   };
   return db.add('points', row as PointRow);
 }
 
 export async function listPendingPoints(sessionId: number): Promise<PointRow[]> {
-  const db = await openQueue();
-  const rows = await db.getAllFromIndex('points', 'by_session', sessionId);
-  return rows.filter((r) => r.state === 'pending').sort(bySeqThenId);
+  return pendingPointsIn(await openQueue(), sessionId);
 }
 
-export const markPointSent = (id: number) =>
-  updateRow('points', id, (row) => {
-    row.state = 'sent';
-    row.sent_at = Date.now();
-  });
+export const markPointSent = async (id: number) => markPointSentIn(await openQueue(), id);
 
-// The page and the background worker mark the same rows. "sent" is the server's word that it holds
-// the point and stands whatever was marked before; "dropped" only ever replaces "pending", so a side
-// that lags behind the other can never drop a point the server already holds.
-export const markPointDropped = (id: number) =>
-  updateRow('points', id, (row) => {
-    if (row.state === 'pending') row.state = 'dropped';
-  });
+export const markPointDropped = async (id: number) => markPointDroppedIn(await openQueue(), id);
 
 async function markSentAndMirror(id: number, token: string): Promise<void> {
   const db = await openQueue();
@@ -190,8 +174,7 @@ async function markSentAndMirror(id: number, token: string): Promise<void> {
   const points = tx.objectStore('points');
   const row = await points.get(id);
   if (row) {
-    row.state = 'sent';
-    row.sent_at = Date.now();
+    setSent(row);
     await points.put(row);
   }
   await tx.done;
@@ -244,8 +227,7 @@ export async function putJwt(token: string): Promise<void> {
 }
 
 export async function getJwt(): Promise<string | undefined> {
-  const db = await openQueue();
-  return db.get('kv', 'jwt');
+  return getJwtIn(await openQueue());
 }
 
 export async function deleteJwt(): Promise<void> {

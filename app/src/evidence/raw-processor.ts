@@ -21,6 +21,7 @@
 // worker delivering at the same moment). A row that keeps meeting a server whose expected number
 // disagrees with its own chain head would otherwise hold the busy flag and the network for ever.
 import { authStore } from '../api/auth-store';
+import { now } from '../platform/clock';
 import { refreshToken } from '../api/token';
 import { delivery, runRefreshTick } from './delivery-state';
 import {
@@ -148,7 +149,7 @@ export async function processRawQueue(): Promise<void> {
         advance(headOf(outcome));
         if (outcome.accepted && current()) {
           delivery.pointsSent += 1;
-          delivery.lastPointAt = Date.now();
+          delivery.lastPointAt = now();
         }
         await markRawProcessed(row.id);
         say(null);

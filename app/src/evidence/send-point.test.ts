@@ -1,3 +1,4 @@
+import { useClock } from '../platform/clock';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
@@ -139,6 +140,19 @@ describe('building the point', () => {
     expect(JSON.parse(request.chainThen!)).toEqual({ prev_hash: body.point_hash, seq_no: 7 });
     expect(request.rowsThen.map((r) => [r.seq_no, r.state, r.body])).toEqual([[7, 'pending', body]]);
     expect(outcome.point_hash).toBe(body.point_hash);
+  });
+
+  it('stamps the point with the installed clock, and its sent mark too', async () => {
+    const builtAt = Date.UTC(2026, 11, 24, 9, 30, 15, 900);
+    useClock(() => builtAt);
+    try {
+      server({ status: 201 });
+      await sendForensicPoint(SESSION, fix(), CHAIN6);
+    } finally {
+      useClock(null);
+    }
+    expect((requests[0].body as PostedPoint).system_timestamp).toBe('2026-12-24T09:30:15+00:00');
+    expect((await rows())[0].sent_at).toBe(builtAt);
   });
 
   it.each([

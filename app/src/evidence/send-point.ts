@@ -2,13 +2,13 @@
 // with the server. The chain advances before any delivery attempt, so a point that only reaches the
 // queue still takes its number; the server's answer then decides the row's fate.
 import { readBatteryPct } from '../platform/battery';
+import { now } from '../platform/clock';
 import { requestBackgroundSync } from '../platform/background-sync';
 import { api } from '../api/api';
 import { detailOf, statusOf } from '../api/api-error';
 import { authStore } from '../api/auth-store';
 import { saveChain } from './chain';
 import { deviceKeyPair, digestText, signText } from './crypto';
-import { parseExpectedSeq } from './expected-seq';
 import {
   canonicalRecord,
   hashInput,
@@ -17,6 +17,7 @@ import {
   postedPoint,
   signedMessage,
 } from './point-record';
+import { pointVerdict } from './point-verdicts';
 import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
 import type { ChainState, LocationFix, PointOutcome } from './types';
 
@@ -83,7 +84,7 @@ async function markAfterAnswer(mark: () => Promise<void>): Promise<void> {
   try {
     await mark();
   } catch {
-    // See above.
+    // The row stays pending; the next upload settles it.
   }
 }
 
@@ -113,7 +114,7 @@ export async function sendForensicPoint(
 ): Promise<PointOutcome> {
   const nonce = makeNonce();
   const seqNo = chain.seq_no + 1;
-  const builtAt = Date.now();
+  const builtAt = now();
   const battery = await batteryFor(fix);
   const fields = pointFields({ sessionId, seqNo, nonce, fix, battery, builtAt });
   const pointHash = await digestText(hashInput(chain.prev_hash, canonicalRecord(fields)));
@@ -128,17 +129,26 @@ export async function sendForensicPoint(
     return outcome(pointHash, seqNo, 'queued');
   }
 
+  let status = 201;
+  let detail: unknown;
   try {
     await api.post(POINTS_PATH, body);
   } catch (error) {
-    const status = statusOf(error);
-    if (status === 409) {
-      const expected = parseExpectedSeq(detailOf(error));
-      if (expected === null || expected === seqNo + 1) {
+    status = statusOf(error);
+    detail = detailOf(error);
+  }
+  const verdict = pointVerdict('fresh', seqNo, status, detail);
+  switch (verdict.then) {
+    case 'next':
+      if (status === 409) {
         // The server already holds this point (a repeat, or a copy the background worker delivered).
         await markAfterAnswer(() => markPointSent(rowId));
         return outcome(pointHash, seqNo);
       }
+      // The background worker reads the token from the mirror; every accepted point refreshes it.
+      await markAfterAnswer(() => markPointSentWithMirror(rowId, authStore.getToken()));
+      return outcome(pointHash, seqNo, 'accepted');
+    case 'resync': {
       // The point does not fit the server's chain: its number goes back to the pool and the chain
       // follows the server's head when the server names one.
       await markAfterAnswer(() => markPointDropped(rowId));
@@ -146,15 +156,12 @@ export async function sendForensicPoint(
       const server = await resyncChain(sessionId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
-    if (status === 403 || status === 404) {
-      await markAfterAnswer(() => markPointDropped(rowId));
-      return outcome(pointHash, seqNo, 'rejected');
-    }
-    await requestBackgroundSync();
-    return outcome(pointHash, seqNo, 'queued');
+    default:
+      if (verdict.mark === 'dropped') {
+        await markAfterAnswer(() => markPointDropped(rowId));
+        return outcome(pointHash, seqNo, 'rejected');
+      }
+      await requestBackgroundSync();
+      return outcome(pointHash, seqNo, 'queued');
   }
-
-  // The background worker reads the token from the mirror; every accepted point refreshes it.
-  await markAfterAnswer(() => markPointSentWithMirror(rowId, authStore.getToken()));
-  return outcome(pointHash, seqNo, 'accepted');
 }

@@ -8,14 +8,13 @@
 // server answers its copy "expected n+2", which no longer matches, and the lagging run drops that row
 // and stops. The background worker still drains on its own; the sequence rules settle its copies.
 import { decodeBody, httpRequest } from '../api/http';
-import { parseExpectedSeq } from './expected-seq';
+import { pointVerdict, type Verdict } from './point-verdicts';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
 import type { PointRow } from './queue-schema';
 
 export { countPending, purgeSession } from './queue-db';
 
 const POINTS_PATH = '/forensic/points';
-const END_OF_SESSION = new Set(['Session ended', 'Invalid session']);
 
 export interface UploadResult {
   sent: number;
@@ -28,12 +27,6 @@ export interface UploadResult {
 /** A run's counters and whether a 401 stopped it (the processor renews the token then). */
 export interface UploadPass extends UploadResult {
   unauthorized: boolean;
-}
-
-/** What an answer means for its row: how to mark it (none: it stays pending) and what comes next. */
-interface Verdict {
-  mark: 'sent' | 'dropped' | null;
-  then: 'next' | 'stop' | 'end-of-session';
 }
 
 function detailIn(body: unknown): unknown {
@@ -50,24 +43,13 @@ async function discard(response: Response): Promise<void> {
 }
 
 async function verdictOn(row: PointRow, response: Response): Promise<Verdict> {
-  if (response.ok) {
-    await discard(response);
-    return { mark: 'sent', then: 'next' };
-  }
   const { status } = response;
-  if (status === 409) {
-    const expected = parseExpectedSeq(detailIn(await decodeBody(response)));
-    // The server's last point is this one: delivered before, by this page or the worker.
-    if (expected !== null && row.seq_no === expected - 1) return { mark: 'sent', then: 'next' };
-    return { mark: 'dropped', then: 'stop' };
-  }
-  if (status === 403 || status === 404) {
-    const detail = detailIn(await decodeBody(response));
-    const over = typeof detail === 'string' && END_OF_SESSION.has(detail);
-    return { mark: 'dropped', then: over ? 'end-of-session' : 'next' };
-  }
-  await discard(response);
-  return { mark: null, then: 'stop' };
+  // Only refusals carry a reason that changes the verdict.
+  const readsDetail = status === 409 || status === 403 || status === 404;
+  let detail: unknown;
+  if (readsDetail) detail = detailIn(await decodeBody(response));
+  else await discard(response);
+  return pointVerdict('upload', row.seq_no, status, detail);
 }
 
 /** Marks the row and counts it; false when the database failed (the row stays pending). */
@@ -113,7 +95,7 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
       return pass;
     }
     const verdict = await verdictOn(rows[i], response);
-    if (verdict.mark === null) {
+    if (verdict.mark === 'pending') {
       pass.failed += 1;
       pass.unauthorized = response.status === 401;
       return pass;
@@ -122,7 +104,7 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     if (verdict.then === 'next') continue;
     if (!(await marked)) {
       pass.failed += 1;
-    } else if (verdict.then === 'end-of-session') {
+    } else if (verdict.then === 'drop-rest') {
       // The workday is over on the server: none of its later points can be accepted either.
       for (const later of rows.slice(i + 1)) {
         if (!(await markRow(later.id, 'dropped', pass))) {

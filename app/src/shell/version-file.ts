@@ -1,6 +1,7 @@
 // The version file the server publishes for the native update gate and the web update check. Every
 // read asks for a new address so that no cache on the way can answer it.
 import { httpRequest } from '../api/http';
+import { now } from '../platform/clock';
 
 export const VERSION_FILE_PATH = '/app/version.json';
 
@@ -15,7 +16,7 @@ export interface VersionFile {
 }
 
 export function fetchVersionFile(init: RequestInit = {}): Promise<Response> {
-  return httpRequest(`${VERSION_FILE_PATH}?t=${Date.now()}`, init);
+  return httpRequest(`${VERSION_FILE_PATH}?t=${now()}`, init);
 }
 
 /** The decoded file; a body that is not a JSON object reads as an empty file. */

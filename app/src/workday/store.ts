@@ -2,6 +2,7 @@
 // adopt, refresh and end it. The server is the authority; only its own answer ends a local workday.
 import { dropChain } from '../evidence/chain';
 import { api } from '../api/api';
+import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
 import { KEY, OPEN_WORKDAY_KEYS, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
@@ -136,7 +137,7 @@ export async function startWorkday(
   if (id !== null) {
     tryWriteText(KEY.activeSessionId, String(id));
     tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
-    tryWriteText(KEY.sessionStartedAt, new Date().toISOString());
+    tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
     if (cleanPlate !== null) tryWriteText(KEY.sessionVehiclePlate, cleanPlate);
   }
   return answer;

@@ -2,14 +2,8 @@
 // token mirror. It never fails: a delivery problem ends it quietly and the rows stay for the next
 // sync, which the page requests again whenever it queues a point.
 import { decodeBody } from '../api/http';
-import {
-  openQueueDb,
-  swGetJwt,
-  swGetPending,
-  swMarkDropped,
-  swMarkSent,
-  swParseExpectedSeq,
-} from '../evidence/queue-worker';
+import { openQueueDb, swGetJwt, swGetPending, swMarkDropped, swMarkSent } from '../evidence/queue-worker';
+import { pointVerdict } from '../evidence/point-verdicts';
 import type { PointRow, QueueDb } from '../evidence/queue-schema';
 import { POINTS_PATH } from './constants';
 
@@ -31,25 +25,15 @@ async function deliver(
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(row.body),
   });
-  if (response.ok) {
-    await swMarkSent(db, row.id);
-    return 'continue';
-  }
+  let detail: unknown;
   if (response.status === 409) {
     const body = await decodeBody(response);
-    const detail =
-      body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-    const expected = swParseExpectedSeq(detail);
-    // The server already holds this very point: it is delivered.
-    if (expected !== null && row.seq_no === expected - 1) {
-      await swMarkSent(db, row.id);
-      return 'continue';
-    }
-    await swMarkDropped(db, row.id);
-    return 'end';
+    detail = body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
   }
-  // 401, 403, 404, 5xx…: the row stays pending for a later sync or the page's own upload.
-  return 'end';
+  const verdict = pointVerdict('worker', row.seq_no, response.status, detail);
+  if (verdict.mark === 'sent') await swMarkSent(db, row.id);
+  if (verdict.mark === 'dropped') await swMarkDropped(db, row.id);
+  return verdict.then === 'next' ? 'continue' : 'end';
 }
 
 export async function drainQueueSw({

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { pointVerdict, type Sender, type Verdict } from './point-verdicts';
+
+const SEQ = 7;
+
+// One row per answer; the three columns are the point sender (a point just built), the page's upload
+// loop and the background worker. Cells that differ across a row are the deliberate differences.
+const TABLE: Array<
+  [answer: string, status: number, detail: unknown, fresh: Verdict, upload: Verdict, worker: Verdict]
+> = [
+  ['accepted', 201, undefined, v('sent', 'next'), v('sent', 'next'), v('sent', 'next')],
+  [
+    '409 expected the next number',
+    409,
+    'expected 8',
+    v('sent', 'next'),
+    v('sent', 'next'),
+    v('sent', 'next'),
+  ],
+  [
+    '409 "Expected 8 got 7"',
+    409,
+    'Expected 8 got 7',
+    v('sent', 'next'),
+    v('sent', 'next'),
+    v('sent', 'next'),
+  ],
+  // A fresh point was built on the live chain: a 409 naming no number means the server holds it.
+  ['409 without a number', 409, 'duplicate', v('sent', 'next'), v('dropped', 'stop'), v('dropped', 'stop')],
+  ['409 without a detail', 409, undefined, v('sent', 'next'), v('dropped', 'stop'), v('dropped', 'stop')],
+  // Out of the chain: the sender of a fresh point follows the server's head; queued rows stop.
+  [
+    '409 expected this number',
+    409,
+    'expected 7',
+    v('dropped', 'resync'),
+    v('dropped', 'stop'),
+    v('dropped', 'stop'),
+  ],
+  [
+    '409 expected a later number',
+    409,
+    'expected 12',
+    v('dropped', 'resync'),
+    v('dropped', 'stop'),
+    v('dropped', 'stop'),
+  ],
+  // The page knows the workday and drops what the server refuses; the worker leaves it to the page.
+  [
+    '403 Session ended',
+    403,
+    'Session ended',
+    v('dropped', 'stop'),
+    v('dropped', 'drop-rest'),
+    v('pending', 'stop'),
+  ],
+  [
+    '404 Invalid session',
+    404,
+    'Invalid session',
+    v('dropped', 'stop'),
+    v('dropped', 'drop-rest'),
+    v('pending', 'stop'),
+  ],
+  [
+    '403 Invalid signature',
+    403,
+    'Invalid signature',
+    v('dropped', 'stop'),
+    v('dropped', 'next'),
+    v('pending', 'stop'),
+  ],
+  ['no answer', 0, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
+  ['401', 401, 'Token expired', v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
+  ['500', 500, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
+  ['503 Sin conexión', 503, 'Sin conexión', v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
+];
+
+function v(mark: Verdict['mark'], then: Verdict['then']): Verdict {
+  return { mark, then };
+}
+
+describe('verdicts on the answer to a posted point', () => {
+  const senders: Sender[] = ['fresh', 'upload', 'worker'];
+  it.each(TABLE)('%s', (_answer, status, detail, ...expected) => {
+    expect(senders.map((sender) => pointVerdict(sender, SEQ, status, detail))).toEqual(expected);
+  });
+});

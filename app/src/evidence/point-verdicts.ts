@@ -1,0 +1,56 @@
+// What a server answer to a posted point means, for the three senders of points: the point sender
+// with a point it has just built (`fresh`), the page's upload loop and the background worker's
+// drain with rows from the queue. One table, so the three can only differ where written here.
+//
+// Where they differ, and why:
+// - A 409 that names no number: a fresh point was built on the live chain, so a refusal that is not
+//   "expected {n}" can only be the server holding it already; a queued row can only be matched by
+//   the number the server names, and without one it is dropped.
+// - A 409 naming another number: the sender of a fresh point resynchronises its chain from the
+//   server; the queue's senders stop, as every later row of theirs follows the one that did not fit.
+// - 403 / 404: the page drops the row (and, for a workday the server has ended or does not know,
+//   every later row of it); the worker leaves the row for the page, which knows the workday.
+import { parseExpectedSeq } from './expected-seq';
+
+export type Sender = 'fresh' | 'upload' | 'worker';
+
+/** How the row ends: marked sent, marked dropped, or left pending. */
+export type RowMark = 'sent' | 'dropped' | 'pending';
+
+/**
+ * What the sender does next: `next` row; `stop` here; `resync` the chain from the server (fresh
+ * points only); `drop-rest` of the workday's queued rows (the workday is over on the server).
+ */
+export type NextStep = 'next' | 'stop' | 'resync' | 'drop-rest';
+
+export interface Verdict {
+  mark: RowMark;
+  then: NextStep;
+}
+
+const END_OF_SESSION = new Set(['Session ended', 'Invalid session']);
+
+/** The server already holds the point numbered `seqNo`: it waits for the one after. */
+export function serverHoldsPoint(seqNo: number, expected: number | null): boolean {
+  return expected !== null && expected === seqNo + 1;
+}
+
+/** The verdict on an answer with `status` (0 when none arrived) and its `detail`. */
+export function pointVerdict(sender: Sender, seqNo: number, status: number, detail: unknown): Verdict {
+  if (status >= 200 && status < 300) return { mark: 'sent', then: 'next' };
+  if (status === 409) {
+    const expected = parseExpectedSeq(detail);
+    if (serverHoldsPoint(seqNo, expected) || (sender === 'fresh' && expected === null)) {
+      return { mark: 'sent', then: 'next' };
+    }
+    return { mark: 'dropped', then: sender === 'fresh' ? 'resync' : 'stop' };
+  }
+  if (status === 403 || status === 404) {
+    if (sender === 'worker') return { mark: 'pending', then: 'stop' };
+    if (sender === 'fresh') return { mark: 'dropped', then: 'stop' };
+    const over = typeof detail === 'string' && END_OF_SESSION.has(detail);
+    return { mark: 'dropped', then: over ? 'drop-rest' : 'next' };
+  }
+  // No answer, 401, 5xx and anything else: the point stays queued for a later delivery.
+  return { mark: 'pending', then: 'stop' };
+}
