@@ -1,13 +1,13 @@
-// Offline delivery end to end: the application's own processor, point builder, queue and upload loop
+// Offline owner.delivery end to end: the application's own processor, point builder, queue and upload loop
 // against the real back end in this process, and the stored chain checked with Node's crypto alone.
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadChain } from '../app/src/evidence/chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from '../app/src/evidence/crypto';
-import { delivery, resetDeliveryState } from '../app/src/evidence/delivery-state';
 import { closeQueue, openQueue } from '../app/src/evidence/queue-db';
-import { bufferFix, clearProcessorBusy, processRawQueue } from '../app/src/evidence/raw-processor';
+import { bufferFix, processRawQueue } from '../app/src/evidence/raw-processor';
+import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from '../app/src/evidence/workday-owner';
 import { countPending, uploadPending } from '../app/src/evidence/upload';
 import { api } from '../app/src/api/api';
 import { useFetch } from '../app/src/api/http';
@@ -19,6 +19,7 @@ const FIXES = 300;
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 
 let backend: FileBackend;
+let owner: WorkdayOwner;
 let online = true;
 /** Called with every point the server answered, before the answer reaches the phone. */
 let onPointAnswered: (count: number) => Promise<'deliver' | 'lose'> = async () => 'deliver';
@@ -43,8 +44,7 @@ async function setUpPhone(): Promise<Phone> {
   });
   const workdayId = Number(started.session_id);
   localStorage.setItem(KEY.activeSessionId, String(workdayId));
-  delivery.workdayId = workdayId;
-  delivery.chain = loadChain(workdayId);
+  owner = openWorkdayOwner(workdayId, { chain: loadChain(workdayId) });
   return { workdayId, token, pem };
 }
 
@@ -96,7 +96,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   forgetCachedKeyPair();
   localStorage.clear();
-  resetDeliveryState();
+  closeWorkdayOwner();
   online = true;
   pointsAnswered = 0;
   onPointAnswered = async () => 'deliver';
@@ -112,7 +112,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  clearProcessorBusy();
+  closeWorkdayOwner();
   useFetch(null);
   await closeQueue();
   await backend.dispose();
@@ -139,7 +139,7 @@ describe('draining fixes buffered offline', () => {
     const rows = await localRows(phone.workdayId);
     expect(rows.points).toEqual(Array(FIXES).fill('sent'));
     expect(rows.raw).toEqual(Array(FIXES).fill('processed'));
-    expect(delivery.chain).toEqual({ prev_hash: stored[FIXES - 1].point_hash, seq_no: FIXES });
+    expect(owner.delivery.chain).toEqual({ prev_hash: stored[FIXES - 1].point_hash, seq_no: FIXES });
   });
 
   it('delivers them all when the server restarts in the middle, losing the answer it was giving', async () => {
@@ -186,7 +186,7 @@ describe('draining fixes buffered offline', () => {
     expect(rows.raw).toEqual(Array(26).fill('processed'));
     // The processor counts the points it delivered itself: 1..5 and the fresh one; 6..25 went out
     // through the upload loop ahead of it.
-    expect(delivery.pointsSent).toBe(6);
+    expect(owner.delivery.pointsSent).toBe(6);
   });
 
   it('recovers when the phone builds a number again that the server already holds another point of', async () => {
@@ -194,7 +194,7 @@ describe('draining fixes buffered offline', () => {
     for (let i = 1; i <= 3; i++) await bufferFix(fixNo(i));
     // The live chain falls one behind the server (as after a lost write of the chain state).
     const stored = await verifyStoredChain(phone);
-    delivery.chain = { prev_hash: stored[1].point_hash, seq_no: 2 };
+    owner.delivery.chain = { prev_hash: stored[1].point_hash, seq_no: 2 };
 
     await bufferFix(fixNo(4)); // a second point 3: refused for good, and the chain moves past it
     await bufferFix(fixNo(5)); // point 4 is answered out of chain, resynchronises, and is accepted

@@ -1,13 +1,11 @@
-// What the point delivery of the open workday shows on the tracking screen, in one object: the
-// screen sets the workday and the live chain when it opens, the raw-position processor advances the
-// chain and writes the figures, and the screen's refresh tick reads them.
+// What the point delivery of the open workday shows on the tracking screen, in one object held by the
+// workday's owner (workday-owner.ts): the live chain that every new point is built on, advanced by
+// the raw-position processor, and the figures the screen's refresh tick reads.
 import type { ChainState } from './types';
 
 export type GpsStatus = 'waiting' | 'ok' | 'error';
 
 export interface DeliveryState {
-  /** The workday the tracking screen shows; the processor does nothing without it. */
-  workdayId: number | null;
   /** The live chain: passed to every point built and advanced by the processor. */
   chain: ChainState;
   /** Text for the screen's GPS error area, or null. */
@@ -21,33 +19,13 @@ export interface DeliveryState {
   gpsStatus: GpsStatus;
 }
 
-function initial(): DeliveryState {
+export function initialDelivery(chain: ChainState = { prev_hash: null, seq_no: 0 }): DeliveryState {
   return {
-    workdayId: null,
-    chain: { prev_hash: null, seq_no: 0 },
+    chain: { prev_hash: chain.prev_hash, seq_no: chain.seq_no },
     gpsMessage: null,
     pendingCount: 0,
-    pointsSent: 0,
+    pointsSent: chain.seq_no,
     lastPointAt: null,
     gpsStatus: 'waiting',
   };
-}
-
-export const delivery: DeliveryState = initial();
-
-let refreshTick: (() => void) | null = null;
-
-/** The tracking screen's refresh tick, run after every processor run; null removes it. */
-export function setRefreshTick(tick: (() => void) | null): void {
-  refreshTick = tick;
-}
-
-export function runRefreshTick(): void {
-  refreshTick?.();
-}
-
-/** Back to the state of a page without an open workday (the full reset of the tracking state). */
-export function resetDeliveryState(): void {
-  Object.assign(delivery, initial());
-  refreshTick = null;
 }

@@ -7,11 +7,11 @@ import { useFetch } from '../api/http';
 import { KEY } from '../shell/keys';
 import { loadChain } from './chain';
 import { forgetCachedKeyPair } from './crypto';
-import { delivery, resetDeliveryState } from './delivery-state';
 import { fakePointsServer, type FakePointsServer } from './points-server.fake';
 import { closeQueue, openQueue } from './queue-db';
 import type { PostedPoint } from './queue-schema';
-import { bufferFix, clearProcessorBusy, processRawQueue } from './raw-processor';
+import { bufferFix, processRawQueue } from './raw-processor';
+import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from './workday-owner';
 import { uploadPending } from './upload';
 
 const S = 42;
@@ -43,6 +43,7 @@ function expectWholeChain(points: PostedPoint[], n: number): void {
 }
 
 let server: FakePointsServer;
+let owner: WorkdayOwner;
 
 beforeEach(async () => {
   await closeQueue();
@@ -51,14 +52,13 @@ beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'tok-1');
   localStorage.setItem(KEY.activeSessionId, String(S));
-  resetDeliveryState();
-  delivery.workdayId = S;
+  owner = openWorkdayOwner(S);
   fixes = 0;
   server = fakePointsServer();
 });
 
 afterEach(() => {
-  clearProcessorBusy();
+  closeWorkdayOwner();
   useFetch(null);
   useStore(null);
 });
@@ -75,7 +75,7 @@ describe('a server that has missed the queued points', () => {
       points: { sent: 3, pending: 4 },
       raw: { processed: 7 },
     });
-    expect(delivery.pendingCount).toBe(4);
+    expect(owner.delivery.pendingCount).toBe(4);
 
     server.down = false;
     await drive(1);
@@ -83,9 +83,9 @@ describe('a server that has missed the queued points', () => {
     expectWholeChain(server.accepted(S), 8);
     expect(await queueStates()).toEqual({ points: { sent: 8 }, raw: { processed: 8 } });
     const head = server.accepted(S)[7];
-    expect(delivery.chain).toEqual({ prev_hash: head.point_hash, seq_no: 8 });
-    expect(loadChain(S)).toEqual(delivery.chain);
-    expect(delivery.pendingCount).toBe(0);
+    expect(owner.delivery.chain).toEqual({ prev_hash: head.point_hash, seq_no: 8 });
+    expect(loadChain(S)).toEqual(owner.delivery.chain);
+    expect(owner.delivery.pendingCount).toBe(0);
     // Fixes become points in capture order, whenever they were built.
     const latitudes = server.accepted(S).map((p) => p.latitude);
     expect([...latitudes].sort((a, b) => b - a)).toEqual(latitudes);

@@ -2,18 +2,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { KEY } from '../shell/keys';
-import { delivery, resetDeliveryState, setRefreshTick } from './delivery-state';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, addRawPosition, closeQueue, listPendingRaw, openQueue } from './queue-db';
 import type { PostedPoint, RawState } from './queue-schema';
-import {
-  MAX_RESYNCS_PER_ROW,
-  RESYNC_MESSAGE,
-  bufferFix,
-  clearProcessorBusy,
-  processRawQueue,
-} from './raw-processor';
+import { MAX_RESYNCS_PER_ROW, RESYNC_MESSAGE, bufferFix, processRawQueue } from './raw-processor';
 import { sendForensicPoint } from './send-point';
+import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from './workday-owner';
 import type { ChainState, LocationFix, PointOutcome } from './types';
 
 vi.mock('./send-point', () => ({ sendForensicPoint: vi.fn(), resyncChain: vi.fn() }));
@@ -59,6 +53,7 @@ const sentLatitudes = () => send.mock.calls.map(([, fix]) => fix.coords.latitude
 const sentChains = () => send.mock.calls.map(([, , chain]) => chain.seq_no);
 
 const tick = vi.fn();
+let owner: WorkdayOwner;
 
 beforeEach(async () => {
   await closeQueue();
@@ -67,17 +62,14 @@ beforeEach(async () => {
   localStorage.setItem(KEY.jwt, 'tok-1');
   send.mockReset();
   tick.mockReset();
-  resetDeliveryState();
-  delivery.workdayId = S;
-  delivery.chain = { prev_hash: 'p6', seq_no: 6 };
-  delivery.pointsSent = 6;
-  setRefreshTick(tick);
+  owner = openWorkdayOwner(S, { chain: { prev_hash: 'p6', seq_no: 6 } });
+  owner.refreshTick = tick;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
 
 afterEach(() => {
-  clearProcessorBusy();
+  closeWorkdayOwner();
   vi.useRealTimers();
   useFetch(null);
 });
@@ -86,7 +78,7 @@ describe('processing raw positions', () => {
   it('builds one point per raw row in capture order and advances the live chain', async () => {
     await rawRows(3, 1, 2);
     send.mockImplementation(answerAll('accepted'));
-    delivery.gpsMessage = 'old';
+    owner.delivery.gpsMessage = 'old';
 
     await processRawQueue();
 
@@ -106,7 +98,7 @@ describe('processing raw positions', () => {
         heading: null,
       },
     });
-    expect(delivery).toMatchObject({
+    expect(owner.delivery).toMatchObject({
       chain: { prev_hash: 'p9', seq_no: 9 },
       pointsSent: 9,
       lastPointAt: NOW,
@@ -129,9 +121,9 @@ describe('processing raw positions', () => {
       send.mockImplementation(answerAll(flag));
       await processRawQueue();
       expect(await rawStates()).toEqual(['processed']);
-      expect(delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
-      expect(delivery.pointsSent).toBe(sentCount);
-      expect(delivery.lastPointAt).toBe(flag === 'accepted' ? NOW : null);
+      expect(owner.delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
+      expect(owner.delivery.pointsSent).toBe(sentCount);
+      expect(owner.delivery.lastPointAt).toBe(flag === 'accepted' ? NOW : null);
     },
   );
 
@@ -141,7 +133,7 @@ describe('processing raw positions', () => {
     send
       .mockImplementationOnce(async () => outcome(3, 'resynced', 'server3'))
       .mockImplementationOnce(async (_id, _fix, chain) => {
-        messageOnRetry = delivery.gpsMessage;
+        messageOnRetry = owner.delivery.gpsMessage;
         return outcome(chain.seq_no + 1, 'accepted');
       })
       .mockImplementation(answerAll('accepted'));
@@ -151,8 +143,8 @@ describe('processing raw positions', () => {
     expect(sentLatitudes()).toEqual([1, 1, 2]);
     expect(send.mock.calls[1][2]).toEqual({ prev_hash: 'server3', seq_no: 3 });
     expect(messageOnRetry).toBe(RESYNC_MESSAGE);
-    expect(delivery.gpsMessage).toBeNull();
-    expect(delivery.chain).toEqual({ prev_hash: 'p5', seq_no: 5 });
+    expect(owner.delivery.gpsMessage).toBeNull();
+    expect(owner.delivery.chain).toEqual({ prev_hash: 'p5', seq_no: 5 });
   });
 
   it(`ends the run after ${MAX_RESYNCS_PER_ROW} resynchronisations of one row and keeps it pending`, async () => {
@@ -162,7 +154,7 @@ describe('processing raw positions', () => {
     await processRawQueue();
     expect(send).toHaveBeenCalledTimes(MAX_RESYNCS_PER_ROW);
     expect(await rawStates()).toEqual(['pending', 'pending']);
-    expect(delivery).toMatchObject({ gpsMessage: RESYNC_MESSAGE, gpsStatus: 'ok', pendingCount: 2 });
+    expect(owner.delivery).toMatchObject({ gpsMessage: RESYNC_MESSAGE, gpsStatus: 'ok', pendingCount: 2 });
 
     // The next run tries the row again, and goes on once the server agrees.
     send.mockImplementation(answerAll('accepted'));
@@ -176,16 +168,16 @@ describe('processing raw positions', () => {
     await processRawQueue();
     expect(send).toHaveBeenCalledTimes(1);
     expect(await rawStates()).toEqual(['dropped', 'pending', 'pending']);
-    expect(delivery).toMatchObject({ pendingCount: 2, gpsStatus: 'ok', pointsSent: 6 });
+    expect(owner.delivery).toMatchObject({ pendingCount: 2, gpsStatus: 'ok', pointsSent: 6 });
     // The refused point keeps its number, as the stored chain does.
-    expect(delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
+    expect(owner.delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
   });
 
   it('reports a raised failure and leaves the rows for the next run', async () => {
     await rawRows(1, 2);
     send.mockRejectedValueOnce(new Error('QuotaExceededError: disco lleno'));
     await processRawQueue();
-    expect(delivery).toMatchObject({
+    expect(owner.delivery).toMatchObject({
       gpsMessage: 'Error: QuotaExceededError: disco lleno',
       gpsStatus: 'ok',
       pendingCount: 2,
@@ -195,7 +187,7 @@ describe('processing raw positions', () => {
     send.mockImplementation(answerAll('accepted'));
     await processRawQueue();
     expect(await rawStates()).toEqual(['processed', 'processed']);
-    expect(delivery.gpsMessage).toBeNull();
+    expect(owner.delivery.gpsMessage).toBeNull();
   });
 });
 
@@ -221,7 +213,7 @@ describe('one run at a time', () => {
   });
 
   it('does nothing without an open workday', async () => {
-    resetDeliveryState();
+    closeWorkdayOwner();
     await bufferFix({ timestamp: T0, coords: { latitude: 1, longitude: -70 } });
     await processRawQueue();
     expect(send).not.toHaveBeenCalled();
@@ -240,17 +232,60 @@ describe('one run at a time', () => {
     const oldRun = processRawQueue();
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
 
-    clearProcessorBusy();
-    resetDeliveryState();
-    delivery.workdayId = 43;
-    delivery.chain = { prev_hash: null, seq_no: 0 };
+    closeWorkdayOwner();
+    owner = openWorkdayOwner(43, { chain: { prev_hash: null, seq_no: 0 } });
     release();
     await oldRun;
 
     // The old workday's rows were still delivered, but the new session's figures are untouched.
     expect(sentLatitudes()).toEqual([1, 2]);
-    expect(delivery).toMatchObject({ workdayId: 43, chain: { prev_hash: null, seq_no: 0 }, pointsSent: 0 });
-    expect(delivery.gpsStatus).toBe('waiting');
+    expect(owner.workdayId).toBe(43);
+    expect(owner.delivery).toMatchObject({ chain: { prev_hash: null, seq_no: 0 }, pointsSent: 0 });
+    expect(owner.delivery.gpsStatus).toBe('waiting');
+  });
+});
+
+describe('the workday owner', () => {
+  it('lets a later owner of the same workday process only after the earlier run settled', async () => {
+    await rawRows(1, 2);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inFlight = 0;
+    let overlapped = false;
+    send.mockImplementation(async (_id, _fix, chain) => {
+      inFlight += 1;
+      if (inFlight > 1) overlapped = true;
+      if (chain.seq_no === 6) await held;
+      inFlight -= 1;
+      return outcome(chain.seq_no + 1, 'accepted');
+    });
+    const oldRun = processRawQueue();
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+
+    // The tracking screen closes and is opened again for the same workday while the run is held.
+    closeWorkdayOwner();
+    owner = openWorkdayOwner(S, { chain: { prev_hash: 'p6', seq_no: 6 } });
+    const newRun = processRawQueue();
+    await Promise.resolve();
+    expect(send).toHaveBeenCalledTimes(1);
+    release();
+    await Promise.all([oldRun, newRun]);
+
+    expect(overlapped).toBe(false);
+    // Each raw row became exactly one point.
+    expect(sentLatitudes()).toEqual([1, 2]);
+    expect(await rawStates()).toEqual(['processed', 'processed']);
+  });
+
+  it('is reused when tracking is entered again for the same workday, and replaced for another', () => {
+    const again = openWorkdayOwner(S);
+    expect(again).toBe(owner);
+    const stopped = vi.fn();
+    owner.scope.own(stopped);
+    const other = openWorkdayOwner(43);
+    expect(other).not.toBe(owner);
+    expect(owner.disposed).toBe(true);
+    expect(stopped).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -288,7 +323,7 @@ describe('older queued points first', () => {
       [7, false],
     ]);
     expect(await rawStates()).toEqual(['processed', 'processed']);
-    expect(delivery.chain).toEqual({ prev_hash: 'p8', seq_no: 8 });
+    expect(owner.delivery.chain).toEqual({ prev_hash: 'p8', seq_no: 8 });
   });
 
   it('stops posting for the rest of the run once a new point had to be queued', async () => {

@@ -1,29 +1,21 @@
 // The raw-position processor: turns the open workday's buffered fixes into forensic points, one at a
-// time and in capture order, advancing the live chain and the delivery figures of the tracking
-// screen (delivery-state.ts). It is single-flight, and re-reads the queue after every row so that a
-// running pass also picks up fixes buffered meanwhile.
+// time and in capture order, advancing the live chain and the delivery figures that the workday's
+// owner holds (workday-owner.ts). It is single-flight per owner, and re-reads the queue after every
+// row so that a running pass also picks up fixes buffered meanwhile.
 //
 // Older points first. A new point is posted only when none of the workday's earlier points is still
-// waiting in the queue: once per run, before its first row, the processor delivers those through the
-// upload loop in sequence order; while any remains pending, the run's new points are built, signed
-// and queued behind them without being posted, and the upload loop (or the background worker)
-// delivers the whole queue in order later. A new point posted ahead of the backlog would be answered
-// "expected {first queued number}"; the processor would then resynchronise and number new points
-// from the server's head, and every queued point from that number on would no longer fit the chain
-// and be dropped (the one that shares the server's last number would even be marked sent without
-// having been accepted). Queuing instead keeps the chain whole and still signs every point when its
-// fix is taken, so the background worker can deliver all of them with the application closed.
+// waiting in the queue: once per run the processor delivers those through the upload loop; while any
+// remains pending, new points are built, signed and queued behind them without being posted. A new
+// point posted ahead of the backlog would be answered "expected {first queued number}", the chain
+// would follow the server's head, and every queued point from that number on would no longer fit it
+// and be dropped. Queuing keeps the chain whole and still signs every point when its fix is taken.
 //
-// Resynchronisation bound. One row is tried again after at most MAX_RESYNCS_PER_ROW consecutive
-// resynchronisations in a run; then the run ends and the row stays pending for the next run (every
-// 30 s or with the next fix). One resynchronisation repairs a chain that is ahead of or behind the
-// server; the bound leaves room for the server's head moving once more in between (the background
-// worker delivering at the same moment). A row that keeps meeting a server whose expected number
-// disagrees with its own chain head would otherwise hold the busy flag and the network for ever.
+// One row is tried again after at most MAX_RESYNCS_PER_ROW consecutive resynchronisations in a run
+// (one repairs a chain ahead of or behind the server, the bound leaves room for the worker moving
+// the head once more meanwhile); then the row waits for the next run, so a row that keeps meeting a
+// disagreeing server cannot hold the busy mark and the network for ever.
 import { authStore } from '../api/auth-store';
-import { now } from '../platform/clock';
 import { refreshToken } from '../api/token';
-import { delivery, runRefreshTick } from './delivery-state';
 import {
   addRawPosition,
   countPending,
@@ -37,23 +29,14 @@ import {
 import { sendForensicPoint } from './send-point';
 import type { ChainState, PointOutcome } from './types';
 import { uploadPass } from './upload';
+import { workdayOwner, type WorkdayOwner } from './workday-owner';
 
 export const RESYNC_MESSAGE = 'Cadena GPS resincronizada con el servidor. Reintentando punto…';
 export const MAX_RESYNCS_PER_ROW = 3;
 
-let busy = false;
-// Bumped by the full reset: a run that is still going afterwards finishes its own workday's rows but
-// no longer writes into the figures and live chain of the next tracking session.
-let generation = 0;
-
+/** Whether the open workday's processor is running. */
 export function isProcessing(): boolean {
-  return busy;
-}
-
-/** Part of the full reset of the tracking state. */
-export function clearProcessorBusy(): void {
-  busy = false;
-  generation += 1;
+  return workdayOwner()?.processing === true;
 }
 
 /**
@@ -88,27 +71,40 @@ const headOf = (outcome: PointOutcome): ChainState => ({
 
 /** Buffers a kept fix of the open workday and processes the queue; every failure is ignored. */
 export async function bufferFix(fix: FixInput): Promise<void> {
-  const workdayId = delivery.workdayId;
-  if (workdayId === null) return;
+  const owner = workdayOwner();
+  if (!owner) return;
   try {
-    await addRawPosition(workdayId, fix);
+    await addRawPosition(owner.workdayId, fix);
   } catch {
     // The fix is lost; rows stored earlier are still processed.
   }
   try {
-    await processRawQueue();
+    await processRawQueueOf(owner);
   } catch {
     // The next run picks up whatever is stored.
   }
 }
 
 /** Turns the pending raw positions of the open workday into points, strictly one at a time. */
-export async function processRawQueue(): Promise<void> {
-  const workdayId = delivery.workdayId;
-  if (busy || workdayId === null) return;
-  busy = true;
-  const run = generation;
-  const current = () => run === generation && delivery.workdayId === workdayId;
+export function processRawQueue(): Promise<void> {
+  const owner = workdayOwner();
+  return owner ? processRawQueueOf(owner) : Promise.resolve();
+}
+
+/** One processing run for `owner`; nothing when one is already running for it. */
+export function processRawQueueOf(owner: WorkdayOwner): Promise<void> {
+  if (owner.processing || owner.disposed) return Promise.resolve();
+  owner.processing = true;
+  const run = owner.lastProcessing.then(() => runFor(owner));
+  owner.lastProcessing = run.catch(() => undefined);
+  return run;
+}
+
+async function runFor(owner: WorkdayOwner): Promise<void> {
+  const { workdayId, delivery } = owner;
+  // A run that outlives its owner still turns the workday's rows into points (none of them may be
+  // left behind at a close), but writes nothing into the figures any more.
+  const current = () => !owner.disposed;
   let chain: ChainState = { ...delivery.chain };
   const advance = (next: ChainState) => {
     chain = next;
@@ -149,7 +145,7 @@ export async function processRawQueue(): Promise<void> {
         advance(headOf(outcome));
         if (outcome.accepted && current()) {
           delivery.pointsSent += 1;
-          delivery.lastPointAt = now();
+          delivery.lastPointAt = owner.now();
         }
         await markRawProcessed(row.id);
         say(null);
@@ -167,7 +163,7 @@ export async function processRawQueue(): Promise<void> {
     }
     if (current()) delivery.gpsStatus = 'ok';
   } finally {
-    if (run === generation) busy = false;
+    owner.processing = false;
   }
-  if (run === generation) runRefreshTick();
+  if (current()) owner.refreshTick?.();
 }

@@ -10,6 +10,7 @@
 import { decodeBody, httpRequest } from '../api/http';
 import { pointVerdict, type Verdict } from './point-verdicts';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
+import { workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
 export { countPending, purgeSession } from './queue-db';
@@ -119,19 +120,29 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
   return pass;
 }
 
-// The last run asked for, per workday; the next one starts when it has settled.
-const lastRun = new Map<number, Promise<unknown>>();
+// The open workday's runs queue on its owner. A workday without an owner on this page (a close whose
+// owner is already gone, another workday's leftovers) queues here until its last run settles.
+const unowned = new Map<number, Promise<unknown>>();
+
+function queueRun<T>(sessionId: number, start: () => Promise<T>): Promise<T> {
+  const owner = workdayOwner();
+  if (owner && owner.workdayId === sessionId) {
+    const run = owner.uploads.then(start);
+    owner.uploads = run.catch(() => undefined);
+    return run;
+  }
+  const run = (unowned.get(sessionId) ?? Promise.resolve()).then(start);
+  const settled = run.catch(() => undefined);
+  unowned.set(sessionId, settled);
+  void settled.then(() => {
+    if (unowned.get(sessionId) === settled) unowned.delete(sessionId);
+  });
+  return run;
+}
 
 /** One run of the loop, started after any run of the same workday already going on this page. */
 export function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
-  const previous = lastRun.get(sessionId) ?? Promise.resolve();
-  const run = previous.then(() => runPass(sessionId, token, prefix));
-  const settled = run.catch(() => undefined);
-  lastRun.set(sessionId, settled);
-  void settled.then(() => {
-    if (lastRun.get(sessionId) === settled) lastRun.delete(sessionId);
-  });
-  return run;
+  return queueRun(sessionId, () => runPass(sessionId, token, prefix));
 }
 
 /** Sends the workday's pending points in order and returns how each ended. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScope } from './screen';
+import { createScope } from './scope';
 
 afterEach(() => vi.useRealTimers());
 
-describe('screen scope', () => {
+describe('lifetime scope', () => {
   it('stops every timer and listener it started, and runs owned clean-ups, at dispose', () => {
     vi.useFakeTimers();
     const scope = createScope();
@@ -37,5 +37,32 @@ describe('screen scope', () => {
     scope.own(after);
     scope.dispose();
     expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses timers and listeners once disposed, and runs a late clean-up at once', () => {
+    vi.useFakeTimers();
+    const scope = createScope();
+    scope.dispose();
+    const late = vi.fn();
+    expect(scope.timeout(late, 10)).toBe(0);
+    expect(scope.interval(late, 10)).toBe(0);
+    scope.listen(window, 'online', late);
+    vi.advanceTimersByTime(1_000);
+    window.dispatchEvent(new Event('online'));
+    expect(late).not.toHaveBeenCalled();
+    const cleanup = vi.fn();
+    scope.own(cleanup);
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('aborts its alive signal at dispose, once', () => {
+    const scope = createScope();
+    const aborted = vi.fn();
+    scope.alive.addEventListener('abort', aborted);
+    expect(scope.alive.aborted).toBe(false);
+    scope.dispose();
+    scope.dispose();
+    expect(scope.alive.aborted).toBe(true);
+    expect(aborted).toHaveBeenCalledTimes(1);
   });
 });
