@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY } from '../shell/keys';
-import { setHtml } from '../ui/html';
+import { drawScreen, el, settle, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';
 import { loginScreen } from './login-screen';
@@ -8,6 +8,7 @@ import {
   fail,
   ok,
   scriptedServer,
+  type Script,
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../api/scripted-server.fake';
@@ -19,10 +20,6 @@ vi.mock('./device', () => ({
   registerDevice: device.registerDevice,
 }));
 
-// Timers are faked; a real macrotask lets the scripted answers (plain promises) arrive.
-const settle = () => new Promise<void>((done) => setImmediate(done));
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
 function token(expSecondsFromNow: number): string {
   const payload = btoa(JSON.stringify({ sub: '1', exp: Math.floor(Date.now() / 1000) + expSecondsFromNow }));
   return `eyJhbGciOiJIUzI1NiJ9.${payload.replace(/=+$/, '')}.sig`;
@@ -31,24 +28,12 @@ function token(expSecondsFromNow: number): string {
 let screen: Screen;
 let server: ScriptedServer;
 
-async function open(script: Record<string, ScriptedAnswer>) {
+async function open(script: Script) {
   server = scriptedServer(script);
-  document.body.innerHTML = '<div id="app"></div>';
-  screen = loginScreen();
-  setHtml(el('app'), screen.html());
-  await screen.init?.();
+  screen = await drawScreen(loginScreen);
 }
 
-function type(id: string, text: string) {
-  const input = el<HTMLInputElement>(id);
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-}
-
-async function click(id: string) {
-  el('btn-' + id).click();
-  await settle();
-}
+const click = (id: string) => tap(`btn-${id}`);
 
 const alert = () => ({ text: el('alert-login').textContent, className: el('alert-login').className });
 
@@ -137,6 +122,44 @@ describe('sending the code', () => {
     expect(alert()).toEqual({ text, className: `alert alert-${kind} show` });
     expect(el<HTMLButtonElement>('btn-send-otp').disabled).toBe(false);
     expect(location.hash).toBe('#/login');
+  });
+});
+
+describe('leaving the screen while a call is pending', () => {
+  it('starts no countdown and shows nothing for a code answer that arrives afterwards', async () => {
+    let release!: () => void;
+    await open({
+      'POST /auth/email-otp/request': () =>
+        new Promise((resolve) => (release = () => resolve(ok({ expires_in_seconds: 600 })))),
+    });
+    type('email', 'ana@empresa.cl');
+    await click('send-otp');
+    screen.destroy?.();
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(el('otp-expiry-hint').textContent).toBe('');
+    expect(el('alert-login').textContent).toBe('');
+  });
+
+  it('neither stores the login nor navigates for a login answer that arrives afterwards', async () => {
+    let release!: () => void;
+    await open({
+      'POST /auth/login': () =>
+        new Promise((resolve) => (release = () => resolve(ok({ access_token: token(43_200) })))),
+    });
+    type('email', 'ana@empresa.cl');
+    type('otp', '123456');
+    await click('login');
+    location.hash = '/register';
+    screen.destroy?.();
+    release();
+    await settle();
+    expect(location.hash).toBe('#/register');
+    expect(localStorage.getItem(KEY.jwt)).toBeNull();
+    expect(hasProactiveRefresh()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

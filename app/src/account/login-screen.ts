@@ -35,11 +35,13 @@ export function loginScreen(): Screen {
     button.disabled = true;
     hideAlert(ALERT);
     try {
-      const answer = await api.post<unknown>('/auth/email-otp/request', { email });
+      const answer = await api.post<unknown>('/auth/email-otp/request', { email }, { signal: scope.alive });
+      if (scope.alive.aborted) return;
       showAlert(ALERT, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
       expiry?.start(codeLifetime(answer));
       cooldown?.start();
     } catch (error) {
+      if (scope.alive.aborted) return;
       button.disabled = false;
       const status = statusOf(error);
       if (status === 403 && detailText(error) === 'pending_approval')
@@ -82,16 +84,19 @@ export function loginScreen(): Screen {
     setBusy(button, true);
     let token: unknown;
     try {
-      const answer = await api.post<{ access_token?: unknown }>('/auth/login', {
-        email,
-        otp_code: code,
-        device_fingerprint: getFingerprint(),
-      });
+      const answer = await api.post<{ access_token?: unknown }>(
+        '/auth/login',
+        { email, otp_code: code, device_fingerprint: getFingerprint() },
+        { signal: scope.alive },
+      );
+      // The driver has left this screen: the login is given up with it.
+      if (scope.alive.aborted) return;
       token = answer.access_token;
       // A success without a token would leave the phone "logged in" with nothing to send.
       if (typeof token !== 'string' || token === '') throw new Error('Login answer without access_token');
       authStore.setToken(token);
     } catch (error) {
+      if (scope.alive.aborted) return;
       setBusy(button, false);
       loginFailure(error);
       return;

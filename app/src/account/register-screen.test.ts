@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../ui/html';
+import { drawScreen, el, settle, shown, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';
 import { registerScreen } from './register-screen';
@@ -11,24 +11,12 @@ import {
   type ScriptedServer,
 } from '../api/scripted-server.fake';
 
-const settle = () => new Promise<void>((done) => setImmediate(done));
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
 let screen: Screen;
 let server: ScriptedServer;
 
 async function open(script: Record<string, ScriptedAnswer> = {}) {
   server = scriptedServer(script);
-  document.body.innerHTML = '<div id="app"></div>';
-  screen = registerScreen();
-  setHtml(el('app'), screen.html());
-  await screen.init?.();
-}
-
-function type(id: string, text: string) {
-  const input = el<HTMLInputElement>(id);
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
+  screen = await drawScreen(registerScreen);
 }
 
 function fillForm() {
@@ -42,8 +30,6 @@ function fillForm() {
   for (const id of ['reg-consent-privacy', 'reg-consent-gps', 'reg-consent-labor'])
     el<HTMLInputElement>(id).checked = true;
 }
-
-const shown = (id: string) => !el(id).classList.contains('hidden');
 
 beforeEach(() => {
   localStorage.clear();

@@ -63,10 +63,12 @@ export function registerScreen(): Screen {
     }
     button.disabled = true;
     try {
-      await api.post('/auth/register/request-otp', { email });
+      await api.post('/auth/register/request-otp', { email }, { signal: scope.alive });
+      if (scope.alive.aborted) return;
       showAlert(ALERT, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
       cooldown?.start();
     } catch (error) {
+      if (scope.alive.aborted) return;
       button.disabled = false;
       if (statusOf(error) === 409)
         showAlert(ALERT, 'Este correo ya está registrado. Intenta iniciar sesión.');
@@ -84,8 +86,9 @@ export function registerScreen(): Screen {
     hideAlert(ALERT);
     setBusy(button, true);
     try {
-      await api.post('/auth/register', registrationRecord(fields));
+      await api.post('/auth/register', registrationRecord(fields), { signal: scope.alive });
     } catch (error) {
+      if (scope.alive.aborted) return;
       setBusy(button, false);
       const status = statusOf(error);
       if (status === 409) showAlert(ALERT, 'Este correo o RUT ya está registrado.');
@@ -96,6 +99,7 @@ export function registerScreen(): Screen {
       else showAlert(ALERT, messageText(error) ?? 'Error al crear la cuenta.');
       return;
     }
+    if (scope.alive.aborted) return;
     cooldown?.stop();
     showElement(byId('form-card'), false);
     showElement(byId('login-link'), false);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY } from '../shell/keys';
-import { setHtml } from '../ui/html';
+import { drawScreen, el, shown, tap } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { ApiError } from '../api/api-error';
 import { setupScreen } from './setup-screen';
@@ -8,19 +8,11 @@ import { setupScreen } from './setup-screen';
 const device = vi.hoisted(() => ({ registerDevice: vi.fn() }));
 vi.mock('./device', () => ({ registerDevice: device.registerDevice }));
 
-const settle = () => new Promise<void>((done) => setImmediate(done));
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const shown = (id: string) => !el(id).classList.contains('hidden');
-
 let screen: Screen;
 
 async function pressActivate() {
-  document.body.innerHTML = '<div id="app"></div>';
-  screen = setupScreen();
-  setHtml(el('app'), screen.html());
-  await screen.init?.();
-  el('btn-setup').click();
-  await settle();
+  screen = await drawScreen(setupScreen);
+  await tap('btn-setup');
 }
 
 beforeEach(() => {
@@ -60,6 +52,33 @@ describe('phone set-up screen', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(location.hash).toBe('#/dashboard');
   });
+
+  it.each([
+    ['registers', async () => ({ device_id: 5, status: 'active', fingerprint: 'd_x' })],
+    [
+      'fails',
+      async () => {
+        throw new ApiError('Sin conexión con el servidor', 0);
+      },
+    ],
+  ])(
+    'left while the registration is pending: when it %s, nothing is drawn and nobody moves',
+    async (_name, answer) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      device.registerDevice.mockImplementation(() => held.then(answer));
+      await pressActivate();
+      // The driver opens another screen; the router destroys this one.
+      location.hash = '/dashboard';
+      screen.destroy?.();
+      document.body.innerHTML = '<div id="app"><p id="other">otra pantalla</p></div>';
+      release();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(location.hash).toBe('#/dashboard');
+      expect(document.getElementById('other')).not.toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it.each([
     [

@@ -24,6 +24,7 @@ export function setupScreen(): Screen {
     try {
       registration = await registerDevice();
     } catch (error) {
+      if (scope.alive.aborted) return;
       setBusy(button, false);
       if (statusOf(error) === 409)
         showAlert(
@@ -38,6 +39,8 @@ export function setupScreen(): Screen {
         );
       return;
     }
+    // The phone is registered either way; a screen the driver has left neither draws nor navigates.
+    if (scope.alive.aborted) return;
     const next = readFlag(KEY.onboardingDone) ? '/dashboard' : '/onboarding';
     const detail = byId('device-detail');
     if (detail)

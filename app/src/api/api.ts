@@ -39,14 +39,28 @@ function asData(body: unknown): ApiErrorData {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as ApiErrorData) : {};
 }
 
-async function send(method: string, path: string, body: BodyInit | undefined, json: boolean) {
+/** What a caller may add to a request: `signal` ends the wait (a screen that is gone passes its own). */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
+async function send(
+  method: string,
+  path: string,
+  body: BodyInit | undefined,
+  json: boolean,
+  { signal }: CallOptions,
+) {
   const headers: Record<string, string> = {};
   if (json) headers['Content-Type'] = 'application/json';
   const token = authStore.getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   let response: Response;
   try {
-    response = await httpRequest(path, { method, headers, body });
+    response = await httpRequest(
+      path,
+      signal ? { method, headers, body, signal } : { method, headers, body },
+    );
   } catch {
     throw new ApiError(NO_ANSWER, 0);
   }
@@ -69,15 +83,22 @@ function onLoginScreens(): boolean {
   return hash === '' || hash === '#/' || hash.startsWith('#/login') || hash.startsWith('#/register');
 }
 
-async function jsonCall(method: string, path: string, value: unknown, hasBody: boolean, isRepeat = false) {
+async function jsonCall(
+  method: string,
+  path: string,
+  value: unknown,
+  hasBody: boolean,
+  options: CallOptions,
+  isRepeat = false,
+): Promise<unknown> {
   const payload = hasBody ? JSON.stringify(value === undefined ? {} : value) : undefined;
-  const answer = await send(method, path, payload, true);
+  const answer = await send(method, path, payload, true, options);
   const data = asData(answer.body);
   if (answer.status === 401) {
     if (workdayOpen()) {
       if (!isRepeat) {
         const renewed = await renewOnce();
-        if (renewed) return jsonCall(method, path, value, hasBody, true);
+        if (renewed) return jsonCall(method, path, value, hasBody, options, true);
       }
       throw new ApiError(EXPIRED_WITH_WORKDAY, 401, data);
     }
@@ -92,12 +113,17 @@ async function jsonCall(method: string, path: string, value: unknown, hasBody: b
   return answer.body;
 }
 
-async function formCall(path: string, form: FormData, isRepeat = false): Promise<unknown> {
-  const answer = await send('POST', path, form, false);
+async function formCall(
+  path: string,
+  form: FormData,
+  options: CallOptions,
+  isRepeat = false,
+): Promise<unknown> {
+  const answer = await send('POST', path, form, false, options);
   const data = asData(answer.body);
   if (answer.status === 401 && !isRepeat) {
     const renewed = await renewOnce();
-    if (renewed) return formCall(path, form, true);
+    if (renewed) return formCall(path, form, options, true);
   }
   if (!answer.ok) throw new ApiError(failureMessage(answer.status, data), answer.status, data);
   return answer.body;
@@ -105,9 +131,14 @@ async function formCall(path: string, form: FormData, isRepeat = false): Promise
 
 // Answers are JSON of the caller's choosing; callers name the shape they rely on and check it.
 export const api = {
-  get: <T = unknown>(path: string) => jsonCall('GET', path, undefined, false) as Promise<T>,
-  post: <T = unknown>(path: string, value?: unknown) => jsonCall('POST', path, value, true) as Promise<T>,
-  patch: <T = unknown>(path: string, value?: unknown) => jsonCall('PATCH', path, value, true) as Promise<T>,
-  postForm: <T = unknown>(path: string, form: FormData) => formCall(path, form) as Promise<T>,
-  delete: <T = unknown>(path: string) => jsonCall('DELETE', path, undefined, false) as Promise<T>,
+  get: <T = unknown>(path: string, options: CallOptions = {}) =>
+    jsonCall('GET', path, undefined, false, options) as Promise<T>,
+  post: <T = unknown>(path: string, value?: unknown, options: CallOptions = {}) =>
+    jsonCall('POST', path, value, true, options) as Promise<T>,
+  patch: <T = unknown>(path: string, value?: unknown, options: CallOptions = {}) =>
+    jsonCall('PATCH', path, value, true, options) as Promise<T>,
+  postForm: <T = unknown>(path: string, form: FormData, options: CallOptions = {}) =>
+    formCall(path, form, options) as Promise<T>,
+  delete: <T = unknown>(path: string, options: CallOptions = {}) =>
+    jsonCall('DELETE', path, undefined, false, options) as Promise<T>,
 };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../ui/html';
+import { drawScreen } from '../test-support/screen-kit';
 import { interimScreen } from './interim-screen';
 
 const calls = vi.hoisted(() => ({
@@ -10,10 +10,7 @@ vi.mock('../account/logout', () => ({ logout: calls.logout }));
 vi.mock('../evidence/queue-db', () => ({ deleteJwt: calls.deleteJwt }));
 
 async function draw(path: string) {
-  document.body.innerHTML = '<div id="app"></div>';
-  const screen = interimScreen(path, 'Historial de jornadas');
-  setHtml(document.getElementById('app')!, screen.html());
-  await screen.init?.();
+  await drawScreen(() => interimScreen(path, 'Historial de jornadas'));
 }
 
 beforeEach(() => {

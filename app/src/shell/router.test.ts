@@ -13,7 +13,12 @@ import { handleRoute, startRouter } from './router';
 
 // Every route draws a recording stand-in named after the table entry the real lookup chose, so the
 // access rules are tested against the real table without the real screens.
-const drawn = vi.hoisted(() => ({ inits: [] as string[], destroyed: [] as string[] }));
+const drawn = vi.hoisted(() => ({
+  inits: [] as string[],
+  destroyed: [] as string[],
+  failing: null as string | null,
+  gate: null as Promise<void> | null,
+}));
 vi.mock('./routes', async (importOriginal) => {
   const real = await importOriginal<typeof import('./routes')>();
   const { html } = await import('../ui/html');
@@ -24,7 +29,12 @@ vi.mock('./routes', async (importOriginal) => {
       const name = nameOf.get(real.screenFor(path)) ?? 'unknown';
       return () => ({
         html: () => html`<p data-screen="${name}">${name}</p>`,
-        init: () => void drawn.inits.push(name),
+        init: async () => {
+          drawn.inits.push(name);
+          if (drawn.failing !== name) return;
+          await drawn.gate;
+          throw new Error(`${name} could not load`);
+        },
         destroy: () => void drawn.destroyed.push(name),
       });
     },
@@ -71,6 +81,8 @@ beforeEach(() => {
   history.replaceState(null, '', location.pathname);
   drawn.inits.length = 0;
   drawn.destroyed.length = 0;
+  drawn.failing = null;
+  drawn.gate = null;
 });
 afterEach(() => useFetch(null));
 
@@ -221,6 +233,43 @@ describe('a run overtaken by a later fragment change', () => {
     release();
     await run;
     expect(drawnScreen()).toBe('/dashboard');
+  });
+});
+
+describe('a screen whose start fails', () => {
+  it('is replaced by a message with a way on, and the retry draws it again', async () => {
+    setUp(true, true, 'none', true);
+    drawn.failing = '/session-history';
+    location.hash = '/session-history';
+    await expect(handleRoute()).resolves.toBeUndefined();
+    expect(drawnScreen()).toBeNull();
+    expect(drawn.destroyed.at(-1)).toBe('/session-history');
+    expect(document.getElementById('alert-screen')?.textContent).toContain('No se pudo abrir esta pantalla');
+
+    drawn.failing = null;
+    document.getElementById('btn-screen-retry')!.click();
+    await vi.waitFor(() => expect(drawnScreen()).toBe('/session-history'));
+
+    drawn.failing = '/session-history';
+    await handleRoute();
+    document.getElementById('btn-screen-home')!.click();
+    expect(location.hash).toBe('#/dashboard');
+  });
+
+  it('leaves the screen of a later path alone when it fails after the driver moved on', async () => {
+    setUp(true, true, 'none', true);
+    let release!: () => void;
+    drawn.gate = new Promise<void>((resolve) => (release = resolve));
+    drawn.failing = '/session-history';
+    location.hash = '/session-history';
+    const run = handleRoute();
+    await vi.waitFor(() => expect(drawn.inits.at(-1)).toBe('/session-history'));
+    location.hash = '/my-route';
+    await handleRoute();
+    release();
+    await run;
+    expect(drawnScreen()).toBe('/my-route');
+    expect(document.getElementById('alert-screen')).toBeNull();
   });
 });
 

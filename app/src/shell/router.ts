@@ -5,7 +5,7 @@
 // path.
 import { api } from '../api/api';
 import { authStore } from '../api/auth-store';
-import { setHtml } from '../ui/html';
+import { html, setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
 import { currentPath, navigate } from './navigate';
 import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
@@ -71,11 +71,41 @@ export async function handleRoute(): Promise<void> {
   }
   const screen = await screenFor(path)();
   if (overtaken() || !draw(screen)) return;
-  await screen.init?.();
+  try {
+    await screen.init?.();
+  } catch {
+    // A half-wired screen is of no use to the driver: it is replaced by a way on, unless the driver
+    // has already moved elsewhere.
+    if (shown === screen && !overtaken()) await showFailedScreen();
+  }
+}
+
+function failedScreen(): Screen {
+  return {
+    html: () => html`
+      <main>
+        <section class="card">
+          <div id="alert-screen" class="alert alert-error show" role="alert">
+            No se pudo abrir esta pantalla. Revisa tu conexión e intenta de nuevo.
+          </div>
+          <button id="btn-screen-retry" type="button" class="btn btn-primary btn-block">Reintentar</button>
+          <button id="btn-screen-home" type="button" class="btn btn-block">Volver al panel</button>
+        </section>
+      </main>
+    `,
+    init() {
+      document.getElementById('btn-screen-retry')?.addEventListener('click', () => void handleRoute());
+      document.getElementById('btn-screen-home')?.addEventListener('click', () => navigate('/dashboard'));
+    },
+  };
+}
+
+async function showFailedScreen(): Promise<void> {
+  const screen = failedScreen();
+  if (draw(screen)) await screen.init?.();
 }
 
 function onFragmentChange(): void {
-  // A failing screen init is not the router's to handle; it surfaces as an unhandled rejection.
   void handleRoute();
 }
 
