@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChainState, LocationFix, PointOutcome } from '../app/src/evidence/types';
 import type { ForensicProbe } from './probes/forensic-probe';
+import type { QueueProbe } from './probes/queue-probe';
 import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
 import { bundleForPage } from './harness/bundle';
@@ -37,12 +38,6 @@ async function app(origin = backend.origin): Promise<AppPage> {
   return opening;
 }
 
-interface QueueProbe {
-  putJwt(token: string): Promise<void>;
-  addPoints(points: Array<{ session_id: number; seq_no: number } & Record<string, unknown>>): Promise<void>;
-  requestSync(): Promise<void>;
-  states(): Promise<Record<string, string>>;
-}
 type WithProbe = typeof globalThis & { queueProbe: QueueProbe };
 
 async function injectQueueProbe(page: Page): Promise<void> {

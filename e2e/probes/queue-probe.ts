@@ -39,4 +39,6 @@ const queueProbe = {
     ),
 };
 
-(globalThis as { queueProbe?: typeof queueProbe }).queueProbe = queueProbe;
+export type QueueProbe = typeof queueProbe;
+
+(globalThis as { queueProbe?: QueueProbe }).queueProbe = queueProbe;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeQueue } from '../evidence/queue-db';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
 import { api, ApiError } from './api';
+import { fakeFetch } from '../test-support/fake-fetch';
 import { useFetch } from './http';
 import { cancelProactiveRefresh, hasProactiveRefresh, scheduleProactiveRefresh } from './token';
 
@@ -20,20 +21,19 @@ let calls: Call[] = [];
 /** The HTTP client answers the requests in order with `replies`; one more request fails the test. */
 function script(...replies: Reply[]) {
   calls = [];
-  useFetch(async (url, init = {}) => {
+  fakeFetch(({ url, headers, init }) => {
     calls.push({
       url,
       method: init.method ?? 'GET',
-      headers: { ...(init.headers as Record<string, string> | undefined) },
+      headers,
       body: init.body,
       credentials: init.credentials,
     });
     const reply = replies.shift();
     if (!reply) throw new Error(`unexpected request ${init.method} ${url}`);
-    if (reply === 'down') throw new TypeError('Failed to fetch');
     if (typeof reply === 'function') return reply();
-    return new Response(reply.body ?? null, { status: reply.status });
-  });
+    return reply === 'down' ? 'down' : { status: reply.status, text: reply.body ?? '' };
+  }).install();
 }
 
 const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value) });

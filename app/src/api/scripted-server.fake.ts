@@ -1,7 +1,7 @@
 // A stand-in for the server in unit tests: answers by "METHOD /path" from a script and records every
 // request. An answer is a status with a body, `'down'` (no answer at all) or a function of the call
 // (for answers that change between calls or that a test holds back).
-import { useFetch, type Fetch } from './http';
+import { fakeFetch } from '../test-support/fake-fetch';
 
 export interface RecordedCall {
   method: string;
@@ -37,27 +37,11 @@ export function scriptedServer(script: Script = {}): ScriptedServer {
     callsTo: (route) => calls.filter((c) => `${c.method} ${c.path}` === route),
     script,
   };
-  const fetchImpl: Fetch = async (input, init = {}) => {
-    const method = (init.method ?? 'GET').toUpperCase();
-    const text = typeof init.body === 'string' ? init.body : undefined;
-    const call: RecordedCall = {
-      method,
-      path: input,
-      body: text === undefined ? undefined : JSON.parse(text),
-      headers: { ...(init.headers as Record<string, string> | undefined) },
-    };
+  fakeFetch(async ({ method, url, body, headers }) => {
+    const call: RecordedCall = { method, path: url, body, headers };
     calls.push(call);
-    const entry = server.script[`${method} ${input}`];
-    const answer = typeof entry === 'function' ? await entry(call) : (entry ?? fail(404, 'Not Found'));
-    if (answer === 'down') throw new TypeError('Failed to fetch');
-    const bodyText = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    // Only what the request wrapper reads; pure promises, so fake timers never hold it back.
-    return {
-      status: answer.status,
-      ok: answer.status >= 200 && answer.status < 300,
-      text: async () => bodyText,
-    } as Response;
-  };
-  useFetch(fetchImpl);
+    const entry = server.script[`${method} ${url}`];
+    return typeof entry === 'function' ? entry(call) : (entry ?? fail(404, 'Not Found'));
+  }).install();
   return server;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeQueue, deleteJwt, getJwt } from '../evidence/queue-db';
 import { authStore } from './auth-store';
+import { fakeFetch } from '../test-support/fake-fetch';
 import { useFetch } from './http';
 import {
   cancelProactiveRefresh,
@@ -26,10 +27,10 @@ interface Call {
 /** Scripts the answer of POST /auth/refresh and records every request. */
 function scriptRefresh(answer: () => Response | Promise<Response>): Call[] {
   const calls: Call[] = [];
-  useFetch(async (url, init = {}) => {
+  fakeFetch(({ url, init }) => {
     calls.push({ url, init });
     return answer();
-  });
+  }).install();
   return calls;
 }
 

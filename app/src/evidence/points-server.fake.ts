@@ -2,7 +2,7 @@
 // `useFetch`: it accepts a workday's points only in order and linked by hash, answers every other
 // point "expected {n}", reports its chain head on GET /sessions/{id}, and can be taken off the
 // network. Signatures are not checked here; the integration tests run the real back end for that.
-import { useFetch } from '../api/http';
+import { fakeFetch, type FakeAnswer } from '../test-support/fake-fetch';
 import type { PostedPoint } from './queue-schema';
 
 export interface SeenRequest {
@@ -33,8 +33,7 @@ export interface FakePointsServer {
   loseAnswer: (request: SeenRequest) => boolean;
 }
 
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
 
 export function fakePointsServer(): FakePointsServer {
   const chains = new Map<number, PostedPoint[]>();
@@ -57,7 +56,7 @@ export function fakePointsServer(): FakePointsServer {
     loseAnswer: () => false,
   };
 
-  function answer(request: SeenRequest): Response {
+  function answer(request: SeenRequest): FakeAnswer {
     if (request.url.endsWith('/auth/refresh')) {
       return server.refreshAnswer
         ? json(server.refreshAnswer)
@@ -90,21 +89,19 @@ export function fakePointsServer(): FakePointsServer {
     return json({ detail: 'Not Found' }, 404);
   }
 
-  useFetch(async (url, init = {}) => {
-    const headers = new Headers(init.headers);
+  fakeFetch(async ({ url, init, body }) => {
     const request: SeenRequest = {
       method: init.method ?? 'GET',
       url,
-      authorization: headers.get('Authorization'),
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      authorization: new Headers(init.headers).get('Authorization'),
+      body: typeof init.body === 'string' ? body : undefined,
     };
     server.requests.push(request);
-    if (server.down) throw new TypeError('Failed to fetch');
+    if (server.down) return 'down';
     await server.beforeAnswer(request);
-    if (server.down) throw new TypeError('Failed to fetch');
+    if (server.down) return 'down';
     const response = answer(request);
-    if (server.loseAnswer(request)) throw new TypeError('Failed to fetch');
-    return response;
-  });
+    return server.loseAnswer(request) ? 'down' : response;
+  }).install();
   return server;
 }

@@ -1,4 +1,5 @@
 import { useClock } from '../platform/clock';
+import { fakeFetch, inOrder } from '../test-support/fake-fetch';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
@@ -33,20 +34,17 @@ let syncRegister: ReturnType<typeof vi.fn>;
 /** Answers requests in order; a request beyond the script fails the test. */
 function server(...replies: Reply[]) {
   requests = [];
-  useFetch(async (url, init = {}) => {
+  const answers = inOrder(...replies);
+  fakeFetch(async (call) => {
     requests.push({
-      method: init.method ?? 'GET',
-      url,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      method: call.method,
+      url: call.url,
+      body: call.body,
       chainThen: localStorage.getItem(WORKDAY_KEY.chain(SESSION)),
       rowsThen: await rows(),
     });
-    const reply = replies.shift();
-    if (!reply) throw new Error(`unexpected request ${init.method} ${url}`);
-    if (reply === 'down') throw new TypeError('Failed to fetch');
-    const body = reply.body === undefined ? null : JSON.stringify(reply.body);
-    return new Response(body, { status: reply.status });
-  });
+    return answers(call);
+  }).install();
 }
 
 async function rows(): Promise<PointRow[]> {

@@ -120,7 +120,7 @@ describe('version gate', () => {
 
 describe('required-update overlay', () => {
   it('shows the new version and its notes and stops the page from scrolling', () => {
-    showUpdateOverlay(RELEASE, 8);
+    showUpdateOverlay(RELEASE);
     expect(shown()).toBe(true);
     expect(document.getElementById('update-version')!.textContent).toBe('v2.0.17');
     expect(document.getElementById('update-notes')!.textContent).toBe(RELEASE.release_notes);
@@ -131,7 +131,7 @@ describe('required-update overlay', () => {
   it('shows notes and version as text, and empty notes when the file has none', () => {
     const { release_notes: _dropped, ...withoutNotes } = RELEASE;
     void _dropped;
-    showUpdateOverlay({ ...withoutNotes, apk_version_name: '<b>3</b>' }, 8);
+    showUpdateOverlay({ ...withoutNotes, apk_version_name: '<b>3</b>' });
     expect(document.getElementById('update-version')!.textContent).toBe('v<b>3</b>');
     expect(document.getElementById('update-notes')!.textContent).toBe('');
   });
@@ -140,8 +140,8 @@ describe('required-update overlay', () => {
     const openUrl = vi.fn(async () => undefined);
     nativeShell({ openUrl });
     const open = vi.spyOn(window, 'open');
-    showUpdateOverlay(RELEASE, 8);
-    showUpdateOverlay(RELEASE, 8);
+    showUpdateOverlay(RELEASE);
+    showUpdateOverlay(RELEASE);
     click();
     expect(openUrl).toHaveBeenCalledTimes(1);
     click();
@@ -152,21 +152,21 @@ describe('required-update overlay', () => {
   it("uses the shell's browser when the app service cannot open addresses", () => {
     const browserOpen = vi.fn(async () => undefined);
     nativeShell({}, { Browser: { open: browserOpen } });
-    showUpdateOverlay(RELEASE, 8);
+    showUpdateOverlay(RELEASE);
     click();
     expect(browserOpen).toHaveBeenCalledWith({ url: RELEASE.download_url });
   });
 
   it('opens a new window without a reference back when no shell can open addresses', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    showUpdateOverlay(RELEASE, 8);
+    showUpdateOverlay(RELEASE);
     click();
     expect(open).toHaveBeenCalledWith(RELEASE.download_url, '_blank', 'noopener,noreferrer');
   });
 
   it('does nothing on a page without the overlay', () => {
     overlay().remove();
-    expect(() => showUpdateOverlay(RELEASE, 8)).not.toThrow();
+    expect(() => showUpdateOverlay(RELEASE)).not.toThrow();
     expect(document.body.style.overflow).toBe('');
   });
 });

@@ -21,7 +21,7 @@ export async function checkRequiredUpdate(): Promise<void> {
     const file = await readVersionFile(response);
     const build = readDecimal(info.build);
     // NaN on either side makes the comparison false: an unreadable value never locks the app.
-    if (build < readDecimal(file.apk_min_version_code)) showUpdateOverlay(file, build);
+    if (build < readDecimal(file.apk_min_version_code)) showUpdateOverlay(file);
   } catch (error) {
     console.warn('[Rodelvo] Update check failed:', error);
   }
@@ -33,11 +33,8 @@ function openDownload(url: string): void {
   openInNewWindow(url);
 }
 
-/**
- * Fills and shows the overlay. The running build is part of the call for the record; the overlay
- * itself names only the new version.
- */
-export function showUpdateOverlay(file: VersionFile, _build: number): void {
+/** Fills and shows the overlay, which names only the new version. */
+export function showUpdateOverlay(file: VersionFile): void {
   const overlay = document.getElementById('update-overlay');
   if (!overlay) return;
   const version = document.getElementById('update-version');

@@ -2,30 +2,30 @@ import { IDBFactory } from 'fake-indexeddb';
 import { deleteDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openQueueDb, type PointRow, type QueueDb } from '../evidence/queue-schema';
+import { fakeFetch, lastRepeats, type FakeAnswer, type FakeCall } from '../test-support/fake-fetch';
 import { drainQueueSw } from './drain';
 
-interface Post {
-  url: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
+type Post = Pick<FakeCall, 'url' | 'headers' | 'body'>;
 
 type Answer = { status: number; body?: string } | 'no answer';
 
 /** A fetch that records every post and answers from a script (the last answer repeats). */
 function scriptedFetch(answers: Answer[]) {
+  const { calls, fetch } = fakeFetch(
+    lastRepeats(
+      ...answers.map((a): FakeAnswer =>
+        a === 'no answer' ? 'down' : { status: a.status, text: a.body ?? '{}' },
+      ),
+    ),
+  );
   const posts: Post[] = [];
-  const fetch = async (url: string, init: RequestInit) => {
-    posts.push({
-      url,
-      headers: init.headers as Record<string, string>,
-      body: JSON.parse(String(init.body)),
-    });
-    const answer = answers[Math.min(posts.length - 1, answers.length - 1)];
-    if (answer === 'no answer') throw new TypeError('Failed to fetch');
-    return new Response(answer.body ?? '{}', { status: answer.status });
+  const post = async (url: string, init: RequestInit) => {
+    const answer = fetch(url, init);
+    const { headers, body } = calls[calls.length - 1];
+    posts.push({ url, headers, body });
+    return answer;
   };
-  return { posts, fetch };
+  return { posts, fetch: post };
 }
 
 beforeEach(() => {

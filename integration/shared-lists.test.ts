@@ -1,0 +1,27 @@
+// The lists the phone and the back end must agree on, written once on each side: the point's
+// members as posted, and the labour-profile vocabularies the registration sends.
+import { describe, expect, it } from 'vitest';
+import { COLACION_REGIMENS, TRANSPORT_TYPES as SERVER_TRANSPORT_TYPES } from '../backend/src/auth/labor';
+import { postedPointSchema } from '../backend/src/forensic/point-body';
+import { LUNCH_REGIMES, TRANSPORT_TYPES } from '../app/src/account/registration-form';
+import { pointFields, postedPoint } from '../app/src/evidence/point-record';
+
+describe('lists shared by the phone and the back end', () => {
+  it('the phone posts exactly the members the server requires, in its order', () => {
+    const fields = pointFields({
+      sessionId: 1,
+      seqNo: 1,
+      nonce: '0'.repeat(24),
+      fix: { timestamp: 0, coords: { latitude: 0, longitude: 0, accuracy: 1, altitude: null, speed: null } },
+      battery: null,
+      builtAt: 0,
+    });
+    const posted = postedPoint(fields, null, 'h'.repeat(64), 'sig');
+    expect(Object.keys(posted)).toEqual(postedPointSchema.required);
+  });
+
+  it('the registration offers exactly the transport types and lunch regimes the server accepts', () => {
+    expect(TRANSPORT_TYPES.map(([value]) => value)).toEqual([...SERVER_TRANSPORT_TYPES]);
+    expect(LUNCH_REGIMES.map(([value]) => value)).toEqual([...COLACION_REGIMENS]);
+  });
+});
