@@ -1,8 +1,8 @@
 // The driver's workdays: list, single read, start and end. A driver only ever sees or changes their
 // own; another driver's workday answers exactly like an unknown one.
 import type { FastifyInstance } from 'fastify';
+import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, notFound } from '../errors';
-import { authenticateDriver, driverOf } from './driver-of-request';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
 import { createPinAttempts } from './pin-attempts';
 import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
