@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
 import { mintAccessToken } from './auth/access-token';
+import { insertDriver } from './auth/driver-queries';
 import { hashSecret } from './auth/secrets';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
@@ -68,27 +69,23 @@ export async function makeTestBackend(
     } = {}) {
       seeded += 1;
       const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
-      const row = await db
-        .insertInto('driver')
-        .values({
-          email: address,
-          full_name: fullName,
-          status,
-          pin_hash: pin === null ? null : await hashSecret(pin),
-          has_colectivo: 0,
-          ...(laborProfile
-            ? {
-                transport_type: 'carga_interurbana',
-                colacion_regimen: 'excluida',
-                labor_data: JSON.stringify({ labor_declaration: true }),
-              }
-            : {}),
-          created_at: new Date().toISOString(),
-          approved_at: status === 'approved' ? new Date().toISOString() : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, email: address, token: await mintAccessToken(config, row.id, app.deps.now()) };
+      const id = await insertDriver(db, {
+        email: address,
+        full_name: fullName,
+        status,
+        pin_hash: pin === null ? null : await hashSecret(pin),
+        has_colectivo: 0,
+        ...(laborProfile
+          ? {
+              transport_type: 'carga_interurbana',
+              colacion_regimen: 'excluida',
+              labor_data: JSON.stringify({ labor_declaration: true }),
+            }
+          : {}),
+        created_at: new Date().toISOString(),
+        approved_at: status === 'approved' ? new Date().toISOString() : null,
+      });
+      return { id, email: address, token: await mintAccessToken(config, id, app.deps.now()) };
     },
     outbox() {
       const dir = outboxDir(dataDir);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { forbidden, HttpError, unauthorized } from '../errors';
 import { requireDriverId } from './access-token';
 import { assertUnderLimits, driverSubject, LIMITS, recordAttempt } from './attempt-limits';
-import { findDriverById } from './driver-record';
+import { findDriverById } from './driver-queries';
 import { normalizeEmail } from './registration-rules';
 import { issueWorkdayPin } from './workday-pin';
 

@@ -2,6 +2,7 @@
 // then the phone must be one this driver registered, whose key the workday keeps for its points.
 // The checks for an open workday and the insert run in one transaction, so two starts cannot both
 // open one.
+import { findDriverPinHash } from '../auth/driver-queries';
 import { verifySecret } from '../auth/secrets';
 import type { Db } from '../db/database';
 import { conflict, forbidden, HttpError, unauthorized } from '../errors';
@@ -23,11 +24,7 @@ export function normalisePlate(plate: string | null | undefined): string | null 
 }
 
 async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number, pin: string) {
-  const driver = await db
-    .selectFrom('driver')
-    .select(['pin_hash'])
-    .where('id', '=', driverId)
-    .executeTakeFirst();
+  const driver = await findDriverPinHash(db, driverId);
   if (!driver) throw unauthorized('Unknown driver');
   if (!driver.pin_hash) throw forbidden('pin_not_configured');
   // Every try counts as a failure from the start, before the (slow) check: tries made in parallel
