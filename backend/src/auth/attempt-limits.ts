@@ -3,7 +3,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { HttpError } from '../errors';
+import { tooMany } from '../errors';
 
 export interface Limit {
   kind: 'code_request' | 'wrong_code' | 'pin_mail';
@@ -45,7 +45,7 @@ export async function assertUnderLimits(
       .where('subject', '=', subject)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= limit.max) throw new HttpError(429, TOO_MANY);
+    if (Number(count) >= limit.max) throw tooMany(TOO_MANY);
   }
 }
 

@@ -1,6 +1,6 @@
 // A driver who lost the workday PIN asks for a new one; it goes to the account's own address.
 import type { FastifyInstance } from 'fastify';
-import { forbidden, HttpError, unauthorized } from '../errors';
+import { forbidden, mailNotSent, unauthorized } from '../errors';
 import { requireDriverId } from './access-token';
 import { assertUnderLimits, driverSubject, LIMITS, recordAttempt } from './attempt-limits';
 import { findDriverById } from './driver-queries';
@@ -35,7 +35,7 @@ export async function pinRoutes(app: FastifyInstance): Promise<void> {
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         request.log.error({ reason }, 'PIN e-mail could not be sent');
-        throw new HttpError(503, 'No se pudo enviar el correo. Intenta de nuevo en unos minutos.');
+        throw mailNotSent();
       }
       return { sent: true };
     },

@@ -5,7 +5,7 @@
 import { findDriverPinHash } from '../auth/driver-queries';
 import { verifySecret } from '../auth/secrets';
 import type { Db } from '../db/database';
-import { conflict, forbidden, HttpError, unauthorized } from '../errors';
+import { conflict, forbidden, tooMany, unauthorized } from '../errors';
 import { findDriverDevice } from '../devices/queries';
 import { newVerifyFolio } from './folio';
 import type { PinAttempts } from './pin-attempts';
@@ -30,7 +30,7 @@ async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number
   // Every try counts as a failure from the start, before the (slow) check: tries made in parallel
   // cannot slip past the limit. A right PIN then clears the count.
   const waitMs = pinAttempts.retryAfterMs(driverId, now.getTime());
-  if (waitMs > 0) throw new HttpError(429, 'Too many wrong PINs, try again later');
+  if (waitMs > 0) throw tooMany('Too many wrong PINs, try again later');
   pinAttempts.recordFailure(driverId, now.getTime());
   if (!(await verifySecret(pin, driver.pin_hash))) throw forbidden('Invalid PIN');
   pinAttempts.clear(driverId);
