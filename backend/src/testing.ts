@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from './app';
 import { mintAccessToken } from './auth/access-token';
 import { insertDriver } from './auth/driver-queries';
@@ -37,13 +38,27 @@ export interface TestBackendOptions {
   /** The back end's clock; real time when absent. */
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Every query answers on a later turn of the event loop, as a database across a network does.
+   * SQLite in process answers at once, which hides races between two queries of one request.
+   * (The point store then goes through Kysely as well.)
+   */
+  databaseLatency?: boolean;
 }
+
+const answerOnLaterTurn: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  async transformResult(args) {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
 
 let seeded = 0;
 
 export async function makeTestBackend(
   env: Record<string, string> = {},
-  { now, logger }: TestBackendOptions = {},
+  { now, logger, databaseLatency = false }: TestBackendOptions = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
   const config = loadConfig({
@@ -51,7 +66,8 @@ export async function makeTestBackend(
     JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
     ...env,
   });
-  const db = await openDatabase(config, { filename: ':memory:' });
+  const opened = await openDatabase(config, { filename: ':memory:' });
+  const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
   const mailer = createMailer(config);
   const app = await buildApp({ config, db, mailer, ...(now ? { now } : {}) }, { logger });
   await app.ready();

@@ -31,7 +31,7 @@ export const addressSubject = (ip: string) => `ip:${ip}`;
 export const driverSubject = (id: number) => `driver:${id}`;
 
 /** 429 when any of the subjects has used up its limit. */
-export async function assertUnderLimits(
+async function assertUnderLimits(
   db: Db | Transaction<Database>,
   now: Date,
   checks: [Limit, string][],
@@ -47,23 +47,6 @@ export async function assertUnderLimits(
       .executeTakeFirstOrThrow();
     if (Number(count) >= limit.max) throw tooMany(TOO_MANY);
   }
-}
-
-export async function recordAttempt(
-  db: Db,
-  now: Date,
-  kind: Limit['kind'],
-  subjects: string[],
-): Promise<void> {
-  const at = now.toISOString();
-  await db
-    .insertInto('auth_attempt')
-    .values(subjects.map((subject) => ({ kind, subject, at })))
-    .execute();
-  await db
-    .deleteFrom('auth_attempt')
-    .where('at', '<', new Date(now.getTime() - KEEP_SEC * 1000).toISOString())
-    .execute();
 }
 
 /**

@@ -156,4 +156,15 @@ describe('workday PIN resend', () => {
     expect(mailsTo(backend, email)).toHaveLength(5);
     expect((await post(backend, '/auth/pin/resend', { email })).statusCode).toBe(401);
   });
+
+  it('mails no more than five PINs within the hour when many resends arrive at once', async () => {
+    backend = await makeTestBackend({}, { databaseLatency: true });
+    const { token, email } = await backend.seedDriver();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call('POST', '/auth/pin/resend', token, { email })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(mailsTo(backend, email)).toHaveLength(5);
+    expect((await call('POST', '/auth/pin/resend', token, { email })).statusCode).toBe(429);
+  });
 });

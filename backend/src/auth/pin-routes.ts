@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden, mailNotSent, unauthorized } from '../errors';
 import { requireDriverId } from './access-token';
-import { assertUnderLimits, driverSubject, LIMITS, recordAttempt } from './attempt-limits';
+import { claimAttempt, driverSubject, LIMITS } from './attempt-limits';
 import { findDriverById } from './driver-queries';
 import { normalizeEmail } from './registration-rules';
 import { issueWorkdayPin } from './workday-pin';
@@ -27,9 +27,8 @@ export async function pinRoutes(app: FastifyInstance): Promise<void> {
         throw forbidden('El correo no corresponde a tu cuenta.');
       }
       if (driver.status !== 'approved') throw forbidden('pending_approval');
-      const at = now();
-      await assertUnderLimits(db, at, [[LIMITS.pinMailsPerDriver, driverSubject(id)]]);
-      await recordAttempt(db, at, 'pin_mail', [driverSubject(id)]);
+      // Every resend counts, also one whose mail then fails: the claim is never taken back.
+      await claimAttempt(db, now(), 'pin_mail', [[LIMITS.pinMailsPerDriver, driverSubject(id)]]);
       try {
         await issueWorkdayPin({ db, mailer }, driver, 'renewal');
       } catch (error) {
