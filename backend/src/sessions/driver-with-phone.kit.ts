@@ -1,7 +1,7 @@
 // Shared steps of the workday route tests: drivers with registered phones and the calls they make.
 import type { LightMyRequestResponse } from 'fastify';
-import { bearer, registerPhone, type Phone } from '../forensic/workday-fixture';
-import type { SeedDriverOptions, TestBackend } from '../testing';
+import { bearer, registerPhone, type Phone } from '../forensic/phone.kit';
+import type { SeedDriverOptions, TestBackend } from '../test-backend.kit';
 
 export interface Driver extends Phone {
   id: number;
