@@ -1,4 +1,3 @@
-// The signed-in driver's own record: reading it, the labour profile, the home terminal and consents.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from '../errors';
 import type { Driver } from '../db/schema';

@@ -1,4 +1,3 @@
-// POST /devices/register: binds a phone's fingerprint and public key to the signed-in driver.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, conflict } from '../errors';

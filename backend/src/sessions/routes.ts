@@ -1,5 +1,5 @@
-// The driver's workdays: list, single read, start and end. A driver only ever sees or changes their
-// own; another driver's workday answers exactly like an unknown one.
+// A driver only ever sees or changes their own workdays; another driver's workday answers exactly
+// like an unknown one.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, notFound } from '../errors';
