@@ -14,8 +14,8 @@ import { mintAccessToken } from '../backend/src/auth/access-token';
 import { hashSecret } from '../backend/src/auth/secrets';
 import { loadConfig } from '../backend/src/config';
 import { openDatabase, type Db } from '../backend/src/db/database';
-import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer';
-import { openWorkday, registerPhone } from '../backend/src/forensic/workday-fixture';
+import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
+import { openWorkday, registerPhone } from '../backend/src/forensic/phone.kit';
 import { createMailer } from '../backend/src/mail/mailer';
 
 export const BACKEND_VERIFY_BUDGET = 0.4;

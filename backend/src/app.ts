@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { authRoutes } from './auth/routes';
+import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
+import { fieldRoutes } from './field/routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
@@ -54,6 +56,8 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(devicesRoutes);
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
+  await app.register(fieldRoutes);
+  await app.register(clientConfigRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

@@ -29,4 +29,27 @@ describe('settings', () => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, PORT: 'eighty' })).toThrow(/PORT.*"eighty"/);
   });
+
+  it.each([
+    ['GPS_INTERVAL_MOVING_SEC', 'fast'],
+    ['GPS_INTERVAL_MOVING_SEC', '0'],
+    ['GPS_INTERVAL_MOVING_SEC', '2.5'],
+    ['GPS_INTERVAL_MOVING_SEC', '3601'],
+    ['GPS_INTERVAL_IDLE_SEC', '-60'],
+    ['GPS_INTERVAL_IDLE_SEC', '1e9'],
+    ['APK_VERSION', 'latest'],
+    ['APK_VERSION', '2.0.17 beta'],
+    ['APK_VERSION', '2.0.18\n'],
+    ['APK_VERSION', `2.${'0.'.repeat(20)}1`],
+  ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
+    expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(JSON.stringify(value));
+  });
+
+  it('takes sampling intervals from one second to an hour', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const config = loadConfig({ DATA_DIR: dir, GPS_INTERVAL_MOVING_SEC: '1', GPS_INTERVAL_IDLE_SEC: '3600' });
+    expect(config).toMatchObject({ gpsIntervalMovingSec: 1, gpsIntervalIdleSec: 3600 });
+  });
 });

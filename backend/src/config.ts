@@ -16,6 +16,11 @@ export interface Config {
   readonly refreshTokenTtlSec: number;
   readonly publicOrigin: string;
   readonly apkDownloadUrl: string;
+  /** The native package the phones should run; one that runs another version offers the download. */
+  readonly apkVersion: string;
+  /** How often a phone keeps a position while moving, and while standing. */
+  readonly gpsIntervalMovingSec: number;
+  readonly gpsIntervalIdleSec: number;
   readonly appDir: string;
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
@@ -24,15 +29,39 @@ export interface Config {
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be an integer of at least ${min}, got ${JSON.stringify(text)}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`Setting ${name} must be an integer ${range}, got ${JSON.stringify(text)}`);
   }
   return value;
 }
+
+/** The version of this release, which is also the version of the native package built with it. */
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+function versionName(env: NodeJS.ProcessEnv, name: string, fallback: () => string): string {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback();
+  if (!/^\d+(\.\d+)*(-[0-9A-Za-z.]+)?$/.test(text) || text.length > 32) {
+    throw new Error(`Setting ${name} must be a version name such as 2.0.17, got ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+// Longer than an hour between two kept positions would leave nothing worth calling a route.
+const MAX_GPS_INTERVAL_SEC = 3600;
 
 /** The secret comes from JWT_SECRET or, when absent, from a file generated once into DATA_DIR. */
 export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): string {
@@ -69,6 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86400, 60),
     publicOrigin,
     apkDownloadUrl: env.APK_DOWNLOAD_URL || `${publicOrigin}/app/download/rodelvo.apk`,
+    apkVersion: versionName(env, 'APK_VERSION', packageVersion),
+    gpsIntervalMovingSec: integer(env, 'GPS_INTERVAL_MOVING_SEC', 30, 1, MAX_GPS_INTERVAL_SEC),
+    gpsIntervalIdleSec: integer(env, 'GPS_INTERVAL_IDLE_SEC', 60, 1, MAX_GPS_INTERVAL_SEC),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',

@@ -18,3 +18,9 @@ export const unauthorized = (detail: Detail = 'Not authenticated') => new HttpEr
 export const forbidden = (detail: Detail) => new HttpError(403, detail);
 export const notFound = (detail: Detail = 'Not Found') => new HttpError(404, detail);
 export const conflict = (detail: Detail) => new HttpError(409, detail);
+export const tooMany = (detail: Detail) => new HttpError(429, detail);
+export const unavailable = (detail: Detail) => new HttpError(503, detail);
+
+/** A mail the driver asked for could not be handed to the mail server. */
+export const mailNotSent = () =>
+  unavailable('No se pudo enviar el correo. Intenta de nuevo en unos minutos.');

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
 import { verifySecret } from '../auth/secrets';
-import { approve, login, newestCode, register } from '../auth/test-flows';
+import { approve, login, newestCode, register } from '../auth/account-flows.kit';
 import { loadConfig, repoRoot } from '../config';
 import { openDatabase } from '../db/database';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { runAdmin, UsageError } from './commands';
 
 let backend: TestBackend | undefined;

@@ -1,5 +1,5 @@
 // Administration commands, run outside the phone application: `npm run admin -- <command> …`.
-import { findDriverByEmail } from '../auth/driver-record';
+import { approveDriver, findDriverByEmail, listDrivers } from '../auth/driver-queries';
 import { normalizeEmail } from '../auth/registration-rules';
 import { issueWorkdayPin } from '../auth/workday-pin';
 import type { Config } from '../config';
@@ -49,11 +49,7 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'list',
     summary: 'show every driver with its state',
     async run({ db, out }) {
-      const drivers = await db
-        .selectFrom('driver')
-        .select(['id', 'email', 'full_name', 'status', 'pin_hash', 'created_at'])
-        .orderBy('id')
-        .execute();
+      const drivers = await listDrivers(db);
       if (drivers.length === 0) {
         out('No drivers registered.');
         return;
@@ -70,11 +66,7 @@ export const commands: Record<string, AdminCommand> = {
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
       const at = (ctx.now ?? (() => new Date()))().toISOString();
-      await ctx.db
-        .updateTable('driver')
-        .set({ status: 'approved', approved_at: driver.status === 'approved' ? driver.approved_at : at })
-        .where('id', '=', driver.id)
-        .execute();
+      await approveDriver(ctx.db, driver.id, driver.status === 'approved' ? driver.approved_at : at);
       ctx.out(
         driver.status === 'approved'
           ? `${driver.email} was already approved.`

@@ -4,6 +4,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import { createSecretKey, type KeyObject } from 'node:crypto';
 import type { Config } from '../config';
 import { unauthorized } from '../errors';
+import { findDriverStatus } from './driver-queries';
 
 const ISSUER = 'rodelvo';
 
@@ -64,7 +65,7 @@ export async function requireDriverId(request: FastifyRequest): Promise<number> 
   const { config, db, now } = request.server.deps;
   const id = await verifyAccessToken(config, match[1], now());
   if (id === null) throw unauthorized('Invalid or expired token');
-  const driver = await db.selectFrom('driver').select('status').where('id', '=', id).executeTakeFirst();
+  const driver = await findDriverStatus(db, id);
   if (driver?.status !== 'approved') throw unauthorized('account_not_approved');
   return id;
 }

@@ -3,7 +3,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { HttpError } from '../errors';
+import { tooMany } from '../errors';
 
 export interface Limit {
   kind: 'code_request' | 'wrong_code' | 'pin_mail';
@@ -31,7 +31,7 @@ export const addressSubject = (ip: string) => `ip:${ip}`;
 export const driverSubject = (id: number) => `driver:${id}`;
 
 /** 429 when any of the subjects has used up its limit. */
-export async function assertUnderLimits(
+async function assertUnderLimits(
   db: Db | Transaction<Database>,
   now: Date,
   checks: [Limit, string][],
@@ -45,25 +45,8 @@ export async function assertUnderLimits(
       .where('subject', '=', subject)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= limit.max) throw new HttpError(429, TOO_MANY);
+    if (Number(count) >= limit.max) throw tooMany(TOO_MANY);
   }
-}
-
-export async function recordAttempt(
-  db: Db,
-  now: Date,
-  kind: Limit['kind'],
-  subjects: string[],
-): Promise<void> {
-  const at = now.toISOString();
-  await db
-    .insertInto('auth_attempt')
-    .values(subjects.map((subject) => ({ kind, subject, at })))
-    .execute();
-  await db
-    .deleteFrom('auth_attempt')
-    .where('at', '<', new Date(now.getTime() - KEEP_SEC * 1000).toISOString())
-    .execute();
 }
 
 /**

@@ -1,7 +1,7 @@
 // Code requests: the address is checked and counted against the limits, then a code is drawn and
 // e-mailed; a code that could not be sent is taken back.
 import type { FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from '../errors';
+import { badRequest, mailNotSent } from '../errors';
 import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { loginCodeMail, registrationCodeMail } from './mail-texts';
 import { issueCode, withdrawCode, type CodePurpose } from './otp-codes';
@@ -34,6 +34,6 @@ export async function deliverCode(
     // The error of the mail transport, never the message: the code stays out of the log.
     const reason = error instanceof Error ? error.message : String(error);
     request.log.error({ purpose, reason }, 'code e-mail could not be sent');
-    throw new HttpError(503, 'No se pudo enviar el correo. Intenta de nuevo en unos minutos.');
+    throw mailNotSent();
   }
 }

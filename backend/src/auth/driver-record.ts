@@ -1,26 +1,6 @@
-// The driver row and the driver record that "/auth/me" answers.
-import type { Db } from '../db/database';
+// The driver record that "/auth/me" answers.
 import type { Driver } from '../db/schema';
 import { jornadaMode, laborProfileComplete } from './labor';
-
-export async function findDriverByEmail(db: Db, email: string): Promise<Driver | undefined> {
-  return db.selectFrom('driver').selectAll().where('email', '=', email).executeTakeFirst();
-}
-
-export async function findDriverById(db: Db, id: number): Promise<Driver | undefined> {
-  return db.selectFrom('driver').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function rutTaken(db: Db, rut: string): Promise<boolean> {
-  const row = await db.selectFrom('driver').select('id').where('rut', '=', rut).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** SQLite's and PostgreSQL's ways of saying that a unique column already holds the value. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export function driverRecord(driver: Driver) {
   return {

@@ -5,7 +5,7 @@ import { forbidden, unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
 import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
-import { findDriverByEmail } from './driver-record';
+import { findDriverByEmail } from './driver-queries';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { startFamily } from './refresh-tokens';
 import { normalizeEmail } from './registration-rules';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { verifyAccessToken } from './access-token';
-import { mailsTo, newestCode, post, renewalToken, testClock } from './test-flows';
+import { mailsTo, newestCode, post, renewalToken, testClock } from './account-flows.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

@@ -1,9 +1,9 @@
-// The signed-in driver's own record: reading it, the labour profile, the home terminal and consents.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from '../errors';
 import type { Driver } from '../db/schema';
 import { requireDriverId } from './access-token';
-import { driverRecord, findDriverById } from './driver-record';
+import { findDriverById, setTerminal, updateLaborProfile } from './driver-queries';
+import { driverRecord } from './driver-record';
 import { readLaborData } from './labor';
 import { isColacionRegimen, isTransportType } from './registration-rules';
 
@@ -72,16 +72,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       const stamp = now().toISOString();
       const laborData = { ...readLaborData(driver.labor_data), labor_declaration: true, declared_at: stamp };
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('driver')
-          .set({
-            transport_type: body.transport_type,
-            colacion_regimen: body.colacion_regimen,
-            has_colectivo: body.has_colectivo ? 1 : 0,
-            labor_data: JSON.stringify(laborData),
-          })
-          .where('id', '=', driver.id)
-          .execute();
+        await updateLaborProfile(trx, driver.id, {
+          transport_type: body.transport_type,
+          colacion_regimen: body.colacion_regimen,
+          has_colectivo: body.has_colectivo ? 1 : 0,
+          labor_data: JSON.stringify(laborData),
+        });
         await trx
           .insertInto('consent')
           .values({
@@ -102,22 +98,14 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     async function markTerminal(request) {
       const driver = await signedInDriver(request);
       const { lat, lon } = request.body;
-      await app.deps.db
-        .updateTable('driver')
-        .set({ terminal_lat: lat, terminal_lon: lon })
-        .where('id', '=', driver.id)
-        .execute();
+      await setTerminal(app.deps.db, driver.id, { terminal_lat: lat, terminal_lon: lon });
       return { terminal_lat: lat, terminal_lon: lon };
     },
   );
 
   app.delete('/auth/terminal', async function clearTerminal(request) {
     const driver = await signedInDriver(request);
-    await app.deps.db
-      .updateTable('driver')
-      .set({ terminal_lat: null, terminal_lon: null })
-      .where('id', '=', driver.id)
-      .execute();
+    await setTerminal(app.deps.db, driver.id, { terminal_lat: null, terminal_lon: null });
     return { terminal_lat: null, terminal_lon: null };
   });
 

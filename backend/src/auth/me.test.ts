@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { verifySecret } from './secrets';
-import { mailsTo, newestCode, post, registeredDriver } from './test-flows';
+import { mailsTo, newestCode, post, registeredDriver } from './account-flows.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());
@@ -155,5 +155,16 @@ describe('workday PIN resend', () => {
     expect((await call('POST', '/auth/pin/resend', token, { email })).statusCode).toBe(429);
     expect(mailsTo(backend, email)).toHaveLength(5);
     expect((await post(backend, '/auth/pin/resend', { email })).statusCode).toBe(401);
+  });
+
+  it('mails no more than five PINs within the hour when many resends arrive at once', async () => {
+    backend = await makeTestBackend({}, { databaseLatency: true });
+    const { token, email } = await backend.seedDriver();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call('POST', '/auth/pin/resend', token, { email })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(mailsTo(backend, email)).toHaveLength(5);
+    expect((await call('POST', '/auth/pin/resend', token, { email })).statusCode).toBe(429);
   });
 });

@@ -1,9 +1,9 @@
 // A driver who lost the workday PIN asks for a new one; it goes to the account's own address.
 import type { FastifyInstance } from 'fastify';
-import { forbidden, HttpError, unauthorized } from '../errors';
+import { forbidden, mailNotSent, unauthorized } from '../errors';
 import { requireDriverId } from './access-token';
-import { assertUnderLimits, driverSubject, LIMITS, recordAttempt } from './attempt-limits';
-import { findDriverById } from './driver-record';
+import { claimAttempt, driverSubject, LIMITS } from './attempt-limits';
+import { findDriverById } from './driver-queries';
 import { normalizeEmail } from './registration-rules';
 import { issueWorkdayPin } from './workday-pin';
 
@@ -27,15 +27,14 @@ export async function pinRoutes(app: FastifyInstance): Promise<void> {
         throw forbidden('El correo no corresponde a tu cuenta.');
       }
       if (driver.status !== 'approved') throw forbidden('pending_approval');
-      const at = now();
-      await assertUnderLimits(db, at, [[LIMITS.pinMailsPerDriver, driverSubject(id)]]);
-      await recordAttempt(db, at, 'pin_mail', [driverSubject(id)]);
+      // Every resend counts, also one whose mail then fails: the claim is never taken back.
+      await claimAttempt(db, now(), 'pin_mail', [[LIMITS.pinMailsPerDriver, driverSubject(id)]]);
       try {
         await issueWorkdayPin({ db, mailer }, driver, 'renewal');
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         request.log.error({ reason }, 'PIN e-mail could not be sent');
-        throw new HttpError(503, 'No se pudo enviar el correo. Intenta de nuevo en unos minutos.');
+        throw mailNotSent();
       }
       return { sent: true };
     },

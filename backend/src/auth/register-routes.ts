@@ -1,10 +1,11 @@
 // Registration: the driver proves the e-mail address with a code, then creates an account that waits
 // for an administrator's approval. The labour data and the consents given on the form are kept.
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/unique-violation';
 import { conflict, unauthorized } from '../errors';
 import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
-import { findDriverByEmail, isUniqueViolation, rutTaken } from './driver-record';
+import { findDriverByEmail, insertDriver, rutTaken } from './driver-queries';
 import type { LaborData } from './labor';
 import { emailBodySchema } from './login-routes';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
@@ -89,36 +90,27 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       try {
         driverId = await db.transaction().execute(async (trx) => {
           if (!(await consumeCode(trx, check))) throw unauthorized('otp_invalid');
-          const row = await trx
-            .insertInto('driver')
-            .values({
-              email: form.email,
-              full_name: form.fullName,
-              rut: form.rut,
-              phone: form.phone,
-              status: 'pending',
-              transport_type: form.transportType,
-              colacion_regimen: form.colacionRegimen,
-              has_colectivo: form.hasColectivo ? 1 : 0,
-              labor_data: JSON.stringify(laborData),
-              created_at: stamp,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const id = await insertDriver(trx, {
+            email: form.email,
+            full_name: form.fullName,
+            rut: form.rut,
+            phone: form.phone,
+            status: 'pending',
+            transport_type: form.transportType,
+            colacion_regimen: form.colacionRegimen,
+            has_colectivo: form.hasColectivo ? 1 : 0,
+            labor_data: JSON.stringify(laborData),
+            created_at: stamp,
+          });
           await trx
             .insertInto('consent')
             .values([
-              {
-                driver_id: row.id,
-                consent_type: 'privacy',
-                version: PRIVACY_POLICY_VERSION,
-                created_at: stamp,
-              },
-              { driver_id: row.id, consent_type: 'gps_background', version: null, created_at: stamp },
-              { driver_id: row.id, consent_type: 'labor_declaration', version: null, created_at: stamp },
+              { driver_id: id, consent_type: 'privacy', version: PRIVACY_POLICY_VERSION, created_at: stamp },
+              { driver_id: id, consent_type: 'gps_background', version: null, created_at: stamp },
+              { driver_id: id, consent_type: 'labor_declaration', version: null, created_at: stamp },
             ])
             .execute();
-          return row.id;
+          return id;
         });
       } catch (error) {
         // Two registrations racing for the same e-mail or RUT: the database keeps the first.

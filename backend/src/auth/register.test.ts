@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestBackend, type TestBackend } from '../testing';
-import { newestCode, post, register, registration, testClock } from './test-flows';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
+import { newestCode, post, register, registration, testClock } from './account-flows.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
-import { findDriverById } from './driver-record';
+import { findDriverById } from './driver-queries';
 import { revokeFamily, revokeFamilyOf, rotateToken } from './refresh-tokens';
 import {
   clearRenewalCookie,

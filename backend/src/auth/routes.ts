@@ -1,5 +1,3 @@
-// Everything under "/auth": login and registration by e-mail code, token renewal and logout, and the
-// signed-in driver's own record.
 import type { FastifyInstance } from 'fastify';
 import { loginRoutes } from './login-routes';
 import { meRoutes } from './me-routes';

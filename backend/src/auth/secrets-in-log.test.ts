@@ -2,8 +2,8 @@ import type { FastifyLoggerOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
 import { loggerOptions } from '../app';
-import { makeTestBackend, type TestBackend } from '../testing';
-import { approve, post, register, renewalToken } from './test-flows';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
+import { approve, post, register, renewalToken } from './account-flows.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

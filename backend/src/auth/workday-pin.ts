@@ -2,6 +2,7 @@
 // replaces the old one, which stops working.
 import type { Db } from '../db/database';
 import type { Mailer } from '../mail/mailer';
+import { setPinHash } from './driver-queries';
 import { workdayPinMail, type PinOccasion } from './mail-texts';
 import { hashSecret, randomDigits } from './secrets';
 
@@ -23,5 +24,5 @@ export async function issueWorkdayPin(
   const pin = randomDigits(6);
   const pinHash = await hashSecret(pin);
   await deps.mailer.send(workdayPinMail(driver.email, driver.full_name, pin, occasion));
-  await deps.db.updateTable('driver').set({ pin_hash: pinHash }).where('id', '=', driver.id).execute();
+  await setPinHash(deps.db, driver.id, pinHash);
 }

@@ -74,6 +74,8 @@ export interface Database {
   refresh_token: RefreshTokenTable;
   auth_attempt: AuthAttemptTable;
   consent: ConsentTable;
+  stop_event: StopEventTable;
+  alarm_event: AlarmEventTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -113,6 +115,32 @@ export interface ConsentTable {
   consent_type: string;
   version: string | null;
   created_at: string;
+}
+
+/** A stop of a workday as the phone booked it; `guide_id` names a dispatch guide of the workday. */
+export interface StopEventTable {
+  id: Generated<number>;
+  workday_id: number;
+  stop_type: string;
+  started_at: string;
+  ended_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  satellites: number | null;
+  guide_id: number | null;
+  source: string;
+  received_at: string;
+}
+
+/** A driving-time alarm the driver dismissed, with the driving time at that moment. */
+export interface AlarmEventTable {
+  id: Generated<number>;
+  workday_id: number;
+  alarm: string;
+  drive_secs: number;
+  ts: string;
+  received_at: string;
 }
 
 export type Driver = Selectable<DriverTable>;

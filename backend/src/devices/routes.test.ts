@@ -1,8 +1,8 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makePhoneKey } from '../forensic/phone-signer';
-import { bearer } from '../forensic/workday-fixture';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makePhoneKey } from '../forensic/phone-signer.kit';
+import { bearer } from '../forensic/phone.kit';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

@@ -1,7 +1,6 @@
-// POST /devices/register: binds a phone's fingerprint and public key to the signed-in driver.
 import type { FastifyInstance } from 'fastify';
+import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, conflict } from '../errors';
-import { authenticateDriver, driverOf } from '../sessions/driver-of-request';
 import { parseDevicePublicKey } from './public-key';
 import { registerDevice } from './queries';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalRecord, expectedPointHash, hashInput, signedMessage } from './canonical';
-import { phoneHashOf, type PostedPoint } from './phone-signer';
+import { phoneHashOf, type PostedPoint } from './phone-signer.kit';
 
 const point: PostedPoint = {
   session_id: 42,

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { kyselyPointStore, sqlitePointStore, type PointRow, type PointStore } from './point-store';
 import { createPointWriter } from './point-writer';
 import { walSyncFor } from './wal-sync';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer';
-import { pointKit, type PointKit } from './point-test-kit';
-import { bearer, openWorkday, registerPhone } from './workday-fixture';
+import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer.kit';
+import { pointKit, type PointKit } from './point.kit';
+import { bearer, openWorkday, registerPhone } from './phone.kit';
 
 let kit: PointKit;
 afterEach(() => kit?.backend.close());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneHashOf, type PostedPoint } from './phone-signer';
-import { pointKit, type PointKit } from './point-test-kit';
-import { bearer } from './workday-fixture';
+import { phoneHashOf, type PostedPoint } from './phone-signer.kit';
+import { pointKit, type PointKit } from './point.kit';
+import { bearer } from './phone.kit';
 
 let kit: PointKit;
 afterEach(() => kit?.backend.close());

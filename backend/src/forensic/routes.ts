@@ -2,7 +2,7 @@
 // next one. The rules and their order are in rules.ts; storing is in point-store.ts and
 // point-writer.ts.
 import type { FastifyInstance } from 'fastify';
-import { authenticateDriver, driverOf } from '../sessions/driver-of-request';
+import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { postedPointSchema, type PostedPoint } from './point-body';
 import { pointStoreFor } from './point-store';
 import { createPointWriter } from './point-writer';

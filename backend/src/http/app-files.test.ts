@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBackend, type TestBackend } from '../testing';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { cacheControlFor } from './app-files';
 
 let backend: TestBackend;

@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
 
+// The validator names the member that failed; for a fixed set of values it does not say which.
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const allowed: unknown = first?.keyword === 'enum' ? first.params.allowedValues : undefined;
+  return Array.isArray(allowed) ? `${error.message}: ${allowed.join(', ')}` : error.message;
+}
+
 // Every failure leaves as {"detail": …}. Validation and body-parsing failures become 422 with a
 // readable detail; anything unexpected becomes a 500 that reveals nothing of the internals.
 export function installErrorHandling(app: FastifyInstance): void {
@@ -10,7 +17,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       const where = error.validationContext ?? 'body';
-      return reply.status(422).send({ detail: `Invalid ${where}: ${error.message}` });
+      return reply.status(422).send({ detail: `Invalid ${where}: ${validationText(error)}` });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ detail: 'Too many attempts, try again later' });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestBackend, type TestBackend } from '../testing';
-import { driverWithPhone, type Driver } from './session-test-kit';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
+import { driverWithPhone, type Driver } from './driver-with-phone.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

@@ -1,8 +1,9 @@
-// The driver's workdays: list, single read, start and end. A driver only ever sees or changes their
-// own; another driver's workday answers exactly like an unknown one.
+// A driver only ever sees or changes their own workdays; another driver's workday answers exactly
+// like an unknown one.
 import type { FastifyInstance } from 'fastify';
+import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, notFound } from '../errors';
-import { authenticateDriver, driverOf } from './driver-of-request';
+import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
 import { createPinAttempts } from './pin-attempts';
 import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
@@ -17,14 +18,6 @@ import {
   type StartBody,
 } from './schemas';
 import { startWorkday } from './start';
-
-const SESSION_NOT_FOUND = 'Session not found';
-
-function workdayIdOf(text: string): number {
-  const id = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id)) throw notFound(SESSION_NOT_FOUND);
-  return id;
-}
 
 function periodOf(query: ListQuery): Period {
   for (const name of ['from', 'to'] as const) {
@@ -75,9 +68,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     '/sessions/:id',
     { preValidation: authenticateDriver },
     async function readSession(request) {
-      const workday = await findDriverWorkday(db, driverOf(request), workdayIdOf(request.params.id));
-      if (!workday) throw notFound(SESSION_NOT_FOUND);
-      return workdayDetail(workday);
+      return workdayDetail(await ownWorkday(db, driverOf(request), request.params.id));
     },
   );
 

@@ -1,5 +1,3 @@
-// Bodies and query texts of the workday calls.
-
 export interface StartBody {
   device_fingerprint: string;
   pin: string;

@@ -2,9 +2,10 @@
 // then the phone must be one this driver registered, whose key the workday keeps for its points.
 // The checks for an open workday and the insert run in one transaction, so two starts cannot both
 // open one.
+import { findDriverPinHash } from '../auth/driver-queries';
 import { verifySecret } from '../auth/secrets';
 import type { Db } from '../db/database';
-import { conflict, forbidden, HttpError, unauthorized } from '../errors';
+import { conflict, forbidden, tooMany, unauthorized } from '../errors';
 import { findDriverDevice } from '../devices/queries';
 import { newVerifyFolio } from './folio';
 import type { PinAttempts } from './pin-attempts';
@@ -23,17 +24,13 @@ export function normalisePlate(plate: string | null | undefined): string | null 
 }
 
 async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number, pin: string) {
-  const driver = await db
-    .selectFrom('driver')
-    .select(['pin_hash'])
-    .where('id', '=', driverId)
-    .executeTakeFirst();
+  const driver = await findDriverPinHash(db, driverId);
   if (!driver) throw unauthorized('Unknown driver');
   if (!driver.pin_hash) throw forbidden('pin_not_configured');
   // Every try counts as a failure from the start, before the (slow) check: tries made in parallel
   // cannot slip past the limit. A right PIN then clears the count.
   const waitMs = pinAttempts.retryAfterMs(driverId, now.getTime());
-  if (waitMs > 0) throw new HttpError(429, 'Too many wrong PINs, try again later');
+  if (waitMs > 0) throw tooMany('Too many wrong PINs, try again later');
   pinAttempts.recordFailure(driverId, now.getTime());
   if (!(await verifySecret(pin, driver.pin_hash))) throw forbidden('Invalid PIN');
   pinAttempts.clear(driverId);

@@ -4,8 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from './app';
 import { mintAccessToken } from './auth/access-token';
+import { insertDriver } from './auth/driver-queries';
 import { hashSecret } from './auth/secrets';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
@@ -36,13 +38,27 @@ export interface TestBackendOptions {
   /** The back end's clock; real time when absent. */
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Every query answers on a later turn of the event loop, as a database across a network does.
+   * SQLite in process answers at once, which hides races between two queries of one request.
+   * (The point store then goes through Kysely as well.)
+   */
+  databaseLatency?: boolean;
 }
+
+const answerOnLaterTurn: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  async transformResult(args) {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
 
 let seeded = 0;
 
 export async function makeTestBackend(
   env: Record<string, string> = {},
-  { now, logger }: TestBackendOptions = {},
+  { now, logger, databaseLatency = false }: TestBackendOptions = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
   const config = loadConfig({
@@ -50,7 +66,8 @@ export async function makeTestBackend(
     JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
     ...env,
   });
-  const db = await openDatabase(config, { filename: ':memory:' });
+  const opened = await openDatabase(config, { filename: ':memory:' });
+  const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
   const mailer = createMailer(config);
   const app = await buildApp({ config, db, mailer, ...(now ? { now } : {}) }, { logger });
   await app.ready();
@@ -68,27 +85,23 @@ export async function makeTestBackend(
     } = {}) {
       seeded += 1;
       const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
-      const row = await db
-        .insertInto('driver')
-        .values({
-          email: address,
-          full_name: fullName,
-          status,
-          pin_hash: pin === null ? null : await hashSecret(pin),
-          has_colectivo: 0,
-          ...(laborProfile
-            ? {
-                transport_type: 'carga_interurbana',
-                colacion_regimen: 'excluida',
-                labor_data: JSON.stringify({ labor_declaration: true }),
-              }
-            : {}),
-          created_at: new Date().toISOString(),
-          approved_at: status === 'approved' ? new Date().toISOString() : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, email: address, token: await mintAccessToken(config, row.id, app.deps.now()) };
+      const id = await insertDriver(db, {
+        email: address,
+        full_name: fullName,
+        status,
+        pin_hash: pin === null ? null : await hashSecret(pin),
+        has_colectivo: 0,
+        ...(laborProfile
+          ? {
+              transport_type: 'carga_interurbana',
+              colacion_regimen: 'excluida',
+              labor_data: JSON.stringify({ labor_declaration: true }),
+            }
+          : {}),
+        created_at: new Date().toISOString(),
+        approved_at: status === 'approved' ? new Date().toISOString() : null,
+      });
+      return { id, email: address, token: await mintAccessToken(config, id, app.deps.now()) };
     },
     outbox() {
       const dir = outboxDir(dataDir);

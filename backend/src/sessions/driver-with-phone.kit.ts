@@ -1,13 +1,15 @@
 // Shared steps of the workday route tests: drivers with registered phones and the calls they make.
 import type { LightMyRequestResponse } from 'fastify';
-import { bearer, registerPhone, type Phone } from '../forensic/workday-fixture';
-import type { SeedDriverOptions, TestBackend } from '../testing';
+import { bearer, registerPhone, type Phone } from '../forensic/phone.kit';
+import type { SeedDriverOptions, TestBackend } from '../test-backend.kit';
 
 export interface Driver extends Phone {
   id: number;
   start(body?: Record<string, unknown>): Promise<LightMyRequestResponse>;
   get(url: string): Promise<LightMyRequestResponse>;
   end(workdayId: number, body?: unknown): Promise<LightMyRequestResponse>;
+  /** Posts a JSON body (a text is sent as it is) with the driver's token. */
+  post(url: string, body: unknown): Promise<LightMyRequestResponse>;
 }
 
 export async function driverWithPhone(
@@ -34,6 +36,13 @@ export async function driverWithPhone(
         url: `/sessions/${workdayId}/end`,
         headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
         ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      }),
+    post: (url, body) =>
+      backend.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
       }),
   };
 }

@@ -6,7 +6,7 @@
 // the point's signature, so a verified token is remembered for a minute (never past its expiry).
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
-import { requireDriverId } from '../auth/access-token';
+import { requireDriverId } from './access-token';
 import { unauthorized } from '../errors';
 
 const REMEMBER_MS = 60_000;

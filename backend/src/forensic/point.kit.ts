@@ -1,9 +1,9 @@
 // Shared set-up of the point route tests: a driver with a registered phone and an open workday,
 // and the calls the tests make.
 import type { LightMyRequestResponse } from 'fastify';
-import { makeTestBackend, type TestBackend } from '../testing';
-import { nextPoint, type PhoneChain, type PostedPoint } from './phone-signer';
-import { bearer, openWorkday, registerPhone, type Phone } from './workday-fixture';
+import { makeTestBackend, type TestBackend } from '../test-backend.kit';
+import { nextPoint, type PhoneChain, type PostedPoint } from './phone-signer.kit';
+import { bearer, openWorkday, registerPhone, type Phone } from './phone.kit';
 
 export interface PointKit {
   backend: TestBackend;

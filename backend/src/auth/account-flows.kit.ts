@@ -3,7 +3,7 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
 import { runAdmin } from '../admin/commands';
-import type { TestBackend } from '../testing';
+import type { TestBackend } from '../test-backend.kit';
 
 export function testClock(start = '2026-12-01T12:00:00.000Z') {
   let t = Date.parse(start);

@@ -1,8 +1,8 @@
 // Test and benchmark support: a driver's phone registered through the real route, and a workday
-// opened with it, ready for points built by phone-signer.ts.
+// opened with it, ready for points built by phone-signer.kit.ts.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { makePhoneKey, type PhoneKey } from './phone-signer';
+import { makePhoneKey, type PhoneKey } from './phone-signer.kit';
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

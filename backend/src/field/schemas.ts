@@ -1,0 +1,86 @@
+// Bodies of the stop and alarm events a phone posts. Every stored text is one of a fixed set or an
+// instant in one exact form (checked in rules.ts), so no control character can reach the database.
+// Members beyond these are ignored.
+
+export const STOP_TYPES = [
+  'parado',
+  'encarpe',
+  'carga',
+  'entrega',
+  'descarga',
+  'descanso',
+  'colacion',
+  'espera',
+  'mantencion',
+  'falla',
+  'llanta',
+  'gasolina',
+  'tarea_auxiliar',
+  'banco',
+  'visita_empresa',
+] as const;
+export type StopType = (typeof STOP_TYPES)[number];
+
+/** Who booked a stop. The phone books every stop as the driver's, also the ones it opens itself. */
+export const STOP_SOURCES = ['driver'] as const;
+
+export const ALARM_KINDS = ['art25_warn', 'art25_urgent', 'art25_limit', 'art25_unknown'] as const;
+export type AlarmKind = (typeof ALARM_KINDS)[number];
+
+export interface StopEventBody {
+  stop_type: StopType;
+  started_at: string;
+  ended_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  satellites: number | null;
+  guide_id: number | null;
+  source: (typeof STOP_SOURCES)[number];
+}
+
+export interface AlarmEventBody {
+  alarm: AlarmKind;
+  drive_secs: number;
+  ts: string;
+}
+
+const instant = { type: 'string', maxLength: 40 } as const;
+const count = (minimum: number) =>
+  ({ type: ['integer', 'null'], minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
+
+export const stopEventSchema = {
+  type: 'object',
+  required: [
+    'stop_type',
+    'started_at',
+    'ended_at',
+    'latitude',
+    'longitude',
+    'accuracy_m',
+    'satellites',
+    'guide_id',
+    'source',
+  ],
+  properties: {
+    stop_type: { type: 'string', enum: STOP_TYPES },
+    started_at: instant,
+    ended_at: instant,
+    latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+    accuracy_m: { type: ['number', 'null'], minimum: 0 },
+    satellites: count(0),
+    guide_id: count(1),
+    source: { type: 'string', enum: STOP_SOURCES },
+  },
+} as const;
+
+export const alarmEventSchema = {
+  type: 'object',
+  required: ['alarm', 'drive_secs', 'ts'],
+  properties: {
+    alarm: { type: 'string', enum: ALARM_KINDS },
+    drive_secs: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    ts: instant,
+  },
+} as const;
