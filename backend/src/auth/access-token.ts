@@ -56,7 +56,8 @@ export async function verifyAccessToken(
 
 /**
  * The driver of the bearer token of a request; 401 otherwise. A token outlives nothing the
- * administrator does: a driver who is no longer approved is refused at once.
+ * administrator does: a driver who is no longer approved is refused on the next check of the token,
+ * at most a minute later (the routes remember a verified token that long, auth/driver-of-request.ts).
  */
 export async function requireDriverId(request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization ?? '';
