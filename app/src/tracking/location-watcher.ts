@@ -1,0 +1,377 @@
+// The one location watcher of the application: it publishes every position the phone reports to its
+// subscribers and keeps the last one. Inside the native shell it runs on the shell's background
+// location (positions keep coming with the screen off); elsewhere on the platform's position watch.
+//
+// A watch counts as running from the moment it is asked for, not from the arrival of its id, so a
+// second start never adds a second watcher; while the first start waits for its first fix, every
+// caller shares it. Each start and each stop opens a new epoch: callbacks and watcher ids that
+// belong to an earlier epoch are stale, and a stale id is removed the moment it arrives. A failed
+// start leaves the watch registered, so that a fix arriving later is still published.
+import type { LocationFix } from '../evidence/types';
+import {
+  backgroundLocation,
+  type BackgroundLocation,
+  type BackgroundLocationError,
+  type BackgroundLocationService,
+  type BackgroundWatcherOptions,
+} from '../platform/background-location';
+import { now as clockNow } from '../platform/clock';
+import { keepAwakeService, type KeepAwakeService } from '../platform/keep-awake';
+import {
+  positionService,
+  type PositionReading,
+  type PositionRequest,
+  type PositionService,
+} from '../platform/position';
+
+export const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
+  backgroundTitle: 'Tessanel activo',
+  backgroundMessage: 'Rodelvo está registrando tu recorrido.',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 0,
+});
+
+export const PROBE_WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
+  backgroundTitle: 'Tessanel',
+  backgroundMessage: 'Rodelvo verifica el permiso de ubicación.',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 0,
+});
+
+export const WATCH_REQUEST: PositionRequest = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 30_000,
+  maximumAge: 0,
+});
+
+export const PROBE_REQUEST: PositionRequest = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 15_000,
+  maximumAge: 0,
+});
+
+export const PROBE_TIMEOUT_MS = 20_000;
+
+/** Above this speed (1.8 km/h) a fix counts as moving. */
+export const MOVING_SPEED_MS = 0.5;
+
+/** Shown after "No se pudo obtener el GPS: " when the platform has no position service at all. */
+export const NO_POSITION_SERVICE = 'sin servicio de ubicación';
+
+export type FixSubscriber = (fix: LocationFix) => void;
+
+export interface LocationWatcherDeps {
+  background?: BackgroundLocationService;
+  keepAwake?: KeepAwakeService;
+  position?: PositionService;
+  /** Stands in for a position time the shell does not report. */
+  now?: () => number;
+}
+
+export interface LocationWatcher {
+  /** The first fix; at once the last fix (maybe null) when a watch already runs and has started. */
+  start(): Promise<LocationFix | null>;
+  /** Ends the watch, forgets the last fix and removes every subscriber. */
+  stop(): void;
+  subscribe(subscriber: FixSubscriber): () => void;
+  lastFix(): LocationFix | null;
+  /** Whether positions can be had: true with a first position, false on error or time-out. */
+  probePermission(): Promise<boolean>;
+  openSettings(): Promise<void>;
+}
+
+type Watch = { kind: 'native'; id: string | null } | { kind: 'browser'; id: number };
+
+interface PendingStart {
+  promise: Promise<LocationFix | null>;
+  resolve(fix: LocationFix): void;
+  reject(error: Error): void;
+}
+
+/** Runs a platform request whose failure, synchronous or not, changes nothing here. */
+function quietly(request: () => Promise<unknown>): void {
+  try {
+    request().catch(() => undefined);
+  } catch {
+    // The request failed before it started.
+  }
+}
+
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** True when the fix's speed is known and above 0.5 m/s. */
+export function isMoving(fix: LocationFix | null | undefined): boolean {
+  const speed = fix?.coords.speed;
+  return typeof speed === 'number' && speed > MOVING_SPEED_MS;
+}
+
+/** A fix from the shell's background location. */
+export function fixFromBackground(location: BackgroundLocation, now: () => number = clockNow): LocationFix {
+  const battery = finiteOrNull(location.battery);
+  const speed = finiteOrNull(location.speed);
+  return {
+    timestamp: finiteOrNull(location.time) ?? now(),
+    // Android reports -1 for an unknown level.
+    battery_pct: battery !== null && battery >= 0 && battery <= 1 ? Math.round(battery * 100) : null,
+    coords: {
+      latitude: location.latitude,
+      longitude: location.longitude,
+      accuracy: finiteOrNull(location.accuracy),
+      altitude: finiteOrNull(location.altitude),
+      speed: speed !== null && speed >= 0 ? speed : null,
+      altitudeAccuracy: null,
+      heading: finiteOrNull(location.bearing),
+    },
+  };
+}
+
+/** A fix from the platform's position watch: its reading as it comes, without battery. */
+export function fixFromPosition(reading: PositionReading): LocationFix {
+  const speed = reading.coords.speed;
+  return {
+    timestamp: reading.timestamp,
+    battery_pct: null,
+    coords: { ...reading.coords, speed: speed !== null && speed >= 0 ? speed : null },
+  };
+}
+
+function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const message = (value as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(value), { cause: value });
+}
+
+/** The shell's error code is the reason shown to the driver. */
+function backgroundFailure(error: BackgroundLocationError): Error {
+  const reason = error.code || error.message || '';
+  return new Error(reason, { cause: error });
+}
+
+export function createLocationWatcher({
+  background = backgroundLocation,
+  keepAwake = keepAwakeService,
+  position = positionService,
+  now = clockNow,
+}: LocationWatcherDeps = {}): LocationWatcher {
+  let epoch = 0;
+  let watch: Watch | null = null;
+  let pending: PendingStart | null = null;
+  let last: LocationFix | null = null;
+  // One entry per subscription, so the same function subscribed twice is removed one at a time.
+  const subscribers = new Set<{ subscriber: FixSubscriber }>();
+
+  function publish(fix: LocationFix): void {
+    last = fix;
+    for (const entry of [...subscribers]) {
+      // A subscriber may stop the watch or unsubscribe others while the fix is handed out.
+      if (!subscribers.has(entry)) continue;
+      try {
+        entry.subscriber(fix);
+      } catch {
+        // One failing subscriber must not keep the fix from the others (the cadence filter).
+      }
+    }
+  }
+
+  function openPending(): PendingStart {
+    let resolve!: (fix: LocationFix) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<LocationFix | null>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const start: PendingStart = {
+      promise,
+      resolve(fix) {
+        if (pending === start) pending = null;
+        resolve(fix);
+      },
+      reject(error) {
+        if (pending === start) pending = null;
+        reject(error);
+      },
+    };
+    return start;
+  }
+
+  function startNative(startEpoch: number, start: PendingStart): void {
+    const current: Watch = { kind: 'native', id: null };
+    watch = current;
+    quietly(() => keepAwake.keepAwake());
+    let added: Promise<string>;
+    try {
+      added = background.addWatcher(WATCHER_OPTIONS, (location, error) => {
+        if (epoch !== startEpoch) return;
+        if (error) {
+          // After the first fix an error changes nothing; before it, it fails the start only.
+          start.reject(backgroundFailure(error));
+        } else if (location) {
+          const fix = fixFromBackground(location, now);
+          publish(fix);
+          start.resolve(fix);
+        }
+      });
+    } catch (error) {
+      added = Promise.reject(error);
+    }
+    added.then(
+      (id) => {
+        if (epoch === startEpoch) current.id = id;
+        else quietly(() => background.removeWatcher(id));
+      },
+      (error: unknown) => {
+        if (epoch !== startEpoch) return;
+        // No watcher exists: the next start must ask again, and nothing keeps the phone awake.
+        epoch += 1;
+        watch = null;
+        quietly(() => keepAwake.allowSleep());
+        start.reject(asError(error));
+      },
+    );
+  }
+
+  function startBrowser(startEpoch: number, start: PendingStart): void {
+    if (!position.available()) {
+      start.reject(new Error(NO_POSITION_SERVICE));
+      return;
+    }
+    const id = position.watch(
+      WATCH_REQUEST,
+      (reading) => {
+        if (epoch !== startEpoch) return;
+        const fix = fixFromPosition(reading);
+        publish(fix);
+        start.resolve(fix);
+      },
+      (failure) => {
+        if (epoch === startEpoch) start.reject(failure);
+      },
+    );
+    watch = { kind: 'browser', id };
+  }
+
+  function start(): Promise<LocationFix | null> {
+    if (pending) return pending.promise;
+    if (watch) return Promise.resolve(last);
+    epoch += 1;
+    const starting = openPending();
+    pending = starting;
+    try {
+      if (background.available()) startNative(epoch, starting);
+      else startBrowser(epoch, starting);
+    } catch (error) {
+      starting.reject(asError(error));
+    }
+    return starting.promise;
+  }
+
+  function stop(): void {
+    epoch += 1;
+    const ended = watch;
+    watch = null;
+    if (ended?.kind === 'native') {
+      // An id still on its way is removed when it arrives (its epoch is over by then).
+      const id = ended.id;
+      if (id !== null) quietly(() => background.removeWatcher(id));
+      quietly(() => keepAwake.allowSleep());
+    } else if (ended?.kind === 'browser') {
+      position.clear(ended.id);
+    }
+    last = null;
+    subscribers.clear();
+    pending?.reject(new Error('The location watch was stopped before its first fix'));
+  }
+
+  function subscribe(subscriber: FixSubscriber): () => void {
+    const entry = { subscriber };
+    subscribers.add(entry);
+    return () => {
+      subscribers.delete(entry);
+    };
+  }
+
+  function probeNative(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let id: string | null = null;
+      const settle = (granted: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const known = id;
+        if (known !== null) quietly(() => background.removeWatcher(known));
+        resolve(granted);
+      };
+      const timer = setTimeout(() => settle(false), PROBE_TIMEOUT_MS);
+      let added: Promise<string>;
+      try {
+        added = background.addWatcher(PROBE_WATCHER_OPTIONS, (location, error) =>
+          settle(!error && Boolean(location)),
+        );
+      } catch (error) {
+        added = Promise.reject(error);
+      }
+      added.then(
+        (watcherId) => {
+          if (settled) quietly(() => background.removeWatcher(watcherId));
+          else id = watcherId;
+        },
+        () => settle(false),
+      );
+    });
+  }
+
+  async function probePermission(): Promise<boolean> {
+    if (background.available()) return probeNative();
+    if (!position.available()) return false;
+    try {
+      await position.current(PROBE_REQUEST);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function openSettings(): Promise<void> {
+    if (!background.available()) return;
+    try {
+      await background.openSettings();
+    } catch {
+      // Nothing to show: the driver can open the settings by hand.
+    }
+  }
+
+  return { start, stop, subscribe, lastFix: () => last, probePermission, openSettings };
+}
+
+// The application's watcher, shared by every screen that reads the last fix.
+const shared = createLocationWatcher();
+
+/** The first fix of a new watch; fails with an error whose message is the reason. */
+export function startLocationWatch(): Promise<LocationFix | null> {
+  return shared.start();
+}
+
+export function stopLocationWatch(): void {
+  shared.stop();
+}
+
+/** Calls `subscriber` with every published fix; returns the removal of that subscription. */
+export function subscribeFixes(subscriber: FixSubscriber): () => void {
+  return shared.subscribe(subscriber);
+}
+
+export function lastFix(): LocationFix | null {
+  return shared.lastFix();
+}
+
+export function probeLocationPermission(): Promise<boolean> {
+  return shared.probePermission();
+}
+
+export function openLocationSettings(): Promise<void> {
+  return shared.openSettings();
+}
