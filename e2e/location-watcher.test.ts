@@ -15,7 +15,9 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  // The sampling intervals the server hands out at /config/client (the cadence test reads them).
+  const env = { GPS_INTERVAL_MOVING_SEC: '12', GPS_INTERVAL_IDLE_SEC: '10' };
+  [backend, browser] = await Promise.all([startBackend({ env }), launchBrowser()]);
 });
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
@@ -199,10 +201,7 @@ describe('location watch in the native shell', () => {
   });
 
   it('keeps fixes at the cadence of the server values, in fix time', async () => {
-    const { context, shell, probe } = await openProbePage({ shell: {} });
-    await context.route('**/config/client', (route) =>
-      route.fulfill({ json: { gps_interval_moving_sec: 12, gps_interval_idle_sec: 10 } }),
-    );
+    const { shell, probe } = await openProbePage({ shell: {} });
     await probe.evaluate((p) => p.start());
     await shell.deliver(at(T0, { speed: 9 }));
     await expect.poll(() => probe.evaluate((p) => p.starts()[0])).toMatchObject({ ok: true });

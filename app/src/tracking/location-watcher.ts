@@ -10,19 +10,16 @@
 import type { LocationFix } from '../evidence/types';
 import {
   backgroundLocation,
-  type BackgroundLocation,
   type BackgroundLocationError,
   type BackgroundLocationService,
   type BackgroundWatcherOptions,
 } from '../platform/background-location';
 import { now as clockNow } from '../platform/clock';
 import { keepAwakeService, type KeepAwakeService } from '../platform/keep-awake';
-import {
-  positionService,
-  type PositionReading,
-  type PositionRequest,
-  type PositionService,
-} from '../platform/position';
+import { fixFromBackground, fixFromPosition } from './location-fix';
+import { positionService, type PositionRequest, type PositionService } from '../platform/position';
+
+export { fixFromBackground, fixFromPosition, isMoving, MOVING_SPEED_MS } from './location-fix';
 
 export const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   backgroundTitle: 'Tessanel activo',
@@ -53,9 +50,6 @@ export const PROBE_REQUEST: PositionRequest = Object.freeze({
 });
 
 export const PROBE_TIMEOUT_MS = 20_000;
-
-/** Above this speed (1.8 km/h) a fix counts as moving. */
-export const MOVING_SPEED_MS = 0.5;
 
 /** Shown after "No se pudo obtener el GPS: " when the platform has no position service at all. */
 export const NO_POSITION_SERVICE = 'sin servicio de ubicación';
@@ -97,45 +91,6 @@ function quietly(request: () => Promise<unknown>): void {
   } catch {
     // The request failed before it started.
   }
-}
-
-const finiteOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-/** True when the fix's speed is known and above 0.5 m/s. */
-export function isMoving(fix: LocationFix | null | undefined): boolean {
-  const speed = fix?.coords.speed;
-  return typeof speed === 'number' && speed > MOVING_SPEED_MS;
-}
-
-/** A fix from the shell's background location. */
-export function fixFromBackground(location: BackgroundLocation, now: () => number = clockNow): LocationFix {
-  const battery = finiteOrNull(location.battery);
-  const speed = finiteOrNull(location.speed);
-  return {
-    timestamp: finiteOrNull(location.time) ?? now(),
-    // Android reports -1 for an unknown level.
-    battery_pct: battery !== null && battery >= 0 && battery <= 1 ? Math.round(battery * 100) : null,
-    coords: {
-      latitude: location.latitude,
-      longitude: location.longitude,
-      accuracy: finiteOrNull(location.accuracy),
-      altitude: finiteOrNull(location.altitude),
-      speed: speed !== null && speed >= 0 ? speed : null,
-      altitudeAccuracy: null,
-      heading: finiteOrNull(location.bearing),
-    },
-  };
-}
-
-/** A fix from the platform's position watch: its reading as it comes, without battery. */
-export function fixFromPosition(reading: PositionReading): LocationFix {
-  const speed = reading.coords.speed;
-  return {
-    timestamp: reading.timestamp,
-    battery_pct: null,
-    coords: { ...reading.coords, speed: speed !== null && speed >= 0 ? speed : null },
-  };
 }
 
 function asError(value: unknown): Error {
