@@ -259,6 +259,15 @@ describe('the end of work and the close', () => {
     expect(keys()).toEqual([iso('09:00:05'), 'espera']);
   });
 
+  it('a close with no end of work chosen removes an end time left by an earlier attempt', async () => {
+    const h = await standingAfterDrive();
+    localStorage.setItem(KEY.workEndedAt, '2026-03-02T09:20:00.000Z');
+    localStorage.setItem(KEY.waitReason, 'terminal_poi');
+    expect(h.engine.session.endOfWork).toBeNull();
+    h.engine.beginClose();
+    expect(keys()).toEqual([null, null]);
+  });
+
   it('a close path with its own end of work writes that one', async () => {
     const h = await standingAfterDrive();
     h.engine.beginClose({ at: at('09:20:00'), reason: 'terminal_poi' });
@@ -311,6 +320,19 @@ describe('a clock corrected backwards', () => {
     // 30 min less the second of the jump and the 4 s of grace and restart.
     expect(Date.parse(espera.ended_at) - Date.parse(espera.started_at)).toBe(at('09:29:58') - at('09:00:00'));
     expect(h.engine.session.restSecs).toBe(29 * 60 + 58);
+  });
+
+  it('does not put off the reactions of a standstill by the size of the jump', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.stand();
+    await h.advanceTo('09:03:00');
+    vi.setSystemTime(at('08:03:00'));
+    await h.advanceTo('08:05:10');
+    // Standing since 09:00:05 on the old clock, 08:00:06 on the new one (the second of the jump lost).
+    expect(h.engine.session.openStop).toMatchObject({ stop_type: 'espera', started_at: at('08:00:06') });
+    expect(h.sounds.names()).toEqual(['stopChime']);
   });
 
   it('does not hold the traffic rule for restarts that now lie ahead of the clock', async () => {

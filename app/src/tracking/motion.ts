@@ -84,7 +84,7 @@ export function detectionSpeed(s: TrackingSession, fix: LocationFix, now: number
 }
 
 const recentRestarts = (times: readonly number[], now: number) =>
-  times.filter((t) => t <= now && now - t < RESTART_WINDOW_MS);
+  times.filter((t) => now - t < RESTART_WINDOW_MS);
 
 export function detectMotion(s: TrackingSession, fx: EngineEffects): void {
   const fix = fx.lastFix();
