@@ -96,7 +96,7 @@ export function restoreTrackingState(s: TrackingSession, now: number): void {
   s.stoppedSince = instant(t.stoppedSince);
   s.stopFix = s.stoppedSince === null ? null : fixOf(t.stopFix);
   s.lastTickAt = instant(t.lastTickAt);
-  s.fiveMinuteDone = s.stoppedSince !== null && t.fiveMinuteDone === true;
+  s.fiveMinuteDone = t.fiveMinuteDone === true;
   s.hasDriven = t.hasDriven === true;
   s.restDoneShown = t.restDoneShown === true;
   followClockBack(s, now);

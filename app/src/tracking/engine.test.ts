@@ -120,6 +120,20 @@ describe('a reload of the application', () => {
     expect(again.engine.session.segSecs).toBe(3601);
   });
 
+  it('after Conducción was tapped without moving off, the 5-minute reactions stay done', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.stand();
+    await h.advanceTo('09:06:00');
+    await h.engine.markDriving();
+    await h.advanceTo('09:08:00');
+    const again = h.reload();
+    await again.advanceTo('09:20:00');
+    expect(again.sounds.names()).toEqual([]);
+    expect(again.engine.session.openStop).toBeNull();
+  });
+
   it('with a stop open shows it at once and closes it with its first start', async () => {
     const h = trackingHarness();
     h.drive(80);
