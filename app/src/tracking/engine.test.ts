@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { ok, type ScriptedAnswer } from '../api/scripted-server.fake';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
-import { EARLY_STOP_TEXT } from './engine';
 import { drivingSeconds } from './limits';
 import { recordingView } from './recording-view.fake';
 import { at, iso, trackingHarness } from './tracking-harness.fake';
@@ -379,7 +378,9 @@ describe('early stop', () => {
     await h.advanceTo('08:00:29');
     expect(h.view.banners.has('earlyStop')).toBe(false);
     await h.advanceTo('08:00:30');
-    expect(h.view.banners.get('earlyStop')).toBe(EARLY_STOP_TEXT);
+    expect(h.view.banners.get('earlyStop')).toBe(
+      '⚠ Estás detenido al inicio de la jornada. Si ya estás manejando, toca aquí para marcar Conducción.',
+    );
     h.drive(80);
     await h.advanceTo('08:00:34');
     expect(h.view.banners.has('earlyStop')).toBe(false);

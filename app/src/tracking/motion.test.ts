@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import type { LocationFix } from '../evidence/types';
-import { derivedSpeed, distanceMeters, RESUME_TEXT, TRAFFIC_TEXT } from './motion';
+import { derivedSpeed, distanceMeters } from './motion';
 import { runScenario, type Scenario } from './scenario-runner.fake';
 
 afterEach(() => {
@@ -55,6 +55,10 @@ describe('speed from positions', () => {
 
 // The harness ticks every second from 08:00:01; the truck stands until a step says otherwise. A
 // standstill is seen 4 s after the first slow fix (the grace of slow readings).
+const TRAFFIC = '🚦 Tráfico — tiempo cuenta como conducción';
+const RESUME = '▶ En marcha — parada registrada';
+const STOP_ASK = '⚠ Llevas varios minutos detenido — ¿en qué estado estás?';
+
 const detection: Scenario[] = [
   {
     name: 'exactly 3 km/h is not moving',
@@ -123,7 +127,7 @@ const detection: Scenario[] = [
             openStop: null,
             stopEvents: [['espera', '09:00:05', '09:45:04']],
             restSecs: 2699,
-            banners: { resume: RESUME_TEXT },
+            banners: { resume: RESUME },
           },
         },
       ],
@@ -138,7 +142,10 @@ const detection: Scenario[] = [
       ['09:00:00', { stand: true }],
       ['09:05:05', { expect: { state: 'parado', openStop: null, sounds: ['stopChime'] } }],
       ['09:30:04', { expect: { modal: false } }],
-      ['09:30:05', { expect: { modal: true, sounds: ['stopChime', 'stopAlarm'] } }],
+      [
+        '09:30:05',
+        { expect: { modal: true, sounds: ['stopChime', 'stopAlarm'], banners: { stopAsk: STOP_ASK } } },
+      ],
       ['09:55:00', { expect: { modal: true, sounds: ['stopChime', 'stopAlarm', 'stopAlarm', 'stopAlarm'] } }],
       ['09:55:00', { drive: 50 }],
       [
@@ -195,7 +202,7 @@ const detection: Scenario[] = [
             state: 'conduciendo',
             stoppedSince: '09:03:30',
             driveStartedAt: null,
-            banners: { traffic: TRAFFIC_TEXT },
+            banners: { traffic: TRAFFIC },
           },
         },
       ],
@@ -207,7 +214,7 @@ const detection: Scenario[] = [
             state: 'conduciendo',
             stoppedSince: null,
             driveStartedAt: '09:04:00',
-            banners: { traffic: null, resume: RESUME_TEXT },
+            banners: { traffic: null, resume: RESUME },
           },
         },
       ],
@@ -230,7 +237,7 @@ const detection: Scenario[] = [
       ['09:02:30', { stand: true }],
       ['09:02:56', { drive: 50 }],
       ['09:03:25', { stand: true }],
-      ['09:03:59', { expect: { state: 'conduciendo', banners: { traffic: TRAFFIC_TEXT } } }],
+      ['09:03:59', { expect: { state: 'conduciendo', banners: { traffic: TRAFFIC } } }],
       ['09:04:00', { expect: { state: 'parado', banners: { traffic: null } } }],
       [
         '09:08:30',

@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import type { LocationFix } from '../evidence/types';
+import { now } from '../platform/clock';
 import { createTrackingEngine, type TrackingEngine } from './engine';
 import type { StopEvent } from './pending-stops';
 import { recordingSounds, type RecordingSounds } from './recording-sounds.fake';
@@ -86,14 +87,14 @@ export function trackingHarness(
     accuracyM: 5,
     gps: true,
     metres: 0,
-    measuredAt: Date.now(),
+    measuredAt: now(),
   };
   let frozenFix: LocationFix | null = null;
   let wanderSign = 1;
 
   function lastFix(): LocationFix | null {
     if (!road.gps) return frozenFix;
-    const t = Date.now();
+    const t = now();
     road.metres += ((road.movingKmh / 3.6) * (t - road.measuredAt)) / 1000;
     road.measuredAt = t;
     wanderSign = -wanderSign;
@@ -150,7 +151,7 @@ export function trackingHarness(
       road.gps = false;
     },
     async advanceTo(time) {
-      const ms = at(time) - Date.now();
+      const ms = at(time) - now();
       if (ms < 0) throw new Error(`${time} is in the past of the test clock`);
       await vi.advanceTimersByTimeAsync(ms);
     },
