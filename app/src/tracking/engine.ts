@@ -73,6 +73,8 @@ export interface TrackingEngine {
   dismissAlarm(kind?: string | null): Promise<void>;
   /** Closes the open stop now (the first step of closing the workday). */
   closeStop(): Promise<void>;
+  /** Sends the pending stop events of every workday. */
+  flushPendingStops(): Promise<void>;
   /** Sends the pending stop events and alarm dismissals of every workday. */
   flushPending(): Promise<void>;
   /** A close starts: detection stops and the end of work is written for the end call. */
@@ -231,6 +233,7 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     declineEndOfWork: () => declineEndOfWork(s),
     dismissAlarm: (kind) => (disposed ? Promise.resolve() : dismissAlarm(s, fx, kind)),
     closeStop: () => queued(() => closeStop(s, fx, now())),
+    flushPendingStops: () => fx.stops.flush(),
     async flushPending() {
       await Promise.all([fx.stops.flush(), fx.alarms.flush()]);
     },

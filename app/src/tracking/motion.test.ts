@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import type { LocationFix } from '../evidence/types';
 import { derivedSpeed, distanceMeters } from './motion';
-import { runScenario, type Scenario } from './scenario-runner.fake';
+import { runScenario, type Scenario, type Step } from './scenario-runner.fake';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,6 +58,18 @@ describe('speed from positions', () => {
 const TRAFFIC = '🚦 Tráfico — tiempo cuenta como conducción';
 const RESUME = '▶ En marcha — parada registrada';
 const STOP_ASK = '⚠ Llevas varios minutos detenido — ¿en qué estado estás?';
+
+// Restarts at 09:01, 09:02 and 09:03 after stops of 25 s; the stop at 09:03:30 is shown as traffic.
+const INTO_TRAFFIC: Step[] = [
+  ['08:00:00', { drive: 50 }],
+  ['09:00:30', { stand: true }],
+  ['09:00:56', { drive: 50 }],
+  ['09:01:30', { stand: true }],
+  ['09:01:56', { drive: 50 }],
+  ['09:02:30', { stand: true }],
+  ['09:02:56', { drive: 50 }],
+  ['09:03:25', { stand: true }],
+];
 
 const detection: Scenario[] = [
   {
@@ -184,17 +196,9 @@ const detection: Scenario[] = [
     ],
   },
   {
-    // Restarts at 09:01, 09:02 and 09:03 after stops of 25 s; the stop at 09:03:30 is shown as traffic.
     name: 'moving off after a stop shown as traffic restarts and the drive that follows counts',
     steps: [
-      ['08:00:00', { drive: 50 }],
-      ['09:00:30', { stand: true }],
-      ['09:00:56', { drive: 50 }],
-      ['09:01:30', { stand: true }],
-      ['09:01:56', { drive: 50 }],
-      ['09:02:30', { stand: true }],
-      ['09:02:56', { drive: 50 }],
-      ['09:03:25', { stand: true }],
+      ...INTO_TRAFFIC,
       [
         '09:03:45',
         {
@@ -229,14 +233,7 @@ const detection: Scenario[] = [
   {
     name: 'the traffic rule ends when the third restart back is 3 min old; the stop then counts in full',
     steps: [
-      ['08:00:00', { drive: 50 }],
-      ['09:00:30', { stand: true }],
-      ['09:00:56', { drive: 50 }],
-      ['09:01:30', { stand: true }],
-      ['09:01:56', { drive: 50 }],
-      ['09:02:30', { stand: true }],
-      ['09:02:56', { drive: 50 }],
-      ['09:03:25', { stand: true }],
+      ...INTO_TRAFFIC,
       ['09:03:59', { expect: { state: 'conduciendo', banners: { traffic: TRAFFIC } } }],
       ['09:04:00', { expect: { state: 'parado', banners: { traffic: null } } }],
       [
