@@ -23,6 +23,12 @@ export const KEY = {
   pendingPois: 'rodelvo_pending_pois',
   dispatchGuides: 'rodelvo_dispatch_guides',
   terminalArrivedAt: 'rodelvo_terminal_arrived_at',
+  // Tracking evidence the server refused for good (kept, never retried), alarm dismissals waiting
+  // for delivery, and stored texts that could not be read, kept aside instead of being written over
+  refusedStops: 'rodelvo_refused_stops',
+  pendingAlarms: 'rodelvo_pending_alarms',
+  refusedAlarms: 'rodelvo_refused_alarms',
+  unreadableKept: 'rodelvo_unreadable_kept',
   // Application and installation
   onboardingDone: 'rodelvo_onboarding_done_3',
   pwaVersion: 'rodelvo_pwa_version',
@@ -36,6 +42,8 @@ export const WORKDAY_KEY = {
   art25: (id: number) => `rodelvo_art25_${id}`,
   art25Dismissed: (id: number) => `art25_dismissed_${id}`,
   openStop: (id: number) => `rodelvo_open_stop_${id}`,
+  /** The tracking state that must survive a reload: running stretch, current stop, last tick. */
+  tracking: (id: number) => `rodelvo_tracking_${id}`,
 } as const;
 
 /** The six keys of the open workday, removed together by the workday clearing. */

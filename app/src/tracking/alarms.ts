@@ -1,0 +1,92 @@
+// The Art. 25 alarms: at 4 h, 4.5 h and 5 h of driving in a segment, each once, with sound, banner
+// and vibration; the rest-done banner once a 2-hour rest after the limit is complete; and the
+// driver's dismissal, which is stored, and sent to the server now or later.
+import { WORKDAY_KEY } from '../shell/keys';
+import type { EngineEffects } from './effects';
+import {
+  ART25_LIMIT_SECS,
+  ART25_URGENT_SECS,
+  ART25_WARN_SECS,
+  REST_RESET_SECS,
+  drivingSeconds,
+  formatHoursMinutes,
+} from './limits';
+import type { Dismissal, TrackingSession } from './session';
+import { appendToList } from './stored-lists';
+import { elapsedSecs, isoUtc } from './time';
+import type { AlarmKind } from './view';
+
+export const LIMIT_TEXT = '🚨 5h de conducción continua — detente a descansar (Art. 25)';
+export const urgentText = (remaining: number) =>
+  `⚠️ Quedan ${formatHoursMinutes(remaining)} para el límite de conducción`;
+export const warnText = (driven: number, remaining: number) =>
+  `Llevas ${formatHoursMinutes(driven)} manejando — quedan ${formatHoursMinutes(remaining)}`;
+export const REST_DONE_TEXT = '✅ Descanso de 2h cumplido — puedes retomar conducción';
+export const REST_DONE_MS = 8_000;
+
+const VIBRATION: Record<AlarmKind, readonly number[] | null> = {
+  art25_warn: [200],
+  art25_urgent: [300, 100, 300],
+  art25_limit: [400, 100, 400, 100, 400],
+  art25_unknown: null,
+};
+
+export function showAlarmBanner(fx: EngineEffects, text: string, kind: AlarmKind): void {
+  const pattern = VIBRATION[kind];
+  if (pattern) fx.sounds.vibrate(pattern);
+  fx.view.showAlarmBanner(text, kind);
+}
+
+export function updateArt25UI(s: TrackingSession, fx: EngineEffects): void {
+  const now = fx.now();
+  if (s.currentState === 'conduciendo') {
+    const driven = drivingSeconds(s, now);
+    const remaining = Math.max(0, ART25_LIMIT_SECS - driven);
+    // Only the highest band reached is looked at: a first look at 4.6 h never fires the 4-hour one.
+    if (remaining === 0) {
+      s.limitReached = true;
+      if (!s.limitShown) {
+        s.limitShown = true;
+        fx.sounds.art25Limit();
+        showAlarmBanner(fx, LIMIT_TEXT, 'art25_limit');
+      }
+    } else if (driven >= ART25_URGENT_SECS) {
+      if (!s.urgentShown) {
+        s.urgentShown = true;
+        fx.sounds.art25Urgent();
+        showAlarmBanner(fx, urgentText(remaining), 'art25_urgent');
+      }
+    } else if (driven >= ART25_WARN_SECS) {
+      if (!s.warnShown) {
+        s.warnShown = true;
+        fx.sounds.art25Warn();
+        showAlarmBanner(fx, warnText(driven, remaining), 'art25_warn');
+      }
+    } else {
+      fx.view.hideAlarmBanner();
+    }
+    return;
+  }
+  const restedEnough = s.stoppedSince !== null && elapsedSecs(s.stoppedSince, now) >= REST_RESET_SECS;
+  if (s.limitReached && restedEnough && !s.restDoneShown) {
+    s.restDoneShown = true;
+    fx.sounds.restDone();
+    fx.flashBanner('restDone', REST_DONE_TEXT, REST_DONE_MS);
+  }
+}
+
+/** The driver silences the alarm banner; finishes once the alarm event was posted or left pending. */
+export async function dismissAlarm(
+  s: TrackingSession,
+  fx: EngineEffects,
+  kind?: string | null,
+): Promise<void> {
+  const alarm = kind || 'art25_unknown';
+  const ts = fx.now();
+  const dismissal: Dismissal = { alarm, ts, driveSecs: drivingSeconds(s, ts) };
+  s.dismissals.push(dismissal);
+  appendToList(WORKDAY_KEY.art25Dismissed(s.workdayId), dismissal);
+  fx.view.hideAlarmBanner();
+  const entry = fx.alarms.writeAhead(s.workdayId, { alarm, drive_secs: dismissal.driveSecs, ts: isoUtc(ts) });
+  await fx.alarms.deliver(entry);
+}

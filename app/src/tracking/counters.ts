@@ -1,0 +1,109 @@
+// The workday's counters across restarts of the application. "rodelvo_art25_{id}" keeps exactly
+// the driving-time counters and alarm flags; "rodelvo_tracking_{id}" keeps what a reload needs to
+// go on where it was: the running driving stretch, the current standstill, the last tick. A
+// stretch that was running is closed at the last tick, because nothing is known about the time the
+// application was not running; the next restart opens a new one.
+import type { LocationFix } from '../evidence/types';
+import { WORKDAY_KEY, readJson, tryWriteJson } from '../shell/keys';
+import { followClockBack } from './clock-back';
+import { closeDrivingStretch } from './limits';
+import type { Dismissal, TrackingSession } from './session';
+import { readList } from './stored-lists';
+
+export interface Art25Counters {
+  segSecs: number;
+  restSecs: number;
+  colacionSecs: number;
+  limitReached: boolean;
+  warnShown: boolean;
+  urgentShown: boolean;
+  limitShown: boolean;
+}
+
+export interface TrackingSnapshot {
+  driveStartedAt: number | null;
+  stoppedSince: number | null;
+  stopFix: LocationFix | null;
+  lastTickAt: number | null;
+  fiveMinuteDone: boolean;
+  hasDriven: boolean;
+  restDoneShown: boolean;
+}
+
+const whole = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+const instant = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+function fixOf(value: unknown): LocationFix | null {
+  if (value === null || typeof value !== 'object') return null;
+  const fix = value as Partial<LocationFix>;
+  const coords = fix.coords;
+  const valid =
+    typeof fix.timestamp === 'number' &&
+    Number.isFinite(fix.timestamp) &&
+    !!coords &&
+    typeof coords === 'object' &&
+    Number.isFinite(coords.latitude) &&
+    Number.isFinite(coords.longitude);
+  return valid ? (fix as LocationFix) : null;
+}
+
+export function persistCounters(s: TrackingSession): void {
+  const counters: Art25Counters = {
+    segSecs: s.segSecs,
+    restSecs: s.restSecs,
+    colacionSecs: s.colacionSecs,
+    limitReached: s.limitReached,
+    warnShown: s.warnShown,
+    urgentShown: s.urgentShown,
+    limitShown: s.limitShown,
+  };
+  const snapshot: TrackingSnapshot = {
+    driveStartedAt: s.driveStartedAt,
+    stoppedSince: s.stoppedSince,
+    stopFix: s.stopFix,
+    lastTickAt: s.lastTickAt,
+    fiveMinuteDone: s.fiveMinuteDone,
+    hasDriven: s.hasDriven,
+    restDoneShown: s.restDoneShown,
+  };
+  tryWriteJson(WORKDAY_KEY.art25(s.workdayId), counters);
+  tryWriteJson(WORKDAY_KEY.tracking(s.workdayId), snapshot);
+}
+
+/** Takes back the stored counters; false when none were stored (or they could not be read). */
+export function restoreCounters(s: TrackingSession): boolean {
+  const stored = readJson<unknown>(WORKDAY_KEY.art25(s.workdayId));
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return false;
+  const c = stored as Record<string, unknown>;
+  s.segSecs = whole(c.segSecs);
+  s.restSecs = whole(c.restSecs);
+  s.colacionSecs = whole(c.colacionSecs);
+  s.limitReached = c.limitReached === true;
+  s.warnShown = c.warnShown === true;
+  s.urgentShown = c.urgentShown === true;
+  s.limitShown = c.limitShown === true;
+  return true;
+}
+
+/** Takes back the running stretch and the current standstill; call after the open stop is restored. */
+export function restoreTrackingState(s: TrackingSession, now: number): void {
+  const stored = readJson<unknown>(WORKDAY_KEY.tracking(s.workdayId));
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return;
+  const t = stored as Record<string, unknown>;
+  s.driveStartedAt = instant(t.driveStartedAt);
+  s.stoppedSince = instant(t.stoppedSince);
+  s.stopFix = s.stoppedSince === null ? null : fixOf(t.stopFix);
+  s.lastTickAt = instant(t.lastTickAt);
+  s.fiveMinuteDone = t.fiveMinuteDone === true;
+  s.hasDriven = t.hasDriven === true;
+  s.restDoneShown = t.restDoneShown === true;
+  followClockBack(s, now);
+  if (s.driveStartedAt !== null) closeDrivingStretch(s, s.lastTickAt ?? s.driveStartedAt);
+}
+
+export function restoreDismissals(s: TrackingSession): void {
+  const stored = readList(WORKDAY_KEY.art25Dismissed(s.workdayId));
+  s.dismissals = stored.kind === 'list' ? (stored.items as Dismissal[]) : [];
+}

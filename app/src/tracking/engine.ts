@@ -1,0 +1,259 @@
+// The tracking engine of one open workday: it holds the session state and the timers that belong
+// to it, runs the per-second decision pass whether or not the tracking screen is shown, and takes
+// the driver's actions. A screen attaches its view to draw and detaches it when it leaves; entering
+// the screen again only attaches again, so nothing is reset, restarted or installed twice.
+import type { LocationFix } from '../evidence/types';
+import { playTone } from '../platform/audio';
+import { now as clockNow } from '../platform/clock';
+import { vibrate } from '../platform/vibration';
+import { workdayStartedAt as storedWorkdayStart } from '../workday/active';
+import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
+import { dismissAlarm, updateArt25UI } from './alarms';
+import { followClockBack } from './clock-back';
+import { persistCounters, restoreCounters, restoreDismissals, restoreTrackingState } from './counters';
+import type { EngineEffects } from './effects';
+import { restoreEndOfWork, writeEndOfWork, clearEndOfWork } from './end-of-work';
+import { refreshActivityGrid, refreshStatusPill, tileStates } from './grid';
+import { clockSeconds } from './limits';
+import { STOP_ALARM_REPEAT_MS, detectMotion } from './motion';
+import type { Post } from './outbox';
+import { createAlarmOutbox } from './pending-alarms';
+import { createStopOutbox } from './pending-stops';
+import { createSerialQueue } from './serial-queue';
+import {
+  createSession,
+  type ColacionRegime,
+  type EndOfWork,
+  type Regime,
+  type TrackingSession,
+} from './session';
+import { createSounds, type Sounds } from './sounds';
+import { GRID_TILES, type TileId } from './states';
+import { closeStop, restoreOpenStop } from './stops';
+import { applyRegimeLayout, renderArt22Strip, renderArt25Strip } from './strips';
+import { PAGE_TIMERS, trackTimers, type Timers } from './timers';
+import { createViewRelay } from './view-relay';
+import type { BannerId, TrackingView } from './view';
+
+export const TICK_MS = 1_000;
+export const EARLY_STOP_AFTER_MS = 30_000;
+export const EARLY_STOP_TEXT =
+  '⚠ Estás detenido al inicio de la jornada. Si ya estás manejando, toca aquí para marcar Conducción.';
+
+export interface TrackingEngineDeps {
+  workdayId: number;
+  /** The newest fix of the location watcher. */
+  lastFix: () => LocationFix | null;
+  now?: () => number;
+  regime?: Regime;
+  colacionRegime?: ColacionRegime;
+  /** Start of the workday in milliseconds; by default the stored start of the open workday. */
+  workdayStartedAt?: number | null;
+  timers?: Timers;
+  /** By default the platform's tones and vibration, on the engine's own timers. */
+  sounds?: Sounds;
+  /** The request used for stop and alarm events; by default the request wrapper's POST. */
+  post?: Post;
+}
+
+export interface TrackingEngine {
+  readonly session: Readonly<TrackingSession>;
+  /** Starts the per-second tick and the early-stop check. */
+  start(): void;
+  /** One decision pass: detection, grid, limits and alarms, pill, counters. */
+  tick(): void;
+  attachView(view: TrackingView): void;
+  detachView(): void;
+  setRegime(regime: Regime, colacionRegime: ColacionRegime): void;
+  tapTile(tile: TileId): Promise<void>;
+  changeActivity(state: string, guideId?: number | null): Promise<void>;
+  markDriving(): Promise<void>;
+  recordEndOfWork(): Promise<void>;
+  declineEndOfWork(): void;
+  dismissAlarm(kind?: string | null): Promise<void>;
+  /** Closes the open stop now (the first step of closing the workday). */
+  closeStop(): Promise<void>;
+  /** Sends the pending stop events of every workday. */
+  flushPendingStops(): Promise<void>;
+  /** Sends the pending stop events and alarm dismissals of every workday. */
+  flushPending(): Promise<void>;
+  /** A close starts: detection stops and the end of work is written for the end call. */
+  beginClose(choice?: EndOfWork | null): void;
+  /** The close failed: detection goes on. */
+  cancelClose(): void;
+  freeze(): void;
+  /** Stops every timer; nothing the engine scheduled fires afterwards. */
+  dispose(): void;
+}
+
+function parsedStart(): number | null {
+  const text = storedWorkdayStart();
+  const ms = text ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
+  const now = deps.now ?? clockNow;
+  const timers = trackTimers(deps.timers ?? PAGE_TIMERS);
+  const relay = createViewRelay();
+  const sounds = deps.sounds ?? createSounds({ playTone, vibrate, setTimeout: timers.setTimeout });
+  const s = createSession({
+    workdayId: deps.workdayId,
+    regime: deps.regime,
+    colacionRegime: deps.colacionRegime,
+    workdayStartedAt: deps.workdayStartedAt === undefined ? parsedStart() : deps.workdayStartedAt,
+  });
+  let disposed = false;
+  let tickTimer: unknown = null;
+  let stopAlarmTimer: unknown = null;
+  const bannerTimers = new Map<BannerId, unknown>();
+
+  const queue = createSerialQueue(() => {
+    if (!disposed) relay.setTiles(tileStates(s, queue.busy));
+  });
+
+  function stopStopAlarmRepeat(): void {
+    if (stopAlarmTimer !== null) timers.clearInterval(stopAlarmTimer);
+    stopAlarmTimer = null;
+  }
+
+  const fx: EngineEffects = {
+    view: relay,
+    sounds,
+    stops: createStopOutbox(deps.post),
+    alarms: createAlarmOutbox(deps.post),
+    now,
+    lastFix: deps.lastFix,
+    busy: () => queue.busy,
+    startStopAlarmRepeat() {
+      stopStopAlarmRepeat();
+      stopAlarmTimer = timers.setInterval(() => {
+        relay.setStopModal(true);
+        sounds.stopAlarm();
+      }, STOP_ALARM_REPEAT_MS);
+    },
+    stopStopAlarmRepeat,
+    flashBanner(id, text, ms) {
+      const previous = bannerTimers.get(id);
+      if (previous !== undefined) timers.clearTimeout(previous);
+      relay.showBanner(id, text);
+      bannerTimers.set(
+        id,
+        timers.setTimeout(() => {
+          bannerTimers.delete(id);
+          relay.hideBanner(id);
+        }, ms),
+      );
+    },
+  };
+
+  restoreCounters(s);
+  const restoredStop = restoreOpenStop(s);
+  restoreTrackingState(s, now());
+  restoreEndOfWork(s);
+  restoreDismissals(s);
+  draw();
+  // The pill keeps its first look until the first tick, unless a stop came back.
+  if (restoredStop) refreshActivityGrid(s, fx);
+
+  function draw(): void {
+    applyRegimeLayout(s, fx);
+    if (s.regime === 'art22') renderArt22Strip(s, fx);
+    else renderArt25Strip(s, fx);
+  }
+
+  function tick(): void {
+    if (disposed) return;
+    const t = now();
+    followClockBack(s, t);
+    if (!s.frozen) detectMotion(s, fx);
+    refreshActivityGrid(s, fx);
+    if (s.regime === 'art22') {
+      renderArt22Strip(s, fx);
+    } else {
+      if (!s.frozen) updateArt25UI(s, fx);
+      renderArt25Strip(s, fx);
+    }
+    refreshStatusPill(s, fx);
+    relay.setClock(clockSeconds(s, t));
+    s.lastTickAt = t;
+    persistCounters(s);
+  }
+
+  /** A driver's change, in turn with the others; after dispose nothing happens. */
+  function queued(change: () => void | Promise<void>): Promise<void> {
+    if (disposed) return Promise.resolve();
+    return queue.run(async () => {
+      if (!disposed) await change();
+      persistCounters(s);
+    });
+  }
+
+  function freeze(): void {
+    s.frozen = true;
+    stopStopAlarmRepeat();
+  }
+
+  return {
+    session: s,
+    start() {
+      if (disposed || tickTimer !== null) return;
+      tickTimer = timers.setInterval(tick, TICK_MS);
+      const age = s.workdayStartedAt === null ? 0 : now() - s.workdayStartedAt;
+      timers.setTimeout(
+        () => {
+          if (s.currentState === 'parado' && s.driverChoice === null)
+            relay.showBanner('earlyStop', EARLY_STOP_TEXT);
+        },
+        Math.max(0, EARLY_STOP_AFTER_MS - age),
+      );
+    },
+    tick,
+    attachView(view) {
+      relay.attach(view);
+    },
+    detachView() {
+      relay.detach();
+    },
+    setRegime(regime, colacionRegime) {
+      s.regime = regime;
+      s.colacionRegime = colacionRegime;
+      if (regime === 'art22') relay.hideAlarmBanner();
+      draw();
+    },
+    tapTile(id) {
+      const tile = GRID_TILES.find((t) => t.id === id);
+      if (!tile) return Promise.reject(new Error(`Unknown tile: ${id}`));
+      if (tile.state === 'conduciendo') return queued(() => markDriving(s, fx));
+      return queued(() => changeActivity(s, fx, tile.state === 'aux' ? 'tarea_auxiliar' : tile.state));
+    },
+    changeActivity: (state, guideId = null) => queued(() => changeActivity(s, fx, state, guideId)),
+    markDriving: () => queued(() => markDriving(s, fx)),
+    recordEndOfWork: () => queued(() => recordEndOfWork(s, fx)),
+    declineEndOfWork: () => declineEndOfWork(s),
+    dismissAlarm: (kind) => (disposed ? Promise.resolve() : dismissAlarm(s, fx, kind)),
+    closeStop: () => queued(() => closeStop(s, fx, now())),
+    flushPendingStops: () => fx.stops.flush(),
+    async flushPending() {
+      await Promise.all([fx.stops.flush(), fx.alarms.flush()]);
+    },
+    beginClose(choice = s.endOfWork) {
+      freeze();
+      // Exactly the end of work of this close reaches the end call; an older value never does.
+      if (choice) writeEndOfWork(s, choice);
+      else clearEndOfWork(s);
+    },
+    cancelClose() {
+      s.frozen = false;
+    },
+    freeze,
+    dispose() {
+      disposed = true;
+      timers.stopAll();
+      stopAlarmTimer = null;
+      tickTimer = null;
+      bannerTimers.clear();
+      relay.detach();
+    },
+  };
+}

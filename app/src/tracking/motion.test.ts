@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useFetch } from '../api/http';
+import type { LocationFix } from '../evidence/types';
+import { derivedSpeed, distanceMeters } from './motion';
+import { runScenario, type Scenario, type Step } from './scenario-runner.fake';
+
+afterEach(() => {
+  vi.useRealTimers();
+  useFetch(null);
+  localStorage.clear();
+});
+
+describe('distanceMeters', () => {
+  it.each([
+    ['the same point', [-33.45, -70.66, -33.45, -70.66], 0],
+    ['one degree along a meridian', [0, 0, 1, 0], 111_194.93],
+    ['one degree along the equator', [0, 0, 0, 1], 111_194.93],
+    // Two points on one parallel: the chord through the earth gives the arc independently.
+    [
+      'one degree of longitude at 60° south',
+      [-60, 10, -60, 11],
+      2 * 6_371_000 * Math.asin(0.5 * Math.sin(Math.PI / 360)),
+    ],
+    ['half way round the earth', [0, 0, 0, 180], Math.PI * 6_371_000],
+  ])('%s', (_name, [lat1, lon1, lat2, lon2], metres) => {
+    expect(distanceMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 1);
+  });
+});
+
+describe('speed from positions', () => {
+  const fix = (seconds: number, metresNorth: number, accuracy = 5): LocationFix => ({
+    timestamp: seconds * 1000,
+    coords: {
+      latitude: metresNorth / 111_194.93,
+      longitude: 0,
+      accuracy,
+      altitude: null,
+      speed: null,
+    },
+  });
+
+  it('is the distance beyond the accuracy over at least 5 s of fix time', () => {
+    const recent = [fix(0, 0), fix(1, 14), fix(2, 28)];
+    expect(derivedSpeed(recent, fix(6, 84))).toBeCloseTo((84 - 14 - 5) / 5, 5);
+  });
+
+  it('is unknown until 5 s of fixes are there', () => {
+    expect(derivedSpeed([fix(0, 0), fix(3, 40)], fix(4, 55))).toBeNull();
+  });
+
+  it('is 0 for a phone that wanders within its accuracy', () => {
+    expect(derivedSpeed([fix(0, 4, 10)], fix(5, -4, 10))).toBe(0);
+  });
+});
+
+// The harness ticks every second from 08:00:01; the truck stands until a step says otherwise. A
+// standstill is seen 4 s after the first slow fix (the grace of slow readings).
+const TRAFFIC = '🚦 Tráfico — tiempo cuenta como conducción';
+const RESUME = '▶ En marcha — parada registrada';
+const STOP_ASK = '⚠ Llevas varios minutos detenido — ¿en qué estado estás?';
+
+// Restarts at 09:01, 09:02 and 09:03 after stops of 25 s; the stop at 09:03:30 is shown as traffic.
+const INTO_TRAFFIC: Step[] = [
+  ['08:00:00', { drive: 50 }],
+  ['09:00:30', { stand: true }],
+  ['09:00:56', { drive: 50 }],
+  ['09:01:30', { stand: true }],
+  ['09:01:56', { drive: 50 }],
+  ['09:02:30', { stand: true }],
+  ['09:02:56', { drive: 50 }],
+  ['09:03:25', { stand: true }],
+];
+
+const detection: Scenario[] = [
+  {
+    name: 'exactly 3 km/h is not moving',
+    steps: [
+      ['08:00:00', { drive: 3 }],
+      ['08:02:00', { expect: { state: 'parado', stoppedSince: '08:00:01', driveStartedAt: null } }],
+    ],
+  },
+  {
+    name: 'exactly 8 km/h restarts once 3 s have passed since motion was first seen',
+    steps: [
+      ['08:00:00', { drive: 8 }],
+      ['08:00:03', { expect: { state: 'parado', driveStartedAt: null } }],
+      ['08:00:04', { expect: { state: 'conduciendo', driveStartedAt: '08:00:04' } }],
+    ],
+  },
+  {
+    name: '5 km/h restarts once it has covered 150 m (108 s)',
+    steps: [
+      ['08:00:00', { drive: 5 }],
+      ['08:01:48', { expect: { state: 'parado', driveStartedAt: null } }],
+      ['08:01:50', { expect: { state: 'conduciendo' } }],
+    ],
+  },
+  {
+    name: 'slow readings keep the motion for 4 s, then the stop begins',
+    steps: [
+      ['08:00:00', { drive: 20 }],
+      ['08:10:00', { drive: 2 }],
+      ['08:10:04', { expect: { stoppedSince: null, driveStartedAt: '08:00:04' } }],
+      ['08:10:05', { expect: { stoppedSince: '08:10:05', driveStartedAt: null, segSecs: 601 } }],
+    ],
+  },
+  {
+    name: 'speeding up again within the 4 s of grace books no stop',
+    steps: [
+      ['08:00:00', { drive: 20 }],
+      ['08:10:00', { drive: 2 }],
+      ['08:10:03', { drive: 20 }],
+      ['08:30:00', { expect: { stoppedSince: null, driveStartedAt: '08:00:04', stopEvents: [] } }],
+    ],
+  },
+  {
+    name: 'Art. 25: 5 min standing chimes once and books espera from the moment the truck stopped',
+    steps: [
+      ['08:00:00', { drive: 50 }],
+      ['09:00:00', { stand: true }],
+      ['09:05:04', { expect: { state: 'parado', openStop: null, sounds: [] } }],
+      [
+        '09:05:05',
+        {
+          expect: {
+            state: 'espera',
+            openStop: { stop_type: 'espera', started_at: '09:00:05' },
+            sounds: ['stopChime'],
+          },
+        },
+      ],
+      ['09:45:00', { expect: { modal: false, sounds: ['stopChime'] } }],
+      ['09:45:00', { drive: 50 }],
+      [
+        '09:45:04',
+        {
+          expect: {
+            state: 'conduciendo',
+            openStop: null,
+            stopEvents: [['espera', '09:00:05', '09:45:04']],
+            restSecs: 2699,
+            banners: { resume: RESUME },
+          },
+        },
+      ],
+      ['09:45:07', { expect: { banners: { resume: null } } }],
+    ],
+  },
+  {
+    name: 'Art. 22: the chime only, then the 30-minute modal and alarm, again every 10 min until the truck moves',
+    options: { regime: 'art22' },
+    steps: [
+      ['08:00:00', { drive: 50 }],
+      ['09:00:00', { stand: true }],
+      ['09:05:05', { expect: { state: 'parado', openStop: null, sounds: ['stopChime'] } }],
+      ['09:30:04', { expect: { modal: false } }],
+      [
+        '09:30:05',
+        { expect: { modal: true, sounds: ['stopChime', 'stopAlarm'], banners: { stopAsk: STOP_ASK } } },
+      ],
+      ['09:55:00', { expect: { modal: true, sounds: ['stopChime', 'stopAlarm', 'stopAlarm', 'stopAlarm'] } }],
+      ['09:55:00', { drive: 50 }],
+      [
+        '10:40:00',
+        {
+          expect: {
+            state: 'conduciendo',
+            modal: false,
+            stopEvents: [],
+            sounds: ['stopChime', 'stopAlarm', 'stopAlarm', 'stopAlarm'],
+          },
+        },
+      ],
+    ],
+  },
+  {
+    name: 'Art. 25: a standstill left unclassified after Conducción is tapped gets the 30-minute modal; fin silences it',
+    steps: [
+      ['08:00:00', { drive: 50 }],
+      ['09:00:00', { stand: true }],
+      ['09:06:00', { tap: (e) => e.markDriving() }],
+      ['09:36:00', { expect: { modal: false, stoppedSince: '09:06:01', openStop: null } }],
+      [
+        '09:36:01',
+        {
+          expect: {
+            modal: true,
+            state: 'parado',
+            sounds: ['stopChime', 'stopAlarm'],
+            stopEvents: [['espera', '09:00:05', '09:06:00']],
+          },
+        },
+      ],
+      ['09:40:00', { tap: (e) => e.recordEndOfWork() }],
+      ['10:30:00', { expect: { modal: false, state: 'parado', sounds: ['stopChime', 'stopAlarm'] } }],
+    ],
+  },
+  {
+    name: 'moving off after a stop shown as traffic restarts and the drive that follows counts',
+    steps: [
+      ...INTO_TRAFFIC,
+      [
+        '09:03:45',
+        {
+          expect: {
+            state: 'conduciendo',
+            stoppedSince: '09:03:30',
+            driveStartedAt: null,
+            banners: { traffic: TRAFFIC },
+          },
+        },
+      ],
+      ['09:03:56', { drive: 50 }],
+      [
+        '09:04:00',
+        {
+          expect: {
+            state: 'conduciendo',
+            stoppedSince: null,
+            driveStartedAt: '09:04:00',
+            banners: { traffic: null, resume: RESUME },
+          },
+        },
+      ],
+      ['11:30:00', { stand: true }],
+      // Every second from the first restart at 08:00:04 to the standstill at 11:30:05 is driving.
+      [
+        '11:31:00',
+        { expect: { modal: false, stoppedSince: '11:30:05', drivingSecs: 12_601, stopEvents: [] } },
+      ],
+    ],
+  },
+  {
+    name: 'the traffic rule ends when the third restart back is 3 min old; the stop then counts in full',
+    steps: [
+      ...INTO_TRAFFIC,
+      ['09:03:59', { expect: { state: 'conduciendo', banners: { traffic: TRAFFIC } } }],
+      ['09:04:00', { expect: { state: 'parado', banners: { traffic: null } } }],
+      [
+        '09:08:30',
+        {
+          expect: {
+            state: 'espera',
+            openStop: { stop_type: 'espera', started_at: '09:03:30' },
+            sounds: ['stopChime'],
+          },
+        },
+      ],
+    ],
+  },
+  {
+    name: 'fixes without speed: the drive is seen from the positions',
+    steps: [
+      ['08:00:00', { drive: 50, reported: false }],
+      ['08:00:08', { expect: { state: 'parado', driveStartedAt: null } }],
+      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:09' } }],
+      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1191, openStop: null, sounds: [] } }],
+    ],
+  },
+  {
+    name: 'fixes without speed: a phone wandering within its accuracy is standing',
+    steps: [
+      ['08:00:00', { stand: true, wanderM: 4, reported: false }],
+      [
+        '08:20:00',
+        {
+          expect: { state: 'espera', driveStartedAt: null, stoppedSince: '08:00:01', sounds: ['stopChime'] },
+        },
+      ],
+    ],
+  },
+  {
+    name: 'a fix older than 30 s is not moving: lost signal in a loading bay books a stop',
+    steps: [
+      ['08:00:00', { drive: 20 }],
+      ['09:00:00', { loseGps: true }],
+      ['09:00:30', { expect: { stoppedSince: null, state: 'conduciendo' } }],
+      ['09:00:31', { expect: { stoppedSince: '09:00:31', segSecs: 3627 } }],
+      [
+        '11:00:00',
+        {
+          expect: {
+            state: 'espera',
+            drivingSecs: 3627,
+            openStop: { stop_type: 'espera', started_at: '09:00:31' },
+            sounds: ['stopChime'],
+          },
+        },
+      ],
+    ],
+  },
+  {
+    name: 'a state chosen while driving is replaced at the next restart and its stop is sent',
+    steps: [
+      ['08:00:00', { drive: 50 }],
+      ['08:30:00', { tap: (e) => e.changeActivity('carga') }],
+      ['08:30:00', { expect: { state: 'carga', openStop: { stop_type: 'carga', started_at: '08:30:00' } } }],
+      [
+        '08:30:01',
+        { expect: { state: 'conduciendo', openStop: null, stopEvents: [['carga', '08:30:00', '08:30:01']] } },
+      ],
+    ],
+  },
+];
+
+describe('detection', () => {
+  it.each(detection.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
+    await runScenario(scenario);
+  });
+});

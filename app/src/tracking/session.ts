@@ -1,0 +1,126 @@
+// The tracking session state of one open workday: what the driver is doing, the current stop, the
+// driving-time counters and the alarm flags. One object per workday, owned by its tracking engine;
+// every decision module reads and changes this object and nothing else.
+import type { LocationFix } from '../evidence/types';
+
+export type Regime = 'art25' | 'art22';
+/** "excluida" (lunch is not work time) or "imputable_contrato" (lunch counts as work). */
+export type ColacionRegime = string;
+
+/** The stop being booked. `stop_type` may be an identifier this version does not know (older data). */
+export interface OpenStop {
+  stop_type: string;
+  /** Milliseconds since the epoch. */
+  started_at: number;
+  lat: number | null;
+  lon: number | null;
+  guide_id: number | null;
+}
+
+export interface Dismissal {
+  alarm: string;
+  ts: number;
+  driveSecs: number;
+}
+
+/** The driver's end-of-work choice, written to the workday's keys only when a close starts. */
+export interface EndOfWork {
+  at: number;
+  reason: string;
+}
+
+export interface TrackingSession {
+  readonly workdayId: number;
+  regime: Regime;
+  colacionRegime: ColacionRegime;
+  /** Start of the workday (milliseconds), for the Art. 22 count; null when not known. */
+  workdayStartedAt: number | null;
+
+  // Motion and stops
+  currentState: string;
+  driverChoice: string | null;
+  stoppedSince: number | null;
+  stopFix: LocationFix | null;
+  motionStartedAt: number | null;
+  motionStartFix: LocationFix | null;
+  slowSince: number | null;
+  restartTimes: number[];
+  fiveMinuteDone: boolean;
+  thirtyMinuteDone: boolean;
+  stopAskPending: boolean;
+  /** The last few distinct fixes seen by detection, oldest first, for a speed the platform did not give. */
+  recentFixes: LocationFix[];
+
+  // Stop record and time apart
+  openStop: OpenStop | null;
+  restSecs: number;
+  colacionSecs: number;
+  endOfWork: EndOfWork | null;
+
+  // Driving time
+  segSecs: number;
+  driveStartedAt: number | null;
+  hasDriven: boolean;
+  limitReached: boolean;
+  warnShown: boolean;
+  urgentShown: boolean;
+  limitShown: boolean;
+  restDoneShown: boolean;
+  dismissals: Dismissal[];
+
+  // Display and lifecycle
+  lastRenderedState: string | null;
+  /** Time of the last refresh tick, so that a reload can close a running stretch there. */
+  lastTickAt: number | null;
+  /** Set once a close of the workday starts: detection and alarms stop deciding. */
+  frozen: boolean;
+}
+
+export interface SessionSetup {
+  workdayId: number;
+  regime?: Regime;
+  colacionRegime?: ColacionRegime;
+  workdayStartedAt?: number | null;
+}
+
+export function createSession({
+  workdayId,
+  regime = 'art25',
+  colacionRegime = 'excluida',
+  workdayStartedAt = null,
+}: SessionSetup): TrackingSession {
+  return {
+    workdayId,
+    regime,
+    colacionRegime,
+    workdayStartedAt,
+    currentState: 'parado',
+    driverChoice: null,
+    stoppedSince: null,
+    stopFix: null,
+    motionStartedAt: null,
+    motionStartFix: null,
+    slowSince: null,
+    restartTimes: [],
+    fiveMinuteDone: false,
+    thirtyMinuteDone: false,
+    stopAskPending: false,
+    recentFixes: [],
+    openStop: null,
+    restSecs: 0,
+    colacionSecs: 0,
+    endOfWork: null,
+    segSecs: 0,
+    driveStartedAt: null,
+    hasDriven: false,
+    limitReached: false,
+    warnShown: false,
+    urgentShown: false,
+    limitShown: false,
+    restDoneShown: false,
+    dismissals: [],
+    lastRenderedState: null,
+    lastTickAt: null,
+    frozen: false,
+  };
+}
