@@ -9,7 +9,7 @@
 import { api } from '../api/api';
 import type { LocationFix } from '../evidence/types';
 import { now as clockNow } from '../platform/clock';
-import { isMoving } from './location-watcher';
+import { isMoving } from './location-fix';
 
 export const CLIENT_CONFIG_PATH = '/config/client';
 

@@ -303,7 +303,8 @@ export function createLocationWatcher({
 }
 
 // The application's watcher, shared by every screen that reads the last fix.
-const shared = createLocationWatcher();
+export const sharedWatcher: LocationWatcher = createLocationWatcher();
+const shared = sharedWatcher;
 
 /** The first fix of a new watch; fails with an error whose message is the reason. */
 export function startLocationWatch(): Promise<LocationFix | null> {
