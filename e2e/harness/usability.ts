@@ -75,17 +75,32 @@ const TAPPABLE = 'a[href], button, select, textarea, input:not([type="hidden"]),
 
 export interface TapTarget {
   name: string;
+  x: number;
+  y: number;
   width: number;
   height: number;
+  /** The fixed element (banner, overlay) the target sits on, or "page": layers overlap freely. */
+  layer: string;
 }
 
-/** Every control a driver can tap on the screen now, with its box (a check box's or radio button's
- * box is its whole label row, which is what takes the tap). */
-export function tapTargets(page: Page): Promise<Array<TapTarget & { x: number; y: number }>> {
+/**
+ * Every control a driver can tap on the screen now, with its box (a check box's or radio button's
+ * box is its whole label row, which is what takes the tap). While a modal dialog shows, only its
+ * controls count: nothing under it can be reached.
+ */
+export function tapTargets(page: Page): Promise<TapTarget[]> {
   return page.evaluate((tappable) => {
-    const controls = document.querySelectorAll<HTMLElement>(tappable);
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].find((m) =>
+      m.checkVisibility(),
+    );
+    const controls = (modal ?? document).querySelectorAll<HTMLElement>(tappable);
+    const layerOf = (element: HTMLElement) => {
+      for (let e: HTMLElement | null = element; e; e = e.parentElement)
+        if (getComputedStyle(e).position === 'fixed') return e.id || e.className;
+      return 'page';
+    };
     const seen = new Set<HTMLElement>();
-    const found: Array<{ name: string; width: number; height: number; x: number; y: number }> = [];
+    const found: TapTarget[] = [];
     for (const control of controls) {
       const choice = control instanceof HTMLInputElement && /^(checkbox|radio)$/.test(control.type);
       const target = (choice ? control.closest('label') : null) ?? control;
@@ -96,14 +111,14 @@ export function tapTargets(page: Page): Promise<Array<TapTarget & { x: number; y
         .trim()
         .replace(/\s+/g, ' ');
       const name = `${control.tagName.toLowerCase()}${control.id ? `#${control.id}` : ''} "${text.slice(0, 40)}"`;
-      found.push({ name, width: box.width, height: box.height, x: box.x, y: box.y });
+      found.push({ name, x: box.x, y: box.y, width: box.width, height: box.height, layer: layerOf(target) });
     }
     return found;
   }, TAPPABLE);
 }
 
-/** Targets smaller than 48 × 48, and pairs closer than 8 px to each other (a control inside
- * another, such as a link inside a consent row, is not a pair). */
+/** Targets smaller than 48 × 48, and pairs on one layer closer than 8 px to each other (a control
+ * inside another, such as a link inside a consent row, is not a pair). */
 export async function tapTargetFaults(page: Page): Promise<string[]> {
   const targets = await tapTargets(page);
   const faults: string[] = [];
@@ -111,14 +126,14 @@ export async function tapTargetFaults(page: Page): Promise<string[]> {
     if (t.width < MIN_TARGET_PX - 0.5 || t.height < MIN_TARGET_PX - 0.5)
       faults.push(`${t.name} is ${Math.round(t.width)} × ${Math.round(t.height)}`);
   }
-  const inside = (a: (typeof targets)[0], b: (typeof targets)[0]) =>
+  const inside = (a: TapTarget, b: TapTarget) =>
     a.x >= b.x - 0.5 &&
     a.y >= b.y - 0.5 &&
     a.x + a.width <= b.x + b.width + 0.5 &&
     a.y + a.height <= b.y + b.height + 0.5;
   targets.forEach((a, i) => {
     for (const b of targets.slice(i + 1)) {
-      if (inside(a, b) || inside(b, a)) continue;
+      if (a.layer !== b.layer || inside(a, b) || inside(b, a)) continue;
       const gap = Math.max(
         b.x - (a.x + a.width),
         a.x - (b.x + b.width),
@@ -150,7 +165,8 @@ export interface TextContrast {
  * The contrast of every visible text on the screen (texts of elements, typed values and
  * placeholders of fields), by WCAG's formula. The colours are the ones the page paints: each
  * ancestor's background and opacity composited over the canvas, as nested groups, so a
- * translucent overlay or a faded button counts as it looks.
+ * translucent overlay or a faded button counts as it looks. While a modal dialog shows, only its
+ * texts count (the rest is under it).
  */
 export function textContrasts(page: Page): Promise<TextContrast[]> {
   return page.evaluate(() => {
@@ -226,7 +242,10 @@ export function textContrasts(page: Page): Promise<TextContrast[]> {
       });
     };
 
-    for (const element of document.body.querySelectorAll('*')) {
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].find((m) =>
+      m.checkVisibility(),
+    );
+    for (const element of (modal ?? document.body).querySelectorAll('*')) {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
       if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
         if (/^(checkbox|radio|hidden|range|color|file|image|submit|button)$/.test(element.type)) continue;

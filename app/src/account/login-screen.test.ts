@@ -70,15 +70,15 @@ describe('sending the code', () => {
     });
     const hint = el('otp-expiry-hint');
     expect(hint.classList.contains('hidden')).toBe(false);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 10:00 min', '#f59e0b']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 10:00 min', '#915e06']);
     await vi.advanceTimersByTimeAsync(510_000);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:30 min', '#f59e0b']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:30 min', '#915e06']);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:29 min', '#ef4444']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:29 min', '#d01212']);
     await vi.advanceTimersByTimeAsync(89_000);
     expect([hint.textContent, hint.style.color]).toEqual([
       'Código vencido — solicita uno nuevo con el botón "Enviar".',
-      '#ef4444',
+      '#d01212',
     ]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(hint.textContent).toContain('Código vencido');
@@ -90,7 +90,7 @@ describe('sending the code', () => {
     await click('send-otp');
     expect([el('otp-expiry-hint').textContent, el('otp-expiry-hint').style.color]).toEqual([
       'Código válido por 1:05 min',
-      '#ef4444',
+      '#d01212',
     ]);
   });
 

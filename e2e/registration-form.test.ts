@@ -1,0 +1,98 @@
+// The registration form on a phone (390 × 844), against the real back end: every message shows where
+// the driver is looking, the field at fault is focused and marked, a field the server names is the
+// one pointed at, the fields stay readable on narrow phones, and what was typed survives a reload.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser } from './harness/browser';
+import { codeIn, newestMail } from './harness/outbox';
+import { inSight, openOnPhone, showRoute, type PhonePage } from './harness/usability';
+
+let backend: RunningBackend;
+let browser: Browser;
+let phone: PhonePage | undefined;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+async function registrationOnPhone(options: Parameters<typeof openOnPhone>[2] = {}): Promise<Page> {
+  phone = await openOnPhone(browser, backend.origin, options);
+  await showRoute(phone.page, '/register', '#btn-register');
+  return phone.page;
+}
+
+const CONSENTS = ['#reg-consent-privacy', '#reg-consent-gps', '#reg-consent-labor'];
+
+/** A form that passes every check of the phone. */
+async function fillForm(page: Page, email: string, code = '123456') {
+  await page.fill('#reg-email', email);
+  await page.fill('#reg-otp', code);
+  await page.fill('#reg-name', 'Ana Rojas Soto');
+  await page.fill('#reg-phone', '+56 9 8765 4321');
+  await page.fill('#reg-rut', '12.345.678-5');
+  await page.selectOption('#reg-transport', 'carga_interurbana');
+  await page.selectOption('#reg-colacion', 'excluida');
+  await page.check('#reg-colectivo input[value="1"]');
+  for (const id of CONSENTS) await page.check(id);
+  await page.fill('#reg-code', 'SIN123');
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
+const invalid = (page: Page, selector: string) => page.getAttribute(selector, 'aria-invalid');
+const alertText = (page: Page) => page.locator('#alert-reg').textContent();
+
+/** The driver's verification code for `email`, requested with "Verificar correo". */
+async function verificationCode(page: Page, email: string): Promise<string> {
+  await page.fill('#reg-email', email);
+  await page.click('#btn-reg-otp');
+  await expect.poll(() => alertText(page)).toBe(`Código enviado a ${email}. Revisa tu bandeja de entrada.`);
+  return codeIn(await newestMail(backend.dataDir, email));
+}
+
+describe('narrow phones', () => {
+  // A field with a button: the e-mail box keeps room for about twenty characters of an address, the
+  // code box for its six digits; below that the button goes under the field.
+  const ROWS = [
+    { path: '/register', field: '#reg-email', button: '#btn-reg-otp', readable: 200 },
+    { path: '/login', field: '#otp', button: '#btn-send-otp', readable: 128 },
+  ];
+  const boxes = async (page: Page, field: string, button: string) => ({
+    field: (await page.locator(field).boundingBox())!,
+    button: (await page.locator(button).boundingBox())!,
+  });
+
+  it.each([320, 360, 390])(
+    'at %i px every field keeps a readable width and its whole button',
+    async (width) => {
+      const page = await registrationOnPhone({ width, height: 740 });
+      for (const { path, field, button, readable } of ROWS) {
+        await showRoute(page, path, button);
+        const box = await boxes(page, field, button);
+        expect(box.field.width, `${field} at ${width} px`).toBeGreaterThanOrEqual(readable);
+        expect(box.button.x + box.button.width, `${button} at ${width} px`).toBeLessThanOrEqual(width);
+        const apart =
+          box.button.x >= box.field.x + box.field.width || box.button.y >= box.field.y + box.field.height;
+        expect(apart, `${button} clear of ${field}`).toBe(true);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      }
+    },
+  );
+
+  it('at 390 px keeps each button beside its field', async () => {
+    const page = await registrationOnPhone();
+    for (const { path, field, button } of ROWS) {
+      await showRoute(page, path, button);
+      const box = await boxes(page, field, button);
+      expect(box.button.y, `${button} on the line of ${field}`).toBeLessThan(box.field.y + box.field.height);
+    }
+  });
+});
