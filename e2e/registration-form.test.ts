@@ -58,6 +58,108 @@ async function verificationCode(page: Page, email: string): Promise<string> {
   return codeIn(await newestMail(backend.dataDir, email));
 }
 
+describe('"Verificar correo" on a phone', () => {
+  it('shows "Sin conexión" in sight, beside the e-mail field, when the phone is offline', async () => {
+    const page = await registrationOnPhone();
+    await page.fill('#reg-email', 'sin.red@transportes.cl');
+    await phone!.context.setOffline(true);
+    await page.click('#btn-reg-otp');
+    await expect.poll(() => alertText(page)).toBe('Sin conexión');
+    expect(await inSight(page, '#alert-reg')).toBe(true);
+    expect(await inSight(page, '#btn-reg-otp')).toBe(true);
+    expect(await page.isEnabled('#btn-reg-otp')).toBe(true);
+  });
+
+  it('shows "Código enviado…" in sight, next to the code field it asks for', async () => {
+    const page = await registrationOnPhone();
+    await verificationCode(page, 'codigo.visible@transportes.cl');
+    expect(await inSight(page, '#alert-reg')).toBe(true);
+    expect(await inSight(page, '#reg-otp')).toBe(true);
+  });
+
+  it('points at the empty e-mail field: in sight, focused and marked', async () => {
+    const page = await registrationOnPhone();
+    await page.click('#btn-reg-otp');
+    expect(await alertText(page)).toBe('Ingresa tu correo primero.');
+    expect(await inSight(page, '#alert-reg')).toBe(true);
+    expect(await focusedId(page)).toBe('reg-email');
+    expect(await invalid(page, '#reg-email')).toBe('true');
+    expect(await page.getAttribute('#reg-email', 'aria-describedby')).toBe('alert-reg');
+  });
+});
+
+describe('"Crear cuenta" with a field at fault', () => {
+  it.each<[string, (page: Page) => Promise<unknown>, string, string]>([
+    [
+      'an empty e-mail',
+      (page) => page.fill('#reg-email', ''),
+      'Completa todos los campos, incluyendo el código de verificación.',
+      'reg-email',
+    ],
+    [
+      'an empty name',
+      (page) => page.fill('#reg-name', ' '),
+      'Completa todos los campos, incluyendo el código de verificación.',
+      'reg-name',
+    ],
+    [
+      'no transport type',
+      (page) =>
+        page.evaluate(() => ((document.getElementById('reg-transport') as HTMLSelectElement).value = '')),
+      'Selecciona el tipo de transporte que realizas.',
+      'reg-transport',
+    ],
+    [
+      'the GPS consent missing',
+      (page) => page.uncheck('#reg-consent-gps'),
+      'Debes aceptar la política de privacidad, autorizar el GPS en segundo plano y confirmar la declaración laboral.',
+      'reg-consent-gps',
+    ],
+    [
+      'a five-digit code',
+      (page) => page.fill('#reg-otp', '12345'),
+      'El código de verificación debe tener 6 dígitos.',
+      'reg-otp',
+    ],
+    [
+      'a RUT without hyphen',
+      (page) => page.fill('#reg-rut', '123456785'),
+      'Ingresa un RUT válido (ej: 12.345.678-9).',
+      'reg-rut',
+    ],
+    [
+      'a phone too short',
+      (page) => page.fill('#reg-phone', '12-34'),
+      'Ingresa un número de teléfono válido.',
+      'reg-phone',
+    ],
+  ])(
+    'with %s shows its message beside the field, which is focused and marked',
+    async (_n, spoil, text, field) => {
+      const page = await registrationOnPhone();
+      await fillForm(page, 'falla.campo@transportes.cl');
+      await spoil(page);
+      await page.click('#btn-register');
+      expect(await alertText(page)).toBe(text);
+      expect(await focusedId(page)).toBe(field);
+      expect(await invalid(page, `#${field}`)).toBe('true');
+      expect(await inSight(page, '#alert-reg')).toBe(true);
+      expect(await inSight(page, `#${field}`)).toBe(true);
+    },
+  );
+
+  it('marks every empty field, and a field loses its mark once the driver changes it', async () => {
+    const page = await registrationOnPhone();
+    await page.fill('#reg-name', 'Ana Rojas Soto');
+    await page.click('#btn-register');
+    const marked = await page.locator('[aria-invalid="true"]').evaluateAll((all) => all.map((e) => e.id));
+    expect(marked).toEqual(['reg-email', 'reg-otp', 'reg-phone', 'reg-rut']);
+    await page.fill('#reg-otp', '123456');
+    expect(await invalid(page, '#reg-otp')).toBeNull();
+    expect(await invalid(page, '#reg-email')).toBe('true');
+  });
+});
+
 describe('narrow phones', () => {
   // A field with a button: the e-mail box keeps room for about twenty characters of an address, the
   // code box for its six digits; below that the button goes under the field.

@@ -177,16 +177,29 @@ describe('the code field', () => {
 
 describe('logging in', () => {
   it.each([
-    ['', '123456', 'Completa correo y código.'],
-    ['ana@empresa.cl', '', 'Completa correo y código.'],
-    ['ana@empresa.cl', '12345', 'El código debe tener exactamente 6 dígitos numéricos.'],
-  ])('refuses e-mail "%s" with code "%s": %s', async (email, code, text) => {
+    ['', '123456', 'Completa correo y código.', ['email']],
+    ['ana@empresa.cl', '', 'Completa correo y código.', ['otp']],
+    ['', ' ', 'Completa correo y código.', ['email', 'otp']],
+    ['ana@empresa.cl', '12345', 'El código debe tener exactamente 6 dígitos numéricos.', ['otp']],
+  ])('refuses e-mail "%s" with code "%s": %s, pointing at %o', async (email, code, text, fields) => {
     await open({});
     el<HTMLInputElement>('email').value = email;
     el<HTMLInputElement>('otp').value = code;
     await click('login');
     expect(alert().text).toBe(text);
+    expect([...document.querySelectorAll('[aria-invalid="true"]')].map((e) => e.id)).toEqual(fields);
+    expect(document.activeElement?.id).toBe(fields[0]);
     expect(server.calls).toEqual([]);
+  });
+
+  it('shows the answers of the code request below its row and those of the login above its button', async () => {
+    await open({ 'POST /auth/email-otp/request': ok({}), 'POST /auth/login': fail(401, 'invalid_code') });
+    type('email', 'ana@empresa.cl');
+    await click('send-otp');
+    expect(el('btn-send-otp').closest('.field-row')?.nextElementSibling?.id).toBe('alert-login');
+    type('otp', '123456');
+    await click('login');
+    expect(el('btn-login').previousElementSibling?.id).toBe('alert-login');
   });
 
   it.each([

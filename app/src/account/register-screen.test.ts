@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawScreen, el, settle, shown, type } from '../test-support/screen-kit';
+import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';
 import { registerScreen } from './register-screen';
@@ -136,5 +136,57 @@ describe('registration screen', () => {
     await settle();
     expect(el('alert-reg').textContent).toBe(text);
     expect(el<HTMLButtonElement>('btn-reg-otp').disabled).toBe(false);
+  });
+});
+
+describe('a field at fault', () => {
+  const marked = () => [...document.querySelectorAll('[aria-invalid="true"]')].map((e) => e.id);
+  const alertFollows = (id: string) => {
+    const line = el(id).closest('.field-row, .consent, .choice-group') ?? el(id);
+    return line.nextElementSibling?.id === 'alert-reg';
+  };
+
+  it('is marked, described by the alert, focused, and has the alert right below it', async () => {
+    await open();
+    fillForm();
+    type('reg-rut', '123456785');
+    await tap('btn-register');
+    expect(marked()).toEqual(['reg-rut']);
+    expect(el('reg-rut').getAttribute('aria-describedby')).toBe('alert-reg');
+    expect(document.activeElement?.id).toBe('reg-rut');
+    expect(alertFollows('reg-rut')).toBe(true);
+    type('reg-rut', '12.345.678-5');
+    expect(marked()).toEqual([]);
+    expect(el('reg-rut').hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it.each([
+    [
+      'refuses the code',
+      fail(401, 'otp_invalid'),
+      'Código de verificación incorrecto o expirado. Solicita uno nuevo.',
+      'reg-otp',
+    ],
+  ])('the server %s: its field is pointed at', async (_what, answer, text, field) => {
+    await open({ 'POST /auth/register': answer });
+    fillForm();
+    await tap('btn-register');
+    expect(el('alert-reg').textContent).toBe(text);
+    expect(marked()).toEqual([field]);
+    expect(document.activeElement?.id).toBe(field);
+    expect(alertFollows(field)).toBe(true);
+  });
+
+  it('an earlier mark goes when the form is checked again', async () => {
+    await open({ 'POST /auth/register': fail(409) });
+    fillForm();
+    type('reg-phone', '12');
+    await tap('btn-register');
+    expect(marked()).toEqual(['reg-phone']);
+    el<HTMLInputElement>('reg-phone').value = '+56 9 1234 5678';
+    await tap('btn-register');
+    expect(marked()).toEqual([]);
+    // A message about no one field sits right above the button that was tapped.
+    expect(el('btn-register').previousElementSibling?.id).toBe('alert-reg');
   });
 });
