@@ -160,6 +160,33 @@ describe('"Crear cuenta" with a field at fault', () => {
   });
 });
 
+describe('a field the server refuses', () => {
+  it('names the RUT whose check digit is wrong, keeps the code usable and clears the form after success', async () => {
+    const page = await registrationOnPhone();
+    const email = 'rut.malo@transportes.cl';
+    const code = await verificationCode(page, email);
+    await fillForm(page, email, code);
+    await page.fill('#reg-rut', '12.345.678-9');
+    await page.click('#btn-register');
+    await expect.poll(() => alertText(page)).toMatch(/^RUT inválido: el dígito verificador no corresponde/);
+    expect(await focusedId(page)).toBe('reg-rut');
+    expect(await invalid(page, '#reg-rut')).toBe('true');
+    expect(await inSight(page, '#alert-reg')).toBe(true);
+    expect(await inSight(page, '#reg-rut')).toBe(true);
+
+    // The server refused the form before it looked at the code: the same code still creates it.
+    await page.fill('#reg-rut', '12.345.678-5');
+    await page.click('#btn-register');
+    await page.locator('#success-card').waitFor({ state: 'visible' });
+    expect(await inSight(page, '#success-card h1')).toBe(true);
+
+    await page.click('#btn-goto-login');
+    await showRoute(page, '/register', '#btn-register');
+    expect(await page.inputValue('#reg-email')).toBe('');
+    expect(await page.inputValue('#reg-name')).toBe('');
+  });
+});
+
 describe('narrow phones', () => {
   // A field with a button: the e-mail box keeps room for about twenty characters of an address, the
   // code box for its six digits; below that the button goes under the field.

@@ -95,7 +95,7 @@ describe('registration screen', () => {
   it.each([
     [fail(409), 'Este correo o RUT ya está registrado.'],
     [fail(401), 'Código de verificación incorrecto o expirado. Solicita uno nuevo.'],
-    [fail(422, [{ loc: ['rut'] }]), 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.'],
+    [fail(422, 'Solicitud inválida'), 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.'],
     [fail(400, 'join_code desconocido'), 'join_code desconocido'],
     ['down' as const, 'Sin conexión con el servidor'],
   ])('on %o shows "%s" and keeps the form usable', async (answer, text) => {
@@ -161,6 +161,18 @@ describe('a field at fault', () => {
   });
 
   it.each([
+    [
+      'names the RUT',
+      fail(422, 'RUT inválido: el dígito verificador no corresponde ("12.345.678-9")'),
+      'RUT inválido: el dígito verificador no corresponde ("12.345.678-9")',
+      'reg-rut',
+    ],
+    [
+      'names the phone member',
+      fail(422, [{ loc: ['body', 'phone_number'] }]),
+      'Revisa el campo «Teléfono»: el servidor no aceptó lo que escribiste.',
+      'reg-phone',
+    ],
     [
       'refuses the code',
       fail(401, 'otp_invalid'),

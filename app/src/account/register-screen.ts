@@ -8,7 +8,7 @@ import { clearFieldFaults, showFieldAlert } from '../ui/field-fault';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import { api } from '../api/api';
-import { statusOf } from '../api/api-error';
+import { detailOf, statusOf } from '../api/api-error';
 import { resendCooldown } from './code-timers';
 import { detailText, messageText } from '../api/failure-text';
 import { codeDigits } from './login-screen';
@@ -21,6 +21,7 @@ import {
   type RegistrationField,
   type RegistrationFields,
 } from './registration-form';
+import { registrationRefusal } from './registration-refusal';
 
 const VERIFY_LABEL = 'Verificar correo';
 const ALERT = 'alert-reg';
@@ -115,7 +116,9 @@ export function registerScreen(): Screen {
 
   function refused(button: HTMLButtonElement, error: unknown) {
     const status = statusOf(error);
-    if (status === 409) showNearButton(button, 'Este correo o RUT ya está registrado.');
+    const refusal = status === 422 ? registrationRefusal(detailOf(error)) : null;
+    if (refusal) showAboutFields(refusal.message, [refusal.field]);
+    else if (status === 409) showNearButton(button, 'Este correo o RUT ya está registrado.');
     else if (status === 401)
       showAboutFields('Código de verificación incorrecto o expirado. Solicita uno nuevo.', ['otp']);
     else if (status === 422)
