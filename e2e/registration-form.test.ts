@@ -225,3 +225,49 @@ describe('narrow phones', () => {
     }
   });
 });
+
+describe('what the driver typed', () => {
+  const typed = async (page: Page) => ({
+    email: await page.inputValue('#reg-email'),
+    otp: await page.inputValue('#reg-otp'),
+    name: await page.inputValue('#reg-name'),
+    phone: await page.inputValue('#reg-phone'),
+    rut: await page.inputValue('#reg-rut'),
+    transport: await page.inputValue('#reg-transport'),
+    colacion: await page.inputValue('#reg-colacion'),
+    colectivo: await page.isChecked('#reg-colectivo input[value="1"]'),
+    consents: await Promise.all(CONSENTS.map((id) => page.isChecked(id))),
+    union: await page.inputValue('#reg-code'),
+  });
+  const KEPT = {
+    email: 'ana.rojas@transportes.cl',
+    otp: '',
+    name: 'Ana Rojas Soto',
+    phone: '+56 9 8765 4321',
+    rut: '12.345.678-5',
+    transport: 'carga_interurbana',
+    colacion: 'excluida',
+    colectivo: true,
+    consents: [true, true, true],
+    union: '',
+  };
+
+  it('survives a reload, and Back then Forward, except the codes', async () => {
+    phone = await openOnPhone(browser, backend.origin);
+    const { page } = phone;
+    await showRoute(page, '/login', '#btn-login');
+    await page.click('text=Regístrate aquí');
+    await page.locator('#btn-register').waitFor();
+    await fillForm(page, KEPT.email);
+
+    await page.reload();
+    await page.locator('#btn-register').waitFor();
+    expect(await typed(page)).toEqual(KEPT);
+
+    await page.goBack();
+    await page.locator('#btn-login').waitFor();
+    await page.goForward();
+    await page.locator('#btn-register').waitFor();
+    expect(await typed(page)).toEqual(KEPT);
+  });
+});

@@ -33,6 +33,7 @@ function fillForm() {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   location.hash = '/register';
 });
 afterEach(() => {
@@ -200,5 +201,59 @@ describe('a field at fault', () => {
     expect(marked()).toEqual([]);
     // A message about no one field sits right above the button that was tapped.
     expect(el('btn-register').previousElementSibling?.id).toBe('alert-reg');
+  });
+});
+
+describe('what was typed', () => {
+  it('comes back, without the codes, when the screen is drawn again in this tab', async () => {
+    await open();
+    fillForm();
+    type('reg-code', 'SIN123');
+    el<HTMLInputElement>('reg-colectivo').querySelector<HTMLInputElement>('input[value="1"]')!.checked = true;
+    el('reg-colectivo').dispatchEvent(new Event('change', { bubbles: true }));
+    screen.destroy?.();
+    await open();
+    expect({
+      email: el<HTMLInputElement>('reg-email').value,
+      otp: el<HTMLInputElement>('reg-otp').value,
+      rut: el<HTMLInputElement>('reg-rut').value,
+      transport: el<HTMLSelectElement>('reg-transport').value,
+      colacion: el<HTMLSelectElement>('reg-colacion').value,
+      colectivo: document.querySelector<HTMLInputElement>('input[name="reg-colectivo"]:checked')?.value,
+      gps: el<HTMLInputElement>('reg-consent-gps').checked,
+      union: el<HTMLInputElement>('reg-code').value,
+    }).toEqual({
+      email: 'ana@empresa.cl',
+      otp: '',
+      rut: '12.345.678-5',
+      transport: 'pax_urbano',
+      colacion: 'imputable_contrato',
+      colectivo: '1',
+      gps: true,
+      union: '',
+    });
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('ignores a kept choice the form does not offer', async () => {
+    sessionStorage.setItem(
+      'rodelvo_registration_draft',
+      JSON.stringify({ email: 'ana@empresa.cl', transport: 'submarino', consentGps: 'sí' }),
+    );
+    await open();
+    expect(el<HTMLInputElement>('reg-email').value).toBe('ana@empresa.cl');
+    expect(el<HTMLSelectElement>('reg-transport').value).toBe('');
+    expect(el<HTMLInputElement>('reg-consent-gps').checked).toBe(false);
+  });
+
+  it('is forgotten once the account is created', async () => {
+    await open({ 'POST /auth/register': ok({ status: 'pending' }) });
+    fillForm();
+    await tap('btn-register');
+    expect(shown('success-card')).toBe(true);
+    expect(document.activeElement?.id).toBe('success-title');
+    screen.destroy?.();
+    await open();
+    expect(el<HTMLInputElement>('reg-email').value).toBe('');
   });
 });

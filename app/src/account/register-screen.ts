@@ -12,6 +12,7 @@ import { detailOf, statusOf } from '../api/api-error';
 import { resendCooldown } from './code-timers';
 import { detailText, messageText } from '../api/failure-text';
 import { codeDigits } from './login-screen';
+import { dropRegistrationDraft, keepRegistrationDraft, readRegistrationDraft } from './registration-draft';
 import {
   LUNCH_REGIMES,
   TRANSPORT_TYPES,
@@ -61,6 +62,27 @@ function readFields(): RegistrationFields {
     consentLabor: ticked(FIELD_IDS.consentLabor),
     unionCode: value(FIELD_IDS.unionCode),
   };
+}
+
+/** Puts a kept draft back into the form; a choice the form does not offer stays unchosen. */
+function restoreDraft(): void {
+  const draft = readRegistrationDraft();
+  for (const name of ['email', 'name', 'phone', 'rut'] as const) {
+    const input = byId<HTMLInputElement>(FIELD_IDS[name]);
+    if (input && draft[name] !== undefined) input.value = draft[name];
+  }
+  for (const name of ['transport', 'colacion'] as const) {
+    const select = byId<HTMLSelectElement>(FIELD_IDS[name]);
+    const kept = draft[name];
+    if (select && kept && [...select.options].some((option) => option.value === kept && !option.disabled))
+      select.value = kept;
+  }
+  for (const name of ['consentPrivacy', 'consentGps', 'consentLabor'] as const) {
+    const box = byId<HTMLInputElement>(FIELD_IDS[name]);
+    if (box && draft[name] !== undefined) box.checked = draft[name];
+  }
+  const colectivo = draft.colectivo === undefined ? null : colectivoChoice(draft.colectivo ? '1' : '0');
+  if (colectivo) colectivo.checked = true;
 }
 
 const controlsOf = (fields: readonly RegistrationField[]): HTMLElement[] =>
@@ -145,6 +167,7 @@ export function registerScreen(): Screen {
       refused(button, error);
       return;
     }
+    dropRegistrationDraft();
     if (scope.alive.aborted) return;
     cooldown?.stop();
     showElement(byId('form-card'), false);
@@ -290,8 +313,13 @@ export function registerScreen(): Screen {
       const registerButton = byId<HTMLButtonElement>('btn-register');
       if (!verifyButton || !registerButton) return;
       cooldown = resendCooldown(scope, verifyButton, VERIFY_LABEL);
+      restoreDraft();
       filterOnInput(byId<HTMLInputElement>(FIELD_IDS.otp), codeDigits);
       filterOnInput(byId<HTMLInputElement>(FIELD_IDS.unionCode), unionCode);
+      const form = byId('form-card');
+      const keep = () => keepRegistrationDraft(readFields());
+      form?.addEventListener('input', keep);
+      form?.addEventListener('change', keep);
       verifyButton.addEventListener('click', () => void verifyEmail(verifyButton));
       registerButton.addEventListener('click', () => void createAccount(registerButton));
       byId('btn-goto-login')?.addEventListener('click', () => navigate('/login'));
