@@ -14,6 +14,9 @@ import { holdNextScreen, openOnPhone, showRoute, type PhonePage } from './harnes
 const run = promisify(execFile);
 const EMAIL = 'pedro.soto@transportes.cl';
 
+/** An answer of the real back end takes its time on a busy machine. */
+const SERVER_WAIT = { timeout: 10_000 };
+
 let backend: RunningBackend;
 let browser: Browser;
 let phone: PhonePage | undefined;
@@ -99,7 +102,7 @@ describe('a first driver', () => {
     await page.fill('#otp', codeIn(login));
     await page.click('#btn-login');
     await page.locator('[data-interim-route="/onboarding"]').waitFor();
-    await expect.poll(() => registrations).toBe(1);
+    await expect.poll(() => registrations, SERVER_WAIT).toBe(1);
 
     await showRoute(page, '/setup', '#btn-setup');
     await holdNextScreen(context);

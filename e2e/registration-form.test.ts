@@ -8,6 +8,9 @@ import { launchBrowser } from './harness/browser';
 import { codeIn, newestMail } from './harness/outbox';
 import { inSight, openOnPhone, showRoute, type PhonePage } from './harness/usability';
 
+/** An answer of the real back end takes its time on a busy machine. */
+const SERVER_WAIT = { timeout: 10_000 };
+
 let backend: RunningBackend;
 let browser: Browser;
 let phone: PhonePage | undefined;
@@ -54,7 +57,9 @@ const alertText = (page: Page) => page.locator('#alert-reg').textContent();
 async function verificationCode(page: Page, email: string): Promise<string> {
   await page.fill('#reg-email', email);
   await page.click('#btn-reg-otp');
-  await expect.poll(() => alertText(page)).toBe(`Código enviado a ${email}. Revisa tu bandeja de entrada.`);
+  await expect
+    .poll(() => alertText(page), SERVER_WAIT)
+    .toBe(`Código enviado a ${email}. Revisa tu bandeja de entrada.`);
   return codeIn(await newestMail(backend.dataDir, email));
 }
 
@@ -64,7 +69,7 @@ describe('"Verificar correo" on a phone', () => {
     await page.fill('#reg-email', 'sin.red@transportes.cl');
     await phone!.context.setOffline(true);
     await page.click('#btn-reg-otp');
-    await expect.poll(() => alertText(page)).toBe('Sin conexión');
+    await expect.poll(() => alertText(page), SERVER_WAIT).toBe('Sin conexión');
     expect(await inSight(page, '#alert-reg')).toBe(true);
     expect(await inSight(page, '#btn-reg-otp')).toBe(true);
     expect(await page.isEnabled('#btn-reg-otp')).toBe(true);
@@ -168,7 +173,9 @@ describe('a field the server refuses', () => {
     await fillForm(page, email, code);
     await page.fill('#reg-rut', '12.345.678-9');
     await page.click('#btn-register');
-    await expect.poll(() => alertText(page)).toMatch(/^RUT inválido: el dígito verificador no corresponde/);
+    await expect
+      .poll(() => alertText(page), SERVER_WAIT)
+      .toMatch(/^RUT inválido: el dígito verificador no corresponde/);
     expect(await focusedId(page)).toBe('reg-rut');
     expect(await invalid(page, '#reg-rut')).toBe('true');
     expect(await inSight(page, '#alert-reg')).toBe(true);

@@ -16,6 +16,9 @@ import {
   type PhonePage,
 } from './harness/usability';
 
+/** An answer of the real back end, or the code countdown, takes its time on a busy machine. */
+const SERVER_WAIT = { timeout: 10_000 };
+
 let backend: RunningBackend;
 let browser: Browser;
 let phone: PhonePage | undefined;
@@ -51,7 +54,9 @@ async function loginCodeSent({ page }: Phone, email: string) {
   await showRoute(page, '/login', '#btn-login');
   await page.fill('#email', email);
   await page.click('#btn-send-otp');
-  await expect.poll(() => page.locator('#alert-login').textContent()).toMatch(/^Código enviado a /);
+  await expect
+    .poll(() => page.locator('#alert-login').textContent(), SERVER_WAIT)
+    .toMatch(/^Código enviado a /);
 }
 
 async function fillRegistration(page: Page, email: string, code: string) {
@@ -70,7 +75,9 @@ async function verifiedAddress(page: Page): Promise<{ email: string; code: strin
   const email = newAddress();
   await page.fill('#reg-email', email);
   await page.click('#btn-reg-otp');
-  await expect.poll(() => page.locator('#alert-reg').textContent()).toMatch(/^Código enviado a /);
+  await expect
+    .poll(() => page.locator('#alert-reg').textContent(), SERVER_WAIT)
+    .toMatch(/^Código enviado a /);
   return { email, code: codeIn(await newestMail(backend.dataDir, email)) };
 }
 
@@ -110,7 +117,9 @@ const STATES: Record<string, State> = {
   'login: code sent': {
     async reach(phone) {
       await loginCodeSent(phone, (await seedDriver(backend)).email);
-      await expect.poll(() => phone.page.locator('#otp-expiry-hint').textContent()).toMatch(/^Código válido/);
+      await expect
+        .poll(() => phone.page.locator('#otp-expiry-hint').textContent(), SERVER_WAIT)
+        .toMatch(/^Código válido/);
       expect(await phone.page.locator('#btn-send-otp').isDisabled()).toBe(true);
     },
   },
@@ -125,7 +134,7 @@ const STATES: Record<string, State> = {
       await codeLifetime(phone.context, 1);
       await loginCodeSent(phone, 'vencido@transportes.cl');
       await expect
-        .poll(() => phone.page.locator('#otp-expiry-hint').textContent())
+        .poll(() => phone.page.locator('#otp-expiry-hint').textContent(), SERVER_WAIT)
         .toBe('Código vencido — solicita uno nuevo con el botón "Enviar".');
     },
   },
@@ -136,7 +145,7 @@ const STATES: Record<string, State> = {
       await page.fill('#otp', '123456');
       await page.click('#btn-login');
       await expect
-        .poll(() => page.locator('#alert-login').textContent())
+        .poll(() => page.locator('#alert-login').textContent(), SERVER_WAIT)
         .toBe('Código incorrecto. Verifica el correo o solicita uno nuevo.');
     },
   },
@@ -190,7 +199,9 @@ const STATES: Record<string, State> = {
       );
       await showRoute(phone.page, '/setup', '#btn-setup');
       await phone.page.click('#btn-setup');
-      await expect.poll(() => phone.page.locator('#alert-setup').textContent()).toMatch(/otra cuenta/);
+      await expect
+        .poll(() => phone.page.locator('#alert-setup').textContent(), SERVER_WAIT)
+        .toMatch(/otra cuenta/);
     },
   },
   'set-up: success': {
