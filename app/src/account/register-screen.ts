@@ -12,7 +12,8 @@ import { detailOf, statusOf } from '../api/api-error';
 import { resendCooldown } from './code-timers';
 import { detailText, messageText } from '../api/failure-text';
 import { codeDigits } from './login-screen';
-import { dropRegistrationDraft, keepRegistrationDraft, readRegistrationDraft } from './registration-draft';
+import { controlsOf, FIELD_IDS, readFields, restoreDraft } from './registration-controls';
+import { dropRegistrationDraft, keepRegistrationDraft } from './registration-draft';
 import {
   LUNCH_REGIMES,
   TRANSPORT_TYPES,
@@ -20,76 +21,11 @@ import {
   registrationRecord,
   unionCode,
   type RegistrationField,
-  type RegistrationFields,
 } from './registration-form';
 import { registrationRefusal } from './registration-refusal';
 
 const VERIFY_LABEL = 'Verificar correo';
 const ALERT = 'alert-reg';
-
-/** The control of each field of the form. */
-const FIELD_IDS: Readonly<Record<Exclude<RegistrationField, 'colectivo'>, string>> = {
-  email: 'reg-email',
-  otp: 'reg-otp',
-  name: 'reg-name',
-  phone: 'reg-phone',
-  rut: 'reg-rut',
-  transport: 'reg-transport',
-  colacion: 'reg-colacion',
-  consentPrivacy: 'reg-consent-privacy',
-  consentGps: 'reg-consent-gps',
-  consentLabor: 'reg-consent-labor',
-  unionCode: 'reg-code',
-};
-
-const value = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-const ticked = (id: string): boolean => byId<HTMLInputElement>(id)?.checked === true;
-const colectivoChoice = (choice: '0' | '1') =>
-  document.querySelector<HTMLInputElement>(`input[name="reg-colectivo"][value="${choice}"]`);
-
-function readFields(): RegistrationFields {
-  return {
-    email: value(FIELD_IDS.email),
-    otp: value(FIELD_IDS.otp),
-    name: value(FIELD_IDS.name),
-    phone: value(FIELD_IDS.phone),
-    rut: value(FIELD_IDS.rut),
-    transport: value(FIELD_IDS.transport),
-    colacion: value(FIELD_IDS.colacion),
-    colectivo: colectivoChoice('1')?.checked === true,
-    consentPrivacy: ticked(FIELD_IDS.consentPrivacy),
-    consentGps: ticked(FIELD_IDS.consentGps),
-    consentLabor: ticked(FIELD_IDS.consentLabor),
-    unionCode: value(FIELD_IDS.unionCode),
-  };
-}
-
-/** Puts a kept draft back into the form; a choice the form does not offer stays unchosen. */
-function restoreDraft(): void {
-  const draft = readRegistrationDraft();
-  for (const name of ['email', 'name', 'phone', 'rut'] as const) {
-    const input = byId<HTMLInputElement>(FIELD_IDS[name]);
-    if (input && draft[name] !== undefined) input.value = draft[name];
-  }
-  for (const name of ['transport', 'colacion'] as const) {
-    const select = byId<HTMLSelectElement>(FIELD_IDS[name]);
-    const kept = draft[name];
-    if (select && kept && [...select.options].some((option) => option.value === kept && !option.disabled))
-      select.value = kept;
-  }
-  for (const name of ['consentPrivacy', 'consentGps', 'consentLabor'] as const) {
-    const box = byId<HTMLInputElement>(FIELD_IDS[name]);
-    if (box && draft[name] !== undefined) box.checked = draft[name];
-  }
-  const colectivo = draft.colectivo === undefined ? null : colectivoChoice(draft.colectivo ? '1' : '0');
-  if (colectivo) colectivo.checked = true;
-}
-
-const controlsOf = (fields: readonly RegistrationField[]): HTMLElement[] =>
-  fields.flatMap((field) => {
-    const control = field === 'colectivo' ? null : byId(FIELD_IDS[field]);
-    return control ? [control] : [];
-  });
 
 function filterOnInput(input: HTMLInputElement | null, filter: (text: string) => string) {
   input?.addEventListener('input', () => {
@@ -117,7 +53,7 @@ export function registerScreen(): Screen {
   }
 
   async function verifyEmail(button: HTMLButtonElement) {
-    const email = value(FIELD_IDS.email).trim();
+    const email = readFields().email.trim();
     if (!email) {
       showAboutFields('Ingresa tu correo primero.', ['email']);
       return;
