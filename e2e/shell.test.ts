@@ -66,6 +66,15 @@ describe('shell page', () => {
       installabilityErrors: Array<{ errorId: string }>;
     };
     expect(installabilityErrors).toEqual([]);
+    // The manifest names the application itself, the id Chromium would otherwise derive from the
+    // start address (and change with it).
+    const { appId, recommendedId } = (await cdp.send('Page.getAppId')) as {
+      appId?: string;
+      recommendedId?: string;
+    };
+    expect(recommendedId).toBe('/app/');
+    expect(appId).toBe(`${backend.origin}/app/`);
+    expect((await (await fetch(manifest.url)).json()).id).toBe(recommendedId);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });
@@ -98,6 +107,7 @@ describe('manifest and version file', () => {
     const res = await fetch(`${backend.origin}/app/manifest.json`);
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({
+      id: '/app/',
       name: 'Tessanel · Kavrimo',
       short_name: 'Tessanel',
       description: 'Registro forense de recorridos GPS para conductores — Kavrimo',

@@ -6,8 +6,9 @@ import type { ScreenScope } from '../ui/screen';
 
 export const RESEND_COOLDOWN_S = 60;
 export const DEFAULT_CODE_LIFETIME_S = 600;
-const RED = '#ef4444';
-const AMBER = '#f59e0b';
+// Red and amber in shades dark enough to read at 13 px on the white card (WCAG AA, 4.5:1).
+const RED = '#d01212';
+const AMBER = '#915e06';
 const EXPIRED = 'Código vencido — solicita uno nuevo con el botón "Enviar".';
 
 export interface Timer<A extends unknown[]> {

@@ -70,15 +70,15 @@ describe('sending the code', () => {
     });
     const hint = el('otp-expiry-hint');
     expect(hint.classList.contains('hidden')).toBe(false);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 10:00 min', '#f59e0b']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 10:00 min', '#915e06']);
     await vi.advanceTimersByTimeAsync(510_000);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:30 min', '#f59e0b']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:30 min', '#915e06']);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:29 min', '#ef4444']);
+    expect([hint.textContent, hint.style.color]).toEqual(['Código válido por 1:29 min', '#d01212']);
     await vi.advanceTimersByTimeAsync(89_000);
     expect([hint.textContent, hint.style.color]).toEqual([
       'Código vencido — solicita uno nuevo con el botón "Enviar".',
-      '#ef4444',
+      '#d01212',
     ]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(hint.textContent).toContain('Código vencido');
@@ -90,7 +90,7 @@ describe('sending the code', () => {
     await click('send-otp');
     expect([el('otp-expiry-hint').textContent, el('otp-expiry-hint').style.color]).toEqual([
       'Código válido por 1:05 min',
-      '#ef4444',
+      '#d01212',
     ]);
   });
 
@@ -177,16 +177,29 @@ describe('the code field', () => {
 
 describe('logging in', () => {
   it.each([
-    ['', '123456', 'Completa correo y código.'],
-    ['ana@empresa.cl', '', 'Completa correo y código.'],
-    ['ana@empresa.cl', '12345', 'El código debe tener exactamente 6 dígitos numéricos.'],
-  ])('refuses e-mail "%s" with code "%s": %s', async (email, code, text) => {
+    ['', '123456', 'Completa correo y código.', ['email']],
+    ['ana@empresa.cl', '', 'Completa correo y código.', ['otp']],
+    ['', ' ', 'Completa correo y código.', ['email', 'otp']],
+    ['ana@empresa.cl', '12345', 'El código debe tener exactamente 6 dígitos numéricos.', ['otp']],
+  ])('refuses e-mail "%s" with code "%s": %s, pointing at %o', async (email, code, text, fields) => {
     await open({});
     el<HTMLInputElement>('email').value = email;
     el<HTMLInputElement>('otp').value = code;
     await click('login');
     expect(alert().text).toBe(text);
+    expect([...document.querySelectorAll('[aria-invalid="true"]')].map((e) => e.id)).toEqual(fields);
+    expect(document.activeElement?.id).toBe(fields[0]);
     expect(server.calls).toEqual([]);
+  });
+
+  it('shows the answers of the code request below its row and those of the login above its button', async () => {
+    await open({ 'POST /auth/email-otp/request': ok({}), 'POST /auth/login': fail(401, 'invalid_code') });
+    type('email', 'ana@empresa.cl');
+    await click('send-otp');
+    expect(el('btn-send-otp').closest('.field-row')?.nextElementSibling?.id).toBe('alert-login');
+    type('otp', '123456');
+    await click('login');
+    expect(el('btn-login').previousElementSibling?.id).toBe('alert-login');
   });
 
   it.each([

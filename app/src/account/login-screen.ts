@@ -5,6 +5,7 @@ import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
+import { clearFieldFaults, showFieldAlert } from '../ui/field-fault';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import { api } from '../api/api';
@@ -26,10 +27,24 @@ export function loginScreen(): Screen {
   let cooldown: ReturnType<typeof resendCooldown> | null = null;
   let expiry: ReturnType<typeof expiryCountdown> | null = null;
 
+  // The answers to "Enviar al correo" show below its row; those to "Iniciar sesión" above it.
+  function showNearSend(
+    button: HTMLButtonElement,
+    text: string,
+    kind: 'error' | 'success' | 'info' = 'error',
+  ) {
+    const row = button.closest('.field-row');
+    showAlert(ALERT, text, kind, row ? { after: row } : undefined);
+  }
+  function showNearLogin(text: string, kind: 'error' | 'info' = 'error') {
+    const button = byId('btn-login');
+    showAlert(ALERT, text, kind, button ? { before: button } : undefined);
+  }
+
   async function sendCode(button: HTMLButtonElement, emailInput: HTMLInputElement) {
     const email = emailInput.value.trim();
     if (!email) {
-      showAlert(ALERT, 'Ingresa tu correo antes de enviar el código.');
+      showFieldAlert(ALERT, 'Ingresa tu correo antes de enviar el código.', [emailInput]);
       return;
     }
     button.disabled = true;
@@ -37,7 +52,7 @@ export function loginScreen(): Screen {
     try {
       const answer = await api.post<unknown>('/auth/email-otp/request', { email }, { signal: scope.alive });
       if (scope.alive.aborted) return;
-      showAlert(ALERT, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
+      showNearSend(button, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
       expiry?.start(codeLifetime(answer));
       cooldown?.start();
     } catch (error) {
@@ -45,27 +60,27 @@ export function loginScreen(): Screen {
       button.disabled = false;
       const status = statusOf(error);
       if (status === 403 && detailText(error) === 'pending_approval')
-        showAlert(
-          ALERT,
+        showNearSend(
+          button,
           'Tu cuenta está pendiente de aprobación. Te avisaremos cuando esté habilitada.',
           'info',
         );
       else if (status === 401)
-        showAlert(ALERT, 'Correo no registrado o no aprobado. Verifica e intenta de nuevo.');
-      else showAlert(ALERT, detailText(error) ?? messageText(error) ?? 'No se pudo enviar el código.');
+        showNearSend(button, 'Correo no registrado o no aprobado. Verifica e intenta de nuevo.');
+      else showNearSend(button, detailText(error) ?? messageText(error) ?? 'No se pudo enviar el código.');
     }
   }
 
   function loginFailure(error: unknown) {
     const status = statusOf(error);
     const detail = detailText(error);
-    if (status === 429) showAlert(ALERT, 'Demasiados intentos. Espera un momento e intenta de nuevo.');
+    if (status === 429) showNearLogin('Demasiados intentos. Espera un momento e intenta de nuevo.');
     else if (status === 403 && detail === 'pending_approval')
-      showAlert(ALERT, 'Tu cuenta está pendiente de aprobación por el administrador.', 'info');
+      showNearLogin('Tu cuenta está pendiente de aprobación por el administrador.', 'info');
     else if (status === 401 && detail === 'otp_expired')
-      showAlert(ALERT, 'El código de correo venció. Haz clic en "Enviar al correo" para recibir uno nuevo.');
-    else if (status === 401) showAlert(ALERT, 'Código incorrecto. Verifica el correo o solicita uno nuevo.');
-    else showAlert(ALERT, detail ?? messageText(error) ?? 'Error al iniciar sesión.');
+      showNearLogin('El código de correo venció. Haz clic en "Enviar al correo" para recibir uno nuevo.');
+    else if (status === 401) showNearLogin('Código incorrecto. Verifica el correo o solicita uno nuevo.');
+    else showNearLogin(detail ?? messageText(error) ?? 'Error al iniciar sesión.');
   }
 
   async function logIn(button: HTMLButtonElement, emailInput: HTMLInputElement, codeInput: HTMLInputElement) {
@@ -73,12 +88,14 @@ export function loginScreen(): Screen {
     const email = emailInput.value.trim();
     const code = codeInput.value.replace(/\s+/g, '');
     hideAlert(ALERT);
+    clearFieldFaults(document, ALERT);
     if (!email || !code) {
-      showAlert(ALERT, 'Completa correo y código.');
+      const empty = [...(email ? [] : [emailInput]), ...(code ? [] : [codeInput])];
+      showFieldAlert(ALERT, 'Completa correo y código.', empty);
       return;
     }
     if (!/^\d{6}$/.test(code)) {
-      showAlert(ALERT, 'El código debe tener exactamente 6 dígitos numéricos.');
+      showFieldAlert(ALERT, 'El código debe tener exactamente 6 dígitos numéricos.', [codeInput]);
       return;
     }
     setBusy(button, true);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawScreen, el, settle, shown, type } from '../test-support/screen-kit';
+import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';
 import { registerScreen } from './register-screen';
@@ -33,6 +33,7 @@ function fillForm() {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   location.hash = '/register';
 });
 afterEach(() => {
@@ -95,7 +96,7 @@ describe('registration screen', () => {
   it.each([
     [fail(409), 'Este correo o RUT ya está registrado.'],
     [fail(401), 'Código de verificación incorrecto o expirado. Solicita uno nuevo.'],
-    [fail(422, [{ loc: ['rut'] }]), 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.'],
+    [fail(422, 'Solicitud inválida'), 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.'],
     [fail(400, 'join_code desconocido'), 'join_code desconocido'],
     ['down' as const, 'Sin conexión con el servidor'],
   ])('on %o shows "%s" and keeps the form usable', async (answer, text) => {
@@ -136,5 +137,123 @@ describe('registration screen', () => {
     await settle();
     expect(el('alert-reg').textContent).toBe(text);
     expect(el<HTMLButtonElement>('btn-reg-otp').disabled).toBe(false);
+  });
+});
+
+describe('a field at fault', () => {
+  const marked = () => [...document.querySelectorAll('[aria-invalid="true"]')].map((e) => e.id);
+  const alertFollows = (id: string) => {
+    const line = el(id).closest('.field-row, .consent, .choice-group') ?? el(id);
+    return line.nextElementSibling?.id === 'alert-reg';
+  };
+
+  it('is marked, described by the alert, focused, and has the alert right below it', async () => {
+    await open();
+    fillForm();
+    type('reg-rut', '123456785');
+    await tap('btn-register');
+    expect(marked()).toEqual(['reg-rut']);
+    expect(el('reg-rut').getAttribute('aria-describedby')).toBe('alert-reg');
+    expect(document.activeElement?.id).toBe('reg-rut');
+    expect(alertFollows('reg-rut')).toBe(true);
+    type('reg-rut', '12.345.678-5');
+    expect(marked()).toEqual([]);
+    expect(el('reg-rut').hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it.each([
+    [
+      'names the RUT',
+      fail(422, 'RUT inválido: el dígito verificador no corresponde ("12.345.678-9")'),
+      'RUT inválido: el dígito verificador no corresponde ("12.345.678-9")',
+      'reg-rut',
+    ],
+    [
+      'names the phone member',
+      fail(422, [{ loc: ['body', 'phone_number'] }]),
+      'Revisa el campo «Teléfono»: el servidor no aceptó lo que escribiste.',
+      'reg-phone',
+    ],
+    [
+      'refuses the code',
+      fail(401, 'otp_invalid'),
+      'Código de verificación incorrecto o expirado. Solicita uno nuevo.',
+      'reg-otp',
+    ],
+  ])('the server %s: its field is pointed at', async (_what, answer, text, field) => {
+    await open({ 'POST /auth/register': answer });
+    fillForm();
+    await tap('btn-register');
+    expect(el('alert-reg').textContent).toBe(text);
+    expect(marked()).toEqual([field]);
+    expect(document.activeElement?.id).toBe(field);
+    expect(alertFollows(field)).toBe(true);
+  });
+
+  it('an earlier mark goes when the form is checked again', async () => {
+    await open({ 'POST /auth/register': fail(409) });
+    fillForm();
+    type('reg-phone', '12');
+    await tap('btn-register');
+    expect(marked()).toEqual(['reg-phone']);
+    el<HTMLInputElement>('reg-phone').value = '+56 9 1234 5678';
+    await tap('btn-register');
+    expect(marked()).toEqual([]);
+    // A message about no one field sits right above the button that was tapped.
+    expect(el('btn-register').previousElementSibling?.id).toBe('alert-reg');
+  });
+});
+
+describe('what was typed', () => {
+  it('comes back, without the codes, when the screen is drawn again in this tab', async () => {
+    await open();
+    fillForm();
+    type('reg-code', 'SIN123');
+    el<HTMLInputElement>('reg-colectivo').querySelector<HTMLInputElement>('input[value="1"]')!.checked = true;
+    el('reg-colectivo').dispatchEvent(new Event('change', { bubbles: true }));
+    screen.destroy?.();
+    await open();
+    expect({
+      email: el<HTMLInputElement>('reg-email').value,
+      otp: el<HTMLInputElement>('reg-otp').value,
+      rut: el<HTMLInputElement>('reg-rut').value,
+      transport: el<HTMLSelectElement>('reg-transport').value,
+      colacion: el<HTMLSelectElement>('reg-colacion').value,
+      colectivo: document.querySelector<HTMLInputElement>('input[name="reg-colectivo"]:checked')?.value,
+      gps: el<HTMLInputElement>('reg-consent-gps').checked,
+      union: el<HTMLInputElement>('reg-code').value,
+    }).toEqual({
+      email: 'ana@empresa.cl',
+      otp: '',
+      rut: '12.345.678-5',
+      transport: 'pax_urbano',
+      colacion: 'imputable_contrato',
+      colectivo: '1',
+      gps: true,
+      union: '',
+    });
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('ignores a kept choice the form does not offer', async () => {
+    sessionStorage.setItem(
+      'rodelvo_registration_draft',
+      JSON.stringify({ email: 'ana@empresa.cl', transport: 'submarino', consentGps: 'sí' }),
+    );
+    await open();
+    expect(el<HTMLInputElement>('reg-email').value).toBe('ana@empresa.cl');
+    expect(el<HTMLSelectElement>('reg-transport').value).toBe('');
+    expect(el<HTMLInputElement>('reg-consent-gps').checked).toBe(false);
+  });
+
+  it('is forgotten once the account is created', async () => {
+    await open({ 'POST /auth/register': ok({ status: 'pending' }) });
+    fillForm();
+    await tap('btn-register');
+    expect(shown('success-card')).toBe(true);
+    expect(document.activeElement?.id).toBe('success-title');
+    screen.destroy?.();
+    await open();
+    expect(el<HTMLInputElement>('reg-email').value).toBe('');
   });
 });

@@ -4,45 +4,28 @@ import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
+import { clearFieldFaults, showFieldAlert } from '../ui/field-fault';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import { api } from '../api/api';
-import { statusOf } from '../api/api-error';
+import { detailOf, statusOf } from '../api/api-error';
 import { resendCooldown } from './code-timers';
 import { detailText, messageText } from '../api/failure-text';
 import { codeDigits } from './login-screen';
+import { controlsOf, FIELD_IDS, readFields, restoreDraft } from './registration-controls';
+import { dropRegistrationDraft, keepRegistrationDraft } from './registration-draft';
 import {
   LUNCH_REGIMES,
   TRANSPORT_TYPES,
   registrationProblem,
   registrationRecord,
   unionCode,
-  type RegistrationFields,
+  type RegistrationField,
 } from './registration-form';
+import { registrationRefusal } from './registration-refusal';
 
 const VERIFY_LABEL = 'Verificar correo';
 const ALERT = 'alert-reg';
-
-const value = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-const ticked = (id: string): boolean => byId<HTMLInputElement>(id)?.checked === true;
-
-function readFields(): RegistrationFields {
-  const colectivo = document.querySelector<HTMLInputElement>('input[name="reg-colectivo"]:checked');
-  return {
-    email: value('reg-email'),
-    otp: value('reg-otp'),
-    name: value('reg-name'),
-    phone: value('reg-phone'),
-    rut: value('reg-rut'),
-    transport: value('reg-transport'),
-    colacion: value('reg-colacion'),
-    colectivo: colectivo?.value === '1',
-    consentPrivacy: ticked('reg-consent-privacy'),
-    consentGps: ticked('reg-consent-gps'),
-    consentLabor: ticked('reg-consent-labor'),
-    unionCode: value('reg-code'),
-  };
-}
 
 function filterOnInput(input: HTMLInputElement | null, filter: (text: string) => string) {
   input?.addEventListener('input', () => {
@@ -55,32 +38,59 @@ export function registerScreen(): Screen {
   const scope = createScope();
   let cooldown: ReturnType<typeof resendCooldown> | null = null;
 
+  // "Verificar correo" answers beside the e-mail row; "Crear cuenta" answers above itself, or beside
+  // the field its message is about.
+  const emailRow = () => byId(FIELD_IDS.email)?.closest('.field-row') ?? null;
+  function showNearEmail(text: string, kind: 'error' | 'success' = 'error') {
+    const row = emailRow();
+    showAlert(ALERT, text, kind, row ? { after: row } : undefined);
+  }
+  function showNearButton(button: HTMLButtonElement, text: string) {
+    showAlert(ALERT, text, 'error', { before: button });
+  }
+  function showAboutFields(text: string, fields: readonly RegistrationField[]) {
+    showFieldAlert(ALERT, text, controlsOf(fields));
+  }
+
   async function verifyEmail(button: HTMLButtonElement) {
-    const email = value('reg-email').trim();
+    const email = readFields().email.trim();
     if (!email) {
-      showAlert(ALERT, 'Ingresa tu correo primero.');
+      showAboutFields('Ingresa tu correo primero.', ['email']);
       return;
     }
     button.disabled = true;
     try {
       await api.post('/auth/register/request-otp', { email }, { signal: scope.alive });
       if (scope.alive.aborted) return;
-      showAlert(ALERT, `Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
+      showNearEmail(`Código enviado a ${email}. Revisa tu bandeja de entrada.`, 'success');
       cooldown?.start();
     } catch (error) {
       if (scope.alive.aborted) return;
       button.disabled = false;
-      if (statusOf(error) === 409)
-        showAlert(ALERT, 'Este correo ya está registrado. Intenta iniciar sesión.');
-      else showAlert(ALERT, detailText(error) ?? messageText(error) ?? 'No se pudo enviar el código.');
+      if (statusOf(error) === 409) showNearEmail('Este correo ya está registrado. Intenta iniciar sesión.');
+      else showNearEmail(detailText(error) ?? messageText(error) ?? 'No se pudo enviar el código.');
     }
   }
 
+  function refused(button: HTMLButtonElement, error: unknown) {
+    const status = statusOf(error);
+    const refusal = status === 422 ? registrationRefusal(detailOf(error)) : null;
+    if (refusal) showAboutFields(refusal.message, [refusal.field]);
+    else if (status === 409) showNearButton(button, 'Este correo o RUT ya está registrado.');
+    else if (status === 401)
+      showAboutFields('Código de verificación incorrecto o expirado. Solicita uno nuevo.', ['otp']);
+    else if (status === 422)
+      showNearButton(button, 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.');
+    else showNearButton(button, messageText(error) ?? 'Error al crear la cuenta.');
+  }
+
   async function createAccount(button: HTMLButtonElement) {
+    const form = byId('form-card');
+    if (form) clearFieldFaults(form, ALERT);
     const fields = readFields();
     const problem = registrationProblem(fields);
     if (problem) {
-      showAlert(ALERT, problem);
+      showAboutFields(problem.message, problem.fields);
       return;
     }
     hideAlert(ALERT);
@@ -90,20 +100,17 @@ export function registerScreen(): Screen {
     } catch (error) {
       if (scope.alive.aborted) return;
       setBusy(button, false);
-      const status = statusOf(error);
-      if (status === 409) showAlert(ALERT, 'Este correo o RUT ya está registrado.');
-      else if (status === 401)
-        showAlert(ALERT, 'Código de verificación incorrecto o expirado. Solicita uno nuevo.');
-      else if (status === 422)
-        showAlert(ALERT, 'Datos inválidos. Revisa el formato del correo, RUT o teléfono.');
-      else showAlert(ALERT, messageText(error) ?? 'Error al crear la cuenta.');
+      refused(button, error);
       return;
     }
+    dropRegistrationDraft();
     if (scope.alive.aborted) return;
     cooldown?.stop();
     showElement(byId('form-card'), false);
     showElement(byId('login-link'), false);
     showElement(byId('success-card'), true);
+    // The button the driver pressed is gone with the form: the news takes the focus instead.
+    byId('success-title')?.focus();
   }
 
   return {
@@ -222,7 +229,7 @@ export function registerScreen(): Screen {
         </p>
         <section id="success-card" class="card success-card hidden">
           <div class="success-icon" aria-hidden="true">✅</div>
-          <h1 class="card-title">¡Cuenta creada!</h1>
+          <h1 id="success-title" class="card-title" tabindex="-1">¡Cuenta creada!</h1>
           <div class="info-box">
             <p>Tu correo fue verificado y tu cuenta quedó registrada.</p>
             <p>
@@ -242,8 +249,13 @@ export function registerScreen(): Screen {
       const registerButton = byId<HTMLButtonElement>('btn-register');
       if (!verifyButton || !registerButton) return;
       cooldown = resendCooldown(scope, verifyButton, VERIFY_LABEL);
-      filterOnInput(byId<HTMLInputElement>('reg-otp'), codeDigits);
-      filterOnInput(byId<HTMLInputElement>('reg-code'), unionCode);
+      restoreDraft();
+      filterOnInput(byId<HTMLInputElement>(FIELD_IDS.otp), codeDigits);
+      filterOnInput(byId<HTMLInputElement>(FIELD_IDS.unionCode), unionCode);
+      const form = byId('form-card');
+      const keep = () => keepRegistrationDraft(readFields());
+      form?.addEventListener('input', keep);
+      form?.addEventListener('change', keep);
       verifyButton.addEventListener('click', () => void verifyEmail(verifyButton));
       registerButton.addEventListener('click', () => void createAccount(registerButton));
       byId('btn-goto-login')?.addEventListener('click', () => navigate('/login'));

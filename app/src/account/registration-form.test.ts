@@ -5,6 +5,7 @@ import {
   registrationProblem,
   registrationRecord,
   unionCode,
+  type RegistrationField,
   type RegistrationFields,
 } from './registration-form';
 
@@ -35,20 +36,48 @@ const MESSAGES = {
 };
 
 describe('registration checks, first failure wins', () => {
-  it.each<[string, Partial<RegistrationFields>, string | null]>([
-    ['a complete form', {}, null],
-    ['an empty name', { name: '  ' }, MESSAGES.empty],
-    ['an empty code, even with no transport', { otp: ' ', transport: '' }, MESSAGES.empty],
-    ['no transport, even with no lunch regime', { transport: '', colacion: '' }, MESSAGES.transport],
-    ['no lunch regime, even without consents', { colacion: '', consentGps: false }, MESSAGES.colacion],
-    ['one consent missing, even with a bad RUT', { consentLabor: false, rut: '12345678' }, MESSAGES.consent],
-    ['the privacy consent missing', { consentPrivacy: false }, MESSAGES.consent],
-    ['a five-digit code, even with a bad RUT', { otp: '12345', rut: 'x' }, MESSAGES.code],
-    ['a code with letters', { otp: '12345a' }, MESSAGES.code],
-    ['a RUT without hyphen, even with a bad phone', { rut: '123456785', phone: '12' }, MESSAGES.rut],
-    ['a bad phone', { phone: '12-34' }, MESSAGES.phone],
-  ])('%s', (_name, change, expected) => {
-    expect(registrationProblem({ ...complete, ...change })).toBe(expected);
+  it.each<[string, Partial<RegistrationFields>, string | null, RegistrationField[]]>([
+    ['a complete form', {}, null, []],
+    ['an empty name', { name: '  ' }, MESSAGES.empty, ['name']],
+    ['an empty code, even with no transport', { otp: ' ', transport: '' }, MESSAGES.empty, ['otp']],
+    [
+      'every text empty',
+      { email: '', otp: '', name: '', phone: ' ', rut: '' },
+      MESSAGES.empty,
+      ['email', 'otp', 'name', 'phone', 'rut'],
+    ],
+    [
+      'no transport, even with no lunch regime',
+      { transport: '', colacion: '' },
+      MESSAGES.transport,
+      ['transport'],
+    ],
+    [
+      'no lunch regime, even without consents',
+      { colacion: '', consentGps: false },
+      MESSAGES.colacion,
+      ['colacion'],
+    ],
+    [
+      'one consent missing, even with a bad RUT',
+      { consentLabor: false, rut: '12345678' },
+      MESSAGES.consent,
+      ['consentLabor'],
+    ],
+    [
+      'two consents missing',
+      { consentPrivacy: false, consentGps: false },
+      MESSAGES.consent,
+      ['consentPrivacy', 'consentGps'],
+    ],
+    ['a five-digit code, even with a bad RUT', { otp: '12345', rut: 'x' }, MESSAGES.code, ['otp']],
+    ['a code with letters', { otp: '12345a' }, MESSAGES.code, ['otp']],
+    ['a RUT without hyphen, even with a bad phone', { rut: '123456785', phone: '12' }, MESSAGES.rut, ['rut']],
+    ['a bad phone', { phone: '12-34' }, MESSAGES.phone, ['phone']],
+  ])('%s', (_name, change, message, fields) => {
+    expect(registrationProblem({ ...complete, ...change })).toEqual(
+      message === null ? null : { message, fields },
+    );
   });
 });
 

@@ -39,20 +39,41 @@ export const isPhone = (text: string): boolean => /^\+?[\d -]{7,20}$/.test(text)
 
 const noBlanks = (text: string): string => text.replace(/\s+/g, '');
 
-/** The message of the first check that fails, or null when the form may be sent. */
-export function registrationProblem(fields: RegistrationFields): string | null {
+/** A field of the form, by its member in `RegistrationFields`. */
+export type RegistrationField = keyof RegistrationFields;
+
+/** What the first failing check tells the driver, and the fields it is about (in form order). */
+export interface RegistrationProblem {
+  message: string;
+  fields: RegistrationField[];
+}
+
+const REQUIRED_TEXTS = ['email', 'otp', 'name', 'phone', 'rut'] as const;
+const CONSENTS = ['consentPrivacy', 'consentGps', 'consentLabor'] as const;
+
+/** The first check that fails, or null when the form may be sent. */
+export function registrationProblem(fields: RegistrationFields): RegistrationProblem | null {
   const code = noBlanks(fields.otp);
   const phone = fields.phone.trim();
   const rut = fields.rut.trim();
-  if (!fields.name.trim() || !fields.email.trim() || !phone || !rut || !code)
-    return 'Completa todos los campos, incluyendo el código de verificación.';
-  if (!fields.transport) return 'Selecciona el tipo de transporte que realizas.';
-  if (!fields.colacion) return 'Indica si la colación forma parte de tu jornada contractual.';
-  if (!fields.consentPrivacy || !fields.consentGps || !fields.consentLabor)
-    return 'Debes aceptar la política de privacidad, autorizar el GPS en segundo plano y confirmar la declaración laboral.';
-  if (!/^\d{6}$/.test(code)) return 'El código de verificación debe tener 6 dígitos.';
-  if (!isRut(rut)) return 'Ingresa un RUT válido (ej: 12.345.678-9).';
-  if (!isPhone(phone)) return 'Ingresa un número de teléfono válido.';
+  const empty = REQUIRED_TEXTS.filter((field) => noBlanks(fields[field]) === '');
+  if (empty.length)
+    return { message: 'Completa todos los campos, incluyendo el código de verificación.', fields: empty };
+  if (!fields.transport)
+    return { message: 'Selecciona el tipo de transporte que realizas.', fields: ['transport'] };
+  if (!fields.colacion)
+    return { message: 'Indica si la colación forma parte de tu jornada contractual.', fields: ['colacion'] };
+  const unticked = CONSENTS.filter((consent) => !fields[consent]);
+  if (unticked.length)
+    return {
+      message:
+        'Debes aceptar la política de privacidad, autorizar el GPS en segundo plano y confirmar la declaración laboral.',
+      fields: unticked,
+    };
+  if (!/^\d{6}$/.test(code))
+    return { message: 'El código de verificación debe tener 6 dígitos.', fields: ['otp'] };
+  if (!isRut(rut)) return { message: 'Ingresa un RUT válido (ej: 12.345.678-9).', fields: ['rut'] };
+  if (!isPhone(phone)) return { message: 'Ingresa un número de teléfono válido.', fields: ['phone'] };
   return null;
 }
 

@@ -34,7 +34,7 @@ describe('phone set-up screen', () => {
     if (done) localStorage.setItem(KEY.onboardingDone, '1');
     device.registerDevice.mockResolvedValue({ device_id: 42, status: 'active', fingerprint: 'd_x' });
     await pressActivate();
-    expect(el('device-detail').textContent).toBe('ID dispositivo: 42 · Estado: active');
+    expect(el('device-detail').textContent).toBe('ID dispositivo: 42 · Estado: activo');
     expect([shown('setup-card'), shown('success-card')]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(location.hash).toBe('#/setup');

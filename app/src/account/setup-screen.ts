@@ -8,6 +8,7 @@ import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import { statusOf } from '../api/api-error';
 import { registerDevice } from './device';
+import { deviceStatusText } from './device-status';
 import { messageText } from '../api/failure-text';
 
 const ALERT = 'alert-setup';
@@ -44,7 +45,7 @@ export function setupScreen(): Screen {
     const next = readFlag(KEY.onboardingDone) ? '/dashboard' : '/onboarding';
     const detail = byId('device-detail');
     if (detail)
-      detail.textContent = `ID dispositivo: ${registration.device_id} · Estado: ${registration.status}`;
+      detail.textContent = `ID dispositivo: ${registration.device_id} · Estado: ${deviceStatusText(registration.status)}`;
     showElement(byId('setup-card'), false);
     showElement(byId('success-card'), true);
     byId('btn-continue')?.addEventListener('click', () => navigate(next));

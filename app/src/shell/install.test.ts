@@ -60,6 +60,15 @@ describe('install banner', () => {
     expect(bannerShown()).toBe(true);
   });
 
+  it('keeps room for itself at the bottom of the page while it shows, and gives it back when closed', () => {
+    const root = document.documentElement;
+    window.dispatchEvent(offer());
+    expect(root.classList.contains('install-offered')).toBe(true);
+    expect(root.style.getPropertyValue('--install-room')).toMatch(/^\d+px$/);
+    document.getElementById('btn-install-dismiss')!.click();
+    expect(root.classList.contains('install-offered')).toBe(false);
+  });
+
   it('a completed installation forgets the offer, stores pwa_installed and hides the banner', () => {
     window.dispatchEvent(offer());
     window.dispatchEvent(new Event('appinstalled'));

@@ -34,7 +34,33 @@ function banner(): HTMLElement | null {
   return document.getElementById('install-banner');
 }
 
-const showBanner = (shown: boolean) => banner()?.classList.toggle('show', shown);
+// The banner is fixed over the bottom of the page: while it shows, the page keeps that much room
+// below its last line (and scrolls what it brings into view clear of it), so that nothing stays
+// under the banner. The room follows the banner's height, which grows when its text wraps.
+let roomWatch: ResizeObserver | null = null;
+
+function keepRoomFor(element: HTMLElement | null, shown: boolean): void {
+  const root = document.documentElement;
+  root.classList.toggle('install-offered', shown && element !== null);
+  roomWatch?.disconnect();
+  roomWatch = null;
+  if (!shown || !element) return;
+  const measure = () => {
+    const room = window.innerHeight - element.getBoundingClientRect().top + 8;
+    if (room > 0) root.style.setProperty('--install-room', `${Math.ceil(room)}px`);
+  };
+  measure();
+  if (typeof ResizeObserver === 'function') {
+    roomWatch = new ResizeObserver(measure);
+    roomWatch.observe(element);
+  }
+}
+
+function showBanner(shown: boolean): void {
+  const element = banner();
+  element?.classList.toggle('show', shown);
+  keepRoomFor(element, shown);
+}
 
 /** Subscribes the install offer, the completed installation and the end of page loading. */
 export function watchInstallBanner(): void {

@@ -1,6 +1,8 @@
 // The one table of persistent keys: every key name and value format of the phone's key-value store
 // is spelled here and nowhere else. Owners build their accessors (token, workday, chain, …) on these.
 // Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
+// The few keys of the page session's store (sessionStorage, gone with the tab) are at the end.
+import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from '../platform/session-store';
 import { getItem, removeItem, setItem, trySetItem, tryRemoveItem } from '../platform/store';
 
 export const KEY = {
@@ -91,3 +93,24 @@ export function readId(key: Key): number | null {
 }
 
 export const writeId = (key: Key, id: number): void => setItem(key, String(id));
+
+/** Keys of the page session's store: kept for as long as the tab lives, never across tabs. */
+export const SESSION_KEY = {
+  registrationDraft: 'rodelvo_registration_draft',
+} as const;
+
+export type SessionKey = (typeof SESSION_KEY)[keyof typeof SESSION_KEY];
+
+export function readSessionJson<T>(key: SessionKey): T | null {
+  const text = getSessionItem(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export const tryWriteSessionJson = (key: SessionKey, value: unknown): boolean =>
+  trySetSessionItem(key, JSON.stringify(value));
+export const tryRemoveSessionKey = (key: SessionKey): boolean => tryRemoveSessionItem(key);

@@ -27,17 +27,25 @@ export function registrationCodeMail(to: string, code: string): Message {
 
 export type PinOccasion = 'approval' | 'renewal';
 
+// The PIN and the login code are both six digits, and the login screen asks for "Código de 6
+// dígitos": a PIN typed there costs the driver a login try. So the mail says, right under the PIN,
+// that it is not the login code, and then where each of the two is typed.
 export function workdayPinMail(to: string, fullName: string, pin: string, occasion: PinOccasion): Message {
-  const opening =
+  const greeting =
     occasion === 'approval'
-      ? `Tu PIN de jornada es: ${pin}\n\nHola ${fullName}: tu cuenta de Rodelvo fue aprobada.`
-      : `Tu nuevo PIN de jornada es: ${pin}\n\nHola ${fullName}: el PIN anterior dejó de funcionar.`;
+      ? `Hola ${fullName}: tu cuenta de Rodelvo fue aprobada.`
+      : `Hola ${fullName}: este PIN reemplaza al anterior, que dejó de funcionar.`;
   return {
     to,
     subject: occasion === 'approval' ? 'Tu cuenta Rodelvo fue aprobada' : 'Tu nuevo PIN de jornada Rodelvo',
     text:
-      `${opening}\n\n` +
-      'Ingresa este PIN cada vez que inicies una jornada. Memorízalo y no lo compartas.\n' +
-      'Ya puedes iniciar sesión con tu correo y un código de acceso.\n',
+      `${occasion === 'approval' ? 'Tu PIN de jornada es' : 'Tu nuevo PIN de jornada es'}: ${pin}\n` +
+      'Este PIN no es el código para iniciar sesión: sirve para firmar el inicio de cada jornada.\n\n' +
+      `${greeting}\n\n` +
+      'Dónde se escribe el PIN: cada vez que empieces a trabajar, en la pantalla «Iniciar jornada», ' +
+      'en el campo «PIN — firma digital», antes de pulsar «Firmar e iniciar jornada GPS». ' +
+      'Memorízalo y no lo compartas.\n\n' +
+      'Para iniciar sesión no uses el PIN: en la app pulsa «Enviar al correo» y escribe en ' +
+      '«Código de 6 dígitos» el código de acceso que te llegará en otro correo.\n',
   };
 }

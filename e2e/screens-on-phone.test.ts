@@ -1,0 +1,278 @@
+// Every screen of the application in each of its main states, on a phone (390 × 844) against the
+// real back end: every control is a full-size tap target with room around it, every text is
+// readable against what is behind it, and axe-core finds nothing serious or critical.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser } from './harness/browser';
+import { codeIn, newestMail } from './harness/outbox';
+import { seedDriver } from './harness/seed';
+import {
+  expectUsableOnPhone,
+  holdNextScreen,
+  openOnPhone,
+  showRoute,
+  textContrasts,
+  type PhonePage,
+} from './harness/usability';
+
+/** An answer of the real back end, or the code countdown, takes its time on a busy machine. */
+const SERVER_WAIT = { timeout: 10_000 };
+
+let backend: RunningBackend;
+let browser: Browser;
+let phone: PhonePage | undefined;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+interface Phone {
+  page: Page;
+  context: BrowserContext;
+}
+
+let registrations = 0;
+const newAddress = () => `conductor${++registrations}.${process.pid}@transportes.cl`;
+
+/** The code request answered as the server would, with the lifetime the test needs. */
+async function codeLifetime(context: BrowserContext, seconds: number) {
+  await context.route('**/auth/email-otp/request', (route) =>
+    route.fulfill({ json: { sent: true, expires_in_seconds: seconds } }),
+  );
+}
+
+async function loginCodeSent({ page }: Phone, email: string) {
+  await showRoute(page, '/login', '#btn-login');
+  await page.fill('#email', email);
+  await page.click('#btn-send-otp');
+  await expect
+    .poll(() => page.locator('#alert-login').textContent(), SERVER_WAIT)
+    .toMatch(/^Código enviado a /);
+}
+
+async function fillRegistration(page: Page, email: string, code: string) {
+  await page.fill('#reg-email', email);
+  await page.fill('#reg-otp', code);
+  await page.fill('#reg-name', 'Ana Rojas Soto');
+  await page.fill('#reg-phone', '+56 9 8765 4321');
+  await page.fill('#reg-rut', '12.345.678-5');
+  await page.selectOption('#reg-transport', 'carga_interurbana');
+  await page.selectOption('#reg-colacion', 'excluida');
+  for (const id of ['#reg-consent-privacy', '#reg-consent-gps', '#reg-consent-labor']) await page.check(id);
+}
+
+/** A verified address: "Verificar correo" and the code from the mail; the button cools down. */
+async function verifiedAddress(page: Page): Promise<{ email: string; code: string }> {
+  const email = newAddress();
+  await page.fill('#reg-email', email);
+  await page.click('#btn-reg-otp');
+  await expect
+    .poll(() => page.locator('#alert-reg').textContent(), SERVER_WAIT)
+    .toMatch(/^Código enviado a /);
+  return { email, code: codeIn(await newestMail(backend.dataDir, email)) };
+}
+
+/** A signed-in approved driver on this phone, optionally with the phone already registered. */
+async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {}) {
+  const driver = await seedDriver(backend);
+  await page.evaluate(
+    ([token, device]) => {
+      localStorage.setItem('rodelvo_jwt', token);
+      if (device) localStorage.setItem('rodelvo_device_id', device);
+    },
+    [driver.token, deviceId ?? ''] as const,
+  );
+}
+
+/** The Android shell of a build below the lowest the server allows: the update overlay locks it. */
+const OLD_NATIVE_BUILD = `(() => {
+  const App = { getInfo: async () => ({ build: '8', version: '2.0.16' }), openUrl: async () => undefined };
+  window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
+})();`;
+
+interface State {
+  /** Opens the phone differently (a native shell). */
+  phone?: Parameters<typeof openOnPhone>[2];
+  reach(phone: Phone): Promise<void>;
+}
+
+const STATES: Record<string, State> = {
+  'login: empty': { reach: ({ page }) => showRoute(page, '/login', '#btn-login') },
+  'login: offline': {
+    async reach({ page, context }) {
+      await showRoute(page, '/login', '#btn-login');
+      await context.setOffline(true);
+      await page.locator('#offline-banner').waitFor({ state: 'visible' });
+    },
+  },
+  'login: code sent': {
+    async reach(phone) {
+      await loginCodeSent(phone, (await seedDriver(backend)).email);
+      await expect
+        .poll(() => phone.page.locator('#otp-expiry-hint').textContent(), SERVER_WAIT)
+        .toMatch(/^Código válido/);
+      expect(await phone.page.locator('#btn-send-otp').isDisabled()).toBe(true);
+    },
+  },
+  'login: code about to expire': {
+    async reach(phone) {
+      await codeLifetime(phone.context, 80);
+      await loginCodeSent(phone, 'pronto@transportes.cl');
+    },
+  },
+  'login: code expired': {
+    async reach(phone) {
+      await codeLifetime(phone.context, 1);
+      await loginCodeSent(phone, 'vencido@transportes.cl');
+      await expect
+        .poll(() => phone.page.locator('#otp-expiry-hint').textContent(), SERVER_WAIT)
+        .toBe('Código vencido — solicita uno nuevo con el botón "Enviar".');
+    },
+  },
+  'login: error': {
+    async reach({ page }) {
+      await showRoute(page, '/login', '#btn-login');
+      await page.fill('#email', 'nadie@transportes.cl');
+      await page.fill('#otp', '123456');
+      await page.click('#btn-login');
+      await expect
+        .poll(() => page.locator('#alert-login').textContent(), SERVER_WAIT)
+        .toBe('Código incorrecto. Verifica el correo o solicita uno nuevo.');
+    },
+  },
+  'login: field at fault': {
+    async reach({ page }) {
+      await showRoute(page, '/login', '#btn-login');
+      await page.click('#btn-login');
+      expect(await page.locator('#alert-login').textContent()).toBe('Completa correo y código.');
+    },
+  },
+  'registration: empty': { reach: ({ page }) => showRoute(page, '/register', '#btn-register') },
+  'registration: filled': {
+    async reach({ page }) {
+      await showRoute(page, '/register', '#btn-register');
+      const { email, code } = await verifiedAddress(page);
+      await fillRegistration(page, email, code);
+      await page.fill('#reg-code', 'SIN123');
+    },
+  },
+  'registration: error': {
+    async reach({ page }) {
+      await showRoute(page, '/register', '#btn-register');
+      await fillRegistration(page, newAddress(), '123456');
+      await page.fill('#reg-rut', '12345678');
+      await page.click('#btn-register');
+      expect(await page.locator('#alert-reg').textContent()).toBe(
+        'Ingresa un RUT válido (ej: 12.345.678-9).',
+      );
+    },
+  },
+  'registration: success': {
+    async reach({ page }) {
+      await showRoute(page, '/register', '#btn-register');
+      const { email, code } = await verifiedAddress(page);
+      await fillRegistration(page, email, code);
+      await page.click('#btn-register');
+      await page.locator('#success-card').waitFor({ state: 'visible' });
+    },
+  },
+  'set-up: before': {
+    async reach(phone) {
+      await signedIn(phone);
+      await showRoute(phone.page, '/setup', '#btn-setup');
+    },
+  },
+  'set-up: error': {
+    async reach(phone) {
+      await signedIn(phone);
+      await phone.context.route('**/devices/register', (route) =>
+        route.fulfill({ status: 409, json: { detail: 'Fingerprint belongs to another driver' } }),
+      );
+      await showRoute(phone.page, '/setup', '#btn-setup');
+      await phone.page.click('#btn-setup');
+      await expect
+        .poll(() => phone.page.locator('#alert-setup').textContent(), SERVER_WAIT)
+        .toMatch(/otra cuenta/);
+    },
+  },
+  'set-up: success': {
+    async reach(phone) {
+      await signedIn(phone);
+      await showRoute(phone.page, '/setup', '#btn-setup');
+      await holdNextScreen(phone.context);
+      await phone.page.click('#btn-setup');
+      await phone.page.locator('#device-detail').waitFor({ state: 'visible' });
+    },
+  },
+  'interim screen: onboarding': {
+    async reach(phone) {
+      await signedIn(phone);
+      await showRoute(phone.page, '/onboarding', '[data-interim-route="/onboarding"]');
+    },
+  },
+  'interim screen: dashboard': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/dashboard', '#btn-logout');
+    },
+  },
+  'update overlay': {
+    phone: { initScript: OLD_NATIVE_BUILD },
+    reach: ({ page }) => page.locator('#update-overlay').waitFor({ state: 'visible' }),
+  },
+  'install banner': {
+    async reach({ page }) {
+      await showRoute(page, '/login', '#btn-login');
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+            prompt: async () => undefined,
+            userChoice: Promise.resolve({ outcome: 'dismissed' }),
+          }),
+        ),
+      );
+      await page.locator('#install-banner').waitFor({ state: 'visible' });
+    },
+  },
+};
+
+async function reach(label: string): Promise<Page> {
+  const state = STATES[label];
+  phone = await openOnPhone(browser, backend.origin, state.phone);
+  await state.reach(phone);
+  return phone.page;
+}
+
+describe('every screen on a phone', () => {
+  it.each(Object.keys(STATES))(
+    '%s: full-size tap targets 8 px apart, WCAG AA text, nothing serious for axe-core',
+    async (label) => {
+      await expectUsableOnPhone(await reach(label), label);
+    },
+  );
+});
+
+describe('the contrast measurement', () => {
+  it('sees a faded button as it looks, against the card behind it', async () => {
+    const page = await reach('login: empty');
+    await page.evaluate(() => {
+      const probe = document.createElement('button');
+      probe.textContent = 'Muestra atenuada';
+      probe.style.cssText = 'background:#000;color:#fff;opacity:0.1';
+      document.querySelector('.card')!.append(probe);
+    });
+    const [faded] = (await textContrasts(page)).filter((t) => t.text === 'Muestra atenuada');
+    // White text at 10 % over white, on black at 10 % over white: nearly white on light grey.
+    expect(faded.ratio).toBeLessThan(1.5);
+    expect(faded.color).toBe('#ffffff');
+  });
+});
