@@ -4,6 +4,7 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { routeScreen } from '../home/route-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -21,7 +22,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   interim('/session-end', 'Fin de jornada'),
   interim('/session-history', 'Historial de jornadas'),
   interim('/pin-setup', 'PIN de jornada'),
-  interim('/my-route', 'Mi ruta'),
+  ['/my-route', () => routeScreen()],
   interim('/labor-profile', 'Perfil laboral'),
 ]);
 
