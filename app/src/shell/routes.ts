@@ -4,6 +4,7 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { onboardingScreen } from '../home/onboarding-screen';
 import { routeScreen } from '../home/route-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
@@ -15,7 +16,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/login', loginScreen],
   ['/register', registerScreen],
   ['/setup', setupScreen],
-  interim('/onboarding', 'Bienvenida'),
+  ['/onboarding', () => onboardingScreen()],
   interim('/dashboard', 'Panel'),
   interim('/tracking', 'Jornada en curso'),
   interim('/session-start', 'Iniciar jornada'),
