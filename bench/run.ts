@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project, each printing figures measured side by side in
 // the same run and the ratio against its budget. Nothing here is a pass mark on a bare time.
 import { runBackendVerifyBench } from './backend-verify';
+import { runDayTrackBench } from './day-track';
 import { runDrainBench } from './drain';
 import { runPointCostBench } from './point-cost';
 
@@ -8,6 +9,7 @@ const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
   ['back end verified points per second', runBackendVerifyBench],
   ['queue drain against bare round trips', runDrainBench],
+  ['day track route against its bare query', runDayTrackBench],
 ];
 
 const only = process.argv.slice(2);

@@ -115,13 +115,13 @@ describe('first day of a driver', () => {
 
     // Not onboarded yet: the login leads to the onboarding, without a device id yet.
     await expect.poll(() => hashOf(page)).toBe('#/onboarding');
-    await page.locator('[data-interim-route="/onboarding"]').waitFor();
+    await page.locator('#ob-step-1').waitFor();
     await expect.poll(() => registrations).toBe(1);
     expect(await stored(page, 'rodelvo_jwt')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(await stored(page, 'rodelvo_device_id')).toBeNull();
 
     // The dashboard needs a registered phone: the route handler sends the driver to the set-up.
-    await page.click('#btn-interim-dashboard');
+    await page.evaluate(() => (location.hash = '#/dashboard'));
     await expect.poll(() => hashOf(page)).toBe('#/setup');
     await page.click('#btn-setup');
     await page.locator('#success-card').waitFor({ state: 'visible' });
@@ -130,7 +130,7 @@ describe('first day of a driver', () => {
     expect(deviceId).toMatch(/^\d+$/);
     expect(await stored(page, 'rodelvo_fingerprint')).toMatch(/^d_[0-9a-f]{32}$/);
     await expect.poll(() => hashOf(page), { timeout: 10_000 }).toBe('#/onboarding');
-    await page.locator('[data-interim-route="/onboarding"]').waitFor();
+    await page.locator('#ob-step-1').waitFor();
 
     // After a reload, the login route with a token stored leads on to the dashboard.
     await page.goto(`${backend.origin}/app/#/login`);

@@ -8,6 +8,8 @@ import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
 import { forensicRoutes } from './forensic/routes';
+import { dayTrackRoutes } from './me/day-track-routes';
+import { publicPagesRoutes } from './public-pages/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
@@ -58,6 +60,8 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
   await app.register(clientConfigRoutes);
+  await app.register(dayTrackRoutes);
+  await app.register(publicPagesRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

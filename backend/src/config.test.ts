@@ -41,10 +41,40 @@ describe('settings', () => {
     ['APK_VERSION', '2.0.17 beta'],
     ['APK_VERSION', '2.0.18\n'],
     ['APK_VERSION', `2.${'0.'.repeat(20)}1`],
+    ['MAP_TILE_URL', 'https://tiles.example.cl/tile.png'],
+    ['MAP_TILE_URL', 'javascript:alert(1)//{z}/{x}/{y}'],
+    ['MAP_TILE_URL', 'tiles.example.cl/{z}/{x}/{y}.png'],
+    ['DATA_RETENTION_MONTHS', '0'],
+    ['DATA_RETENTION_MONTHS', 'forever'],
+    ['PRIVACY_CONTACT_EMAIL', 'privacidad'],
+    ['PRIVACY_CONTACT_EMAIL', 'a b@example.cl'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(JSON.stringify(value));
+  });
+
+  it('takes the privacy and map settings, and their defaults when unset', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({
+      mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      dataRetentionMonths: 24,
+      privacyController: null,
+      privacyContactEmail: null,
+    });
+    const config = loadConfig({
+      DATA_DIR: dir,
+      MAP_TILE_URL: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
+      DATA_RETENTION_MONTHS: '60',
+      PRIVACY_CONTROLLER: ' Sindicato de Conductores Ltda. ',
+      PRIVACY_CONTACT_EMAIL: 'privacidad@sindicato.cl',
+    });
+    expect(config).toMatchObject({
+      mapTileUrl: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
+      dataRetentionMonths: 60,
+      privacyController: 'Sindicato de Conductores Ltda.',
+      privacyContactEmail: 'privacidad@sindicato.cl',
+    });
   });
 
   it('takes sampling intervals from one second to an hour', () => {

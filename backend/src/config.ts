@@ -25,6 +25,13 @@ export interface Config {
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
   readonly trustProxy: string;
+  /** The address of the map's raster tiles ({s}, {z}, {x}, {y}), handed to phones in /config/client. */
+  readonly mapTileUrl: string;
+  /** How long a closed workday and everything recorded in it is kept, as the privacy policy states. */
+  readonly dataRetentionMonths: number;
+  /** Who answers for the data (the privacy policy names them), and where drivers write to them. */
+  readonly privacyController: string | null;
+  readonly privacyContactEmail: string | null;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,6 +69,31 @@ function versionName(env: NodeJS.ProcessEnv, name: string, fallback: () => strin
 
 // Longer than an hour between two kept positions would leave nothing worth calling a route.
 const MAX_GPS_INTERVAL_SEC = 3600;
+
+export const DEFAULT_MAP_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+// The phone puts the tile numbers into this address; one without them would draw the same picture
+// everywhere, and anything but http(s) is no tile server.
+function tileUrl(env: NodeJS.ProcessEnv): string {
+  const text = env.MAP_TILE_URL;
+  if (text === undefined || text === '') return DEFAULT_MAP_TILE_URL;
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => text.includes(p));
+  if (!/^https?:\/\/[^\s/]+\/\S*$/.test(text) || !placeholders || text.length > 500) {
+    throw new Error(
+      `Setting MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}, got ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
+function optionalText(env: NodeJS.ProcessEnv, name: string, pattern: RegExp, what: string): string | null {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return null;
+  if (!pattern.test(text) || text.length > 200) {
+    throw new Error(`Setting ${name} must be ${what}, got ${JSON.stringify(env[name])}`);
+  }
+  return text;
+}
 
 /** The secret comes from JWT_SECRET or, when absent, from a file generated once into DATA_DIR. */
 export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): string {
@@ -104,5 +136,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',
+    mapTileUrl: tileUrl(env),
+    dataRetentionMonths: integer(env, 'DATA_RETENTION_MONTHS', 24, 1, 1200),
+    privacyController: optionalText(env, 'PRIVACY_CONTROLLER', /^[^\r\n]+$/, 'a name on one line'),
+    privacyContactEmail: optionalText(
+      env,
+      'PRIVACY_CONTACT_EMAIL',
+      /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/,
+      'an e-mail address',
+    ),
   });
 }

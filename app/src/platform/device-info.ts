@@ -28,3 +28,15 @@ export async function nativeDeviceManufacturer(): Promise<string | null> {
     return null;
   }
 }
+
+/**
+ * The phone's manufacturer as the shell reports it ('' when it reports none). Raises when the shell
+ * has no device information service or the service fails, which the caller tells apart from an
+ * empty answer.
+ */
+export async function readDeviceManufacturer(): Promise<string> {
+  const device = nativePlugin<DevicePlugin>('Device');
+  if (typeof device?.getInfo !== 'function') throw new Error('The native shell has no Device.getInfo');
+  const manufacturer = (await device.getInfo())?.manufacturer;
+  return typeof manufacturer === 'string' ? manufacturer : '';
+}

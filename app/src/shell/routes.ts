@@ -4,6 +4,8 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { onboardingScreen } from '../home/onboarding-screen';
+import { routeScreen } from '../home/route-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -14,14 +16,14 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/login', loginScreen],
   ['/register', registerScreen],
   ['/setup', setupScreen],
-  interim('/onboarding', 'Bienvenida'),
+  ['/onboarding', () => onboardingScreen()],
   interim('/dashboard', 'Panel'),
   interim('/tracking', 'Jornada en curso'),
   interim('/session-start', 'Iniciar jornada'),
   interim('/session-end', 'Fin de jornada'),
   interim('/session-history', 'Historial de jornadas'),
   interim('/pin-setup', 'PIN de jornada'),
-  interim('/my-route', 'Mi ruta'),
+  ['/my-route', () => routeScreen()],
   interim('/labor-profile', 'Perfil laboral'),
 ]);
 

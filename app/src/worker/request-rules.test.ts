@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import versionFile from '../../public/version.json';
 import { CACHE } from './constants';
-import { requestRule, type RequestRule } from './request-rules';
+import { requestRule, requestRuleFor, type RequestRule } from './request-rules';
 
 describe('request rules', () => {
   it.each<[string, RequestRule]>([
@@ -28,6 +28,19 @@ describe('request rules', () => {
     ['/guidesx', 'cache-first'],
   ])('%s → %s', (path, rule) => {
     expect(requestRule(path)).toBe(rule);
+  });
+
+  it.each<[string, RequestRule]>([
+    ['https://a.tile.openstreetmap.org/16/19560/39474.png', 'network-only'],
+    // Another origin whose path looks like ours is still not ours.
+    ['https://cdn.example.cl/app/assets/index-D5dzYsOB.js', 'network-only'],
+    ['https://flota.example.cl:8443/app/assets/index-D5dzYsOB.js', 'network-only'],
+    ['http://flota.example.cl/app/assets/index-D5dzYsOB.js', 'network-only'],
+    ['https://flota.example.cl/app/assets/index-D5dzYsOB.js', 'cache-first'],
+    ['https://flota.example.cl/sessions/12?x=1', 'server'],
+    ['https://flota.example.cl/app/', 'start-page'],
+  ])('%s from https://flota.example.cl → %s', (url, rule) => {
+    expect(requestRuleFor(url, 'https://flota.example.cl')).toBe(rule);
   });
 
   it('names its cache after the published web version, so each release fills a new cache', () => {

@@ -1,5 +1,6 @@
-// Which way the worker answers a request, by the path of its address alone (origin, method and
-// query do not matter); the first rule that matches wins.
+// Which way the worker answers a request of its own origin, by the path of its address alone
+// (method and query do not matter); the first rule that matches wins. A request to another origin
+// (the map's tiles) is never taken over: it is not ours to keep.
 import { API_PREFIXES, BASE, SHELL } from './constants';
 
 export type RequestRule =
@@ -26,4 +27,10 @@ export function requestRule(path: string): RequestRule {
   if (UNCACHED_PATHS.includes(path) || UNCACHED_PREFIXES.some((prefix) => underPrefix(path, prefix)))
     return 'network-only';
   return 'cache-first';
+}
+
+/** The rule for a full address: other origins go to the network untouched, ours by their path. */
+export function requestRuleFor(url: string, ownOrigin: string): RequestRule {
+  const address = new URL(url);
+  return address.origin === ownOrigin ? requestRule(address.pathname) : 'network-only';
 }

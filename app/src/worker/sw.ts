@@ -3,7 +3,7 @@
 import { cacheShell, deleteOtherCaches } from './cache-lifecycle';
 import { SKIP_WAITING, SYNC_TAG } from './constants';
 import { drainQueueSw } from './drain';
-import { requestRule } from './request-rules';
+import { requestRuleFor } from './request-rules';
 import { answerServerCall, cacheFirst, networkFirst } from './strategies';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -37,7 +37,7 @@ self.addEventListener('fetch', (event) => {
       // The event is already over; the work still runs, only unguarded.
     }
   };
-  switch (requestRule(new URL(request.url).pathname)) {
+  switch (requestRuleFor(request.url, self.location.origin)) {
     case 'server':
       return event.respondWith(answerServerCall(request));
     case 'start-page':

@@ -24,6 +24,7 @@ describe('GET /config/client', () => {
       gps_interval_idle_sec: 60,
       apk_version: releaseVersion,
       apk_download_url: 'https://flota.example.cl/app/download/rodelvo.apk',
+      map_tile_url: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
     expect(releaseVersion).toMatch(/^\d+\.\d+\.\d+$/);
   });
@@ -34,12 +35,14 @@ describe('GET /config/client', () => {
       GPS_INTERVAL_IDLE_SEC: '120',
       APK_VERSION: '2.1.0-rc.1',
       APK_DOWNLOAD_URL: 'https://descargas.example.cl/rodelvo-2.1.0.apk',
+      MAP_TILE_URL: 'https://mapas.example.cl/osm/{z}/{x}/{y}.png',
     });
     expect((await clientConfig()).json()).toEqual({
       gps_interval_moving_sec: 20,
       gps_interval_idle_sec: 120,
       apk_version: '2.1.0-rc.1',
       apk_download_url: 'https://descargas.example.cl/rodelvo-2.1.0.apk',
+      map_tile_url: 'https://mapas.example.cl/osm/{z}/{x}/{y}.png',
     });
   });
 

@@ -1,6 +1,6 @@
 // GET /config/client: what a phone asks at every start of tracking, before any login is needed for
-// it: how often to keep a position, and which native package is current (a phone running another
-// one offers the download). Never cached, so that a changed setting reaches the next start.
+// it: how often to keep a position, which native package is current (a phone running another one
+// offers the download), and where the day route map takes its tiles from. Never cached, so that a changed setting reaches the next start.
 import type { FastifyInstance } from 'fastify';
 
 export async function clientConfigRoutes(app: FastifyInstance): Promise<void> {
@@ -12,6 +12,7 @@ export async function clientConfigRoutes(app: FastifyInstance): Promise<void> {
       gps_interval_idle_sec: config.gpsIntervalIdleSec,
       apk_version: config.apkVersion,
       apk_download_url: config.apkDownloadUrl,
+      map_tile_url: config.mapTileUrl,
     };
   });
 }
