@@ -101,7 +101,7 @@ describe('a first driver', () => {
     const login = await mailAfter(() => page.click('#btn-send-otp'));
     await page.fill('#otp', codeIn(login));
     await page.click('#btn-login');
-    await page.locator('[data-interim-route="/onboarding"]').waitFor();
+    await page.locator('#btn-test-gps').waitFor();
     await expect.poll(() => registrations, SERVER_WAIT).toBe(1);
 
     await showRoute(page, '/setup', '#btn-setup');

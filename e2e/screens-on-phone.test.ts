@@ -213,10 +213,10 @@ const STATES: Record<string, State> = {
       await phone.page.locator('#device-detail').waitFor({ state: 'visible' });
     },
   },
-  'interim screen: onboarding': {
+  'onboarding: first card': {
     async reach(phone) {
       await signedIn(phone);
-      await showRoute(phone.page, '/onboarding', '[data-interim-route="/onboarding"]');
+      await showRoute(phone.page, '/onboarding', '#btn-test-gps');
     },
   },
   'interim screen: dashboard': {
