@@ -10,6 +10,9 @@ import { fieldRoutes } from './field/routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
+import { meRoutes } from './me/routes';
+import { reportsRoutes } from './reports/routes';
+import { verifyRoutes } from './verify/public-routes';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
@@ -58,6 +61,9 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
   await app.register(clientConfigRoutes);
+  await app.register(reportsRoutes);
+  await app.register(verifyRoutes);
+  await app.register(meRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }
