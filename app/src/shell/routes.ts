@@ -4,6 +4,7 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { historyScreen } from '../workday/history-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -19,7 +20,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   interim('/tracking', 'Jornada en curso'),
   interim('/session-start', 'Iniciar jornada'),
   interim('/session-end', 'Fin de jornada'),
-  interim('/session-history', 'Historial de jornadas'),
+  ['/session-history', historyScreen],
   interim('/pin-setup', 'PIN de jornada'),
   interim('/my-route', 'Mi ruta'),
   interim('/labor-profile', 'Perfil laboral'),
