@@ -5,6 +5,7 @@ import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
 import { historyScreen } from '../workday/history-screen';
+import { dashboardScreen } from '../home/dashboard-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -16,7 +17,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/register', registerScreen],
   ['/setup', setupScreen],
   interim('/onboarding', 'Bienvenida'),
-  interim('/dashboard', 'Panel'),
+  ['/dashboard', dashboardScreen],
   interim('/tracking', 'Jornada en curso'),
   interim('/session-start', 'Iniciar jornada'),
   interim('/session-end', 'Fin de jornada'),
