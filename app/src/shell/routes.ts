@@ -6,6 +6,8 @@ import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
 import { historyScreen } from '../workday/history-screen';
 import { dashboardScreen } from '../home/dashboard-screen';
+import { laborProfileScreen } from '../home/labor-profile-screen';
+import { pinScreen } from '../home/pin-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -22,9 +24,9 @@ const ROUTES = new Map<string, ScreenFactory>([
   interim('/session-start', 'Iniciar jornada'),
   interim('/session-end', 'Fin de jornada'),
   ['/session-history', historyScreen],
-  interim('/pin-setup', 'PIN de jornada'),
+  ['/pin-setup', pinScreen],
   interim('/my-route', 'Mi ruta'),
-  interim('/labor-profile', 'Perfil laboral'),
+  ['/labor-profile', laborProfileScreen],
 ]);
 
 /** Paths that need a stored access token. */
