@@ -26,13 +26,35 @@ function backgroundWorker(): Plugin {
   };
 }
 
+// The public verification page's script (served by the back end at /verify/assets/verifier.js), built
+// the same way: one self-contained classic file, no chunks, nothing fetched from elsewhere.
+function verifierScript(): Plugin {
+  const entry = fileURLToPath(new URL('./backend/src/verify/browser/verifier-page.ts', import.meta.url));
+  return {
+    name: 'rodelvo-verifier-script',
+    apply: 'build',
+    async generateBundle() {
+      const result = await bundle({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2022',
+        minify: true,
+      });
+      this.emitFile({ type: 'asset', fileName: 'verify-page.js', source: result.outputFiles[0].text });
+    },
+  };
+}
+
 // The application is served by the back end under /app/; the shell page, the worker script and the
 // files of app/public keep their names, everything else gets a content hash (long-cached).
 export default defineConfig({
   root: 'app',
   base: '/app/',
   publicDir: 'public',
-  plugins: [backgroundWorker()],
+  plugins: [backgroundWorker(), verifierScript()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

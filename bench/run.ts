@@ -4,12 +4,16 @@ import { runBackendVerifyBench } from './backend-verify';
 import { runDayTrackBench } from './day-track';
 import { runDrainBench } from './drain';
 import { runPointCostBench } from './point-cost';
+import { runReportPdfBench } from './report-pdf';
+import { runVerifyBundleBench } from './verify-bundle';
 
 const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
   ['back end verified points per second', runBackendVerifyBench],
   ['queue drain against bare round trips', runDrainBench],
   ['day track route against its bare query', runDayTrackBench],
+  ['evidence bundle check of a 12-hour workday (Chromium)', runVerifyBundleBench],
+  ['PDF report of a 12-hour workday against reading its rows', runReportPdfBench],
 ];
 
 const only = process.argv.slice(2);

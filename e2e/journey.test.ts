@@ -135,7 +135,7 @@ describe('first day of a driver', () => {
     // After a reload, the login route with a token stored leads on to the dashboard.
     await page.goto(`${backend.origin}/app/#/login`);
     await expect.poll(() => hashOf(page)).toBe('#/dashboard');
-    await page.locator('[data-interim-route="/dashboard"]').waitFor();
+    await page.locator('#btn-start-session').waitFor();
     expect(await stored(page, 'rodelvo_device_id')).toBe(deviceId);
 
     // A token the server refuses, with no workday open, ends the login at the next protected route.

@@ -12,6 +12,9 @@ import { dayTrackRoutes } from './me/day-track-routes';
 import { publicPagesRoutes } from './public-pages/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
+import { meRoutes } from './me/routes';
+import { reportsRoutes } from './reports/routes';
+import { verifyRoutes } from './verify/public-routes';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
@@ -62,6 +65,9 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(clientConfigRoutes);
   await app.register(dayTrackRoutes);
   await app.register(publicPagesRoutes);
+  await app.register(reportsRoutes);
+  await app.register(verifyRoutes);
+  await app.register(meRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

@@ -6,6 +6,10 @@ import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
 import { onboardingScreen } from '../home/onboarding-screen';
 import { routeScreen } from '../home/route-screen';
+import { historyScreen } from '../workday/history-screen';
+import { dashboardScreen } from '../home/dashboard-screen';
+import { laborProfileScreen } from '../home/labor-profile-screen';
+import { pinScreen } from '../home/pin-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -17,14 +21,14 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/register', registerScreen],
   ['/setup', setupScreen],
   ['/onboarding', () => onboardingScreen()],
-  interim('/dashboard', 'Panel'),
+  ['/dashboard', dashboardScreen],
   interim('/tracking', 'Jornada en curso'),
   interim('/session-start', 'Iniciar jornada'),
   interim('/session-end', 'Fin de jornada'),
-  interim('/session-history', 'Historial de jornadas'),
-  interim('/pin-setup', 'PIN de jornada'),
+  ['/session-history', historyScreen],
+  ['/pin-setup', pinScreen],
   ['/my-route', () => routeScreen()],
-  interim('/labor-profile', 'Perfil laboral'),
+  ['/labor-profile', laborProfileScreen],
 ]);
 
 /** Paths that need a stored access token. */

@@ -6,10 +6,17 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config';
 
+export interface Attachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
 export interface Message {
   to: string;
   subject: string;
   text: string;
+  attachments?: Attachment[];
 }
 
 export interface Mailer {

@@ -1,5 +1,6 @@
 // The workday record as the phone reads it. Points are only ever accepted in order from 1, so the
-// number of stored points is the chain head's number.
+// number of stored points is the chain head's number. A shared workday's `share_token` is derived
+// from its stored nonce (verify/share-token.ts); the caller hands in the derivation.
 import type { Workday } from '../db/schema';
 
 export type WorkdayRow = Pick<
@@ -10,7 +11,7 @@ export type WorkdayRow = Pick<
   | 'ended_at'
   | 'work_ended_at'
   | 'vehicle_plate'
-  | 'share_token'
+  | 'share_nonce'
   | 'last_seq_no'
   | 'last_point_hash'
 >;
@@ -22,12 +23,15 @@ export const workdayColumns = [
   'ended_at',
   'work_ended_at',
   'vehicle_plate',
-  'share_token',
+  'share_nonce',
   'last_seq_no',
   'last_point_hash',
 ] as const satisfies readonly (keyof Workday)[];
 
-export function workdayRecord(w: WorkdayRow) {
+/** The share token of a workday, or null while it is private. */
+export type ShareTokenOf = (w: Pick<WorkdayRow, 'id' | 'share_nonce'>) => string | null;
+
+export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
   return {
     session_id: w.id,
     verify_folio: w.verify_folio,
@@ -36,11 +40,11 @@ export function workdayRecord(w: WorkdayRow) {
     work_ended_at: w.work_ended_at,
     vehicle_plate: w.vehicle_plate,
     points_count: w.last_seq_no,
-    share_token: w.share_token,
+    share_token: shareToken(w),
   };
 }
 
 /** A single read also carries the chain head: number 0 and hash null before the first point. */
-export function workdayDetail(w: WorkdayRow) {
-  return { ...workdayRecord(w), last_seq_no: w.last_seq_no, last_point_hash: w.last_point_hash };
+export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf) {
+  return { ...workdayRecord(w, shareToken), last_seq_no: w.last_seq_no, last_point_hash: w.last_point_hash };
 }

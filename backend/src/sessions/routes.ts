@@ -7,7 +7,8 @@ import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
 import { createPinAttempts } from './pin-attempts';
 import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
-import { workdayDetail, workdayRecord } from './record';
+import { workdayDetail, workdayRecord, type ShareTokenOf } from './record';
+import { shareTokenOf } from '../verify/share-token';
 import {
   endSchema,
   ISO_INSTANT,
@@ -40,6 +41,7 @@ function instantOf(text: string | null | undefined): string | null {
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
   const pinAttempts = createPinAttempts();
   const { db } = app.deps;
+  const shareToken: ShareTokenOf = (w) => shareTokenOf(app.deps.config.jwtSecret, w.id, w.share_nonce);
 
   app.get<{ Querystring: ListQuery }>(
     '/sessions',
@@ -47,7 +49,9 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     async function listSessions(request) {
       const period = periodOf(request.query);
       const rows = await listDriverWorkdays(db, driverOf(request), roughUtcWindow(period));
-      return { sessions: rows.filter((w) => inPeriod(w.started_at, period)).map(workdayRecord) };
+      return {
+        sessions: rows.filter((w) => inPeriod(w.started_at, period)).map((w) => workdayRecord(w, shareToken)),
+      };
     },
   );
 
@@ -68,7 +72,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     '/sessions/:id',
     { preValidation: authenticateDriver },
     async function readSession(request) {
-      return workdayDetail(await ownWorkday(db, driverOf(request), request.params.id));
+      return workdayDetail(await ownWorkday(db, driverOf(request), request.params.id), shareToken);
     },
   );
 
@@ -91,7 +95,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       });
       const ended = await findDriverWorkday(db, driverId, workdayId);
       if (!ended) throw notFound(SESSION_NOT_FOUND);
-      return workdayDetail(ended);
+      return workdayDetail(ended, shareToken);
     },
   );
 }

@@ -1,0 +1,40 @@
+// How old an open workday is, as the dashboard's warning says it, and the local date-and-time value
+// of its close form.
+
+export const OLD_WORKDAY_HOURS = 4;
+const HOUR_MS = 3_600_000;
+
+/** Hours, with their fraction, from the start to now; null when the start cannot be read. */
+export function ageHours(startedAt: unknown, nowMs: number): number | null {
+  const start = typeof startedAt === 'string' ? Date.parse(startedAt) : NaN;
+  return Number.isNaN(start) ? null : (nowMs - start) / HOUR_MS;
+}
+
+/** Only a workday older than 4 h gets the warning; exactly 4 h does not. */
+export const isOldWorkday = (hours: number | null): hours is number =>
+  hours !== null && hours > OLD_WORKDAY_HOURS;
+
+/** "1 día(s) y 6h" from 24 h on, else "5h 30min" (both parts rounded down). */
+export function ageText(hours: number): string {
+  if (hours >= 24) return `${Math.floor(hours / 24)} día(s) y ${Math.floor(hours % 24)}h`;
+  const whole = Math.floor(hours);
+  // The fraction is rounded to the microsecond first: 5.5 h read back from instants must give 30 min.
+  const minutes = Math.floor(Math.round((hours - whole) * 60 * 1e6) / 1e6);
+  return `${whole}h ${minutes}min`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The value of a local date-and-time field (YYYY-MM-DDTHH:MM, device time) for an instant. */
+export function localDateTimeValue(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The ISO 8601 UTC text of a local date-and-time field's value; null when it cannot be read. */
+export function utcFromLocalValue(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
+  if (!m) return null;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}

@@ -1,0 +1,53 @@
+// One workday's report in one format, from its stored evidence, with its file name and type.
+import type { Db } from '../db/database';
+import { serverVerdict } from './chain-verdict';
+import { pointsCsv } from './csv-export';
+import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
+import { evidenceBundle } from './json-bundle';
+import { workdayPdf } from './pdf-report';
+import type { ReportFormat } from './report-link';
+import { workdayFigures } from './workday-figures';
+import { workdayWorkbook } from './xlsx-export';
+
+export interface ReportFile {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+const TYPES: Readonly<Record<ReportFormat, string>> = {
+  pdf: 'application/pdf',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  json: 'application/json; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
+
+const NAMES: Readonly<Record<ReportFormat, string>> = {
+  pdf: 'informe',
+  xlsx: 'jornada',
+  json: 'evidencia',
+  csv: 'puntos',
+};
+
+export async function reportOf(e: WorkdayEvidence, format: ReportFormat, now: Date): Promise<ReportFile> {
+  const verdict = await serverVerdict(e);
+  let content: Buffer;
+  if (format === 'json')
+    content = Buffer.from(
+      JSON.stringify(evidenceBundle(e, { generatedAt: now.toISOString(), verdict }), null, 1),
+    );
+  else if (format === 'csv') content = pointsCsv(e.points);
+  else if (format === 'xlsx') content = await workdayWorkbook(e, workdayFigures(e), verdict);
+  else content = await workdayPdf(e, workdayFigures(e), verdict);
+  // The folio is 20 base32 characters, so the name needs no escaping.
+  return {
+    filename: `${NAMES[format]}-${e.workday.verify_folio}.${format}`,
+    contentType: TYPES[format],
+    content,
+  };
+}
+
+export async function buildReport(db: Db, workdayId: number, format: ReportFormat, now: Date) {
+  const evidence = await readWorkdayEvidence(db, workdayId);
+  return evidence ? reportOf(evidence, format, now) : null;
+}

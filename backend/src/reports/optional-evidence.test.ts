@@ -1,0 +1,58 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readWorkdayEvidence, restWarningOf } from './evidence-queries';
+import { workdayKit, type WorkdayKit } from './workday.kit';
+
+let kit: WorkdayKit;
+afterEach(() => kit?.backend.close());
+
+describe('evidence kept by other parts of the back end', () => {
+  it('reads the guides, the points of interest and the rest warning when their tables and columns exist', async () => {
+    kit = await workdayKit();
+    const db = kit.backend.db;
+    await sql`CREATE TABLE guide (id INTEGER PRIMARY KEY, workday_id INTEGER, guide_number TEXT, issuer TEXT, method TEXT, created_at TEXT)`.execute(
+      db,
+    );
+    await sql`CREATE TABLE poi (id INTEGER PRIMARY KEY, workday_id INTEGER, poi_type TEXT, label TEXT, latitude REAL, longitude REAL, captured_at TEXT)`.execute(
+      db,
+    );
+    await sql`ALTER TABLE workday ADD COLUMN art25_warning TEXT`.execute(db);
+    await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, created_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${kit.workdayId + 9}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
+      db,
+    );
+    await sql`INSERT INTO poi (workday_id, poi_type, label, latitude, longitude, captured_at) VALUES (${kit.workdayId}, 'entrega', 'Punto de entrega', -33.4, -70.6, '2026-03-02T11:07:00.000Z')`.execute(
+      db,
+    );
+    await sql`UPDATE workday SET art25_warning = '{"gap_h":7.5,"required_h":10}' WHERE id = ${kit.workdayId}`.execute(
+      db,
+    );
+
+    const evidence = await readWorkdayEvidence(db, kit.workdayId);
+    expect(evidence!.guides).toEqual([
+      expect.objectContaining({ guide_number: '4711', issuer: 'Frutas <Sur>' }),
+    ]);
+    expect(evidence!.pois).toEqual([expect.objectContaining({ label: 'Punto de entrega' })]);
+    expect(evidence!.restWarning).toEqual({ gap_h: 7.5, required_h: 10 });
+    const bundle = (await kit.get(`/sessions/${kit.workdayId}/export.json`)).json();
+    expect(bundle.events.guides).toHaveLength(1);
+    expect(bundle.workday.rest_warning).toEqual({ gap_h: 7.5, required_h: 10 });
+  });
+
+  it('reads none of them when the database has no such tables', async () => {
+    kit = await workdayKit();
+    const evidence = await readWorkdayEvidence(kit.backend.db, kit.workdayId);
+    expect([evidence!.guides, evidence!.pois, evidence!.restWarning]).toEqual([[], [], null]);
+  });
+
+  it.each([
+    [{ art25_warning: '{"gap_h":6,"required_h":10}' }, { gap_h: 6, required_h: 10 }],
+    [
+      { rest_gap_h: 8, rest_required_h: 10 },
+      { gap_h: 8, required_h: 10 },
+    ],
+    [{ art25_warning: 'not json' }, null],
+    [{ art25_warning: null }, null],
+  ])('reads the stored rest warning %j', (row, expected) => {
+    expect(restWarningOf(row)).toEqual(expected);
+  });
+});

@@ -1,0 +1,155 @@
+// The figures of a workday from its stored evidence: activities (the stops the phone booked) with
+// their durations, the driving stretches between them, the time counters, and the labour-law
+// figures of the driver's regime. Art. 25 (interurban): at most 5 h of continuous driving; before
+// the limit only a descanso of 2 h resets the count, after it any stop of 2 h does. Art. 22
+// (urban): 8 h of ordinary work a day, at most 10; lunch counts as work unless it is excluded.
+import { jornadaMode } from '../auth/labor';
+import type { WorkdayEvidence } from './evidence-queries';
+
+export const ART25_LIMIT_S = 18_000;
+export const ART25_RESET_REST_S = 7_200;
+export const ART22_ORDINARY_S = 28_800;
+export const ART22_LIMIT_S = 36_000;
+const REST_KINDS = new Set(['espera', 'descanso']);
+
+export interface Interval {
+  from: string;
+  to: string;
+  seconds: number;
+}
+
+export interface Activity extends Interval {
+  kind: string;
+}
+
+export interface WorkdayFigures {
+  regime: 'art25' | 'art22';
+  /** Where the workday's work ends: the end of work when recorded, else the close, else the last point. */
+  workEnd: string | null;
+  activities: Activity[];
+  driving: Interval[];
+  drivingSecs: number;
+  restSecs: number;
+  colacionSecs: number;
+  otherStopSecs: number;
+  distanceKm: number;
+  maxSpeedKmh: number | null;
+  art25: { longestContinuousSecs: number; limitExceeded: number; resets: number };
+  art22: { workedSecs: number; overtimeSecs: number; overLimit: boolean; lunchExcluded: boolean };
+}
+
+const secondsBetween = (from: string, to: string) =>
+  Math.max(0, Math.floor((Date.parse(to) - Date.parse(from)) / 1000));
+
+const later = (a: string, b: string) => (Date.parse(a) >= Date.parse(b) ? a : b);
+
+function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function workEndOf(e: Pick<WorkdayEvidence, 'workday' | 'points'>): string | null {
+  const last = e.points.at(-1);
+  return (
+    e.workday.work_ended_at ??
+    e.workday.ended_at ??
+    (last ? later(last.gps_timestamp, e.workday.started_at) : null)
+  );
+}
+
+/** Driving is the time between the stops, within the start and the end of work. */
+function drivingStretches(start: string, end: string | null, stops: Activity[]): Interval[] {
+  if (!end) return [];
+  const out: Interval[] = [];
+  let cursor = start;
+  for (const stop of stops) {
+    if (Date.parse(stop.from) > Date.parse(cursor)) {
+      const to = Date.parse(stop.from) < Date.parse(end) ? stop.from : end;
+      const seconds = secondsBetween(cursor, to);
+      if (seconds > 0) out.push({ from: cursor, to, seconds });
+    }
+    cursor = later(cursor, stop.to);
+    if (Date.parse(cursor) >= Date.parse(end)) return out;
+  }
+  const seconds = secondsBetween(cursor, end);
+  if (seconds > 0) out.push({ from: cursor, to: end, seconds });
+  return out;
+}
+
+function art25Figures(driving: Interval[], stops: Activity[]) {
+  type Step = { at: number; drive?: number; stop?: Activity };
+  const steps: Step[] = [
+    ...driving.map((d) => ({ at: Date.parse(d.from), drive: d.seconds })),
+    ...stops.map((s) => ({ at: Date.parse(s.from), stop: s })),
+  ].sort((a, b) => a.at - b.at);
+  let segment = 0;
+  let longest = 0;
+  let exceeded = 0;
+  let resets = 0;
+  let limitReached = false;
+  for (const step of steps) {
+    if (step.drive !== undefined) {
+      const before = segment;
+      segment += step.drive;
+      longest = Math.max(longest, segment);
+      if (before <= ART25_LIMIT_S && segment > ART25_LIMIT_S) exceeded += 1;
+      if (segment >= ART25_LIMIT_S) limitReached = true;
+    } else if (step.stop && step.stop.seconds >= ART25_RESET_REST_S) {
+      if (limitReached || (step.stop.kind === 'descanso' && segment > 0)) {
+        segment = 0;
+        limitReached = false;
+        resets += 1;
+      }
+    }
+  }
+  return { longestContinuousSecs: longest, limitExceeded: exceeded, resets };
+}
+
+export function workdayFigures(e: WorkdayEvidence): WorkdayFigures {
+  const workEnd = workEndOf(e);
+  const activities: Activity[] = e.stops
+    .map((s) => ({
+      kind: s.stop_type,
+      from: s.started_at,
+      to: s.ended_at,
+      seconds: secondsBetween(s.started_at, s.ended_at),
+    }))
+    .sort((a, b) => Date.parse(a.from) - Date.parse(b.from));
+  const driving = drivingStretches(e.workday.started_at, workEnd, activities);
+  const sum = (list: { seconds: number }[]) => list.reduce((t, x) => t + x.seconds, 0);
+  const restSecs = sum(activities.filter((a) => REST_KINDS.has(a.kind)));
+  const colacionSecs = sum(activities.filter((a) => a.kind === 'colacion'));
+  let distanceKm = 0;
+  let maxSpeed: number | null = null;
+  e.points.forEach((p, i) => {
+    if (i > 0) distanceKm += haversineKm(e.points[i - 1], p);
+    if (p.speed !== null && (maxSpeed === null || p.speed > maxSpeed)) maxSpeed = p.speed;
+  });
+  const lunchExcluded = e.driver.colacion_regimen !== 'imputable_contrato';
+  const span = workEnd ? secondsBetween(e.workday.started_at, workEnd) : 0;
+  const workedSecs = Math.max(0, span - (lunchExcluded ? colacionSecs : 0));
+  return {
+    regime: jornadaMode(e.driver.transport_type),
+    workEnd,
+    activities,
+    driving,
+    drivingSecs: sum(driving),
+    restSecs,
+    colacionSecs,
+    otherStopSecs: sum(activities) - restSecs - colacionSecs,
+    distanceKm,
+    maxSpeedKmh: maxSpeed === null ? null : (maxSpeed as number) * 3.6,
+    art25: art25Figures(driving, activities),
+    art22: {
+      workedSecs,
+      overtimeSecs: Math.max(0, workedSecs - ART22_ORDINARY_S),
+      overLimit: workedSecs > ART22_LIMIT_S,
+      lunchExcluded,
+    },
+  };
+}

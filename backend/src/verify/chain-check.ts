@@ -1,0 +1,226 @@
+// Checks an evidence bundle's point chain with nothing but a digest and a signature check handed in,
+// so that the same rules run in a reader's browser (WebCrypto) and on the command line (Node's
+// crypto), with no access to our server. The canonical record is rebuilt here member by member.
+//
+// A chain holds when the points are numbered 1, 2, 3 … without a hole, each links to the hash of the
+// one before (the first to none), each hash is the SHA-256 of "prev_hash|canonical record", each
+// signature is the device key's ECDSA P-256 signature of "point_hash:seq_no:nonce", and the last
+// point is the workday's recorded chain head. Gaps in time are reported but are no fault: a phone
+// without GPS signal keeps no points.
+
+export interface ChainCrypto {
+  /** The device key from its PEM text; throws when it is not an EC P-256 public key. */
+  importKey(pem: string): Promise<unknown>;
+  /** SHA-256 of the UTF-8 text, lowercase hex. */
+  sha256Hex(text: string): Promise<string>;
+  /** Whether `signature` (r‖s, 64 bytes) is the key's ECDSA P-256/SHA-256 signature of the UTF-8 text. */
+  verify(key: unknown, message: string, signature: Uint8Array<ArrayBuffer>): Promise<boolean>;
+}
+
+export interface BundlePoint {
+  session_id: number;
+  seq_no: number;
+  nonce: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  altitude: number | null;
+  battery: number | null;
+  gps_timestamp: string;
+  system_timestamp: string;
+  prev_hash: string | null;
+  point_hash: string;
+  signature_b64: string;
+}
+
+export interface TimeGap {
+  after_seq_no: number;
+  from: string;
+  to: string;
+  minutes: number;
+}
+
+export interface ChainVerdict {
+  ok: boolean;
+  points: number;
+  /** Points whose hash and signature both hold. */
+  valid_points: number;
+  problems: string[];
+  gaps: TimeGap[];
+  first_gps_timestamp: string | null;
+  last_gps_timestamp: string | null;
+}
+
+export const GAP_MINUTES = 10;
+
+const canonicalRecord = (p: BundlePoint) =>
+  JSON.stringify({
+    accuracy: p.accuracy,
+    altitude: p.altitude,
+    battery: p.battery,
+    gps_timestamp: p.gps_timestamp,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    nonce: p.nonce,
+    seq_no: p.seq_no,
+    session_id: String(p.session_id),
+    speed: p.speed,
+    system_timestamp: p.system_timestamp,
+  });
+
+const BASE64_64_BYTES = /^[A-Za-z0-9+/]{86}==$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Map([...ALPHABET].map((ch, i) => [ch, i]));
+
+/** The 64 signature bytes of a strict base64 text, or null for any other text. */
+export function signatureBytes(text: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof text !== 'string' || !BASE64_64_BYTES.test(text)) return null;
+  const out = new Uint8Array(66);
+  let n = 0;
+  for (let i = 0; i < 88; i += 4) {
+    const v =
+      (DECODE.get(text[i])! << 18) |
+      (DECODE.get(text[i + 1])! << 12) |
+      ((DECODE.get(text[i + 2]) ?? 0) << 6) |
+      (DECODE.get(text[i + 3]) ?? 0);
+    out[n++] = (v >> 16) & 255;
+    out[n++] = (v >> 8) & 255;
+    out[n++] = v & 255;
+  }
+  // The last group carries two padding characters: its bits beyond the 64th byte must be zero.
+  if (out[65] !== 0 || out[64] !== 0) return null;
+  return out.subarray(0, 64);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNumberOrNull = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
+
+/** What is wrong with the shape of one point (members and their types), or null. */
+function shapeProblem(p: unknown): string | null {
+  if (p === null || typeof p !== 'object') return 'no es un objeto';
+  const q = p as Record<string, unknown>;
+  if (!Number.isSafeInteger(q.session_id) || !Number.isSafeInteger(q.seq_no)) return 'numeración ilegible';
+  for (const name of ['nonce', 'gps_timestamp', 'system_timestamp', 'point_hash', 'signature_b64'])
+    if (!isText(q[name])) return `falta ${name}`;
+  for (const name of ['latitude', 'longitude'])
+    if (typeof q[name] !== 'number' || !Number.isFinite(q[name])) return `falta ${name}`;
+  for (const name of ['accuracy', 'speed', 'altitude', 'battery'])
+    if (!isNumberOrNull(q[name])) return `${name} ilegible`;
+  if (q.prev_hash !== null && !isText(q.prev_hash)) return 'prev_hash ilegible';
+  return null;
+}
+
+export interface ChainHead {
+  session_id: number;
+  last_seq_no?: number | null;
+  last_point_hash?: string | null;
+}
+
+/**
+ * Every problem of the chain, one line each, and the time gaps. Each point's hash and signature are
+ * checked on their own, so one altered point is named alone and the ones after it still count.
+ */
+export async function verifyChain(
+  crypto: ChainCrypto,
+  head: ChainHead,
+  publicKeyPem: string,
+  points: unknown[],
+): Promise<ChainVerdict> {
+  const problems: string[] = [];
+  const gaps: TimeGap[] = [];
+  let key: unknown = null;
+  try {
+    key = await crypto.importKey(publicKeyPem);
+  } catch {
+    problems.push('La clave pública del dispositivo no es una clave EC P-256 válida.');
+  }
+  let valid = 0;
+  let prevHash: string | null = null;
+  let prevTime: { seq: number; text: string; ms: number } | null = null;
+  const checks: Array<Promise<void>> = [];
+  points.forEach((raw, index) => {
+    const wrong = shapeProblem(raw);
+    if (wrong) {
+      problems.push(`Posición ${index + 1}: punto ilegible (${wrong}).`);
+      prevHash = null;
+      return;
+    }
+    const p = raw as BundlePoint;
+    const label = `Punto ${p.seq_no}`;
+    if (p.seq_no !== index + 1) {
+      problems.push(
+        p.seq_no > index + 1
+          ? `${label}: se esperaba el número ${index + 1} (faltan puntos antes de este).`
+          : `${label}: se esperaba el número ${index + 1} (numeración repetida o desordenada).`,
+      );
+    }
+    if (p.session_id !== head.session_id)
+      problems.push(`${label}: pertenece a la jornada ${p.session_id}, no a la ${head.session_id}.`);
+    const expectedPrev = index === 0 ? null : prevHash;
+    if (p.prev_hash !== expectedPrev)
+      problems.push(
+        index === 0
+          ? `${label}: el primer punto no debe enlazar a otro (prev_hash ${p.prev_hash}).`
+          : `${label}: prev_hash no es el hash del punto anterior.`,
+      );
+    prevHash = p.point_hash;
+    const ms = Date.parse(p.gps_timestamp);
+    if (Number.isNaN(ms)) problems.push(`${label}: gps_timestamp ilegible.`);
+    else {
+      if (prevTime && ms - prevTime.ms > GAP_MINUTES * 60_000) {
+        gaps.push({
+          after_seq_no: prevTime.seq,
+          from: prevTime.text,
+          to: p.gps_timestamp,
+          minutes: Math.floor((ms - prevTime.ms) / 60_000),
+        });
+      }
+      prevTime = { seq: p.seq_no, text: p.gps_timestamp, ms };
+    }
+    checks.push(
+      (async () => {
+        const hash = await crypto.sha256Hex(`${p.prev_hash ?? ''}|${canonicalRecord(p)}`);
+        const hashOk = hash === p.point_hash;
+        if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
+        const signature = signatureBytes(p.signature_b64);
+        let signed = false;
+        if (!signature) problems.push(`${label}: firma ilegible.`);
+        else if (key !== null) {
+          signed = await crypto.verify(key, `${p.point_hash}:${p.seq_no}:${p.nonce}`, signature);
+          if (!signed) problems.push(`${label}: la firma no corresponde a la clave del dispositivo.`);
+        }
+        if (hashOk && signed) valid += 1;
+      })(),
+    );
+  });
+  await Promise.all(checks);
+  const last = points.length ? (points[points.length - 1] as Partial<BundlePoint>) : null;
+  if (typeof head.last_seq_no === 'number' && head.last_seq_no !== points.length)
+    problems.push(
+      `La jornada registra ${head.last_seq_no} puntos y el archivo trae ${points.length} (faltan o sobran puntos).`,
+    );
+  else if (head.last_point_hash !== undefined && (last?.point_hash ?? null) !== head.last_point_hash)
+    problems.push('El último punto no es el último registrado de la jornada.');
+  return {
+    ok: problems.length === 0,
+    points: points.length,
+    valid_points: valid,
+    problems: sortByPoint(problems),
+    gaps,
+    first_gps_timestamp: (points[0] as Partial<BundlePoint> | undefined)?.gps_timestamp ?? null,
+    last_gps_timestamp: last?.gps_timestamp ?? null,
+  };
+}
+
+// Checks run concurrently and report as they finish; the reader wants them in chain order.
+function sortByPoint(lines: string[]): string[] {
+  const order = (line: string) => {
+    const m = /^(?:Punto|Posición) (\d+)/.exec(line);
+    return m ? Number(m[1]) : Number.MAX_SAFE_INTEGER;
+  };
+  return lines
+    .map((line, i) => ({ line, i }))
+    .sort((a, b) => order(a.line) - order(b.line) || a.i - b.i)
+    .map((x) => x.line);
+}

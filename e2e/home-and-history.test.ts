@@ -1,0 +1,210 @@
+// The dashboard, the history and the public verification page in real Chromium against the real
+// back end: a signed-in driver with a registered phone, workdays put into the database at chosen
+// instants, and the page's clock fixed where ages matter.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
+import { readOutbox } from './harness/outbox';
+import { seedDriver, type SeededDriver } from './harness/seed';
+import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
+
+let backend: RunningBackend;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const o of opened) await o.close();
+  await browser?.close();
+  await backend?.dispose();
+});
+
+// Noon in Santiago on 31 March 2026; the page's clock stands still there.
+const NOW = Date.parse('2026-03-31T15:00:00.000Z');
+const hoursBefore = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
+
+/** A signed-in phone of the driver on `path`, with the page's clock fixed at NOW. */
+async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
+  const o = await openPage(browser, `${backend.origin}/app/`);
+  opened.push(o);
+  const { page } = o;
+  await page.clock.setFixedTime(new Date(NOW));
+  // The first visit installs the worker, which takes the page over with one reload; sign in after it.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  // The takeover may reload the page right now: sign in again until a load keeps it.
+  const signIn = () =>
+    page
+      .evaluate(
+        ([token, id]) => {
+          localStorage.setItem('rodelvo_jwt', token);
+          localStorage.setItem('rodelvo_device_id', '1');
+          localStorage.setItem('rodelvo_onboarding_done_3', '1');
+          localStorage.setItem('rodelvo_fingerprint', `d_${id.padStart(32, '0')}`);
+          return true;
+        },
+        [driver.token, String(driver.id)] as const,
+      )
+      .catch(() => false);
+  await expect.poll(signIn, { timeout: 30_000 }).toBe(true);
+  await page.waitForLoadState('load');
+  if (path === '/dashboard') {
+    // With the open workday known at load, the route handler would go to the tracking screen; the
+    // dashboard meets one only when the handler's own look-up got no answer, as here.
+    let lists = 0;
+    await o.context.route('**/sessions', (route) => (lists++ === 0 ? route.abort() : route.continue()));
+  }
+  await page.goto(`${backend.origin}/app/#${path}`);
+  return page;
+}
+
+describe('dashboard', () => {
+  it('adopts the open workday that is 21st among 25 and shows the latest ten', async () => {
+    const driver = await seedDriver(backend);
+    const workdays = Array.from({ length: 25 }, (_, i) => ({
+      started_at: hoursBefore(0.05 * (i + 1)),
+      ended_at: i === 20 ? null : hoursBefore(0.05 * (i + 1) - 0.01),
+    }));
+    const ids = await seedWorkdays(backend, driver, workdays);
+    const page = await phoneOn(driver, '/dashboard');
+    await expect.poll(() => page.locator('#btn-start-session').textContent()).toBe('Retomar jornada activa');
+    expect(await page.locator('#session-list .session-item').count()).toBe(10);
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_active_session_id'))).toBe(
+      String(ids[20]),
+    );
+    expect(await page.locator('#btn-close-session').isVisible()).toBe(true);
+    expect(await page.locator('#old-session-warning').textContent()).toBe('');
+  });
+
+  it.each([
+    [4, null],
+    [5.5, 'Jornada abierta hace 5h 30min'],
+    [30.2, 'Jornada abierta hace 1 día(s) y 6h'],
+  ])('warns about a workday open for %f h: %s', async (hours, title) => {
+    const driver = await seedDriver(backend);
+    await seedWorkdays(backend, driver, [{ started_at: hoursBefore(hours), ended_at: null }]);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.locator('#btn-start-session', { hasText: 'Retomar jornada activa' }).waitFor();
+    if (title === null) expect(await page.locator('#old-session-warning').textContent()).toBe('');
+    else expect(await page.locator('#old-session-warning strong').first().textContent()).toBe(title);
+  });
+
+  it('closes an old workday retroactively at the hour the driver says', async () => {
+    const driver = await seedDriver(backend);
+    const [id] = await seedWorkdays(backend, driver, [{ started_at: hoursBefore(30.2), ended_at: null }]);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.click('#btn-ow-close-form');
+    // Pre-filled with the start plus 8 hours, local time of the phone (Santiago).
+    expect(await page.inputValue('#ow-ended-at')).toBe('2026-03-30T13:48');
+    await page.fill('#ow-ended-at', '2026-03-30T18:15');
+    await page.click('#btn-ow-confirm-close');
+    await page.locator('#old-session-warning', { hasText: '✅ Jornada cerrada correctamente.' }).waitFor();
+    expect(await page.locator('#btn-start-session').textContent()).toBe('Iniciar jornada GPS');
+    const row = await readWorkday(backend, id);
+    expect(row).toMatchObject({
+      work_ended_at: '2026-03-30T21:15:00.000Z',
+      closure_method: 'manual_retroactivo',
+    });
+    expect(row.ended_at).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_active_session_id'))).toBeNull();
+  });
+
+  it('logs out with an open workday: closes it on the server after the confirmation, then leaves', async () => {
+    const driver = await seedDriver(backend);
+    const [id] = await seedWorkdays(backend, driver, [{ started_at: hoursBefore(1), ended_at: null }]);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.locator('#btn-start-session', { hasText: 'Retomar jornada activa' }).waitFor();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click('#btn-logout');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
+    expect(dialogs).toEqual([
+      'Tienes una jornada GPS abierta en el servidor.\n\n¿Cerrar la jornada antes de salir?\n\n• Aceptar = cierra jornada y sale\n• Cancelar = permaneces en la app',
+    ]);
+    expect((await readWorkday(backend, id)).ended_at).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_jwt'))).toBeNull();
+  });
+});
+
+describe('history', () => {
+  it('lists the last 30 days, shares and revokes with the list reloaded, and announces the period report', async () => {
+    const driver = await seedDriver(backend);
+    await seedWorkdays(backend, driver, [
+      { started_at: '2026-03-28T12:00:00.000Z', ended_at: '2026-03-28T14:30:00.000Z' },
+      { started_at: '2026-02-20T12:00:00.000Z', ended_at: '2026-02-20T13:00:00.000Z' },
+    ]);
+    const page = await phoneOn(driver, '/session-history');
+    await page.locator('.list-count').waitFor();
+    expect(await page.inputValue('#from-date')).toBe('2026-03-01');
+    expect(await page.inputValue('#to-date')).toBe('2026-03-31');
+    expect(await page.locator('.list-count').textContent()).toBe(
+      '1 jornada(s) entre 2026-03-01 y 2026-03-31',
+    );
+    expect(await page.locator('.session-item .badge').textContent()).toBe('2h 30m');
+
+    await page.click('.btn-share-toggle');
+    await page.locator('#rep-alert', { hasText: 'Link generado. Copia el link para compartirlo.' }).waitFor();
+    expect(await page.locator('.session-item').textContent()).toContain('🔓 Compartida');
+    const link = await page.locator('.share-link').textContent();
+    expect(link).toMatch(/^\/verify\/\w+\/public\?token=[\w-]{43}$/);
+    expect((await fetch(`${backend.origin}${link}`)).status).toBe(200);
+
+    await page.click('.btn-share-toggle');
+    await page
+      .locator('#rep-alert', { hasText: 'Acceso externo revocado. La jornada ahora es privada.' })
+      .waitFor();
+    expect(await page.locator('.session-item').textContent()).toContain('🔒 Privada');
+    expect((await fetch(`${backend.origin}${link}`)).status).toBe(404);
+
+    await page.click('.btn-send-period[data-format="both"]');
+    await page.locator('#rep-alert', { hasText: 'Informe XLSX + PDF enviado a' }).waitFor();
+    expect(await page.locator('#rep-alert').textContent()).toBe(
+      `Informe XLSX + PDF enviado a ${driver.email} (1 jornada(s))`,
+    );
+    const mail = readOutbox(backend.dataDir).find((m) => m.to.includes(driver.email));
+    expect(mail?.subject).toBe('Informe XLSX + PDF de jornadas del 2026-03-01 al 2026-03-31');
+  });
+});
+
+describe('public verification page', () => {
+  it('re-verifies the chain in the browser, and checks a dropped bundle with the network off', async () => {
+    const driver = await seedDriver(backend);
+    const { sessionId, call } = await recordedWorkday(backend, driver, 12);
+    const { verify_path } = await call('POST', `/sessions/${sessionId}/share-token`, {});
+    const o = await openPage(browser, `${backend.origin}${verify_path}`);
+    opened.push(o);
+    const { page } = o;
+    const browserVerdict = page.locator('#browser-verdict .verdict');
+    await expect.poll(() => browserVerdict.getAttribute('data-ok')).toBe('true');
+    expect(await browserVerdict.textContent()).toBe(
+      'Cadena íntegra: 12 puntos; cada hash y cada firma comprobados en este navegador.',
+    );
+    expect(await page.locator('#server-verdict .verdict').getAttribute('data-ok')).toBe('true');
+
+    const bundle = await (
+      await fetch(`${backend.origin}${verify_path.replace('/public?', '/export.json?')}`)
+    ).json();
+    bundle.points[2].battery = bundle.points[2].battery === 50 ? 51 : 50;
+    await o.setOffline(true);
+    await page.setInputFiles('#bundle-file', {
+      name: 'export.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(bundle)),
+    });
+    const fileVerdict = page.locator('#file-verdict .verdict');
+    await expect.poll(() => fileVerdict.getAttribute('data-ok')).toBe('false');
+    expect(await page.locator('#file-verdict .problems').textContent()).toBe(
+      'Punto 3: el hash no corresponde a sus datos (alterado).',
+    );
+    await o.setOffline(false);
+  });
+});
