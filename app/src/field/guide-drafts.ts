@@ -52,8 +52,11 @@ export interface OcrAnswer {
   unidad?: string;
 }
 
-/** A scan result that came with the outcome of its stamp's signature check. */
-export type CheckedScan = ScanResult & { tedVerified: boolean | null };
+/**
+ * A scan result with the outcome of its stamp's signature check: true or false once checked, null for
+ * a stamp that lacks the parts to check, absent for a code that is no stamp.
+ */
+export type CheckedScan = ScanResult & { tedVerified?: boolean | null };
 
 export type GuideMethod = 'ocr' | 'scan' | 'manual';
 
@@ -77,7 +80,7 @@ export function draftFromScan(scan: CheckedScan): GuideDraft {
     direccion_destino: '',
     _rut_emisor: text(scan.rutEmisor),
     _fecha: text(scan.fechaEmision),
-    _ted_verified: scan.tedVerified,
+    ...(scan.tedVerified === undefined ? {} : { _ted_verified: scan.tedVerified }),
   };
 }
 

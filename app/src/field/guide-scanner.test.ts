@@ -70,7 +70,8 @@ describe('scanGuideCode', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(document.getElementById('scanner-overlay')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    await expect(result).resolves.toMatchObject({ folio: '12345', tedVerified: null });
+    await expect(result).resolves.toEqual(expect.objectContaining({ folio: '12345' }));
+    expect('tedVerified' in ((await result) ?? {})).toBe(false);
     expect(document.getElementById('scanner-overlay')).toBeNull();
     expect(camera.stops).toBe(1);
   });

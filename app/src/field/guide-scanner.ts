@@ -5,7 +5,7 @@
 import { listCameras as platformCameras, type CameraInfo } from '../platform/camera';
 import { startCameraScan, type ScanSession, type StartCameraScan } from '../platform/camera-scanner';
 import { html, setHtml } from '../ui/html';
-import { parseGuideCode } from './guide-code';
+import { isTaxStamp, parseGuideCode } from './guide-code';
 import type { CheckedScan } from './guide-drafts';
 import { verifyTedStamp } from './ted-signature';
 

@@ -4,6 +4,7 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { startScreen } from '../workday/start-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -17,7 +18,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   interim('/onboarding', 'Bienvenida'),
   interim('/dashboard', 'Panel'),
   interim('/tracking', 'Jornada en curso'),
-  interim('/session-start', 'Iniciar jornada'),
+  ['/session-start', startScreen],
   interim('/session-end', 'Fin de jornada'),
   interim('/session-history', 'Historial de jornadas'),
   interim('/pin-setup', 'PIN de jornada'),
