@@ -13,6 +13,8 @@ export type WorkdayRow = Pick<
   | 'share_token'
   | 'last_seq_no'
   | 'last_point_hash'
+  | 'art25_gap_h'
+  | 'art25_required_h'
 >;
 
 export const workdayColumns = [
@@ -25,6 +27,8 @@ export const workdayColumns = [
   'share_token',
   'last_seq_no',
   'last_point_hash',
+  'art25_gap_h',
+  'art25_required_h',
 ] as const satisfies readonly (keyof Workday)[];
 
 export function workdayRecord(w: WorkdayRow) {
@@ -40,7 +44,18 @@ export function workdayRecord(w: WorkdayRow) {
   };
 }
 
-/** A single read also carries the chain head: number 0 and hash null before the first point. */
+/**
+ * A single read also carries the chain head (number 0 and hash null before the first point) and the
+ * rest warning its start gave, or null.
+ */
 export function workdayDetail(w: WorkdayRow) {
-  return { ...workdayRecord(w), last_seq_no: w.last_seq_no, last_point_hash: w.last_point_hash };
+  return {
+    ...workdayRecord(w),
+    last_seq_no: w.last_seq_no,
+    last_point_hash: w.last_point_hash,
+    art25_warning:
+      w.art25_gap_h === null || w.art25_required_h === null
+        ? null
+        : { gap_h: w.art25_gap_h, required_h: w.art25_required_h },
+  };
 }
