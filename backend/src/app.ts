@@ -7,6 +7,7 @@ import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
+import { guideRoutes } from './field/guide-routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
@@ -57,6 +58,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
+  await app.register(guideRoutes);
   await app.register(clientConfigRoutes);
   await registerAppFiles(app, deps.config);
   return app;
