@@ -8,6 +8,8 @@ import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
 import { guideRoutes } from './field/guide-routes';
+import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
+import { ocrRoutes } from './field/ocr-routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
@@ -21,6 +23,8 @@ export interface Deps {
   mailer: Mailer;
   /** The clock, replaceable in tests. */
   now?: () => Date;
+  /** The OCR of guide photos; one engine, started on first use, ends with the application. */
+  ocr?: OcrEngine;
 }
 
 declare module 'fastify' {
@@ -49,7 +53,11 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  app.decorate('deps', { now: () => new Date(), ...deps });
+  const ocr = deps.ocr ?? createOcrEngine();
+  app.decorate('deps', { now: () => new Date(), ...deps, ocr });
+  app.addHook('onClose', async () => {
+    if (!deps.ocr) await ocr.close();
+  });
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(cookie);
@@ -59,6 +67,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
   await app.register(guideRoutes);
+  await app.register(ocrRoutes);
   await app.register(clientConfigRoutes);
   await registerAppFiles(app, deps.config);
   return app;
