@@ -60,9 +60,29 @@ export function hasNativeBarcodeDetector(): boolean {
   return typeof nativeClass() === 'function';
 }
 
+/** No decoder can be had: the platform has none and ZXing could not be loaded. */
+export class DecoderUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`No barcode decoder could be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'DecoderUnavailable';
+  }
+}
+
+async function zxing() {
+  try {
+    const reader = await import('./zxing-reader');
+    await reader.zxingReady();
+    return reader;
+  } catch (error) {
+    throw new DecoderUnavailable(error);
+  }
+}
+
 /**
- * The texts of the codes in an image, first found first. Rejects when no decoder can be had (the
- * platform has none and ZXing could not be loaded) or the image cannot be read.
+ * The texts of the codes in an image, first found first. Rejects with DecoderUnavailable when no
+ * decoder can be had, and with the decoder's own error when the image cannot be read.
  */
 export async function decodeBarcodes(image: Blob | ImageData): Promise<string[]> {
   const detector = await nativeDetector();
@@ -70,12 +90,11 @@ export async function decodeBarcodes(image: Blob | ImageData): Promise<string[]>
     const source = image instanceof Blob ? await createImageBitmap(image) : image;
     return (await detector.detect(source)).map((code) => code.rawValue).filter((text) => text !== '');
   }
-  const { zxingDecode } = await import('./zxing-reader');
-  return zxingDecode(image, [...GUIDE_SYMBOLOGIES]);
+  return (await zxing()).zxingDecode(image, [...GUIDE_SYMBOLOGIES]);
 }
 
 /** Loads the decoder ahead of the first frame, so the first frames are not spent on the download. */
 export async function prepareBarcodeDecoder(): Promise<void> {
   if (await nativeDetector()) return;
-  await import('./zxing-reader');
+  await zxing();
 }

@@ -6,7 +6,8 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 let prepared: Promise<unknown> | null = null;
 
-function prepare(): Promise<unknown> {
+/** Resolves once the WebAssembly module is fetched and compiled; rejects when it cannot be. */
+export function zxingReady(): Promise<unknown> {
   prepared ??= prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -25,7 +26,7 @@ export async function zxingDecode(
   image: Blob | ImageData,
   formats: ReaderOptions['formats'],
 ): Promise<string[]> {
-  await prepare();
+  await zxingReady();
   const results = await readBarcodes(image, { formats, tryHarder: true, maxNumberOfSymbols: 4 });
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
 }
