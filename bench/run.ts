@@ -2,12 +2,14 @@
 // the same run and the ratio against its budget. Nothing here is a pass mark on a bare time.
 import { runBackendVerifyBench } from './backend-verify';
 import { runDrainBench } from './drain';
+import { runFirstScreenBench } from './first-screen';
 import { runPointCostBench } from './point-cost';
 
 const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
   ['back end verified points per second', runBackendVerifyBench],
   ['queue drain against bare round trips', runDrainBench],
+  ['first screen weight (JS + CSS gzip)', () => runFirstScreenBench()],
 ];
 
 const only = process.argv.slice(2);
