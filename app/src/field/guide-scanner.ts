@@ -87,9 +87,16 @@ export function scanGuideCode({
       if (!result) return;
       detected = true;
       say('✅ Código detectado');
-      const checked = verifyTedStamp(text.trim()).catch(() => null);
+      // Only a tax stamp carries a signature; any other code comes back without a check.
+      const stamp = text.trim();
+      const checked = isTaxStamp(stamp)
+        ? verifyTedStamp(stamp).catch(() => null)
+        : Promise.resolve(undefined);
       setTimeout(
-        () => void checked.then((tedVerified) => finish({ ...result, tedVerified })),
+        () =>
+          void checked.then((tedVerified) =>
+            finish(tedVerified === undefined ? result : { ...result, tedVerified }),
+          ),
         FINISH_DELAY_MS,
       );
     }
