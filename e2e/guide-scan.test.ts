@@ -11,11 +11,8 @@ import { documentData, makeStampKey, tedStamp } from '../app/src/field/ted-stamp
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { bundleForPage } from './harness/bundle';
-import { seedDriver, type SeededDriver } from './harness/seed';
+import { call, signedInPhone, type GuideWindow } from './harness/signed-in';
 import { pdf417Png, writeStampVideo } from './harness/stamp-images';
-import type { GuideProbe } from './probes/guide-probe';
-
-type ProbeWindow = Window & { guideProbe: GuideProbe; controlledAtStart?: boolean };
 
 const key = makeStampKey(512);
 const FIELDS = {
@@ -33,6 +30,7 @@ let backend: RunningBackend;
 let browser: Browser;
 let videoDir: string;
 const opened: OpenedPage[] = [];
+const phone = () => signedInPhone(backend, browser, opened);
 
 beforeAll(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'rodelvo-camera-'));
@@ -54,66 +52,11 @@ afterAll(async () => {
   rmSync(videoDir, { recursive: true, force: true });
 });
 
-async function call(page: Page, method: 'get' | 'post', path: string, body?: unknown) {
-  return page.evaluate(
-    async ([m, p, b]) => {
-      const { api } = (window as unknown as ProbeWindow).guideProbe;
-      return m === 'get' ? api.get(p) : api.post(p, b);
-    },
-    [method, path, body] as const,
-  );
-}
-
-/** A signed-in phone with its device registered, on /app/ under the background worker. */
-async function signedInPhone(): Promise<{ page: Page; driver: SeededDriver; requests: string[] }> {
-  const [driver, script] = await Promise.all([
-    seedDriver(backend),
-    bundleForPage('e2e/probes/guide-probe.ts'),
-  ]);
-  const page = await openPage(browser, `${backend.origin}/app/`, {
-    permissions: ['camera'],
-    initScript: () => {
-      (window as unknown as ProbeWindow).controlledAtStart = !!navigator.serviceWorker?.controller;
-    },
-  });
-  opened.push(page);
-  await expect
-    .poll(
-      () =>
-        page.page
-          .evaluate(() => (window as unknown as ProbeWindow).controlledAtStart === true)
-          .catch(() => false),
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(true);
-  const fingerprint = `d_${driver.id.toString(16).padStart(32, '0')}`;
-  await page.page.addScriptTag({ content: script });
-  await page.page.evaluate(
-    ([token, fp]) => {
-      localStorage.setItem('rodelvo_jwt', token);
-      localStorage.setItem('rodelvo_fingerprint', fp);
-      localStorage.setItem('rodelvo_onboarding_done_3', '1');
-    },
-    [driver.token, fingerprint] as const,
-  );
-  const pem = await page.page.evaluate(() => (window as unknown as ProbeWindow).guideProbe.publicKeyPem());
-  const device = (await call(page.page, 'post', '/devices/register', {
-    device_fingerprint: fingerprint,
-    public_key_pem: pem,
-  })) as { device_id: number };
-  await page.page.evaluate((id) => localStorage.setItem('rodelvo_device_id', String(id)), device.device_id);
-  const requests: string[] = [];
-  page.context.on('request', (request) => requests.push(request.url()));
-  return { page: page.page, driver, requests };
-}
-
 const decoderRequests = (requests: string[]) => requests.filter((url) => /zxing/i.test(url));
 
 describe('the start screen with the camera', () => {
   it('opens without the decoder, then reads a signed stamp into a verified draft that reaches the server', async () => {
-    const { page, driver, requests } = await signedInPhone();
+    const { page, driver, requests } = await phone();
     // A fresh load of the application, as the driver opens it, then the start screen.
     await page.reload();
     await page.evaluate(() => (location.hash = '#/session-start'));
@@ -169,12 +112,12 @@ describe('the guide modal with a photo of the code', () => {
     ['a genuine stamp', genuine, 'Timbre verificado', true],
     ['a stamp with one character of its DD changed', altered, 'Timbre no verificable', false],
   ])('reads %s with the ZXing decoder and keeps its check', async (_case, stamp, mark, verified) => {
-    const { page, driver } = await signedInPhone();
+    const { page, driver } = await phone();
     const started = (await call(page, 'post', '/sessions/start', {
       device_fingerprint: await page.evaluate(() => localStorage.getItem('rodelvo_fingerprint')),
       pin: driver.pin,
     })) as { session_id: number };
-    await page.evaluate((id) => (window as unknown as ProbeWindow).guideProbe.mount(id), started.session_id);
+    await page.evaluate((id) => (window as unknown as GuideWindow).guideProbe.mount(id), started.session_id);
     await page.getByRole('button', { name: '+ Agregar' }).click();
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await page.setInputFiles('#guide-camera-input', {
