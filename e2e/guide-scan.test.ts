@@ -12,6 +12,7 @@ import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { bundleForPage } from './harness/bundle';
 import { call, signedInPhone, type GuideWindow } from './harness/signed-in';
+import { GUIDE_LINES, guideImage } from '../backend/src/field/guide-image.kit';
 import { pdf417Png, writeStampVideo } from './harness/stamp-images';
 
 const key = makeStampKey(512);
@@ -104,6 +105,31 @@ describe('the start screen with the camera', () => {
       }),
     ]);
     expect(await page.evaluate(() => localStorage.getItem('rodelvo_dispatch_guides'))).toBeNull();
+  });
+});
+
+describe('the start screen with a photo of a printed guide', () => {
+  it('has the server read it into a draft and fills the empty plate from it', async () => {
+    const { page } = await phone();
+    await page.evaluate(() => (location.hash = '#/session-start'));
+    await page.locator('#btn-start').waitFor();
+    await page.getByLabel('Registrar', { exact: true }).check();
+    await page.setInputFiles('#guide-photo-input', {
+      name: 'guia.png',
+      mimeType: 'image/png',
+      buffer: guideImage(GUIDE_LINES),
+    });
+    await page.locator('.guide-draft').waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel('N° Folio').inputValue()).toBe('004321');
+    expect(await page.getByLabel('Destinatario (opc.)', { exact: true }).inputValue()).toBe(
+      'Ferretería Los Andes Ltda.',
+    );
+    expect(await page.getByLabel('Patente del vehículo').inputValue()).toBe('ABCD12');
+    expect(await page.locator('#alert-start').textContent()).toBe(
+      '✅ Guía leída correctamente — revisa los datos.',
+    );
+    expect(await page.locator('.stamp-mark').count()).toBe(0);
+    expect(await page.locator('#btn-guide-photo').textContent()).toBe('📸 Foto guía (OCR)');
   });
 });
 
