@@ -21,6 +21,9 @@ export function createOcrEngine(): OcrEngine {
       langPath: spanish.langPath,
       gzip: spanish.gzip,
       cacheMethod: 'none',
+      // Without a handler tesseract.js throws a failed job out of its message listener, an uncaught
+      // exception that would end the server; the job's own promise still rejects with the failure.
+      errorHandler: () => undefined,
     }).catch((error: unknown) => {
       worker = null;
       throw error;
@@ -29,8 +32,17 @@ export function createOcrEngine(): OcrEngine {
   };
   return {
     async recognize(image) {
-      const { data } = await (await started()).recognize(image);
-      return data.text;
+      const running = started();
+      try {
+        const { data } = await (await running).recognize(image);
+        return data.text;
+      } catch (error) {
+        // A worker that failed once (a crashed thread, an image it choked on) is not trusted again:
+        // the next photo starts a fresh one.
+        if (worker === running) worker = null;
+        void running.then((w) => w.terminate()).catch(() => undefined);
+        throw error;
+      }
     },
     async close() {
       const running = worker;

@@ -76,6 +76,20 @@ describe('POST /guides/ocr with the real engine', () => {
   });
 });
 
+describe('the OCR engine', () => {
+  it('starts a fresh worker after one failed, so one bad image does not end the reading of photos', async () => {
+    const engine = createOcrEngine();
+    try {
+      // A PNG signature followed by garbage: the engine cannot decode it.
+      const broken = Buffer.concat([guideImage(['X']).subarray(0, 16), Buffer.alloc(64, 7)]);
+      await expect(engine.recognize(broken)).rejects.toBeDefined();
+      expect(await engine.recognize(guideImage(['FOLIO 987']))).toMatch(/987/);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 describe('POST /guides/ocr limits', () => {
   it('refuses a photo over OCR_MAX_BYTES with 413 before reading it', async () => {
     const engine = heldEngine();
@@ -131,6 +145,23 @@ describe('POST /guides/ocr limits', () => {
     await expect.poll(() => engine.asked).toBe(3);
     engine.pending[2]('');
     expect((await again).json()).toEqual({ confianza: 'sin_datos' });
+  });
+
+  it('answers 422 for an image the engine cannot decode, and the driver may send another', async () => {
+    let calls = 0;
+    const engine: OcrEngine = {
+      recognize: async () =>
+        calls++ === 0 ? Promise.reject(new Error('Error attempting to read image.')) : 'N° 5',
+      close: async () => undefined,
+    };
+    const driver = await withDriver({}, engine);
+    const broken = await postPhoto(driver.token, guideImage(['X']).subarray(0, 40));
+    expect(broken.statusCode).toBe(422);
+    expect(broken.json().detail).toMatch(/could not be read as an image/);
+    expect((await postPhoto(driver.token, guideImage(['N° 5']))).json()).toEqual({
+      confianza: 'parcial',
+      folio: '5',
+    });
   });
 
   it('needs a signed-in driver', async () => {

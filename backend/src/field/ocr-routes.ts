@@ -46,7 +46,14 @@ export async function ocrRoutes(app: FastifyInstance): Promise<void> {
         throw error;
       }
       if (!IMAGE_SIGNATURES.some(([, matches]) => matches(image))) throw unsupported();
-      return guideFieldsFromText(await ocr.recognize(image));
+      let text: string;
+      try {
+        text = await ocr.recognize(image);
+      } catch (error) {
+        request.log.warn({ err: error }, 'guide photo not read');
+        throw badRequest('Invalid body: the photo in "file" could not be read as an image');
+      }
+      return guideFieldsFromText(text);
     } finally {
       reading.delete(driverId);
     }
