@@ -98,6 +98,21 @@ describe('scanGuideCode', () => {
     expect(document.getElementById('scanner-overlay')).toBeNull();
   });
 
+  it('ends with nothing, camera released and overlay gone, when the screen that opened it goes away', async () => {
+    const camera = fakeCamera();
+    const screen = new AbortController();
+    const result = scanGuideCode({
+      listCameras: async () => cams('back'),
+      startScan: camera.startScan,
+      signal: screen.signal,
+    });
+    await settle();
+    screen.abort();
+    await expect(result).resolves.toBeNull();
+    expect(camera.stops).toBe(1);
+    expect(document.getElementById('scanner-overlay')).toBeNull();
+  });
+
   it('names unlabelled cameras and starts the one chosen in the selector instead', async () => {
     const camera = fakeCamera();
     void scanGuideCode({ listCameras: async () => cams('', ''), startScan: camera.startScan });

@@ -12,6 +12,8 @@ import { verifyTedStamp } from './ted-signature';
 export interface ScannerDeps {
   listCameras?: () => Promise<CameraInfo[]>;
   startScan?: StartCameraScan;
+  /** The screen's lifetime: when it ends, the scan ends with nothing (the overlay is not the screen's). */
+  signal?: AbortSignal;
 }
 
 const FINISH_DELAY_MS = 300;
@@ -42,6 +44,7 @@ export function preferredCamera(cameras: CameraInfo[]): CameraInfo {
 export function scanGuideCode({
   listCameras = platformCameras,
   startScan = startCameraScan,
+  signal,
 }: ScannerDeps = {}): Promise<CheckedScan | null> {
   return new Promise((deliver) => {
     const overlay = document.createElement('div');
@@ -123,6 +126,8 @@ export function scanGuideCode({
     }
 
     overlay.querySelector('#scanner-close')!.addEventListener('click', () => finish(null));
+    if (signal?.aborted) return finish(null);
+    signal?.addEventListener('abort', () => finish(null), { once: true });
     selector.addEventListener('change', () => void startCamera(selector.value));
 
     void listCameras().then(

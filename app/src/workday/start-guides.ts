@@ -188,7 +188,7 @@ export function wireGuidesCard({
     scanButton.disabled = true;
     scanButton.textContent = '📷 Abriendo cámara…';
     try {
-      const result = await scan();
+      const result = await scan({ signal: scope.alive });
       if (scope.alive.aborted) return;
       if (result) {
         add(draftFromScan(result));
