@@ -3,6 +3,7 @@
 import { runBackendVerifyBench } from './backend-verify';
 import { runDayTrackBench } from './day-track';
 import { runDrainBench } from './drain';
+import { runFirstScreenBench } from './first-screen';
 import { runPointCostBench } from './point-cost';
 import { runReportPdfBench } from './report-pdf';
 import { runVerifyBundleBench } from './verify-bundle';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<unknown>]> = [
   ['day track route against its bare query', runDayTrackBench],
   ['evidence bundle check of a 12-hour workday (Chromium)', runVerifyBundleBench],
   ['PDF report of a 12-hour workday against reading its rows', runReportPdfBench],
+  ['first screen weight (JS + CSS gzip)', () => runFirstScreenBench()],
 ];
 
 const only = process.argv.slice(2);

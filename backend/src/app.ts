@@ -7,6 +7,9 @@ import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
+import { guideRoutes } from './field/guide-routes';
+import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
+import { ocrRoutes } from './field/ocr-routes';
 import { forensicRoutes } from './forensic/routes';
 import { dayTrackRoutes } from './me/day-track-routes';
 import { publicPagesRoutes } from './public-pages/routes';
@@ -25,6 +28,8 @@ export interface Deps {
   mailer: Mailer;
   /** The clock, replaceable in tests. */
   now?: () => Date;
+  /** The OCR of guide photos; one engine, started on first use, ends with the application. */
+  ocr?: OcrEngine;
 }
 
 declare module 'fastify' {
@@ -53,7 +58,11 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  app.decorate('deps', { now: () => new Date(), ...deps });
+  const ocr = deps.ocr ?? createOcrEngine();
+  app.decorate('deps', { now: () => new Date(), ...deps, ocr });
+  app.addHook('onClose', async () => {
+    if (!deps.ocr) await ocr.close();
+  });
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(cookie);
@@ -62,6 +71,8 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
+  await app.register(guideRoutes);
+  await app.register(ocrRoutes);
   await app.register(clientConfigRoutes);
   await app.register(dayTrackRoutes);
   await app.register(publicPagesRoutes);

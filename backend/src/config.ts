@@ -21,6 +21,10 @@ export interface Config {
   /** How often a phone keeps a position while moving, and while standing. */
   readonly gpsIntervalMovingSec: number;
   readonly gpsIntervalIdleSec: number;
+  /** Hours of rest the law asks between two workdays under Art. 25; a shorter rest is warned of. */
+  readonly art25MinRestHours: number;
+  /** Largest guide photo the OCR takes, in bytes. */
+  readonly ocrMaxBytes: number;
   readonly appDir: string;
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
@@ -133,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apkVersion: versionName(env, 'APK_VERSION', packageVersion),
     gpsIntervalMovingSec: integer(env, 'GPS_INTERVAL_MOVING_SEC', 30, 1, MAX_GPS_INTERVAL_SEC),
     gpsIntervalIdleSec: integer(env, 'GPS_INTERVAL_IDLE_SEC', 60, 1, MAX_GPS_INTERVAL_SEC),
+    art25MinRestHours: integer(env, 'ART25_MIN_REST_H', 8, 1, 24),
+    ocrMaxBytes: integer(env, 'OCR_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',

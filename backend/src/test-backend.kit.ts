@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { buildApp } from './app';
+import type { OcrEngine } from './field/ocr-engine';
 import { mintAccessToken } from './auth/access-token';
 import { insertDriver } from './auth/driver-queries';
 import { hashSecret } from './auth/secrets';
@@ -44,6 +45,8 @@ export interface TestBackendOptions {
    * (The point store then goes through Kysely as well.)
    */
   databaseLatency?: boolean;
+  /** An OCR engine shared by several test back ends (each would otherwise start its own on first use). */
+  ocr?: OcrEngine;
 }
 
 const answerOnLaterTurn: KyselyPlugin = {
@@ -58,7 +61,7 @@ let seeded = 0;
 
 export async function makeTestBackend(
   env: Record<string, string> = {},
-  { now, logger, databaseLatency = false }: TestBackendOptions = {},
+  { now, logger, databaseLatency = false, ocr }: TestBackendOptions = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
   const config = loadConfig({
@@ -69,7 +72,10 @@ export async function makeTestBackend(
   const opened = await openDatabase(config, { filename: ':memory:' });
   const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
   const mailer = createMailer(config);
-  const app = await buildApp({ config, db, mailer, ...(now ? { now } : {}) }, { logger });
+  const app = await buildApp(
+    { config, db, mailer, ...(now ? { now } : {}), ...(ocr ? { ocr } : {}) },
+    { logger },
+  );
   await app.ready();
   return {
     app,

@@ -22,8 +22,9 @@ const ARGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+/** `extraArgs`: further Chromium switches, e.g. a fake camera fed from a file. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
 }
 
 /**
@@ -50,6 +51,8 @@ export interface PageOptions {
   /** Script run in the page before any of its own code, e.g. a fake native shell. */
   initScript?: string | (() => void);
   offline?: boolean;
+  /** Permissions granted to the context besides geolocation (e.g. "camera"). */
+  permissions?: string[];
 }
 
 export interface OpenedPage {
@@ -69,7 +72,7 @@ export async function openPage(
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     geolocation: options.geolocation,
-    permissions: options.geolocation ? ['geolocation'] : [],
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.permissions ?? [])],
     locale: 'es-CL',
     timezoneId: 'America/Santiago',
   });

@@ -2,9 +2,30 @@
 // injects into a page of the real origin with page.addScriptTag({ content }). This runs the
 // application's own modules in real Chromium, with the origin's IndexedDB, WebCrypto and fetch, for
 // modules that no screen exposes yet.
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { basename, extname, resolve } from 'node:path';
 import { repoRoot } from './backend';
+
+// `import url from 'pkg/file.wasm?url'` is Vite's way to name a file of the build: here it names the
+// same file in the built application (dist/app/assets/), so a probe loads what the phone loads.
+const builtAssetUrls: Plugin = {
+  name: 'built-asset-urls',
+  setup(plugin) {
+    plugin.onResolve({ filter: /\?url$/ }, (args) => ({
+      path: args.path.replace(/\?url$/, ''),
+      namespace: 'asset-url',
+    }));
+    plugin.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
+      const name = basename(args.path, extname(args.path));
+      const built = readdirSync(resolve(repoRoot, 'dist/app/assets')).find(
+        (file) => file.startsWith(`${name}-`) && extname(file) === extname(args.path),
+      );
+      if (!built) throw new Error(`${args.path} is not in dist/app/assets: run npm run build first`);
+      return { contents: `export default ${JSON.stringify(`/app/assets/${built}`)};`, loader: 'js' };
+    });
+  },
+};
 
 const cache = new Map<string, Promise<string>>();
 
@@ -19,6 +40,7 @@ export function bundleForPage(entry: string): Promise<string> {
       format: 'iife',
       target: 'es2022',
       platform: 'browser',
+      plugins: [builtAssetUrls],
     }).then((result) => result.outputFiles[0].text);
     cache.set(path, bundled);
   }

@@ -10,6 +10,7 @@ import { historyScreen } from '../workday/history-screen';
 import { dashboardScreen } from '../home/dashboard-screen';
 import { laborProfileScreen } from '../home/labor-profile-screen';
 import { pinScreen } from '../home/pin-screen';
+import { startScreen } from '../workday/start-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -23,7 +24,7 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/onboarding', () => onboardingScreen()],
   ['/dashboard', dashboardScreen],
   interim('/tracking', 'Jornada en curso'),
-  interim('/session-start', 'Iniciar jornada'),
+  ['/session-start', startScreen],
   interim('/session-end', 'Fin de jornada'),
   ['/session-history', historyScreen],
   ['/pin-setup', pinScreen],

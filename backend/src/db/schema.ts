@@ -46,6 +46,9 @@ export interface WorkdayTable {
   closure_method: string | null;
   last_seq_no: number;
   last_point_hash: string | null;
+  /** Rest since the previous workday when it was shorter than the legal minimum, and that minimum. */
+  art25_gap_h: number | null;
+  art25_required_h: number | null;
 }
 
 export interface PointTable {
@@ -78,6 +81,7 @@ export interface Database {
   consent: ConsentTable;
   stop_event: StopEventTable;
   alarm_event: AlarmEventTable;
+  guide: GuideTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -142,6 +146,30 @@ export interface AlarmEventTable {
   alarm: string;
   drive_secs: number;
   ts: string;
+  received_at: string;
+}
+
+/** A dispatch guide of a workday; `ted_verified` is 1 or 0 for a checked tax stamp, null otherwise. */
+export interface GuideTable {
+  id: Generated<number>;
+  workday_id: number;
+  guide_number: string;
+  issuer: string | null;
+  recipient: string | null;
+  recipient_rut: string | null;
+  delivery_address: string | null;
+  method: string;
+  fecha: string | null;
+  transportista: string | null;
+  rut_transportista: string | null;
+  chofer: string | null;
+  rut_chofer: string | null;
+  patente_camion: string | null;
+  patente_acoplado: string | null;
+  producto: string | null;
+  cantidad: string | null;
+  unidad: string | null;
+  ted_verified: number | null;
   received_at: string;
 }
 

@@ -14,6 +14,8 @@ export type WorkdayRow = Pick<
   | 'share_nonce'
   | 'last_seq_no'
   | 'last_point_hash'
+  | 'art25_gap_h'
+  | 'art25_required_h'
 >;
 
 export const workdayColumns = [
@@ -26,6 +28,8 @@ export const workdayColumns = [
   'share_nonce',
   'last_seq_no',
   'last_point_hash',
+  'art25_gap_h',
+  'art25_required_h',
 ] as const satisfies readonly (keyof Workday)[];
 
 /** The share token of a workday, or null while it is private. */
@@ -44,7 +48,18 @@ export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
   };
 }
 
-/** A single read also carries the chain head: number 0 and hash null before the first point. */
+/**
+ * A single read also carries the chain head (number 0 and hash null before the first point) and the
+ * rest warning its start gave, or null.
+ */
 export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf) {
-  return { ...workdayRecord(w, shareToken), last_seq_no: w.last_seq_no, last_point_hash: w.last_point_hash };
+  return {
+    ...workdayRecord(w, shareToken),
+    last_seq_no: w.last_seq_no,
+    last_point_hash: w.last_point_hash,
+    art25_warning:
+      w.art25_gap_h === null || w.art25_required_h === null
+        ? null
+        : { gap_h: w.art25_gap_h, required_h: w.art25_required_h },
+  };
 }

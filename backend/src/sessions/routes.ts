@@ -60,7 +60,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: authenticateDriver, schema: startSchema },
     async function startSession(request, reply) {
       const started = await startWorkday(
-        { db, now: app.deps.now(), pinAttempts },
+        { db, now: app.deps.now(), pinAttempts, minRestHours: app.deps.config.art25MinRestHours },
         driverOf(request),
         request.body,
       );

@@ -8,6 +8,7 @@ import type { Db } from '../db/database';
 import { conflict, forbidden, tooMany, unauthorized } from '../errors';
 import { findDriverDevice } from '../devices/queries';
 import { newVerifyFolio } from './folio';
+import { restFacts, restWarning } from './rest-gap';
 import type { PinAttempts } from './pin-attempts';
 import { findOpenWorkdayOf, findOpenWorkdayOnPlate, insertWorkday } from './queries';
 import type { StartBody } from './schemas';
@@ -16,6 +17,8 @@ export interface StartContext {
   db: Db;
   now: Date;
   pinAttempts: PinAttempts;
+  /** Hours of rest Art. 25 asks between two workdays. */
+  minRestHours: number;
 }
 
 export function normalisePlate(plate: string | null | undefined): string | null {
@@ -56,6 +59,8 @@ export async function startWorkday(ctx: StartContext, driverId: number, body: St
         });
       }
     }
+    const facts = await restFacts(trx, driverId);
+    const warning = restWarning(facts.transportType, facts.previousWorkEnd, ctx.now, ctx.minRestHours);
     const row = await insertWorkday(trx, {
       driver_id: driverId,
       device_id: device.id,
@@ -65,12 +70,15 @@ export async function startWorkday(ctx: StartContext, driverId: number, body: St
       started_at: ctx.now.toISOString(),
       last_seq_no: 0,
       last_point_hash: null,
+      art25_gap_h: warning?.gap_h ?? null,
+      art25_required_h: warning?.required_h ?? null,
     });
     return {
       session_id: row.id,
       verify_folio: row.verify_folio,
       started_at: row.started_at,
       vehicle_plate: row.vehicle_plate,
+      ...(warning ? { art25_warning: warning } : {}),
     };
   });
 }

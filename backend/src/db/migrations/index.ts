@@ -4,6 +4,7 @@ import * as m002 from './002_auth';
 import * as m003 from './003_open_workday';
 import * as m004 from './004_field_events';
 import * as m007 from './007_workday_sharing';
+import * as m008 from './008_guides';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_open_workday': m003,
   '004_field_events': m004,
   '007_workday_sharing': m007,
+  '008_guides': m008,
 };

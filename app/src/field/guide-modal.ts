@@ -1,0 +1,201 @@
+// The tracking screen's guide modal: a guide typed by the driver, or read from a photo of its code.
+// The photo is decoded on the phone (the platform's detector, else the ZXing decoder); the manual
+// form with its fallback note is for a phone where no decoder can be had at all. A decoded text is
+// saved whole as the guide number; a tax stamp also shows and sends the outcome of its signature.
+import { api } from '../api/api';
+import { DecoderUnavailable, decodeBarcodes } from '../platform/barcode-decoder';
+import { openImagePicker, takeChosenImage } from '../platform/image-picker';
+import type { Scope } from '../platform/scope';
+import { byId, showElement } from '../ui/dom';
+import { isTaxStamp } from './guide-code';
+import { shortGuideBody } from './guide-drafts';
+import { LESS_LABEL, MORE_LABEL, SCAN_STATUS } from './guide-modal-markup';
+import { verifyTedStamp } from './ted-signature';
+
+const ERROR_SHOWN_MS = 5_000;
+
+export interface GuideModalDeps {
+  scope: Scope;
+  workdayId: number | null;
+  /** After a successful save (the tracking screen refreshes its guide count). */
+  onSaved(): void;
+  decode?: (image: Blob) => Promise<string[]>;
+}
+
+const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+const show = (id: string, shown: boolean) => showElement(byId(id), shown);
+const INPUTS = [
+  'guide-number',
+  'guide-issuer',
+  'guide-recipient',
+  'guide-address',
+  'guide-recipient-rut',
+  'guide-scan-issuer',
+  'guide-scan-recipient',
+  'guide-scan-address',
+];
+
+export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBarcodes }: GuideModalDeps) {
+  let detected = '';
+  let tedVerified: boolean | null | undefined;
+  let errorTimer = 0;
+  const status = (text: string) => {
+    const line = byId('guide-scan-status');
+    if (line) line.textContent = text;
+  };
+
+  function reset() {
+    show('guide-options', true);
+    for (const id of ['guide-manual-form', 'guide-scan-form', 'guide-detected', 'guide-fallback-note'])
+      show(id, false);
+    for (const id of ['guide-modal-error', 'guide-optional', 'guide-detected-mark']) show(id, false);
+    for (const id of INPUTS) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = '';
+    }
+    detected = '';
+    tedVerified = undefined;
+    const text = byId('guide-detected-text');
+    if (text) text.textContent = '';
+    status(SCAN_STATUS);
+    show('guide-scan-status', true);
+    show('btn-guide-camera', true);
+    const toggle = byId('btn-guide-more');
+    if (toggle) {
+      toggle.textContent = MORE_LABEL;
+      toggle.setAttribute('aria-expanded', 'false');
+    }
+  }
+
+  const close = () => show('guide-modal', false);
+
+  /** Posts the guide; a blank number does nothing. Failures keep the modal and its values. */
+  async function saveGuide(
+    number: string,
+    issuer: string,
+    method: 'manual' | 'scan',
+    recipient: string,
+    address: string,
+    recipientRut: string | null,
+  ): Promise<void> {
+    if (number.trim() === '' || workdayId === null) return;
+    const body = {
+      ...shortGuideBody({
+        guide_number: number,
+        issuer,
+        recipient,
+        delivery_address: address,
+        recipient_rut: recipientRut,
+        method,
+      }),
+      ...(method === 'scan' && tedVerified !== undefined ? { ted_verified: tedVerified } : {}),
+    };
+    try {
+      await api.post(`/sessions/${workdayId}/guides`, body, { signal: scope.alive });
+      if (scope.alive.aborted) return;
+      close();
+      onSaved();
+    } catch {
+      if (scope.alive.aborted) return;
+      const line = byId('guide-modal-error');
+      if (line) line.textContent = 'Sin conexión — conecta internet e intenta de nuevo';
+      show('guide-modal-error', true);
+      scope.clear(errorTimer);
+      errorTimer = scope.timeout(() => show('guide-modal-error', false), ERROR_SHOWN_MS);
+    }
+  }
+
+  function fallBackToManual() {
+    show('guide-scan-form', false);
+    show('guide-manual-form', true);
+    show('guide-fallback-note', true);
+  }
+
+  async function readPhoto(photo: File) {
+    let codes: string[];
+    try {
+      codes = await decode(photo);
+    } catch (error) {
+      if (scope.alive.aborted) return;
+      if (error instanceof DecoderUnavailable) fallBackToManual();
+      else status('Error al leer la imagen. Intenta de nuevo.');
+      return;
+    }
+    if (scope.alive.aborted) return;
+    if (codes.length === 0) {
+      status('No se detectó código. Intenta de nuevo o usa ingreso manual.');
+      return;
+    }
+    detected = codes[0];
+    const text = byId('guide-detected-text');
+    if (text) text.textContent = detected;
+    show('guide-detected', true);
+    show('guide-scan-status', false);
+    show('btn-guide-camera', false);
+    if (!isTaxStamp(detected)) return;
+    const mine = detected;
+    const verified = await verifyTedStamp(detected.trim()).catch(() => null);
+    if (scope.alive.aborted || mine !== detected) return;
+    tedVerified = verified;
+    const mark = byId('guide-detected-mark');
+    if (mark) {
+      mark.textContent = verified === true ? 'Timbre verificado' : 'Timbre no verificable';
+      mark.classList.toggle('stamp-ok', verified === true);
+      mark.classList.toggle('stamp-unchecked', verified !== true);
+    }
+    show('guide-detected-mark', true);
+  }
+
+  byId('btn-guide-option-scan')?.addEventListener('click', () => {
+    show('guide-options', false);
+    show('guide-scan-form', true);
+  });
+  byId('btn-guide-option-manual')?.addEventListener('click', () => {
+    show('guide-options', false);
+    show('guide-manual-form', true);
+  });
+  byId('btn-guide-more')?.addEventListener('click', () => {
+    const optional = byId('guide-optional');
+    const opening = optional?.classList.contains('hidden') ?? false;
+    show('guide-optional', opening);
+    const toggle = byId('btn-guide-more')!;
+    toggle.textContent = opening ? LESS_LABEL : MORE_LABEL;
+    toggle.setAttribute('aria-expanded', String(opening));
+  });
+  byId('btn-guide-save-manual')?.addEventListener('click', () => {
+    void saveGuide(
+      value('guide-number'),
+      value('guide-issuer'),
+      'manual',
+      value('guide-recipient'),
+      value('guide-address'),
+      value('guide-recipient-rut'),
+    );
+  });
+  byId('btn-guide-save-scan')?.addEventListener('click', () => {
+    void saveGuide(
+      detected,
+      value('guide-scan-issuer'),
+      'scan',
+      value('guide-scan-recipient'),
+      value('guide-scan-address'),
+      null,
+    );
+  });
+  const cameraInput = byId<HTMLInputElement>('guide-camera-input');
+  byId('btn-guide-camera')?.addEventListener('click', () => openImagePicker(cameraInput));
+  cameraInput?.addEventListener('change', () => {
+    const photo = takeChosenImage(cameraInput);
+    if (photo) void readPhoto(photo);
+  });
+  byId('btn-guide-cancel')?.addEventListener('click', close);
+
+  return {
+    /** "+ Agregar": a fresh modal. */
+    open() {
+      reset();
+      show('guide-modal', true);
+    },
+    saveGuide,
+  };
+}

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFetch } from '../api/http';
+import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
+import { createScope, type Scope } from '../platform/scope';
+import { KEY } from '../shell/keys';
+import { el, settle, shown, tap, type } from '../test-support/screen-kit';
+import { html, setHtml } from '../ui/html';
+import { makeStampKey, tedStamp } from './ted-stamp.fake';
+import {
+  guideBarMarkup,
+  guideModalMarkup,
+  guidePickerMarkup,
+  mountTrackingGuides,
+  type TrackingGuides,
+} from './tracking-guides';
+
+const decoder = vi.hoisted(() => ({ decode: vi.fn<(image: Blob) => Promise<string[]>>() }));
+vi.mock('../platform/barcode-decoder', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/barcode-decoder')>()),
+  decodeBarcodes: decoder.decode,
+}));
+
+const ID = 12;
+const GUIDES = `GET /sessions/${ID}/guides`;
+const POST = `POST /sessions/${ID}/guides`;
+let server: ScriptedServer;
+let scope: Scope;
+let guides: TrackingGuides;
+const deliveries: Array<number | null> = [];
+
+async function mount(script: Script = {}, workdayId: number | null = ID) {
+  server = scriptedServer({ [GUIDES]: ok([]), [POST]: ok({ id: 1 }), ...script });
+  setHtml(document.body, html`${guideBarMarkup()}${guideModalMarkup()}${guidePickerMarkup()}`);
+  scope = createScope();
+  guides = mountTrackingGuides({ scope, workdayId, onDelivery: (id) => deliveries.push(id) });
+  await guides.ready;
+}
+
+async function choosePhoto() {
+  const input = el<HTMLInputElement>('guide-camera-input');
+  Object.defineProperty(input, 'files', { value: [new File(['x'], 'code.jpg')], configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+  await settle();
+}
+
+const posts = () => server.callsTo(POST).map((c) => c.body);
+const text = (id: string) => el(id).textContent?.trim();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  localStorage.clear();
+  deliveries.length = 0;
+  decoder.decode.mockReset();
+});
+afterEach(() => {
+  scope.dispose();
+  useFetch(null);
+  vi.useRealTimers();
+});
+
+describe('the stored guide list', () => {
+  it('is removed at once, each guide with a folio posted once in short form, and the count includes them', async () => {
+    localStorage.setItem(
+      KEY.dispatchGuides,
+      JSON.stringify([
+        {
+          folio: ' 7 ',
+          emisor: ' Emisora ',
+          destinatario: '',
+          recipient_rut: '1-9',
+          direccion_destino: 'Calle 1',
+        },
+        { folio: '  ', emisor: 'sin folio' },
+        { folio: '8' },
+      ]),
+    );
+    let held = 0;
+    await mount({
+      [POST]: () => (held++ === 0 ? ok({ id: 1 }) : 'down'),
+      [GUIDES]: () => ok([{ id: 1, guide_number: '7' }]),
+    });
+    expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
+    expect(posts()).toEqual([
+      {
+        guide_number: '7',
+        issuer: 'Emisora',
+        recipient: null,
+        delivery_address: 'Calle 1',
+        recipient_rut: '1-9',
+        method: 'manual',
+      },
+      {
+        guide_number: '8',
+        issuer: null,
+        recipient: null,
+        delivery_address: null,
+        recipient_rut: null,
+        method: 'manual',
+      },
+    ]);
+    expect(text('guide-count')).toBe('1');
+    await guides.refreshGuideCount();
+    expect(posts()).toHaveLength(2);
+  });
+
+  it.each([['[]'], ['not json'], ['{"folio":"1"}']])('leaves %j under the key alone', async (stored) => {
+    localStorage.setItem(KEY.dispatchGuides, stored);
+    await mount();
+    expect(localStorage.getItem(KEY.dispatchGuides)).toBe(stored);
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('the guide count', () => {
+  it('shows the number of guides, and keeps it when the request fails', async () => {
+    let answer: ReturnType<typeof ok> = ok([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await mount({ [GUIDES]: () => answer });
+    expect(text('guide-count')).toBe('3');
+    answer = fail(503);
+    await guides.refreshGuideCount();
+    expect(text('guide-count')).toBe('3');
+  });
+});
+
+describe('the guide modal', () => {
+  it('opens fresh on "+ Agregar", and the manual form saves the five fields', async () => {
+    await mount({ [GUIDES]: () => ok(posts().map((_b, i) => ({ id: i + 1 }))) });
+    await tap('btn-guide-add');
+    expect(shown('guide-modal')).toBe(true);
+    expect(shown('guide-options')).toBe(true);
+    expect(shown('guide-manual-form')).toBe(false);
+    await tap('btn-guide-option-manual');
+    expect(shown('guide-manual-form')).toBe(true);
+    expect(shown('guide-fallback-note')).toBe(false);
+    await tap('btn-guide-save-manual');
+    expect(posts()).toHaveLength(0);
+    await tap('btn-guide-more');
+    expect(shown('guide-optional')).toBe(true);
+    expect(text('btn-guide-more')).toBe('− Menos datos ▴');
+    type('guide-number', ' 445566 ');
+    type('guide-issuer', 'Emisora');
+    type('guide-recipient-rut', '12345678-9');
+    await tap('btn-guide-save-manual');
+    await settle();
+    expect(posts()).toEqual([
+      {
+        guide_number: '445566',
+        issuer: 'Emisora',
+        recipient: null,
+        delivery_address: null,
+        recipient_rut: '12345678-9',
+        method: 'manual',
+      },
+    ]);
+    expect(shown('guide-modal')).toBe(false);
+    expect(text('guide-count')).toBe('1');
+    await tap('btn-guide-add');
+    expect(el<HTMLInputElement>('guide-number').value).toBe('');
+    expect(shown('guide-optional')).toBe(false);
+    expect(text('btn-guide-more')).toBe('+ Agregar más datos (opcional) ▾');
+  });
+
+  it('keeps the values and says so for 5 s when the save fails', async () => {
+    await mount({ [POST]: 'down' });
+    await tap('btn-guide-add');
+    await tap('btn-guide-option-manual');
+    type('guide-number', '1');
+    await tap('btn-guide-save-manual');
+    await settle();
+    expect(shown('guide-modal')).toBe(true);
+    expect(text('guide-modal-error')).toBe('Sin conexión — conecta internet e intenta de nuevo');
+    expect(shown('guide-modal-error')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown('guide-modal-error')).toBe(false);
+    expect(el<HTMLInputElement>('guide-number').value).toBe('1');
+  });
+
+  it('saves a decoded stamp whole as the number, with method scan, no RUT and its signature check', async () => {
+    const stamp = tedStamp(makeStampKey(512), { folio: '31' });
+    decoder.decode.mockResolvedValue([stamp, 'second code']);
+    await mount();
+    await tap('btn-guide-add');
+    await tap('btn-guide-option-scan');
+    expect(text('guide-scan-status')).toBe('Apunta la cámara al código de barras o QR de la guía');
+    await choosePhoto();
+    await vi.waitFor(() => expect(shown('guide-detected-mark')).toBe(true));
+    expect(el('guide-detected-text').textContent).toBe(stamp);
+    expect(el('guide-detected-text').children).toHaveLength(0);
+    expect(text('guide-detected-mark')).toBe('Timbre verificado');
+    expect(shown('guide-scan-status')).toBe(false);
+    expect(shown('btn-guide-camera')).toBe(false);
+    type('guide-scan-recipient', 'Casa');
+    await tap('btn-guide-save-scan');
+    await settle();
+    expect(posts()).toEqual([
+      {
+        guide_number: stamp,
+        issuer: null,
+        recipient: 'Casa',
+        delivery_address: null,
+        recipient_rut: null,
+        method: 'scan',
+        ted_verified: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ['no code', async () => [], 'No se detectó código. Intenta de nuevo o usa ingreso manual.'],
+    [
+      'an unreadable image',
+      async () => Promise.reject(new Error('bad image')),
+      'Error al leer la imagen. Intenta de nuevo.',
+    ],
+  ])('reads %s in the status line', async (_case, decode, status) => {
+    decoder.decode.mockImplementation(decode);
+    await mount();
+    await tap('btn-guide-add');
+    await tap('btn-guide-option-scan');
+    await choosePhoto();
+    expect(text('guide-scan-status')).toBe(status);
+    expect(shown('guide-detected')).toBe(false);
+  });
+
+  it('falls back to the manual form with its note only when no decoder can be had', async () => {
+    const { DecoderUnavailable } = await import('../platform/barcode-decoder');
+    decoder.decode.mockRejectedValue(new DecoderUnavailable(new Error('wasm blocked')));
+    await mount();
+    await tap('btn-guide-add');
+    await tap('btn-guide-option-scan');
+    await choosePhoto();
+    expect(shown('guide-scan-form')).toBe(false);
+    expect(shown('guide-manual-form')).toBe(true);
+    expect(shown('guide-fallback-note')).toBe(true);
+  });
+});
+
+describe('the guide picker', () => {
+  it('lists the guides as text; a chosen guide or "Sin guía asociada" starts the delivery', async () => {
+    await mount({
+      [GUIDES]: ok([
+        { id: 4, guide_number: '100', issuer: '<img src=x onerror=alert(1)>', recipient: 'Casa Roja' },
+        { id: '5', guide_number: '200', issuer: null },
+      ]),
+    });
+    await guides.openGuidePicker();
+    expect(shown('guide-picker-modal')).toBe(true);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#guide-picker-list button')];
+    expect(buttons.map((b) => b.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      '#100 · <img src=x onerror=alert(1)> Casa Roja',
+      '#200',
+    ]);
+    expect(document.querySelector('#guide-picker-list img')).toBeNull();
+    buttons[1].click();
+    expect(deliveries).toEqual([5]);
+    expect(shown('guide-picker-modal')).toBe(false);
+    await guides.openGuidePicker();
+    await tap('btn-picker-none');
+    expect(deliveries).toEqual([5, null]);
+  });
+
+  it.each([
+    ['no guides', ok([])],
+    ['an answer that is no list', ok({ guides: [{ id: 1 }] })],
+    ['a failed request', fail(500)],
+  ])('with %s starts the delivery without a guide and shows nothing', async (_case, answer) => {
+    await mount();
+    server.script[GUIDES] = answer;
+    await guides.openGuidePicker();
+    expect(deliveries).toEqual([null]);
+    expect(shown('guide-picker-modal')).toBe(false);
+  });
+
+  it('without a workday starts the delivery at once, asking nothing', async () => {
+    await mount({}, null);
+    await guides.openGuidePicker();
+    expect(deliveries).toEqual([null]);
+    expect(server.calls).toHaveLength(0);
+  });
+});

@@ -1,0 +1,164 @@
+// Guide codes in real Chromium against the real back end: a tax stamp made and signed by the test,
+// printed as a PDF417 barcode (bwip-js), read by the phone's own decoder from the camera (Chromium's
+// fake camera plays a video of it) on the start screen, and from a photo in the tracking screen's
+// guide modal. The decoder is fetched from the application's own origin only when a code is read.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { documentData, makeStampKey, tedStamp } from '../app/src/field/ted-stamp.fake';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
+import { bundleForPage } from './harness/bundle';
+import { call, signedInPhone, type GuideWindow } from './harness/signed-in';
+import { GUIDE_LINES, guideImage } from '../backend/src/field/guide-image.kit';
+import { pdf417Png, writeStampVideo } from './harness/stamp-images';
+
+const key = makeStampKey(512);
+const FIELDS = {
+  issuerRut: '76543210-3',
+  authorityName: 'Transportes del Sur SpA',
+  folio: '4321',
+  recipientRut: '1234567-4',
+  recipientName: 'Ferreteria Los Andes Ltda.',
+};
+const genuine = tedStamp(key, FIELDS);
+const signedDd = documentData(key, FIELDS);
+const altered = tedStamp(key, FIELDS, { dd: signedDd.replace('<F>4321</F>', '<F>4329</F>'), signedDd });
+
+let backend: RunningBackend;
+let browser: Browser;
+let videoDir: string;
+const opened: OpenedPage[] = [];
+const phone = () => signedInPhone(backend, browser, opened);
+
+beforeAll(async () => {
+  videoDir = mkdtempSync(join(tmpdir(), 'rodelvo-camera-'));
+  const video = join(videoDir, 'stamp.y4m');
+  writeStampVideo(await pdf417Png(genuine), video);
+  [backend, browser] = await Promise.all([
+    startBackend(),
+    launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
+  ]);
+});
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.dispose();
+  rmSync(videoDir, { recursive: true, force: true });
+});
+
+const decoderRequests = (requests: string[]) => requests.filter((url) => /zxing/i.test(url));
+
+describe('the start screen with the camera', () => {
+  it('opens without the decoder, then reads a signed stamp into a verified draft that reaches the server', async () => {
+    const { page, driver, requests } = await phone();
+    // A fresh load of the application, as the driver opens it, then the start screen.
+    await page.reload();
+    await page.evaluate(() => (location.hash = '#/session-start'));
+    await page.locator('#btn-start').waitFor();
+    await expect.poll(() => requests.some((url) => url.endsWith('/sessions'))).toBe(true);
+    expect(decoderRequests(requests)).toEqual([]);
+
+    await page.getByLabel('Registrar', { exact: true }).check();
+    await page.getByRole('button', { name: '📷 Escanear código' }).click();
+    await page.locator('#scanner-overlay').waitFor();
+    await page.locator('.guide-draft').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('#scanner-overlay').count()).toBe(0);
+    expect(await page.getByLabel('N° Folio').inputValue()).toBe('4321');
+    expect(await page.getByLabel('Emisor').inputValue()).toBe('Transportes del Sur SpA');
+    expect(await page.getByLabel('RUT destinatario (opc.)').inputValue()).toBe('1.234.567-4');
+    expect(await page.getByLabel('Destinatario (opc.)', { exact: true }).inputValue()).toBe(
+      'Ferreteria Los Andes Ltda.',
+    );
+    expect(await page.locator('.stamp-mark').textContent()).toBe('Timbre verificado');
+
+    // The decoder came from this origin's built files, after the scan was asked for.
+    const decoder = decoderRequests(requests);
+    expect(decoder.some((url) => /\/app\/assets\/zxing-reader-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(decoder.some((url) => /\/app\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url))).toBe(true);
+    expect(requests.filter((url) => !url.startsWith(backend.origin))).toEqual([]);
+
+    await page.getByLabel('Patente del vehículo').fill('ABCD12');
+    await page.getByLabel('PIN — firma digital').fill(driver.pin);
+    await page.getByRole('button', { name: 'Firmar e iniciar jornada GPS' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tracking');
+    const workdayId = Number(await page.evaluate(() => localStorage.getItem('rodelvo_active_session_id')));
+    // The reload dropped the probe; it comes back only to read the server's answer.
+    await page.addScriptTag({ content: await bundleForPage('e2e/probes/guide-probe.ts') });
+    const guides = (await call(page, 'get', `/sessions/${workdayId}/guides`)) as Array<
+      Record<string, unknown>
+    >;
+    expect(guides).toEqual([
+      expect.objectContaining({
+        guide_number: '4321',
+        issuer: 'Transportes del Sur SpA',
+        recipient: 'Ferreteria Los Andes Ltda.',
+        recipient_rut: '1.234.567-4',
+        method: 'scan',
+        ted_verified: true,
+      }),
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_dispatch_guides'))).toBeNull();
+  });
+});
+
+describe('the start screen with a photo of a printed guide', () => {
+  it('has the server read it into a draft and fills the empty plate from it', async () => {
+    const { page } = await phone();
+    await page.evaluate(() => (location.hash = '#/session-start'));
+    await page.locator('#btn-start').waitFor();
+    await page.getByLabel('Registrar', { exact: true }).check();
+    await page.setInputFiles('#guide-photo-input', {
+      name: 'guia.png',
+      mimeType: 'image/png',
+      buffer: guideImage(GUIDE_LINES),
+    });
+    await page.locator('.guide-draft').waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel('N° Folio').inputValue()).toBe('004321');
+    expect(await page.getByLabel('Destinatario (opc.)', { exact: true }).inputValue()).toBe(
+      'Ferretería Los Andes Ltda.',
+    );
+    expect(await page.getByLabel('Patente del vehículo').inputValue()).toBe('ABCD12');
+    expect(await page.locator('#alert-start').textContent()).toBe(
+      '✅ Guía leída correctamente — revisa los datos.',
+    );
+    expect(await page.locator('.stamp-mark').count()).toBe(0);
+    expect(await page.locator('#btn-guide-photo').textContent()).toBe('📸 Foto guía (OCR)');
+  });
+});
+
+describe('the guide modal with a photo of the code', () => {
+  it.each([
+    ['a genuine stamp', genuine, 'Timbre verificado', true],
+    ['a stamp with one character of its DD changed', altered, 'Timbre no verificable', false],
+  ])('reads %s with the ZXing decoder and keeps its check', async (_case, stamp, mark, verified) => {
+    const { page, driver } = await phone();
+    const started = (await call(page, 'post', '/sessions/start', {
+      device_fingerprint: await page.evaluate(() => localStorage.getItem('rodelvo_fingerprint')),
+      pin: driver.pin,
+    })) as { session_id: number };
+    await page.evaluate((id) => (window as unknown as GuideWindow).guideProbe.mount(id), started.session_id);
+    await page.getByRole('button', { name: '+ Agregar' }).click();
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await page.setInputFiles('#guide-camera-input', {
+      name: 'guia.png',
+      mimeType: 'image/png',
+      buffer: await pdf417Png(stamp),
+    });
+    await page.locator('#guide-detected-mark:not(.hidden)').waitFor({ timeout: 30_000 });
+    expect(await page.locator('#guide-detected-mark').textContent()).toBe(mark);
+    expect(await page.locator('#guide-detected-text').textContent()).toBe(stamp);
+    await page.locator('#btn-guide-save-scan').click();
+    await expect.poll(() => page.locator('#guide-count').textContent()).toBe('1');
+    const [guide] = (await call(page, 'get', `/sessions/${started.session_id}/guides`)) as Array<
+      Record<string, unknown>
+    >;
+    expect(guide).toMatchObject({ guide_number: stamp, method: 'scan', ted_verified: verified });
+  });
+});

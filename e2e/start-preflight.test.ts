@@ -1,0 +1,49 @@
+// The start screen's permission pre-flight in real Chromium inside the fake Android shell: the start
+// stays blocked until battery optimisation is off and location is granted, through the shell contract.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser, type OpenedPage } from './harness/browser';
+import { fakeShellOf, fakeShellScript } from './harness/fake-shell';
+import { signedInPhone } from './harness/signed-in';
+
+let backend: RunningBackend;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.dispose();
+});
+
+describe('the permission pre-flight in the native shell', () => {
+  it('blocks the start until battery optimisation is off; granted location is already done', async () => {
+    const { page } = await signedInPhone(backend, browser, opened, {
+      geolocation: { latitude: -33.45, longitude: -70.66 },
+      initScript: fakeShellScript({ batteryOptimizationEnabled: true }),
+    });
+    await page.evaluate(() => (location.hash = '#/session-start'));
+    const start = page.locator('#btn-start');
+    await expect.poll(() => start.textContent()).toBe('Completa los permisos de arriba');
+    expect(await start.isDisabled()).toBe(true);
+    expect(await page.locator('#start-block-note').isVisible()).toBe(true);
+    expect(await page.locator('#perm-location-icon').textContent()).toBe('✅');
+
+    await page.getByRole('button', { name: 'Desactivar optimización' }).click();
+    await expect.poll(() => start.textContent()).toBe('Firmar e iniciar jornada GPS');
+    expect(await start.isDisabled()).toBe(false);
+    expect(await page.locator('#btn-perm-battery').textContent()).toBe('Listo ✓');
+    expect(await page.locator('#start-block-note').isVisible()).toBe(false);
+    const methods = (await fakeShellOf(page).calls()).map((c) => `${c.plugin}.${c.method}`);
+    expect(methods).toEqual(
+      expect.arrayContaining([
+        'BatteryOptimization.isBatteryOptimizationEnabled',
+        'BatteryOptimization.requestIgnoreBatteryOptimization',
+      ]),
+    );
+  });
+});
