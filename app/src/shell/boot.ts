@@ -5,6 +5,7 @@ import { authStore } from '../api/auth-store';
 import { scheduleProactiveRefresh } from '../api/token';
 import { watchInstallBanner } from './install';
 import { startRouter } from './router';
+import { warmScreens } from './routes';
 import { shellDeps } from './shell-deps';
 import { checkRequiredUpdate } from './version-gate';
 import { registerWorker } from './worker-registration';
@@ -21,4 +22,6 @@ export async function boot(): Promise<void> {
   if (token) scheduleProactiveRefresh(token);
   await checkRequiredUpdate();
   await startRouter();
+  // After the first screen: the others are fetched while the driver reads it.
+  setTimeout(warmScreens, 0);
 }

@@ -1,16 +1,29 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
 import { loginScreen } from '../account/login-screen';
-import { registerScreen } from '../account/register-screen';
-import { setupScreen } from '../account/setup-screen';
-import type { ScreenFactory } from '../ui/screen';
+import type { Screen, ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
-import { onboardingScreen } from '../home/onboarding-screen';
-import { routeScreen } from '../home/route-screen';
-import { historyScreen } from '../workday/history-screen';
-import { dashboardScreen } from '../home/dashboard-screen';
-import { laborProfileScreen } from '../home/labor-profile-screen';
-import { pinScreen } from '../home/pin-screen';
-import { startScreen } from '../workday/start-screen';
+
+// Only the login screen is in the first download; every other screen is a chunk of its own, fetched
+// when its route is first drawn (and warmed once the first screen is up, so the background worker
+// holds every screen for a later start without network).
+type Loader = () => Promise<() => Screen | Promise<Screen>>;
+
+const LOADERS: Array<[string, Loader]> = [
+  ['/register', () => import('../account/register-screen').then((m) => m.registerScreen)],
+  ['/setup', () => import('../account/setup-screen').then((m) => m.setupScreen)],
+  ['/onboarding', () => import('../home/onboarding-screen').then((m) => () => m.onboardingScreen())],
+  ['/dashboard', () => import('../home/dashboard-screen').then((m) => m.dashboardScreen)],
+  ['/session-start', () => import('../workday/start-screen').then((m) => m.startScreen)],
+  ['/session-history', () => import('../workday/history-screen').then((m) => m.historyScreen)],
+  ['/pin-setup', () => import('../home/pin-screen').then((m) => m.pinScreen)],
+  ['/my-route', () => import('../home/route-screen').then((m) => () => m.routeScreen())],
+  ['/labor-profile', () => import('../home/labor-profile-screen').then((m) => m.laborProfileScreen)],
+];
+
+const lazy =
+  (load: Loader): ScreenFactory =>
+  async () =>
+    (await load())();
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -19,18 +32,15 @@ const interim = (path: string, title: string): [string, ScreenFactory] => [
 
 const ROUTES = new Map<string, ScreenFactory>([
   ['/login', loginScreen],
-  ['/register', registerScreen],
-  ['/setup', setupScreen],
-  ['/onboarding', () => onboardingScreen()],
-  ['/dashboard', dashboardScreen],
+  ...LOADERS.map(([path, load]): [string, ScreenFactory] => [path, lazy(load)]),
   interim('/tracking', 'Jornada en curso'),
-  ['/session-start', startScreen],
   interim('/session-end', 'Fin de jornada'),
-  ['/session-history', historyScreen],
-  ['/pin-setup', pinScreen],
-  ['/my-route', () => routeScreen()],
-  ['/labor-profile', laborProfileScreen],
 ]);
+
+/** Fetches every screen's chunk in the background; failures are left to the screen's own drawing. */
+export function warmScreens(): void {
+  for (const [, load] of LOADERS) load().catch(() => undefined);
+}
 
 /** Paths that need a stored access token. */
 export const PROTECTED_ROUTES: ReadonlySet<string> = new Set([

@@ -10,20 +10,17 @@ describe('evidence kept by other parts of the back end', () => {
   it('reads the guides, the points of interest and the rest warning when their tables and columns exist', async () => {
     kit = await workdayKit();
     const db = kit.backend.db;
-    await sql`CREATE TABLE guide (id INTEGER PRIMARY KEY, workday_id INTEGER, guide_number TEXT, issuer TEXT, method TEXT, created_at TEXT)`.execute(
-      db,
-    );
     await sql`CREATE TABLE poi (id INTEGER PRIMARY KEY, workday_id INTEGER, poi_type TEXT, label TEXT, latitude REAL, longitude REAL, captured_at TEXT)`.execute(
       db,
     );
-    await sql`ALTER TABLE workday ADD COLUMN art25_warning TEXT`.execute(db);
-    await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, created_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${kit.workdayId + 9}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
+    await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, received_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${kit.workdayId + 9}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
       db,
     );
     await sql`INSERT INTO poi (workday_id, poi_type, label, latitude, longitude, captured_at) VALUES (${kit.workdayId}, 'entrega', 'Punto de entrega', -33.4, -70.6, '2026-03-02T11:07:00.000Z')`.execute(
       db,
     );
-    await sql`UPDATE workday SET art25_warning = '{"gap_h":7.5,"required_h":10}' WHERE id = ${kit.workdayId}`.execute(
+    await sql`UPDATE workday SET art25_gap_h = 7.5, art25_required_h = 10 WHERE id = ${kit.workdayId}`.execute(
       db,
     );
 
@@ -38,7 +35,7 @@ describe('evidence kept by other parts of the back end', () => {
     expect(bundle.workday.rest_warning).toEqual({ gap_h: 7.5, required_h: 10 });
   });
 
-  it('reads none of them when the database has no such tables', async () => {
+  it('reads none of them for a workday that has none', async () => {
     kit = await workdayKit();
     const evidence = await readWorkdayEvidence(kit.backend.db, kit.workdayId);
     expect([evidence!.guides, evidence!.pois, evidence!.restWarning]).toEqual([[], [], null]);
