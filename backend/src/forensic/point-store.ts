@@ -17,6 +17,8 @@ export type PointRow = Insertable<PointTable>;
 
 export interface PointStore {
   readHead(workdayId: number): Promise<WorkdayHead | undefined>;
+  /** Whether a stored point of the workday other than the one of `pointHash` carries this nonce. */
+  nonceUsed(workdayId: number, nonce: string, pointHash: string): Promise<boolean>;
   /**
    * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
    * commit may not be on disk yet: see `durable`.
@@ -57,6 +59,9 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const head = sqlite.prepare<[number], WorkdayHead>(
     `SELECT ${HEAD_COLUMNS.join(', ')} FROM workday WHERE id = ?`,
   );
+  const nonce = sqlite.prepare<[number, string, string], { found: number }>(
+    'SELECT 1 AS found FROM point WHERE workday_id = ? AND nonce = ? AND point_hash != ? LIMIT 1',
+  );
   const advance = sqlite.prepare<[number, string, number, number]>(
     'UPDATE workday SET last_seq_no = ?, last_point_hash = ? WHERE id = ? AND last_seq_no = ? AND ended_at IS NULL',
   );
@@ -76,6 +81,8 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const walSync = walSyncFor(sqlite);
   return {
     readHead: (workdayId) => exclusive(() => head.get(workdayId)),
+    nonceUsed: (workdayId, text, pointHash) =>
+      exclusive(() => nonce.get(workdayId, text, pointHash) !== undefined),
     commit: (rows) =>
       exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
     durable: () => (walSync ? walSync.durable() : Promise.resolve()),
@@ -87,6 +94,14 @@ export function kyselyPointStore(db: Db): PointStore {
   return {
     readHead: (workdayId) =>
       db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
+    nonceUsed: async (workdayId, nonce, pointHash) =>
+      (await db
+        .selectFrom('point')
+        .select('id')
+        .where('workday_id', '=', workdayId)
+        .where('nonce', '=', nonce)
+        .where('point_hash', '!=', pointHash)
+        .executeTakeFirst()) !== undefined,
     commit: (rows) =>
       db.transaction().execute(async (trx) => {
         const stored: boolean[] = [];
