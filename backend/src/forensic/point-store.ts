@@ -1,7 +1,9 @@
 // Reading a workday's chain head and writing accepted points. A point is inserted together with the
 // advance of its workday's head, and the advance only happens while the head is still the one the
-// point was checked against and the workday is still open: of two copies of a point checked at the
-// same moment only one is ever stored (the unique (workday_id, seq_no) backs this up).
+// point was checked against and the workday still takes the point (open, or ended no earlier than
+// the point was built, sessions/late-evidence.ts): of two copies of a point checked at the same
+// moment only one is ever stored (the unique (workday_id, seq_no) backs this up), and a workday
+// that ended meanwhile takes only what it would have taken after its end.
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
@@ -10,6 +12,7 @@ import type { Insertable } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { sqliteHandleOf, type Db } from '../db/database';
 import type { PointTable } from '../db/schema';
+import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
 import { walSyncFor } from './wal-sync';
 
@@ -62,14 +65,22 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const nonce = sqlite.prepare<[number, string, string], { found: number }>(
     'SELECT 1 AS found FROM point WHERE workday_id = ? AND nonce = ? AND point_hash != ? LIMIT 1',
   );
-  const advance = sqlite.prepare<[number, string, number, number]>(
-    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? WHERE id = ? AND last_seq_no = ? AND ended_at IS NULL',
+  const advance = sqlite.prepare<[number, string, number, number, string]>(
+    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
+      'WHERE id = ? AND last_seq_no = ? AND (ended_at IS NULL OR ended_at >= ?)',
   );
   const insert = sqlite.prepare<unknown[]>(
     `INSERT INTO point (${POINT_COLUMNS.join(', ')}) VALUES (${POINT_COLUMNS.map(() => '?').join(', ')})`,
   );
   const writeOne = (row: PointRow): boolean => {
-    if (advance.run(row.seq_no, row.point_hash, row.workday_id, row.seq_no - 1).changes !== 1) return false;
+    const taken = advance.run(
+      row.seq_no,
+      row.point_hash,
+      row.workday_id,
+      row.seq_no - 1,
+      earliestEndTaking(row.system_timestamp),
+    );
+    if (taken.changes !== 1) return false;
     insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
     return true;
   };
@@ -111,7 +122,12 @@ export function kyselyPointStore(db: Db): PointStore {
             .set({ last_seq_no: row.seq_no, last_point_hash: row.point_hash })
             .where('id', '=', row.workday_id)
             .where('last_seq_no', '=', row.seq_no - 1)
-            .where('ended_at', 'is', null)
+            .where((eb) =>
+              eb.or([
+                eb('ended_at', 'is', null),
+                eb('ended_at', '>=', earliestEndTaking(row.system_timestamp)),
+              ]),
+            )
             .executeTakeFirst();
           const ok = advanced.numUpdatedRows === 1n;
           if (ok) await trx.insertInto('point').values(row).execute();

@@ -108,15 +108,19 @@ describe.each<[string, (db: Db) => PointStore]>([
     expect(head).toEqual({ last_seq_no: 2, last_point_hash: 'hash-2-' });
   });
 
-  it('stores nothing for a workday that ended after the point was checked', async () => {
+  // The row is built at 11:00:26; a workday that ends meanwhile takes what it takes after its end.
+  it.each([
+    ['stores nothing for a workday that ended before the point was built', '2026-03-02T10:55:25.000Z', []],
+    [
+      'stores a point built before the end of a workday that ended meanwhile',
+      '2026-03-02T12:00:00.000Z',
+      [1],
+    ],
+  ])('%s', async (_, endedAt, stored) => {
     const { db, id, writer } = await setUp();
-    await db
-      .updateTable('workday')
-      .set({ ended_at: '2026-03-02T12:00:00.000Z' })
-      .where('id', '=', id)
-      .execute();
-    expect(await writer.append(row(id, 1))).toBe(false);
-    expect(await storedSeqs(db, id)).toEqual([]);
+    await db.updateTable('workday').set({ ended_at: endedAt }).where('id', '=', id).execute();
+    expect(await writer.append(row(id, 1))).toBe(stored.length === 1);
+    expect(await storedSeqs(db, id)).toEqual(stored);
   });
 
   it('keeps the good points of a batch when one of them cannot be stored', async () => {

@@ -3,7 +3,12 @@
 // n = its number + 1 as "the server already holds this point", so that answer is given only for an
 // exact repeat of the head; every other point out of place gets the number the server waits for, and
 // a point the server will never accept gets a 403 that names the reason, so the phone drops it.
+//
+// An ended workday goes on taking the points the phone built before the end (a close cannot wait for
+// a slow network to deliver an hour of queued points), judged by the phone's time of building; a
+// point built after the end is refused "Session ended" (sessions/late-evidence.ts).
 import { conflict, forbidden, notFound } from '../errors';
+import { SESSION_ENDED, workdayTakesEvidenceAt } from '../sessions/late-evidence';
 import { expectedPointHash, signedMessage } from './canonical';
 import type { PostedPoint } from './point-body';
 import { verifySignature } from './signature';
@@ -28,12 +33,12 @@ export function checkChainPosition(
 ): WorkdayHead {
   if (!head) throw notFound('Invalid session');
   if (head.driver_id !== driverId) throw forbidden('Not your session');
-  if (head.ended_at !== null) throw forbidden('Session ended');
   if (p.seq_no === head.last_seq_no && head.last_seq_no > 0) {
     if (p.point_hash === head.last_point_hash) throw expected(head);
     // Same number as the head but another point: the server does not hold it and never will.
     throw forbidden('Point conflicts with an accepted point of the same number');
   }
+  if (!workdayTakesEvidenceAt(head.ended_at, p.system_timestamp)) throw forbidden(SESSION_ENDED);
   if (p.seq_no !== head.last_seq_no + 1) throw expected(head);
   if (p.prev_hash !== head.last_point_hash) throw expected(head);
   return head;

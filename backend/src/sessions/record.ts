@@ -40,7 +40,16 @@ export function workdayRecord(w: WorkdayRow) {
   };
 }
 
-/** A single read also carries the chain head: number 0 and hash null before the first point. */
-export function workdayDetail(w: WorkdayRow) {
-  return { ...workdayRecord(w), last_seq_no: w.last_seq_no, last_point_hash: w.last_point_hash };
+/**
+ * A single read also carries the chain head (number 0 and hash null before the first point) and how
+ * many points the phone delivered after the close, which the workday took because they were built
+ * before its end.
+ */
+export function workdayDetail(w: WorkdayRow, pointsReceivedAfterEnd = 0) {
+  return {
+    ...workdayRecord(w),
+    last_seq_no: w.last_seq_no,
+    last_point_hash: w.last_point_hash,
+    points_received_after_end: pointsReceivedAfterEnd,
+  };
 }

@@ -6,8 +6,8 @@ import { badRequest, notFound } from '../errors';
 import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
 import { createPinAttempts } from './pin-attempts';
-import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
-import { workdayDetail, workdayRecord } from './record';
+import { countPointsReceivedAfter, endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
+import { workdayDetail, workdayRecord, type WorkdayRow } from './record';
 import {
   endSchema,
   ISO_INSTANT,
@@ -40,6 +40,8 @@ function instantOf(text: string | null | undefined): string | null {
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
   const pinAttempts = createPinAttempts();
   const { db } = app.deps;
+  const detailOf = async (w: WorkdayRow & { id: number }) =>
+    workdayDetail(w, w.ended_at === null ? 0 : await countPointsReceivedAfter(db, w.id, w.ended_at));
 
   app.get<{ Querystring: ListQuery }>(
     '/sessions',
@@ -68,7 +70,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     '/sessions/:id',
     { preValidation: authenticateDriver },
     async function readSession(request) {
-      return workdayDetail(await ownWorkday(db, driverOf(request), request.params.id));
+      return detailOf(await ownWorkday(db, driverOf(request), request.params.id));
     },
   );
 
@@ -91,7 +93,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       });
       const ended = await findDriverWorkday(db, driverId, workdayId);
       if (!ended) throw notFound(SESSION_NOT_FOUND);
-      return workdayDetail(ended);
+      return detailOf(ended);
     },
   );
 }
