@@ -46,3 +46,14 @@ export async function findDriverDevice(db: Db, driverId: number, fingerprint: st
     .where('driver_id', '=', driverId)
     .executeTakeFirst();
 }
+
+/** The public keys of every active phone of the driver, as registered now. */
+export async function driverDeviceKeys(db: Db, driverId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('device')
+    .select('public_key_pem')
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'active')
+    .execute();
+  return rows.map((row) => row.public_key_pem);
+}

@@ -66,7 +66,7 @@ describe('POST /forensic/points, whose workday', () => {
     await kit.accept(1);
     const renewed = await registerPhone(kit.backend.app, kit.driver.token, kit.phone.fingerprint);
     const signedByNewKey = await nextPoint(renewed.key, kit.workdayId, { ...kit.chain });
-    expect((await kit.post(signedByNewKey)).json()).toEqual({ detail: 'Invalid signature' });
+    expect((await kit.post(signedByNewKey)).json()).toEqual({ detail: 'Device key changed' });
     expect((await kit.post(await kit.next())).statusCode).toBe(201);
   });
 

@@ -44,11 +44,31 @@ export function checkChainPosition(
   return head;
 }
 
-/** The point's own integrity: its hash over its members, and its signature by the workday's key. */
-export async function checkIntegrity(head: WorkdayHead, p: PostedPoint): Promise<void> {
+/**
+ * Signed by a key of the driver's phones other than the workday's: the phone was reinstalled (or
+ * registered anew) during the workday and signs with its new key. The workday keeps the key it
+ * started with, so none of those points can ever join its chain; the phone closes the workday and
+ * the driver starts a new one, whose points the new key signs.
+ */
+export const DEVICE_KEY_CHANGED = 'Device key changed';
+
+/**
+ * The point's own integrity: its hash over its members, and its signature by the workday's key.
+ * `otherKeys` gives the driver's other registered keys; it is asked only for a signature that
+ * fails, to tell a phone with a new key from a forgery.
+ */
+export async function checkIntegrity(
+  head: WorkdayHead,
+  p: PostedPoint,
+  otherKeys: () => Promise<string[]>,
+): Promise<void> {
   if (p.point_hash !== expectedPointHash(p)) throw forbidden('Invalid point hash');
   const message = signedMessage(p.point_hash, p.seq_no, p.nonce);
-  if (!(await verifySignature(head.public_key_pem, message, p.signature_b64))) {
-    throw forbidden('Invalid signature');
+  if (await verifySignature(head.public_key_pem, message, p.signature_b64)) return;
+  for (const pem of await otherKeys()) {
+    if (pem !== head.public_key_pem && (await verifySignature(pem, message, p.signature_b64))) {
+      throw forbidden(DEVICE_KEY_CHANGED);
+    }
   }
+  throw forbidden('Invalid signature');
 }
