@@ -10,6 +10,7 @@ import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { startFamily } from './refresh-tokens';
 import { normalizeEmail } from './registration-rules';
 import { setRenewalCookie } from './renewal-cookie';
+import { plainText } from '../http/plain-text';
 
 const NOT_REGISTERED = 'Correo no registrado o no aprobado.';
 
@@ -26,16 +27,16 @@ interface LoginBody {
 export const emailBodySchema = {
   type: 'object',
   required: ['email'],
-  properties: { email: { type: 'string', maxLength: 320 } },
+  properties: { email: plainText(320) },
 } as const;
 
 const loginBodySchema = {
   type: 'object',
   required: ['email', 'otp_code'],
   properties: {
-    email: { type: 'string', maxLength: 320 },
-    otp_code: { type: 'string', maxLength: 64 },
-    device_fingerprint: { type: 'string', maxLength: 256 },
+    email: plainText(320),
+    otp_code: plainText(64),
+    device_fingerprint: plainText(256),
   },
 } as const;
 

@@ -1,11 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
+import { NO_CONTROL_CHARACTERS } from './plain-text';
 
-// The validator names the member that failed; for a fixed set of values it does not say which.
-function validationText(error: FastifyError): string {
+// The validator names the member that failed; for a fixed set of values it does not say which, and
+// for a text with control characters it would quote the pattern.
+function validationText(error: FastifyError, where: string): string {
   const first = error.validation?.[0];
+  if (first?.keyword === 'pattern' && first.params.pattern === NO_CONTROL_CHARACTERS) {
+    return `${where}${first.instancePath} must not contain control characters`;
+  }
   const allowed: unknown = first?.keyword === 'enum' ? first.params.allowedValues : undefined;
-  return Array.isArray(allowed) ? `${error.message}: ${allowed.join(', ')}` : error.message;
+  return Array.isArray(allowed)
+    ? `${error.message}: ${allowed.filter((value) => value !== null).join(', ')}`
+    : error.message;
 }
 
 // Every failure leaves as {"detail": …}. Validation and body-parsing failures become 422 with a
@@ -17,7 +24,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       const where = error.validationContext ?? 'body';
-      return reply.status(422).send({ detail: `Invalid ${where}: ${validationText(error)}` });
+      return reply.status(422).send({ detail: `Invalid ${where}: ${validationText(error, where)}` });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ detail: 'Too many attempts, try again later' });

@@ -5,6 +5,7 @@ import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, notFound } from '../errors';
 import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
+import { CLOCK_DRIFT_MS } from './late-evidence';
 import { createPinAttempts } from './pin-attempts';
 import { countPointsReceivedAfter, endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
 import { workdayDetail, workdayRecord, type WorkdayRow } from './record';
@@ -35,6 +36,18 @@ function instantOf(text: string | null | undefined): string | null {
   if (Number.isNaN(ms))
     throw badRequest(`work_ended_at must be an ISO 8601 date-time, got ${JSON.stringify(text)}`);
   return new Date(ms).toISOString();
+}
+
+/** The end of work lies within the workday: not before its start, not after now (clocks differ a bit). */
+function checkWorkEnd(workEndedAt: string | null, startedAt: string, now: Date): void {
+  if (workEndedAt === null) return;
+  const at = Date.parse(workEndedAt);
+  if (at < Date.parse(startedAt) - CLOCK_DRIFT_MS || at > now.getTime() + CLOCK_DRIFT_MS) {
+    throw badRequest(
+      `work_ended_at ${workEndedAt} must lie between the start of the workday (${startedAt}) and now ` +
+        `(${now.toISOString()})`,
+    );
+  }
 }
 
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
@@ -84,9 +97,12 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       const workdayId = workdayIdOf(request.params.id);
       const body = request.body ?? {};
       const workEndedAt = instantOf(body.work_ended_at);
-      if (!(await findDriverWorkday(db, driverId, workdayId))) throw notFound(SESSION_NOT_FOUND);
+      const workday = await findDriverWorkday(db, driverId, workdayId);
+      if (!workday) throw notFound(SESSION_NOT_FOUND);
+      const now = app.deps.now();
+      checkWorkEnd(workEndedAt, workday.started_at, now);
       await endOpenWorkday(db, workdayId, {
-        ended_at: app.deps.now().toISOString(),
+        ended_at: now.toISOString(),
         work_ended_at: workEndedAt,
         wait_reason: body.wait_reason || null,
         closure_method: body.closure_method || null,
