@@ -79,14 +79,14 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (check.result !== 'ok' || !(await consumeCode(db, check))) throw unauthorized('otp_invalid');
       await takeBack();
 
-      const accessToken = await mintAccessToken(config, driver.id, at);
-      const renewal = await startFamily(db, {
+      const login = await startFamily(db, {
         driverId: driver.id,
         deviceFingerprint: request.body.device_fingerprint ?? null,
         now: at,
         ttlSec: config.refreshTokenTtlSec,
       });
-      setRenewalCookie(reply, config, renewal);
+      const accessToken = await mintAccessToken(config, driver.id, at, login.familyId);
+      setRenewalCookie(reply, config, login.token);
       return {
         access_token: accessToken,
         token_type: 'bearer',

@@ -22,14 +22,15 @@ function expiry(now: Date, ttlSec: number): string {
   return new Date(now.getTime() + ttlSec * 1000).toISOString();
 }
 
-/** Starts a family at login and gives its first token. */
-export async function startFamily(db: Db, start: FamilyStart): Promise<string> {
+/** Starts a family at login and gives its id and first token. */
+export async function startFamily(db: Db, start: FamilyStart): Promise<{ familyId: string; token: string }> {
   const token = randomToken(32);
+  const familyId = randomToken(16);
   await db.deleteFrom('refresh_token').where('expires_at', '<', start.now.toISOString()).execute();
   await db
     .insertInto('refresh_token')
     .values({
-      family_id: randomToken(16),
+      family_id: familyId,
       driver_id: start.driverId,
       token_hash: sha256Hex(token),
       device_fingerprint: start.deviceFingerprint,
@@ -37,7 +38,7 @@ export async function startFamily(db: Db, start: FamilyStart): Promise<string> {
       expires_at: expiry(start.now, start.ttlSec),
     })
     .execute();
-  return token;
+  return { familyId, token };
 }
 
 export type Rotation =
@@ -107,6 +108,27 @@ export async function rotateToken(db: Db, token: string, now: Date, ttlSec: numb
       .execute();
     return { ok: true, driverId: row.driver_id, familyId: row.family_id, token: next };
   });
+}
+
+/** Whether the login of a family was ended (logout, theft, or a driver no longer approved). */
+export async function familyRevoked(db: Db, familyId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('refresh_token')
+    .select('id')
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Ends every login of a driver. */
+export async function revokeDriverFamilies(db: Db, driverId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('refresh_token')
+    .set({ revoked_at: now.toISOString() })
+    .where('driver_id', '=', driverId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends the family a token belongs to, whatever state the token is in. */

@@ -32,7 +32,7 @@ export async function renewalRoutes(app: FastifyInstance): Promise<void> {
     }
     setRenewalCookie(reply, config, rotation.token);
     return {
-      access_token: await mintAccessToken(config, driver.id, at),
+      access_token: await mintAccessToken(config, driver.id, at, rotation.familyId),
       token_type: 'bearer',
       expires_in: config.accessTokenTtlSec,
     };
