@@ -1,9 +1,10 @@
 // Login by e-mail code: the driver asks for a code, then trades it for an access token and the renewal
-// cookie. Only approved drivers get codes; wrong codes are counted per address and per client.
+// cookie. Only approved drivers get codes; wrong codes are counted per client, and a few of them use
+// the code up (otp-codes.ts).
 import type { FastifyInstance } from 'fastify';
 import { forbidden, unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
-import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
+import { addressSubject, claimAttempt, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail } from './driver-queries';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
@@ -65,7 +66,6 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       // The try is counted before the code is checked; only a success (or an account that is not
       // approved yet) takes it back.
       const takeBack = await claimAttempt(db, at, 'wrong_code', [
-        [LIMITS.wrongCodesPerEmail, emailSubject(email)],
         [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
       const driver = await findDriverByEmail(db, email);

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/unique-violation';
 import { conflict, unauthorized } from '../errors';
-import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
+import { addressSubject, claimAttempt, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail, insertDriver, rutTaken } from './driver-queries';
 import type { LaborData } from './labor';
@@ -68,7 +68,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       const form = readRegistration(request.body);
       // The try is counted before the code is checked and taken back unless the code was wrong.
       const takeBack = await claimAttempt(db, at, 'wrong_code', [
-        [LIMITS.wrongCodesPerEmail, emailSubject(form.email)],
         [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
       if (await findDriverByEmail(db, form.email)) {

@@ -4,6 +4,7 @@ import * as m002 from './002_auth';
 import * as m003 from './003_open_workday';
 import * as m004 from './004_field_events';
 import * as m005 from './005_point_nonce';
+import * as m006 from './006_code_tries';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_open_workday': m003,
   '004_field_events': m004,
   '005_point_nonce': m005,
+  '006_code_tries': m006,
 };
