@@ -10,6 +10,7 @@ import { fieldRoutes } from './field/routes';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
+import { connectionOptions } from './http/connection-limits';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
@@ -47,7 +48,10 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...connectionOptions(deps.config),
   });
+  // Beyond the cap a new connection is closed at once instead of taking a descriptor.
+  app.server.maxConnections = deps.config.maxConnections;
   app.decorate('deps', { now: () => new Date(), ...deps });
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);

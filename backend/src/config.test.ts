@@ -41,10 +41,27 @@ describe('settings', () => {
     ['APK_VERSION', '2.0.17 beta'],
     ['APK_VERSION', '2.0.18\n'],
     ['APK_VERSION', `2.${'0.'.repeat(20)}1`],
+    ['HEADERS_TIMEOUT_SEC', '0'],
+    ['REQUEST_TIMEOUT_SEC', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_SEC', 'forever'],
+    ['MAX_CONNECTIONS', '0'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(JSON.stringify(value));
+  });
+
+  it('limits connections by default, and refuses headers allowed longer than the whole request', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({
+      headersTimeoutSec: 20,
+      requestTimeoutSec: 120,
+      keepAliveTimeoutSec: 10,
+      maxConnections: 1000,
+    });
+    expect(() => loadConfig({ DATA_DIR: dir, HEADERS_TIMEOUT_SEC: '30', REQUEST_TIMEOUT_SEC: '20' })).toThrow(
+      /HEADERS_TIMEOUT_SEC \(30\) must not exceed REQUEST_TIMEOUT_SEC \(20\)/,
+    );
   });
 
   it('takes sampling intervals from one second to an hour', () => {

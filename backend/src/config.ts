@@ -25,6 +25,13 @@ export interface Config {
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
   readonly trustProxy: string;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly headersTimeoutSec: number;
+  readonly requestTimeoutSec: number;
+  /** How long a kept-alive connection may wait idle for its next request. */
+  readonly keepAliveTimeoutSec: number;
+  /** Connections held at once; more are closed at once, so that the process keeps descriptors. */
+  readonly maxConnections: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -78,6 +85,23 @@ export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): str
   return secret;
 }
 
+/** The time limits of the connections, each with its default; headers come with the request. */
+function connectionLimits(env: NodeJS.ProcessEnv) {
+  const headersTimeoutSec = integer(env, 'HEADERS_TIMEOUT_SEC', 20, 1, 3600);
+  const requestTimeoutSec = integer(env, 'REQUEST_TIMEOUT_SEC', 120, 1, 3600);
+  if (headersTimeoutSec > requestTimeoutSec) {
+    throw new Error(
+      `Setting HEADERS_TIMEOUT_SEC (${headersTimeoutSec}) must not exceed REQUEST_TIMEOUT_SEC (${requestTimeoutSec})`,
+    );
+  }
+  return {
+    headersTimeoutSec,
+    requestTimeoutSec,
+    keepAliveTimeoutSec: integer(env, 'KEEP_ALIVE_TIMEOUT_SEC', 10, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
@@ -104,5 +128,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',
+    ...connectionLimits(env),
   });
 }
