@@ -12,7 +12,7 @@ import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
 import { connectionOptions } from './http/connection-limits';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
-import { installErrorHandling } from './http/error-handler';
+import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 
 export interface Deps {
@@ -49,6 +49,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     ...connectionOptions(deps.config),
+    frameworkErrors: answerFrameworkError,
   });
   // Beyond the cap a new connection is closed at once instead of taking a descriptor.
   app.server.maxConnections = deps.config.maxConnections;

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import { NO_CONTROL_CHARACTERS } from './plain-text';
 
@@ -40,4 +40,22 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ detail: 'Not Found' });
   });
+}
+
+/**
+ * Failures the framework meets before any route is chosen (an address that does not decode): a JSON
+ * answer with `detail` like every other, which never repeats the address it was sent.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    reply.status(400).send({ detail: 'Invalid URL' });
+    return;
+  }
+  reply
+    .status(error.statusCode ?? 500)
+    .send({ detail: error.statusCode === undefined ? 'Internal Server Error' : 'Invalid request' });
 }
