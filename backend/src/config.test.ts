@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,22 @@ describe('settings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
     expect(loadConfig({ DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it.each([
+    ['creates DATA_DIR', (base: string) => join(base, 'new', 'data')],
+    [
+      'closes off an existing DATA_DIR',
+      (base: string) => {
+        chmodSync(base, 0o755);
+        return base;
+      },
+    ],
+  ])('%s for the owner only', (_, prepare) => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dataDir = prepare(dir);
+    loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'from-env' });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it('prefers JWT_SECRET and takes the defaults of a local run', () => {

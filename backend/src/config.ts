@@ -1,6 +1,6 @@
 // Settings, read once from the environment and passed around frozen.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,7 +79,7 @@ export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): str
     if (stored.length >= 32) return stored;
   }
   const secret = randomBytes(48).toString('base64url');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
@@ -102,11 +102,30 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
   };
 }
 
+/**
+ * DATA_DIR holds the database, the token secret and the outbox with its login codes: only the
+ * server's own user may enter it. A folder the server cannot close off (it does not own it) is
+ * accepted only when it is closed off already.
+ */
+export function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((statSync(dataDir).mode & 0o077) !== 0) {
+      throw new Error(
+        `DATA_DIR ${dataDir} is open to other users and cannot be closed off (${String(error)}); ` +
+          'make it owned by the server user with mode 700',
+      );
+    }
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  privateDataDir(dataDir);
   const publicOrigin = (
     env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');

@@ -2,6 +2,7 @@
 // tests). Opening also brings the schema up to date through the migration runner.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { migrations } from './migrations/index';
@@ -31,6 +32,17 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+/**
+ * The database file, and the journal files SQLite keeps beside it, readable by the owner only. SQLite
+ * gives the files it creates the mode of the database file, so the file is made before SQLite opens it.
+ */
+function ownerOnly(filename: string): void {
+  closeSync(openSync(filename, 'a', 0o600));
+  for (const file of [filename, `${filename}-wal`, `${filename}-shm`, `${filename}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export interface OpenOptions {
   /** ':memory:' for a throwaway database. */
   filename?: string;
@@ -44,6 +56,7 @@ export async function openDatabase(
     throw new Error('DATABASE_URL is not supported by this build yet; leave it unset to use SQLite');
   }
   const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
+  if (filename !== ':memory:') ownerOnly(filename);
   const sqlite = new Sqlite(filename);
   sqlite.pragma('journal_mode = WAL');
   // Every commit reaches the disk before its answer leaves: the phone deletes a point once the
