@@ -10,7 +10,8 @@
 // Its commits are made durable off the event loop (wal-sync.ts). Other databases go through Kysely.
 import type { Insertable } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
-import { sqliteHandleOf, type Db } from '../db/database';
+import { whileBusy } from '../db/busy-wait';
+import { busyWaitOf, sqliteHandleOf, type Db } from '../db/database';
 import type { PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
@@ -84,11 +85,19 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
     insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
     return true;
   };
-  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne));
+  // Immediate: the transaction takes the write lock first, so a lock held by another process is met
+  // before anything is done and the whole batch can be tried again (db/busy-wait.ts).
+  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne)).immediate;
   // Outside any transaction the statements run at once: they are synchronous, so no other query can
   // start in between. While a Kysely transaction is open they wait for its end behind Kysely's lock.
+  // A statement that meets another process's lock is run again after a pause.
+  const busyWaitMs = busyWaitOf(db);
   const exclusive = <T>(work: () => T): Promise<T> =>
-    sqlite.inTransaction ? db.connection().execute(async () => work()) : Promise.resolve(work());
+    whileBusy(
+      sqlite,
+      () => (sqlite.inTransaction ? db.connection().execute(async () => work()) : work()),
+      busyWaitMs,
+    );
   const walSync = walSyncFor(sqlite);
   return {
     readHead: (workdayId) => exclusive(() => head.get(workdayId)),

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
@@ -213,6 +214,33 @@ describe('the point writer on a database file', () => {
       expect(await storedSeqs(db, id)).toEqual([1, 2, 3]);
       await db.destroy();
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('waits for a lock another process holds, and stores the points once it is released', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-points-'));
+    const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
+    const db = await openDatabase(config);
+    const other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
+    try {
+      const id = await seedWorkday(db);
+      const store = sqlitePointStore(db, sqliteHandleOf(db)!);
+      const writer = createPointWriter(store);
+      other.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const stored = Promise.all([1, 2].map((n) => writer.append(row(id, n)))).finally(
+        () => (settled = true),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      other.exec('COMMIT');
+      expect(await stored).toEqual([true, true]);
+      expect(await storedSeqs(db, id)).toEqual([1, 2]);
+      await store.close();
+    } finally {
+      other.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isBusy } from '../db/busy-wait';
 import { HttpError } from '../errors';
 import { NO_CONTROL_CHARACTERS } from './plain-text';
 
@@ -26,6 +27,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       const where = error.validationContext ?? 'body';
       return reply.status(422).send({ detail: `Invalid ${where}: ${validationText(error, where)}` });
     }
+    // Another process held the database longer than a request waits (db/busy-wait.ts).
+    if (isBusy(error)) return reply.status(503).send({ detail: 'Database busy, try again shortly' });
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ detail: 'Too many attempts, try again later' });
     if (status >= 400 && status < 500) {
