@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
 import { nodeSha256, nodeVerifies } from '../test-support/node-crypto';
-import { useFetch } from '../api/http';
+import { CALL_LIMIT_MS, useFetch } from '../api/http';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
 import { loadChain } from './chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from './crypto';
@@ -288,6 +288,25 @@ describe('the server answer', () => {
       expect(syncRegister).toHaveBeenCalledExactlyOnceWith('gps-points-sync');
     },
   );
+
+  it('leaves the row pending and asks for a background sync when no answer comes within the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    fakeFetch(() => {
+      reached();
+      return new Promise(() => {});
+    }).install();
+    const sending = sendForensicPoint(SESSION, fix(), CHAIN6);
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    const outcome = await sending;
+    vi.useRealTimers();
+    expect(flags(outcome)).toEqual({ ...NO_FLAG, queued: true });
+    expect((await rows()).map((r) => r.state)).toEqual(['pending']);
+    expect(loadChain(SESSION).seq_no).toBe(7);
+    expect(syncRegister).toHaveBeenCalledExactlyOnceWith('gps-points-sync');
+  });
 
   it('queues offline and the next point continues the chain', async () => {
     server('down', { status: 200 });

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpRequest, useFetch } from '../api/http';
+import { CALL_LIMIT_MS, httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
 import type { PointState, PostedPoint } from './queue-schema';
@@ -240,6 +240,28 @@ describe('the time box', () => {
       dropped: 0,
       timedOut: false,
     });
+  });
+});
+
+describe('a post that gets no answer', () => {
+  it('ends the run at its time limit with the row pending, and holds up no later run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await queue(5, 6);
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    // A half-open connection: the request leaves and nothing ever comes back.
+    useFetch(() => {
+      reached();
+      return new Promise<Response>(() => {});
+    });
+    const run = uploadPending(S, 'tok');
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    expect(await run).toEqual({ sent: 0, failed: 1, dropped: 0 });
+    expect(await states()).toEqual({ 5: 'pending', 6: 'pending' });
+
+    script(ok, ok);
+    expect(await uploadPending(S, 'tok')).toEqual({ sent: 2, failed: 0, dropped: 0 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { deleteDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_LIMIT_MS } from '../api/http';
 import { openQueueDb, type PointRow, type QueueDb } from '../evidence/queue-schema';
 import { fakeFetch, lastRepeats, type FakeAnswer, type FakeCall } from '../test-support/fake-fetch';
 import { drainQueueSw } from './drain';
@@ -31,6 +32,7 @@ function scriptedFetch(answers: Answer[]) {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
+afterEach(() => vi.useRealTimers());
 
 async function seed(points: Array<[session: number, seq: number]>, token?: string): Promise<number[]> {
   const db = await openQueueDb();
@@ -109,6 +111,29 @@ describe('sync drain', () => {
     await expect(drainQueueSw({ fetch })).resolves.toBeUndefined();
     expect(posts.map(seqOf)).toEqual([1]);
     expect(await states()).toEqual({ '1-1': 'pending', '1-2': 'pending', '2-3': 'pending' });
+  });
+
+  it('ends at the time limit of a post that gets no answer, leaving every row pending', async () => {
+    await seed(
+      [
+        [1, 1],
+        [1, 2],
+      ],
+      'tok',
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    const fetch = async () => {
+      reached();
+      return new Promise<Response>(() => {});
+    };
+    const drain = drainQueueSw({ fetch });
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    await expect(drain).resolves.toBeUndefined();
+    vi.useRealTimers();
+    expect(await states()).toEqual({ '1-1': 'pending', '1-2': 'pending' });
   });
 
   it('counts a 409 that expects the next number as delivered and goes on', async () => {

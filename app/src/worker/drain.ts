@@ -1,7 +1,7 @@
 // The worker's delivery of the queued forensic points of every workday, in `seq_no` order, with the
 // token mirror. It never fails: a delivery problem ends it quietly and the rows stay for the next
 // sync, which the page requests again whenever it queues a point.
-import { decodeBody } from '../api/http';
+import { CALL_LIMIT_MS, decodeBody, fetchWithin } from '../api/http';
 import { openQueueDb, swGetJwt, swGetPending, swMarkDropped, swMarkSent } from '../evidence/queue-worker';
 import { pointVerdict } from '../evidence/point-verdicts';
 import type { PointRow, QueueDb } from '../evidence/queue-schema';
@@ -20,11 +20,17 @@ async function deliver(
   token: string,
   post: NonNullable<DrainOptions['fetch']>,
 ): Promise<Next> {
-  const response = await post(POINTS_PATH, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(row.body),
-  });
+  // A post that gets no answer in time ends the drain as no answer does; the row stays pending.
+  const response = await fetchWithin(
+    post,
+    POINTS_PATH,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(row.body),
+    },
+    CALL_LIMIT_MS,
+  );
   let detail: unknown;
   if (response.status === 409) {
     const body = await decodeBody(response);
