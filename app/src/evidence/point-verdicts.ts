@@ -7,9 +7,12 @@
 //   "expected {n}" can only be the server holding it already; a queued row can only be matched by
 //   the number the server names, and without one it is dropped.
 // - A 409 naming another number: the sender of a fresh point resynchronises its chain from the
-//   server; the queue's senders stop, as every later row of theirs follows the one that did not fit.
+//   server; the queue's senders stop that workday, as every later row of it follows the one that did
+//   not fit. The worker, which drains every workday, goes on with the other workdays.
 // - 403 / 404: the page drops the row (and, for a workday the server has ended or does not know,
-//   every later row of it); the worker leaves the row for the page, which knows the workday.
+//   every later row of it); the worker leaves the row for the page, which knows the workday, and
+//   goes on with the other workdays: one refused row must never hold up every later workday.
+// - No answer, 401 or a server failure: every sender stops, as the next post would fare the same.
 import { parseExpectedSeq } from './expected-seq';
 
 export type Sender = 'fresh' | 'upload' | 'worker';
@@ -19,9 +22,10 @@ export type RowMark = 'sent' | 'dropped' | 'pending';
 
 /**
  * What the sender does next: `next` row; `stop` here; `resync` the chain from the server (fresh
- * points only); `drop-rest` of the workday's queued rows (the workday is over on the server).
+ * points only); `drop-rest` of the workday's queued rows (the workday is over on the server);
+ * `set-aside` the rest of this workday's rows for this run and go on with the next workday.
  */
-export type NextStep = 'next' | 'stop' | 'resync' | 'drop-rest';
+export type NextStep = 'next' | 'stop' | 'resync' | 'drop-rest' | 'set-aside';
 
 export interface Verdict {
   mark: RowMark;
@@ -43,10 +47,11 @@ export function pointVerdict(sender: Sender, seqNo: number, status: number, deta
     if (serverHoldsPoint(seqNo, expected) || (sender === 'fresh' && expected === null)) {
       return { mark: 'sent', then: 'next' };
     }
-    return { mark: 'dropped', then: sender === 'fresh' ? 'resync' : 'stop' };
+    if (sender === 'fresh') return { mark: 'dropped', then: 'resync' };
+    return { mark: 'dropped', then: sender === 'worker' ? 'set-aside' : 'stop' };
   }
   if (status === 403 || status === 404) {
-    if (sender === 'worker') return { mark: 'pending', then: 'stop' };
+    if (sender === 'worker') return { mark: 'pending', then: 'set-aside' };
     if (sender === 'fresh') return { mark: 'dropped', then: 'stop' };
     const over = typeof detail === 'string' && END_OF_SESSION.has(detail);
     return { mark: 'dropped', then: over ? 'drop-rest' : 'next' };

@@ -140,6 +140,13 @@ describe('building the point', () => {
     expect(outcome.point_hash).toBe(body.point_hash);
   });
 
+  it('marks the row with the driver of the stored token', async () => {
+    localStorage.setItem(KEY.jwt, `eyJhbGciOiJIUzI1NiJ9.${btoa('{"sub":"17","exp":1}')}.sig`);
+    server({ status: 201 });
+    await sendForensicPoint(SESSION, fix(), CHAIN6);
+    expect((await rows()).map((r) => r.driver_id)).toEqual([17]);
+  });
+
   it('stamps the point with the installed clock, and its sent mark too', async () => {
     const builtAt = Date.UTC(2026, 11, 24, 9, 30, 15, 900);
     useClock(() => builtAt);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_LIMIT_MS, httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
-import type { PointState, PostedPoint } from './queue-schema';
+import type { PointRow, PointState, PostedPoint } from './queue-schema';
 import { uploadPending, uploadPendingWithin } from './upload';
 
 // The real queue, with a handle on marking so that one test can make the database fail.
@@ -240,6 +240,26 @@ describe('the time box', () => {
       dropped: 0,
       timedOut: false,
     });
+  });
+});
+
+describe("another driver's rows", () => {
+  it('are left pending and never posted with this token', async () => {
+    const db = await openQueue();
+    await db.add('points', {
+      session_id: S,
+      seq_no: 1,
+      body: point(1),
+      state: 'pending',
+      created_at: 1,
+      sent_at: null,
+      driver_id: 5,
+    } as unknown as PointRow);
+    const sent = script(ok);
+    const token = `h.${btoa(JSON.stringify({ sub: '6' }))}.s`;
+    expect(await uploadPending(S, token)).toEqual({ sent: 0, failed: 0, dropped: 0 });
+    expect(sent).toEqual([]);
+    expect(await states()).toEqual({ 1: 'pending' });
   });
 });
 

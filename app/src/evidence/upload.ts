@@ -8,8 +8,10 @@
 // server answers its copy "expected n+2", which no longer matches, and the lagging run drops that row
 // and stops. The background worker still drains on its own; the sequence rules settle its copies.
 import { decodeBody, httpRequest } from '../api/http';
+import { tokenDriverId } from '../api/token-claims';
 import { pointVerdict, type Verdict } from './point-verdicts';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
+import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
@@ -86,6 +88,11 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     pass.failed += 1;
     return pass;
   }
+  // Rows built for another driver wait for that driver's token: posted with this one they would be
+  // refused as another driver's, and dropped.
+  const driverId = tokenDriverId(token);
+  const foreign = rows.findIndex((row) => !postableBy(row, driverId));
+  if (foreign >= 0) rows = rows.slice(0, foreign);
   // A row's mark runs while the next row is on its way, and is waited for before that row's answer
   // is acted on: a failing database still ends the run at the row it failed to mark.
   let marked: Promise<boolean> = Promise.resolve(true);
