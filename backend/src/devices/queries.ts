@@ -47,13 +47,14 @@ export async function findDriverDevice(db: Db, driverId: number, fingerprint: st
     .executeTakeFirst();
 }
 
-/** The public keys of every active phone of the driver, as registered now. */
-export async function driverDeviceKeys(db: Db, driverId: number): Promise<string[]> {
+/** The keys registered now for the active phones of a workday's driver, marking the workday's own. */
+export async function workdayDriverKeys(db: Db, workdayId: number) {
   const rows = await db
-    .selectFrom('device')
-    .select('public_key_pem')
-    .where('driver_id', '=', driverId)
-    .where('status', '=', 'active')
+    .selectFrom('workday')
+    .innerJoin('device', 'device.driver_id', 'workday.driver_id')
+    .select(['device.id as deviceId', 'device.public_key_pem as pem', 'workday.device_id as workdayDeviceId'])
+    .where('workday.id', '=', workdayId)
+    .where('device.status', '=', 'active')
     .execute();
-  return rows.map((row) => row.public_key_pem);
+  return rows.map((row) => ({ pem: row.pem, workdayDevice: row.deviceId === row.workdayDeviceId }));
 }

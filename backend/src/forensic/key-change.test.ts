@@ -36,9 +36,9 @@ async function storedChain(workdayId: number) {
 
 describe('a phone that signs with a new key during its workday', () => {
   it.each([
-    ['reinstalled in the native shell (same fingerprint)', () => kit.phone.fingerprint],
-    ['reinstalled as a web application (new fingerprint)', () => `d_${'f'.repeat(32)}`],
-  ])('is told the key changed when %s, and its earlier points stay valid', async (_, fingerprint) => {
+    ['reinstalled (same device, a new key)', () => kit.phone.fingerprint, 'Device key changed'],
+    ["another of the driver's phones", () => `d_${'f'.repeat(32)}`, 'Signed by another device of the driver'],
+  ])('is told so when it is %s, and the earlier points stay valid', async (_, fingerprint, detail) => {
     kit = await pointKit();
     await kit.accept(3);
     const newKey = await makePhoneKey();
@@ -46,7 +46,7 @@ describe('a phone that signs with a new key during its workday', () => {
 
     const res = await kit.post(await nextPoint(newKey, kit.workdayId, kit.chain));
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ detail: 'Device key changed' });
+    expect(res.json()).toEqual({ detail });
     expect(await kit.storedSeqs()).toEqual([1, 2, 3]);
     expect(await storedChain(kit.workdayId)).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // plausibility.ts; storing is in point-store.ts and point-writer.ts.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
-import { driverDeviceKeys } from '../devices/queries';
+import { workdayDriverKeys } from '../devices/queries';
 import { checkPlausible, nonceReused } from './plausibility';
 import { postedPointSchema, type PostedPoint } from './point-body';
 import { pointStoreFor } from './point-store';
@@ -36,7 +36,7 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       const p = request.body;
       const head = await position(driverId, p);
       checkPlausible(p);
-      await checkIntegrity(head, p, () => driverDeviceKeys(app.deps.db, driverId));
+      await checkIntegrity(head, p, () => workdayDriverKeys(app.deps.db, head.id));
       // Only the point after the head gets here, and every point before it is stored: a nonce
       // taken by none of them is new within the workday. A copy of this very point that won the
       // race to be stored is no reuse; the writer answers it below.

@@ -45,29 +45,42 @@ export function checkChainPosition(
 }
 
 /**
- * Signed by a key of the driver's phones other than the workday's: the phone was reinstalled (or
- * registered anew) during the workday and signs with its new key. The workday keeps the key it
- * started with, so none of those points can ever join its chain; the phone closes the workday and
- * the driver starts a new one, whose points the new key signs.
+ * Signed by the new key of the very phone that started the workday: it was reinstalled (same device
+ * identifier, a new key registered) during the workday. The workday keeps the key it started with,
+ * so none of this phone's points can ever join its chain again; the phone closes the workday and the
+ * driver starts a new one, whose points the new key signs.
  */
 export const DEVICE_KEY_CHANGED = 'Device key changed';
 
 /**
+ * Signed by another registered phone of the same driver. That phone cannot add to this workday, but
+ * the phone that started it may still be recording it, so this is refused like any forgery and
+ * nothing is closed.
+ */
+export const OTHER_DEVICE = 'Signed by another device of the driver';
+
+export interface DeviceKey {
+  pem: string;
+  /** The device the workday was started with (its key has been replaced since). */
+  workdayDevice: boolean;
+}
+
+/**
  * The point's own integrity: its hash over its members, and its signature by the workday's key.
- * `otherKeys` gives the driver's other registered keys; it is asked only for a signature that
- * fails, to tell a phone with a new key from a forgery.
+ * `driverKeys` gives the keys registered now for the driver's phones; it is asked only for a
+ * signature that fails, to tell a reinstalled phone from a forgery.
  */
 export async function checkIntegrity(
   head: WorkdayHead,
   p: PostedPoint,
-  otherKeys: () => Promise<string[]>,
+  driverKeys: () => Promise<DeviceKey[]>,
 ): Promise<void> {
   if (p.point_hash !== expectedPointHash(p)) throw forbidden('Invalid point hash');
   const message = signedMessage(p.point_hash, p.seq_no, p.nonce);
   if (await verifySignature(head.public_key_pem, message, p.signature_b64)) return;
-  for (const pem of await otherKeys()) {
-    if (pem !== head.public_key_pem && (await verifySignature(pem, message, p.signature_b64))) {
-      throw forbidden(DEVICE_KEY_CHANGED);
+  for (const key of await driverKeys()) {
+    if (key.pem !== head.public_key_pem && (await verifySignature(key.pem, message, p.signature_b64))) {
+      throw forbidden(key.workdayDevice ? DEVICE_KEY_CHANGED : OTHER_DEVICE);
     }
   }
   throw forbidden('Invalid signature');
