@@ -86,6 +86,15 @@ const TABLE: Array<
     v('dropped', 'next'),
     v('pending', 'set-aside'),
   ],
+  // A reinstalled phone's new key: the workday can take none of its points any more.
+  [
+    '403 Device key changed',
+    403,
+    'Device key changed',
+    v('dropped', 'new-key'),
+    v('dropped', 'new-key'),
+    v('pending', 'set-aside'),
+  ],
   ['no answer', 0, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
   ['401', 401, 'Token expired', v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
   ['500', 500, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],

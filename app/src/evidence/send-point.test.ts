@@ -274,6 +274,19 @@ describe('the server answer', () => {
     expect(syncRegister).not.toHaveBeenCalled();
   });
 
+  it('403 "Device key changed" drops the row and says the workday takes no more points of this key', async () => {
+    server({ status: 403, body: { detail: 'Device key changed' } });
+    const outcome = await sendForensicPoint(SESSION, fix(), CHAIN6);
+    expect(outcome).toEqual({
+      point_hash: outcome.point_hash,
+      seq_no: 7,
+      ...NO_FLAG,
+      rejected: true,
+      keyChanged: true,
+    });
+    expect((await rows()).map((r) => r.state)).toEqual(['dropped']);
+  });
+
   it.each<[string, Reply[]]>([
     ['no answer (status 0)', ['down']],
     ['401 after a failed renewal', [{ status: 401 }, { status: 401 }]],

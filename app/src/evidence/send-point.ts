@@ -157,6 +157,9 @@ export async function sendForensicPoint(
       const server = await resyncChain(sessionId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
+    case 'new-key':
+      await markAfterAnswer(() => markPointDropped(rowId));
+      return { ...outcome(pointHash, seqNo, 'rejected'), keyChanged: true };
     default:
       if (verdict.mark === 'dropped') {
         await markAfterAnswer(() => markPointDropped(rowId));

@@ -4,6 +4,7 @@ import { CALL_LIMIT_MS, httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
 import type { PointRow, PointState, PostedPoint } from './queue-schema';
+import { useNewKeyHandler } from './new-key';
 import { uploadPending, uploadPendingWithin } from './upload';
 
 // The real queue, with a handle on marking so that one test can make the database fail.
@@ -240,6 +241,22 @@ describe('the time box', () => {
       dropped: 0,
       timedOut: false,
     });
+  });
+});
+
+describe('a new key of this phone', () => {
+  it('drops the row and every later one, says so, and reports the workday', async () => {
+    const closeFor = vi.fn();
+    useNewKeyHandler(closeFor);
+    try {
+      await queue(5, 6, 7);
+      script({ status: 403, body: { detail: 'Device key changed' } });
+      expect(await uploadPending(S, 'tok')).toEqual({ sent: 0, failed: 0, dropped: 3, keyChanged: true });
+      expect(await states()).toEqual({ 5: 'dropped', 6: 'dropped', 7: 'dropped' });
+      expect(closeFor.mock.calls).toEqual([[S]]);
+    } finally {
+      useNewKeyHandler(null);
+    }
   });
 });
 

@@ -136,6 +136,8 @@ export async function startWorkday(
   const answer = await api.post<StartAnswer>('/sessions/start', body);
   const id = workdayIdOf(answer.session_id);
   if (id !== null) {
+    // The new workday is the one the driver was asked for after a reinstall.
+    tryRemoveKey(KEY.newKeyClosing);
     takeWorkday(id);
     tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
     tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
@@ -165,8 +167,13 @@ export function adoptWorkday(list: unknown): WorkdayRecord | null {
   return open;
 }
 
+export interface EndOptions {
+  /** How the workday was closed, when not by the driver (for example "cambio_de_llave"). */
+  closureMethod?: string;
+}
+
 /** Ends the stored workday on the server; 401 and 404 end it locally too. Other failures raise. */
-export async function endWorkday(): Promise<void> {
+export async function endWorkday({ closureMethod }: EndOptions = {}): Promise<void> {
   const id = activeWorkdayId();
   if (id === null) return;
   const body: Record<string, string> = {};
@@ -176,6 +183,7 @@ export async function endWorkday(): Promise<void> {
     const waitReason = readText(KEY.waitReason);
     if (waitReason) body.wait_reason = waitReason;
   }
+  if (closureMethod) body.closure_method = closureMethod;
   try {
     await api.post(`/sessions/${id}/end`, body);
   } catch (error) {
@@ -188,13 +196,16 @@ export async function endWorkday(): Promise<void> {
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** `endWorkday`, tried again after 2, 5 and 10 s while the server cannot be reached. */
-export async function endWorkdayWithRetry(attempts = END_RETRY_WAITS_MS.length): Promise<true> {
+export async function endWorkdayWithRetry(
+  attempts = END_RETRY_WAITS_MS.length,
+  options: EndOptions = {},
+): Promise<true> {
   let lastFailure: unknown = null;
   for (let attempt = 0; attempt < Math.max(1, attempts); attempt++) {
     const delay = END_RETRY_WAITS_MS[Math.min(attempt, END_RETRY_WAITS_MS.length - 1)];
     if (delay > 0) await wait(delay);
     try {
-      await endWorkday();
+      await endWorkday(options);
       return true;
     } catch (error) {
       if (!UNREACHABLE.has(statusOf(error))) throw error;
