@@ -29,20 +29,28 @@ export function isBusy(error: unknown): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `work`, again after a pause for as long as it meets a lock outside a transaction. */
-export async function whileBusy<T>(
-  sqlite: Sqlite,
-  work: () => T | Promise<T>,
-  waitMs = BUSY_WAIT_MS,
-): Promise<T> {
+/**
+ * Runs `work`, again after a pause for as long as it meets a lock outside a transaction. The first
+ * try runs at once and adds nothing to a statement that finds the database free (the hot path).
+ */
+export function whileBusy<T>(sqlite: Sqlite, work: () => T | Promise<T>, waitMs = BUSY_WAIT_MS): Promise<T> {
   const deadline = Date.now() + waitMs;
-  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+  const again = async (error: unknown, wait: number): Promise<T> => {
+    if (!isBusy(error) || sqlite.inTransaction || Date.now() + wait > deadline) throw error;
+    await pause(wait);
     try {
       return await work();
-    } catch (error) {
-      if (!isBusy(error) || sqlite.inTransaction || Date.now() + wait > deadline) throw error;
+    } catch (next) {
+      return again(next, Math.min(wait * 2, LONGEST_PAUSE_MS));
     }
-    await pause(wait);
+  };
+  try {
+    const first = work();
+    return first instanceof Promise
+      ? first.catch((error: unknown) => again(error, FIRST_PAUSE_MS))
+      : Promise.resolve(first);
+  } catch (error) {
+    return again(error, FIRST_PAUSE_MS);
   }
 }
 
