@@ -162,13 +162,15 @@ describe('forensic chain in Chromium against the real back end', () => {
     await phone.close();
   });
 
-  it('drops points for good for an unknown workday (404) and an ended one (403)', async () => {
+  it('drops points for good for an unknown workday (404) and one built after its end (403)', async () => {
     const phone = await openPhone();
     const unknown = await phone.send(fixAt(0), EMPTY, 987_654);
     expect(unknown).toMatchObject({ seq_no: 1, rejected: true, queued: false });
     const accepted = await phone.send(fixAt(0), EMPTY);
     expect(accepted.accepted).toBe(true);
     expect((await phone.call('post', `/sessions/${phone.sessionId}/end`, {})).status).toBe(200);
+    // Built an hour after the end by the phone's clock, beyond what an ended workday still takes.
+    await phone.clockAhead(3_600_000);
     const ended = await phone.send(fixAt(1), chainOf(accepted));
     expect(ended).toEqual({ point_hash: ended.point_hash, seq_no: 2, ...NONE, rejected: true });
     expect((await phone.rows()).map((r) => [r.seq_no, r.state])).toEqual([

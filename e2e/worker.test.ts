@@ -172,7 +172,7 @@ describe('offline start and server calls', () => {
 });
 
 describe('background delivery of queued points', () => {
-  it('delivers points queued offline when the connection returns, by number across two workdays', async () => {
+  it('delivers points queued offline when the connection returns, workday by workday in number order', async () => {
     const { page, context } = await app();
     const posts = await recordPoints(context);
     await context.setOffline(true);
@@ -182,13 +182,13 @@ describe('background delivery of queued points', () => {
       .poll(() => statesIn(page), { timeout: 30_000 })
       .toEqual({ '7-3': 'sent', '7-4': 'sent', '8-1': 'sent', '8-2': 'sent' });
     expect(posts.map((p) => [p.body.session_id, p.body.seq_no])).toEqual([
-      [8, 1],
-      [8, 2],
       [7, 3],
       [7, 4],
+      [8, 1],
+      [8, 2],
     ]);
     expect(posts[0]).toEqual({
-      body: point(8, 1),
+      body: point(7, 3),
       authorization: 'Bearer jwt-mirror-e2e',
       contentType: 'application/json',
       fromWorker: true,
@@ -208,12 +208,15 @@ describe('background delivery of queued points', () => {
     });
   });
 
-  it('ends at a 404 on the first row and leaves every row pending', async () => {
+  it('sets a workday aside at a 404 on its first row, goes on with the next, and leaves the rows pending', async () => {
     const { page, context } = await app();
     const posts = await recordPoints(context, 404, 'Invalid session');
     await queueAndRequestSync(page, [point(5, 2), point(5, 1), point(6, 3)], 'jwt-404');
     await waitForSyncsToEnd(page);
-    expect(posts.map((p) => p.body.seq_no)).toEqual([1]);
+    expect(posts.map((p) => [p.body.session_id, p.body.seq_no])).toEqual([
+      [5, 1],
+      [6, 3],
+    ]);
     expect(await statesIn(page)).toEqual({
       '5-1': 'pending',
       '5-2': 'pending',

@@ -1,8 +1,13 @@
 // The lists the phone and the back end must agree on, written once on each side: the point's
-// members as posted, and the labour-profile vocabularies the registration sends.
+// members as posted, the labour-profile vocabularies the registration sends, and the words of the
+// closing after a new device key.
 import { describe, expect, it } from 'vitest';
 import { COLACION_REGIMENS, TRANSPORT_TYPES as SERVER_TRANSPORT_TYPES } from '../backend/src/auth/labor';
 import { postedPointSchema } from '../backend/src/forensic/point-body';
+import { DEVICE_KEY_CHANGED as SERVER_KEY_CHANGED } from '../backend/src/forensic/rules';
+import { CLOSURE_METHODS } from '../backend/src/sessions/schemas';
+import { DEVICE_KEY_CHANGED } from '../app/src/evidence/point-verdicts';
+import { NEW_KEY_CLOSURE_METHOD } from '../app/src/workday/new-key-closing';
 import { LUNCH_REGIMES, TRANSPORT_TYPES } from '../app/src/account/registration-form';
 import { pointFields, postedPoint } from '../app/src/evidence/point-record';
 
@@ -18,6 +23,11 @@ describe('lists shared by the phone and the back end', () => {
     });
     const posted = postedPoint(fields, null, 'h'.repeat(64), 'sig');
     expect(Object.keys(posted)).toEqual(postedPointSchema.required);
+  });
+
+  it('the phone reads the refusal of a new key as the server writes it, and closes with a method it takes', () => {
+    expect(DEVICE_KEY_CHANGED).toBe(SERVER_KEY_CHANGED);
+    expect(CLOSURE_METHODS).toContain(NEW_KEY_CLOSURE_METHOD);
   });
 
   it('the registration offers exactly the transport types and lunch regimes the server accepts', () => {

@@ -4,12 +4,16 @@
 import { fixFingerprint, isDeviceRegistered } from './account/device';
 import { useWorkdayCheck } from './api/api';
 import { useTokenMirror } from './api/token';
+import { useNewKeyHandler } from './evidence/new-key';
 import { putJwt } from './evidence/queue-db';
 import { useShellDeps } from './shell/shell-deps';
+import { closeWorkdayAfterNewKey } from './workday/new-key-closing';
 import { activeWorkdayId, hasActiveWorkday, refreshActiveWorkday } from './workday/store';
 
 export function wireApplication(): void {
   useWorkdayCheck(hasActiveWorkday);
   useTokenMirror(putJwt);
   useShellDeps({ fixFingerprint, isDeviceRegistered, refreshActiveWorkday, activeWorkdayId });
+  // A failed closing keeps the local workday and the notice; the screen that shows it tries again.
+  useNewKeyHandler((workdayId) => void closeWorkdayAfterNewKey(workdayId).catch(() => undefined));
 }

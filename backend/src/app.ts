@@ -18,8 +18,9 @@ import { sessionsRoutes } from './sessions/routes';
 import { meRoutes } from './me/routes';
 import { reportsRoutes } from './reports/routes';
 import { verifyRoutes } from './verify/public-routes';
+import { connectionOptions } from './http/connection-limits';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
-import { installErrorHandling } from './http/error-handler';
+import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 
 export interface Deps {
@@ -57,7 +58,11 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...connectionOptions(deps.config),
+    frameworkErrors: answerFrameworkError,
   });
+  // Beyond the cap a new connection is closed at once instead of taking a descriptor.
+  app.server.maxConnections = deps.config.maxConnections;
   const ocr = deps.ocr ?? createOcrEngine();
   app.decorate('deps', { now: () => new Date(), ...deps, ocr });
   app.addHook('onClose', async () => {

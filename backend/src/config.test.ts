@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,22 @@ describe('settings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
     expect(loadConfig({ DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it.each([
+    ['creates DATA_DIR', (base: string) => join(base, 'new', 'data')],
+    [
+      'closes off an existing DATA_DIR',
+      (base: string) => {
+        chmodSync(base, 0o755);
+        return base;
+      },
+    ],
+  ])('%s for the owner only', (_, prepare) => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dataDir = prepare(dir);
+    loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'from-env' });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it('prefers JWT_SECRET and takes the defaults of a local run', () => {
@@ -48,6 +64,10 @@ describe('settings', () => {
     ['DATA_RETENTION_MONTHS', 'forever'],
     ['PRIVACY_CONTACT_EMAIL', 'privacidad'],
     ['PRIVACY_CONTACT_EMAIL', 'a b@example.cl'],
+    ['HEADERS_TIMEOUT_SEC', '0'],
+    ['REQUEST_TIMEOUT_SEC', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_SEC', 'forever'],
+    ['MAX_CONNECTIONS', '0'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
@@ -75,6 +95,19 @@ describe('settings', () => {
       privacyController: 'Sindicato de Conductores Ltda.',
       privacyContactEmail: 'privacidad@sindicato.cl',
     });
+  });
+
+  it('limits connections by default, and refuses headers allowed longer than the whole request', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({
+      headersTimeoutSec: 20,
+      requestTimeoutSec: 120,
+      keepAliveTimeoutSec: 10,
+      maxConnections: 1000,
+    });
+    expect(() => loadConfig({ DATA_DIR: dir, HEADERS_TIMEOUT_SEC: '30', REQUEST_TIMEOUT_SEC: '20' })).toThrow(
+      /HEADERS_TIMEOUT_SEC \(30\) must not exceed REQUEST_TIMEOUT_SEC \(20\)/,
+    );
   });
 
   it('takes sampling intervals from one second to an hour', () => {

@@ -1,6 +1,6 @@
 // Settings, read once from the environment and passed around frozen.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +36,13 @@ export interface Config {
   /** Who answers for the data (the privacy policy names them), and where drivers write to them. */
   readonly privacyController: string | null;
   readonly privacyContactEmail: string | null;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly headersTimeoutSec: number;
+  readonly requestTimeoutSec: number;
+  /** How long a kept-alive connection may wait idle for its next request. */
+  readonly keepAliveTimeoutSec: number;
+  /** Connections held at once; more are closed at once, so that the process keeps descriptors. */
+  readonly maxConnections: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -108,17 +115,53 @@ export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): str
     if (stored.length >= 32) return stored;
   }
   const secret = randomBytes(48).toString('base64url');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** The time limits of the connections, each with its default; headers come with the request. */
+function connectionLimits(env: NodeJS.ProcessEnv) {
+  const headersTimeoutSec = integer(env, 'HEADERS_TIMEOUT_SEC', 20, 1, 3600);
+  const requestTimeoutSec = integer(env, 'REQUEST_TIMEOUT_SEC', 120, 1, 3600);
+  if (headersTimeoutSec > requestTimeoutSec) {
+    throw new Error(
+      `Setting HEADERS_TIMEOUT_SEC (${headersTimeoutSec}) must not exceed REQUEST_TIMEOUT_SEC (${requestTimeoutSec})`,
+    );
+  }
+  return {
+    headersTimeoutSec,
+    requestTimeoutSec,
+    keepAliveTimeoutSec: integer(env, 'KEEP_ALIVE_TIMEOUT_SEC', 10, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  };
+}
+
+/**
+ * DATA_DIR holds the database, the token secret and the outbox with its login codes: only the
+ * server's own user may enter it. A folder the server cannot close off (it does not own it) is
+ * accepted only when it is closed off already.
+ */
+export function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((statSync(dataDir).mode & 0o077) !== 0) {
+      throw new Error(
+        `DATA_DIR ${dataDir} is open to other users and cannot be closed off (${String(error)}); ` +
+          'make it owned by the server user with mode 700',
+      );
+    }
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  privateDataDir(dataDir);
   const publicOrigin = (
     env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');
@@ -151,5 +194,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/,
       'an e-mail address',
     ),
+    ...connectionLimits(env),
   });
 }

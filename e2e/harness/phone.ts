@@ -21,6 +21,8 @@ export interface Phone {
   rows(): Promise<PointRow[]>;
   /** The workday's chain state as stored on the phone (the raw text). */
   storedChain(): Promise<string | null>;
+  /** Runs the page's clock this far ahead of the system's (the phone's time of building points). */
+  clockAhead(ms: number): Promise<void>;
   /** A call through the application's request wrapper; a failure gives its status and detail. */
   call(method: 'get' | 'post', path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
@@ -106,6 +108,8 @@ export async function openPhone(backend: RunningBackend, browser: Browser): Prom
       ),
     rows: () => page.evaluate((i) => (window as unknown as ProbeWindow).forensicProbe.rows(i), sessionId),
     storedChain: () => page.evaluate((i) => localStorage.getItem(`rodelvo_chain_${i}`), sessionId),
+    clockAhead: (ms) =>
+      page.evaluate((m) => (window as unknown as ProbeWindow).forensicProbe.setClockAhead(m), ms),
     call,
     close,
   };

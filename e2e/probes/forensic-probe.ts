@@ -6,6 +6,7 @@ import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
 import { openQueue } from '../../app/src/evidence/queue-db';
 import type { PointRow } from '../../app/src/evidence/queue-schema';
 import { resyncChain, sendForensicPoint } from '../../app/src/evidence/send-point';
+import { useClock } from '../../app/src/platform/clock';
 
 const forensicProbe = {
   api,
@@ -13,6 +14,11 @@ const forensicProbe = {
   resyncChain,
   loadChain,
   saveChain,
+  /** Moves the page's clock `aheadMs` ahead of the system's (0 puts the system clock back). */
+  setClockAhead(aheadMs: number): void {
+    const system = Date.now.bind(Date);
+    useClock(aheadMs === 0 ? null : () => system() + aheadMs);
+  },
   async publicKeyPem(): Promise<string> {
     return publicKeyPem((await deviceKeyPair()).publicKey);
   },

@@ -5,7 +5,7 @@
 import { navigate } from '../shell/navigate';
 import { ApiError, type ApiErrorData } from './api-error';
 import { authStore } from './auth-store';
-import { decodeBody, httpRequest } from './http';
+import { CALL_LIMIT_MS, decodeBody, httpRequest, UPLOAD_LIMIT_MS } from './http';
 import { cancelProactiveRefresh, refreshToken } from './token';
 
 export { ApiError } from './api-error';
@@ -55,11 +55,13 @@ async function send(
   if (json) headers['Content-Type'] = 'application/json';
   const token = authStore.getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
+  // A form carries a photo, which takes longer to send than any JSON call.
+  const timeoutMs = json ? CALL_LIMIT_MS : UPLOAD_LIMIT_MS;
   let response: Response;
   try {
     response = await httpRequest(
       path,
-      signal ? { method, headers, body, signal } : { method, headers, body },
+      signal ? { method, headers, body, signal, timeoutMs } : { method, headers, body, timeoutMs },
     );
   } catch {
     throw new ApiError(NO_ANSWER, 0);

@@ -9,6 +9,7 @@ import {
   parseTokenExpiry,
   refreshToken,
   scheduleProactiveRefresh,
+  tokenDriverId,
 } from './token';
 
 const HOUR = 3_600_000;
@@ -55,6 +56,20 @@ afterEach(async () => {
   await deleteJwt();
   await closeQueue();
   localStorage.clear();
+});
+
+describe('the driver of a token', () => {
+  it.each<[string, string | null, number | null]>([
+    ['a decimal subject', tokenWith({ sub: '17', exp: 1 }), 17],
+    ['a numeric subject', tokenWith({ sub: 17 }), 17],
+    ['a subject that is not a driver id', tokenWith({ sub: 'x' }), null],
+    ['a subject of 0', tokenWith({ sub: '0' }), null],
+    ['no subject', tokenWith({ exp: 1 }), null],
+    ['a text that is no token', 'tok-1', null],
+    ['no token', null, null],
+  ])('reads %s', (_, token, expected) => {
+    expect(tokenDriverId(token)).toBe(expected);
+  });
 });
 
 describe('reading the token expiry', () => {

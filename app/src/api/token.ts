@@ -3,35 +3,15 @@
 import { now } from '../platform/clock';
 import { authStore } from './auth-store';
 import { decodeBody, httpRequest } from './http';
+import { parseTokenExpiry } from './token-claims';
+
+export { parseTokenExpiry, tokenDriverId } from './token-claims';
 
 export const PROACTIVE_MARGIN_MS = 7_200_000;
 // Longer delays overflow the platform's timers (they would fire at once); such a wait is re-armed.
 const MAX_TIMER_MS = 2_147_483_647;
 
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
-
-function decodeBase64Url(text: string): string {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new Error('not base64url');
-  const base64 = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-/** The token's `exp` in milliseconds since the epoch, or null when it cannot be read. */
-export function parseTokenExpiry(token: string | null | undefined): number | null {
-  if (typeof token !== 'string') return null;
-  const parts = token.split('.');
-  if (parts.length < 3) return null;
-  try {
-    const payload: unknown = JSON.parse(decodeBase64Url(parts[1]));
-    const exp = (payload as { exp?: unknown } | null)?.exp;
-    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
 
 export function cancelProactiveRefresh(): void {
   if (pendingTimer !== null) clearTimeout(pendingTimer);

@@ -17,6 +17,11 @@ export interface DeliveryState {
   /** Milliseconds since the epoch when the last point was accepted, or null. */
   lastPointAt: number | null;
   gpsStatus: GpsStatus;
+  /**
+   * The server refused a point because this phone signs with a new key (reinstalled during the
+   * workday): no point of it can join the workday any more, which is being closed (new-key.ts).
+   */
+  keyChanged: boolean;
 }
 
 export function initialDelivery(chain: ChainState = { prev_hash: null, seq_no: 0 }): DeliveryState {
@@ -27,5 +32,6 @@ export function initialDelivery(chain: ChainState = { prev_hash: null, seq_no: 0
     pointsSent: chain.seq_no,
     lastPointAt: null,
     gpsStatus: 'waiting',
+    keyChanged: false,
   };
 }

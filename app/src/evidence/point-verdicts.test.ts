@@ -26,16 +26,31 @@ const TABLE: Array<
     v('sent', 'next'),
   ],
   // A fresh point was built on the live chain: a 409 naming no number means the server holds it.
-  ['409 without a number', 409, 'duplicate', v('sent', 'next'), v('dropped', 'stop'), v('dropped', 'stop')],
-  ['409 without a detail', 409, undefined, v('sent', 'next'), v('dropped', 'stop'), v('dropped', 'stop')],
-  // Out of the chain: the sender of a fresh point follows the server's head; queued rows stop.
+  [
+    '409 without a number',
+    409,
+    'duplicate',
+    v('sent', 'next'),
+    v('dropped', 'stop'),
+    v('dropped', 'set-aside'),
+  ],
+  [
+    '409 without a detail',
+    409,
+    undefined,
+    v('sent', 'next'),
+    v('dropped', 'stop'),
+    v('dropped', 'set-aside'),
+  ],
+  // Out of the chain: the sender of a fresh point follows the server's head; queued rows stop, and
+  // the worker goes on with the other workdays.
   [
     '409 expected this number',
     409,
     'expected 7',
     v('dropped', 'resync'),
     v('dropped', 'stop'),
-    v('dropped', 'stop'),
+    v('dropped', 'set-aside'),
   ],
   [
     '409 expected a later number',
@@ -43,16 +58,17 @@ const TABLE: Array<
     'expected 12',
     v('dropped', 'resync'),
     v('dropped', 'stop'),
-    v('dropped', 'stop'),
+    v('dropped', 'set-aside'),
   ],
-  // The page knows the workday and drops what the server refuses; the worker leaves it to the page.
+  // The page knows the workday and drops what the server refuses; the worker leaves it to the page
+  // and goes on with the other workdays.
   [
     '403 Session ended',
     403,
     'Session ended',
     v('dropped', 'stop'),
     v('dropped', 'drop-rest'),
-    v('pending', 'stop'),
+    v('pending', 'set-aside'),
   ],
   [
     '404 Invalid session',
@@ -60,7 +76,7 @@ const TABLE: Array<
     'Invalid session',
     v('dropped', 'stop'),
     v('dropped', 'drop-rest'),
-    v('pending', 'stop'),
+    v('pending', 'set-aside'),
   ],
   [
     '403 Invalid signature',
@@ -68,7 +84,16 @@ const TABLE: Array<
     'Invalid signature',
     v('dropped', 'stop'),
     v('dropped', 'next'),
-    v('pending', 'stop'),
+    v('pending', 'set-aside'),
+  ],
+  // A reinstalled phone's new key: the workday can take none of its points any more.
+  [
+    '403 Device key changed',
+    403,
+    'Device key changed',
+    v('dropped', 'new-key'),
+    v('dropped', 'new-key'),
+    v('pending', 'set-aside'),
   ],
   ['no answer', 0, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
   ['401', 401, 'Token expired', v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],

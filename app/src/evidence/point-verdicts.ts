@@ -7,9 +7,15 @@
 //   "expected {n}" can only be the server holding it already; a queued row can only be matched by
 //   the number the server names, and without one it is dropped.
 // - A 409 naming another number: the sender of a fresh point resynchronises its chain from the
-//   server; the queue's senders stop, as every later row of theirs follows the one that did not fit.
+//   server; the queue's senders stop that workday, as every later row of it follows the one that did
+//   not fit. The worker, which drains every workday, goes on with the other workdays.
 // - 403 / 404: the page drops the row (and, for a workday the server has ended or does not know,
-//   every later row of it); the worker leaves the row for the page, which knows the workday.
+//   every later row of it); the worker leaves the row for the page, which knows the workday, and
+//   goes on with the other workdays: one refused row must never hold up every later workday.
+// - No answer, 401 or a server failure: every sender stops, as the next post would fare the same.
+// - 403 "Device key changed": this phone was reinstalled during the workday and signs with a key the
+//   workday does not take. The page drops the row and every later one (all signed the same way) and
+//   the workday is closed (new-key.ts); the worker leaves it to the page as any 403.
 import { parseExpectedSeq } from './expected-seq';
 
 export type Sender = 'fresh' | 'upload' | 'worker';
@@ -19,9 +25,11 @@ export type RowMark = 'sent' | 'dropped' | 'pending';
 
 /**
  * What the sender does next: `next` row; `stop` here; `resync` the chain from the server (fresh
- * points only); `drop-rest` of the workday's queued rows (the workday is over on the server).
+ * points only); `drop-rest` of the workday's queued rows (the workday is over on the server);
+ * `set-aside` the rest of this workday's rows for this run and go on with the next workday;
+ * `new-key`: drop the rest as well, for the workday can take no point of this phone any more.
  */
-export type NextStep = 'next' | 'stop' | 'resync' | 'drop-rest';
+export type NextStep = 'next' | 'stop' | 'resync' | 'drop-rest' | 'set-aside' | 'new-key';
 
 export interface Verdict {
   mark: RowMark;
@@ -29,6 +37,8 @@ export interface Verdict {
 }
 
 const END_OF_SESSION = new Set(['Session ended', 'Invalid session']);
+/** The server's word for a point signed by this phone's new key after a reinstall. */
+export const DEVICE_KEY_CHANGED = 'Device key changed';
 
 /** The server already holds the point numbered `seqNo`: it waits for the one after. */
 export function serverHoldsPoint(seqNo: number, expected: number | null): boolean {
@@ -43,10 +53,12 @@ export function pointVerdict(sender: Sender, seqNo: number, status: number, deta
     if (serverHoldsPoint(seqNo, expected) || (sender === 'fresh' && expected === null)) {
       return { mark: 'sent', then: 'next' };
     }
-    return { mark: 'dropped', then: sender === 'fresh' ? 'resync' : 'stop' };
+    if (sender === 'fresh') return { mark: 'dropped', then: 'resync' };
+    return { mark: 'dropped', then: sender === 'worker' ? 'set-aside' : 'stop' };
   }
   if (status === 403 || status === 404) {
-    if (sender === 'worker') return { mark: 'pending', then: 'stop' };
+    if (sender === 'worker') return { mark: 'pending', then: 'set-aside' };
+    if (detail === DEVICE_KEY_CHANGED) return { mark: 'dropped', then: 'new-key' };
     if (sender === 'fresh') return { mark: 'dropped', then: 'stop' };
     const over = typeof detail === 'string' && END_OF_SESSION.has(detail);
     return { mark: 'dropped', then: over ? 'drop-rest' : 'next' };

@@ -138,7 +138,8 @@ export async function countPendingRaw(sessionId: number): Promise<number> {
   return (await listPendingRaw(sessionId)).length;
 }
 
-export async function addPoint(point: PostedPoint): Promise<number> {
+/** Queues a point as pending, marked with the driver it was built for (`driverId`, when known). */
+export async function addPoint(point: PostedPoint, driverId: number | null = null): Promise<number> {
   const db = await openQueue();
   const row: Omit<PointRow, 'id'> = {
     session_id: point.session_id,
@@ -147,6 +148,7 @@ export async function addPoint(point: PostedPoint): Promise<number> {
     state: 'pending',
     created_at: now(),
     sent_at: null,
+    driver_id: driverId,
   };
   return db.add('points', row as PointRow);
 }

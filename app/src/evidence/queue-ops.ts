@@ -42,3 +42,12 @@ export const markPointSentIn = (db: QueueDb, id: number) => updatePointIn(db, id
 export const markPointDroppedIn = (db: QueueDb, id: number) => updatePointIn(db, id, setDropped);
 
 export const getJwtIn = (db: QueueDb): Promise<string | undefined> => db.get('kv', 'jwt');
+
+/**
+ * Whether a row may be posted with the token of `driverId`: a row built for another driver never is,
+ * and a row whose driver is unknown (queued before rows were marked) is left to the server, which
+ * refuses another driver's workday.
+ */
+export function postableBy(row: PointRow, driverId: number | null): boolean {
+  return row.driver_id === undefined || row.driver_id === null || row.driver_id === driverId;
+}

@@ -34,6 +34,12 @@ export interface PointRow {
   state: PointState;
   created_at: number;
   sent_at: number | null;
+  /**
+   * The driver whose token was stored when the point was built; absent on rows queued before it was
+   * kept, and null when the token named no driver. On a phone shared by several drivers, a point is
+   * posted only with its own driver's token.
+   */
+  driver_id?: number | null;
 }
 
 export interface StoredFix {

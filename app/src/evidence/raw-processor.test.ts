@@ -5,6 +5,7 @@ import { KEY } from '../shell/keys';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, addRawPosition, closeQueue, listPendingRaw, openQueue } from './queue-db';
 import type { PostedPoint, RawState } from './queue-schema';
+import { useNewKeyHandler } from './new-key';
 import { MAX_RESYNCS_PER_ROW, RESYNC_MESSAGE, bufferFix, processRawQueue } from './raw-processor';
 import { sendForensicPoint } from './send-point';
 import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from './workday-owner';
@@ -171,6 +172,27 @@ describe('processing raw positions', () => {
     expect(owner.delivery).toMatchObject({ pendingCount: 2, gpsStatus: 'ok', pointsSent: 6 });
     // The refused point keeps its number, as the stored chain does.
     expect(owner.delivery.chain).toEqual({ prev_hash: 'p7', seq_no: 7 });
+  });
+
+  it('stops for good at a point refused for a new key, and reports the workday once', async () => {
+    const closeFor = vi.fn();
+    useNewKeyHandler(closeFor);
+    try {
+      await rawRows(1, 2, 3);
+      send.mockImplementation(async (_id, _fix, chain) => ({
+        ...outcome(chain.seq_no + 1, 'rejected'),
+        keyChanged: true as const,
+      }));
+      await processRawQueue();
+      await bufferFix({ timestamp: T0 + 100_000, coords: { latitude: 4, longitude: -70, accuracy: 5 } });
+      await processRawQueue();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(await rawStates()).toEqual(['dropped', 'pending', 'pending', 'pending']);
+      expect(owner.delivery.keyChanged).toBe(true);
+      expect(closeFor.mock.calls).toEqual([[S]]);
+    } finally {
+      useNewKeyHandler(null);
+    }
   });
 
   it('reports a raised failure and leaves the rows for the next run', async () => {

@@ -26,6 +26,7 @@ import {
   markRawProcessed,
   type FixInput,
 } from './queue-db';
+import { reportNewKey } from './new-key';
 import { sendForensicPoint } from './send-point';
 import type { ChainState, PointOutcome } from './types';
 import { uploadPass } from './upload';
@@ -91,9 +92,12 @@ export function processRawQueue(): Promise<void> {
   return owner ? processRawQueueOf(owner) : Promise.resolve();
 }
 
-/** One processing run for `owner`; nothing when one is already running for it. */
+/**
+ * One processing run for `owner`; nothing when one is already running for it, and nothing once the
+ * workday takes no point of this phone any more (its new key was refused).
+ */
 export function processRawQueueOf(owner: WorkdayOwner): Promise<void> {
-  if (owner.processing || owner.disposed) return Promise.resolve();
+  if (owner.processing || owner.disposed || owner.delivery.keyChanged) return Promise.resolve();
   owner.processing = true;
   const run = owner.lastProcessing.then(() => runFor(owner));
   owner.lastProcessing = run.catch(() => undefined);
@@ -123,6 +127,8 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
         // Delivering the backlog is tried once per run; a point queued during the run (the network
         // went away) makes the rest of the run queue behind it too.
         if (deliver === null) deliver = await backlogDelivered(workdayId);
+        // The backlog met the new key: every point built now would be refused the same way.
+        if (delivery.keyChanged) break;
         const outcome = await sendForensicPoint(workdayId, fixFromRaw(row), chain, { deliver });
         if (outcome.queued) deliver = false;
         if (outcome.resynced) {
@@ -131,6 +137,14 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
           resyncs += 1;
           if (resyncs >= MAX_RESYNCS_PER_ROW) break;
           continue;
+        }
+        if (outcome.keyChanged) {
+          // This phone's key is new to the workday: no later fix can join it either; the workday closes.
+          advance(headOf(outcome));
+          await markRawDropped(row.id);
+          reportNewKey(workdayId);
+          delivery.keyChanged = true;
+          break;
         }
         if (outcome.rejected) {
           // The stored chain kept this point's number; the live chain follows it, so that the next

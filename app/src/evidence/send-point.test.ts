@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
 import { nodeSha256, nodeVerifies } from '../test-support/node-crypto';
-import { useFetch } from '../api/http';
+import { CALL_LIMIT_MS, useFetch } from '../api/http';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
 import { loadChain } from './chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from './crypto';
@@ -140,6 +140,13 @@ describe('building the point', () => {
     expect(outcome.point_hash).toBe(body.point_hash);
   });
 
+  it('marks the row with the driver of the stored token', async () => {
+    localStorage.setItem(KEY.jwt, `eyJhbGciOiJIUzI1NiJ9.${btoa('{"sub":"17","exp":1}')}.sig`);
+    server({ status: 201 });
+    await sendForensicPoint(SESSION, fix(), CHAIN6);
+    expect((await rows()).map((r) => r.driver_id)).toEqual([17]);
+  });
+
   it('stamps the point with the installed clock, and its sent mark too', async () => {
     const builtAt = Date.UTC(2026, 11, 24, 9, 30, 15, 900);
     useClock(() => builtAt);
@@ -267,6 +274,19 @@ describe('the server answer', () => {
     expect(syncRegister).not.toHaveBeenCalled();
   });
 
+  it('403 "Device key changed" drops the row and says the workday takes no more points of this key', async () => {
+    server({ status: 403, body: { detail: 'Device key changed' } });
+    const outcome = await sendForensicPoint(SESSION, fix(), CHAIN6);
+    expect(outcome).toEqual({
+      point_hash: outcome.point_hash,
+      seq_no: 7,
+      ...NO_FLAG,
+      rejected: true,
+      keyChanged: true,
+    });
+    expect((await rows()).map((r) => r.state)).toEqual(['dropped']);
+  });
+
   it.each<[string, Reply[]]>([
     ['no answer (status 0)', ['down']],
     ['401 after a failed renewal', [{ status: 401 }, { status: 401 }]],
@@ -288,6 +308,25 @@ describe('the server answer', () => {
       expect(syncRegister).toHaveBeenCalledExactlyOnceWith('gps-points-sync');
     },
   );
+
+  it('leaves the row pending and asks for a background sync when no answer comes within the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    fakeFetch(() => {
+      reached();
+      return new Promise(() => {});
+    }).install();
+    const sending = sendForensicPoint(SESSION, fix(), CHAIN6);
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    const outcome = await sending;
+    vi.useRealTimers();
+    expect(flags(outcome)).toEqual({ ...NO_FLAG, queued: true });
+    expect((await rows()).map((r) => r.state)).toEqual(['pending']);
+    expect(loadChain(SESSION).seq_no).toBe(7);
+    expect(syncRegister).toHaveBeenCalledExactlyOnceWith('gps-points-sync');
+  });
 
   it('queues offline and the next point continues the chain', async () => {
     server('down', { status: 200 });

@@ -7,6 +7,7 @@ import { requestBackgroundSync } from '../platform/background-sync';
 import { api } from '../api/api';
 import { detailOf, statusOf } from '../api/api-error';
 import { authStore } from '../api/auth-store';
+import { tokenDriverId } from '../api/token-claims';
 import { saveChain } from './chain';
 import { deviceKeyPair, digestText, signText } from './crypto';
 import {
@@ -123,7 +124,7 @@ export async function sendForensicPoint(
   const body = postedPoint(fields, chain.prev_hash, pointHash, signature);
 
   saveChain(sessionId, { prev_hash: pointHash, seq_no: seqNo });
-  const rowId = await addPoint(body);
+  const rowId = await addPoint(body, tokenDriverId(authStore.getToken()));
   if (!deliver) {
     await requestBackgroundSync();
     return outcome(pointHash, seqNo, 'queued');
@@ -156,6 +157,9 @@ export async function sendForensicPoint(
       const server = await resyncChain(sessionId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
+    case 'new-key':
+      await markAfterAnswer(() => markPointDropped(rowId));
+      return { ...outcome(pointHash, seqNo, 'rejected'), keyChanged: true };
     default:
       if (verdict.mark === 'dropped') {
         await markAfterAnswer(() => markPointDropped(rowId));

@@ -16,6 +16,11 @@ export interface PointOutcome {
   accepted: boolean;
   rejected: boolean;
   resynced: boolean;
+  /**
+   * With `rejected`: the server refused the point because this phone signs with a new key (it was
+   * reinstalled during the workday), so the workday can take no more of its points. Absent otherwise.
+   */
+  keyChanged?: true;
 }
 
 export interface LocationFix {

@@ -1,9 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpRequest, useFetch } from '../api/http';
+import { CALL_LIMIT_MS, httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
-import type { PointState, PostedPoint } from './queue-schema';
+import type { PointRow, PointState, PostedPoint } from './queue-schema';
+import { useNewKeyHandler } from './new-key';
 import { uploadPending, uploadPendingWithin } from './upload';
 
 // The real queue, with a handle on marking so that one test can make the database fail.
@@ -240,6 +241,64 @@ describe('the time box', () => {
       dropped: 0,
       timedOut: false,
     });
+  });
+});
+
+describe('a new key of this phone', () => {
+  it('drops the row and every later one, says so, and reports the workday', async () => {
+    const closeFor = vi.fn();
+    useNewKeyHandler(closeFor);
+    try {
+      await queue(5, 6, 7);
+      script({ status: 403, body: { detail: 'Device key changed' } });
+      expect(await uploadPending(S, 'tok')).toEqual({ sent: 0, failed: 0, dropped: 3, keyChanged: true });
+      expect(await states()).toEqual({ 5: 'dropped', 6: 'dropped', 7: 'dropped' });
+      expect(closeFor.mock.calls).toEqual([[S]]);
+    } finally {
+      useNewKeyHandler(null);
+    }
+  });
+});
+
+describe("another driver's rows", () => {
+  it('are left pending and never posted with this token', async () => {
+    const db = await openQueue();
+    await db.add('points', {
+      session_id: S,
+      seq_no: 1,
+      body: point(1),
+      state: 'pending',
+      created_at: 1,
+      sent_at: null,
+      driver_id: 5,
+    } as unknown as PointRow);
+    const sent = script(ok);
+    const token = `h.${btoa(JSON.stringify({ sub: '6' }))}.s`;
+    expect(await uploadPending(S, token)).toEqual({ sent: 0, failed: 0, dropped: 0 });
+    expect(sent).toEqual([]);
+    expect(await states()).toEqual({ 1: 'pending' });
+  });
+});
+
+describe('a post that gets no answer', () => {
+  it('ends the run at its time limit with the row pending, and holds up no later run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await queue(5, 6);
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    // A half-open connection: the request leaves and nothing ever comes back.
+    useFetch(() => {
+      reached();
+      return new Promise<Response>(() => {});
+    });
+    const run = uploadPending(S, 'tok');
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    expect(await run).toEqual({ sent: 0, failed: 1, dropped: 0 });
+    expect(await states()).toEqual({ 5: 'pending', 6: 'pending' });
+
+    script(ok, ok);
+    expect(await uploadPending(S, 'tok')).toEqual({ sent: 2, failed: 0, dropped: 0 });
   });
 });
 

@@ -8,8 +8,11 @@
 // server answers its copy "expected n+2", which no longer matches, and the lagging run drops that row
 // and stops. The background worker still drains on its own; the sequence rules settle its copies.
 import { decodeBody, httpRequest } from '../api/http';
+import { tokenDriverId } from '../api/token-claims';
 import { pointVerdict, type Verdict } from './point-verdicts';
+import { reportNewKey } from './new-key';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
+import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
@@ -23,6 +26,8 @@ export interface UploadResult {
   dropped: number;
   /** Only from `uploadPendingWithin`: true when the time box ran out first. */
   timedOut?: boolean;
+  /** The server refused this phone's new key (a reinstall): the workday takes no more of its points. */
+  keyChanged?: true;
 }
 
 /** A run's counters and whether a 401 stopped it (the processor renews the token then). */
@@ -86,6 +91,11 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     pass.failed += 1;
     return pass;
   }
+  // Rows built for another driver wait for that driver's token: posted with this one they would be
+  // refused as another driver's, and dropped.
+  const driverId = tokenDriverId(token);
+  const foreign = rows.findIndex((row) => !postableBy(row, driverId));
+  if (foreign >= 0) rows = rows.slice(0, foreign);
   // A row's mark runs while the next row is on its way, and is waited for before that row's answer
   // is acted on: a failing database still ends the run at the row it failed to mark.
   let marked: Promise<boolean> = Promise.resolve(true);
@@ -103,10 +113,12 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     }
     marked = markRow(rows[i].id, verdict.mark, pass);
     if (verdict.then === 'next') continue;
+    if (verdict.then === 'new-key') pass.keyChanged = true;
     if (!(await marked)) {
       pass.failed += 1;
-    } else if (verdict.then === 'drop-rest') {
-      // The workday is over on the server: none of its later points can be accepted either.
+    } else if (verdict.then === 'drop-rest' || verdict.then === 'new-key') {
+      // The workday is over on the server, or takes nothing this phone signs any more: none of its
+      // later points can be accepted either.
       for (const later of rows.slice(i + 1)) {
         if (!(await markRow(later.id, 'dropped', pass))) {
           pass.failed += 1;
@@ -141,14 +153,16 @@ function queueRun<T>(sessionId: number, start: () => Promise<T>): Promise<T> {
 }
 
 /** One run of the loop, started after any run of the same workday already going on this page. */
-export function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
-  return queueRun(sessionId, () => runPass(sessionId, token, prefix));
+export async function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
+  const pass = await queueRun(sessionId, () => runPass(sessionId, token, prefix));
+  if (pass.keyChanged) reportNewKey(sessionId);
+  return pass;
 }
 
 /** Sends the workday's pending points in order and returns how each ended. */
 export async function uploadPending(sessionId: number, token: string, prefix = ''): Promise<UploadResult> {
-  const { sent, failed, dropped } = await uploadPass(sessionId, token, prefix);
-  return { sent, failed, dropped };
+  const { sent, failed, dropped, keyChanged } = await uploadPass(sessionId, token, prefix);
+  return keyChanged ? { sent, failed, dropped, keyChanged } : { sent, failed, dropped };
 }
 
 /**

@@ -20,6 +20,9 @@ export const KEY = {
   waitReason: 'rodelvo_wait_reason',
   lastClosedFolio: 'rodelvo_last_closed_folio',
   lastClosedStart: 'rodelvo_last_closed_start',
+  // JSON {workdayId, folio} of a workday closed because this phone was reinstalled during it; kept
+  // until the driver starts a new workday, so that a screen can say why.
+  newKeyClosing: 'rodelvo_new_key_closing',
   // Field evidence waiting for delivery, and capture hand-offs
   pendingStops: 'rodelvo_pending_stops',
   pendingPois: 'rodelvo_pending_pois',

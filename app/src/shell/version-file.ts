@@ -1,6 +1,6 @@
 // The version file the server publishes for the native update gate and the web update check. Every
 // read asks for a new address so that no cache on the way can answer it.
-import { httpRequest } from '../api/http';
+import { httpRequest, type TimedInit } from '../api/http';
 import { now } from '../platform/clock';
 
 export const VERSION_FILE_PATH = '/app/version.json';
@@ -15,7 +15,7 @@ export interface VersionFile {
   pwa_version?: unknown;
 }
 
-export function fetchVersionFile(init: RequestInit = {}): Promise<Response> {
+export function fetchVersionFile(init: TimedInit = {}): Promise<Response> {
   return httpRequest(`${VERSION_FILE_PATH}?t=${now()}`, init);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import shellPage from '../../index.html?raw';
 import { useFetch } from '../api/http';
 import { raw, setHtml } from '../ui/html';
-import { checkRequiredUpdate, showUpdateOverlay } from './version-gate';
+import { checkRequiredUpdate, showUpdateOverlay, VERSION_CHECK_LIMIT_MS } from './version-gate';
 
 const RELEASE = {
   apk_version_code: 9,
@@ -126,6 +126,26 @@ describe('required-update overlay', () => {
     expect(document.getElementById('update-notes')!.textContent).toBe(RELEASE.release_notes);
     expect(overlay().textContent).toContain('Hay una nueva versión (v2.0.17) con correcciones importantes.');
     expect(document.body.style.overflow).toBe('hidden');
+  });
+
+  it.each<[string, () => void]>([
+    ['the version file never answers', () => (versionAnswer = () => new Promise(() => {}))],
+    ['the shell never gives its build', () => nativeShell({ getInfo: () => new Promise(() => {}) })],
+  ])('gives up after a few seconds when %s, logs it and lets the start go on', async (_name, hang) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    nativeShell({ getInfo: async () => ({ build: '8' }) });
+    hang();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let done = false;
+    const check = checkRequiredUpdate().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(VERSION_CHECK_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    vi.useRealTimers();
+    expect(shown()).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[Rodelvo] Update check failed:', expect.any(Error));
+    expect(VERSION_CHECK_LIMIT_MS).toBeLessThanOrEqual(5_000);
   });
 
   it('shows notes and version as text, and empty notes when the file has none', () => {

@@ -1,6 +1,9 @@
 // The native update gate: a package whose build number is below the lowest build the server still
 // allows is locked behind the required-update overlay, which offers the new package and cannot be
-// closed. Outside the native shell nothing happens here.
+// closed. Outside the native shell nothing happens here. The boot waits for the gate, so the gate
+// has a time limit: a network that hangs (or a shell that never answers) must not keep the splash
+// up; after VERSION_CHECK_LIMIT_MS the application starts as it does when the check fails.
+import { CallTimeout } from '../api/http';
 import { buildInfo, canOpenUrl, hasBuildInfo, openUrl } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
 import { openInNewWindow } from '../platform/new-window';
@@ -13,17 +16,32 @@ export function readDecimal(value: unknown): number {
   return Number.NaN;
 }
 
+export const VERSION_CHECK_LIMIT_MS = 5_000;
+
+async function compareBuilds(): Promise<void> {
+  const [response, info] = await Promise.all([
+    fetchVersionFile({ timeoutMs: VERSION_CHECK_LIMIT_MS }),
+    buildInfo(),
+  ]);
+  if (!response.ok || !info) return;
+  const file = await readVersionFile(response);
+  const build = readDecimal(info.build);
+  // NaN on either side makes the comparison false: an unreadable value never locks the app.
+  if (build < readDecimal(file.apk_min_version_code)) showUpdateOverlay(file);
+}
+
 export async function checkRequiredUpdate(): Promise<void> {
   if (!isNative() || !hasBuildInfo()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CallTimeout(VERSION_CHECK_LIMIT_MS)), VERSION_CHECK_LIMIT_MS);
+  });
   try {
-    const [response, info] = await Promise.all([fetchVersionFile(), buildInfo()]);
-    if (!response.ok || !info) return;
-    const file = await readVersionFile(response);
-    const build = readDecimal(info.build);
-    // NaN on either side makes the comparison false: an unreadable value never locks the app.
-    if (build < readDecimal(file.apk_min_version_code)) showUpdateOverlay(file);
+    await Promise.race([compareBuilds(), limit]);
   } catch (error) {
     console.warn('[Rodelvo] Update check failed:', error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -206,6 +206,52 @@ describe('adopting from a list', () => {
   });
 });
 
+describe('switching to another workday', () => {
+  // Workday 5 is stored with everything the tracking screen keeps; the server's open workday is 9.
+  const OPEN_9 = open(9, { started_at: '2026-03-02T06:00:00.000Z' });
+  it.each<[string, () => Promise<unknown>]>([
+    ['a refresh', () => (scriptedServer({ 'GET /sessions': ok([OPEN_9]) }), refreshActiveWorkday())],
+    ['an adoption', async () => adoptWorkday([ended(5), OPEN_9])],
+    ['a start that resumes', () => (scriptedServer({ 'GET /sessions': ok([OPEN_9]) }), startWorkday('1234'))],
+  ])(
+    'by %s leaves nothing of the workday before, and ends the new one with its own data',
+    async (_, take) => {
+      storeWorkday(5);
+      localStorage.setItem(WORKDAY_KEY.openStop(5), '{"stop_type":"carga"}');
+      localStorage.setItem(KEY.terminalArrivedAt, '2026-03-01T16:00:00.000Z');
+      localStorage.setItem(WORKDAY_KEY.art25(5), '{"segSecs":10}');
+      await take();
+      expect(stored()).toEqual(['9', 'F-9', '2026-03-02T06:00:00.000Z', null, null, null]);
+      for (const key of [WORKDAY_KEY.chain(5), WORKDAY_KEY.openStop(5), KEY.terminalArrivedAt]) {
+        expect(localStorage.getItem(key)).toBeNull();
+      }
+      // The driving counters of a workday stay with it.
+      expect(localStorage.getItem(WORKDAY_KEY.art25(5))).toBe('{"segSecs":10}');
+
+      const server = scriptedServer({ 'POST /sessions/9/end': ok() });
+      await endWorkday();
+      expect(server.calls.map((c) => [c.path, c.body])).toEqual([['/sessions/9/end', {}]]);
+    },
+  );
+
+  it('keeps the data of the stored workday when a refresh finds that same workday', async () => {
+    storeWorkday(5);
+    scriptedServer({ 'GET /sessions': ok([open(5)]) });
+    await refreshActiveWorkday();
+    expect(stored().slice(3)).toEqual(['ABCD12', '2026-03-01T17:00:00.000Z', 'espera']);
+    expect(localStorage.getItem(WORKDAY_KEY.chain(5))).not.toBeNull();
+  });
+
+  it('asks the server again after an adoption of another workday', async () => {
+    const server = scriptedServer({ 'GET /sessions': ok([open(5)]) });
+    await refreshActiveWorkday();
+    adoptWorkday([open(9)]);
+    server.script['GET /sessions'] = ok([open(9)]);
+    await refreshActiveWorkday();
+    expect(server.callsTo('GET /sessions')).toHaveLength(2);
+  });
+});
+
 describe('closing a workday', () => {
   it.each([
     ['nothing stored', {}, {}],

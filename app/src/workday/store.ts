@@ -7,6 +7,7 @@ import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
 import { KEY, OPEN_WORKDAY_KEYS, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
 import { activeWorkdayId } from './active';
+import { takeWorkday } from './switch';
 
 export { activeFolio, activeWorkdayId, hasActiveWorkday, workdayPlate, workdayStartedAt } from './active';
 
@@ -71,7 +72,7 @@ function openWorkdayIn(list: unknown[]): WorkdayRecord | null {
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 function storeOpenWorkday(record: WorkdayRecord): void {
-  tryWriteText(KEY.activeSessionId, String(record.session_id));
+  takeWorkday(record.session_id);
   tryWriteText(KEY.activeSessionFolio, textOr(record.verify_folio, ''));
   if (typeof record.started_at === 'string' && record.started_at !== '')
     tryWriteText(KEY.sessionStartedAt, record.started_at);
@@ -135,7 +136,9 @@ export async function startWorkday(
   const answer = await api.post<StartAnswer>('/sessions/start', body);
   const id = workdayIdOf(answer.session_id);
   if (id !== null) {
-    tryWriteText(KEY.activeSessionId, String(id));
+    // The new workday is the one the driver was asked for after a reinstall.
+    tryRemoveKey(KEY.newKeyClosing);
+    takeWorkday(id);
     tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
     tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
     if (cleanPlate !== null) tryWriteText(KEY.sessionVehiclePlate, cleanPlate);
@@ -145,8 +148,8 @@ export async function startWorkday(
 
 /**
  * Takes the open workday of a list the caller already holds. A workday other than the stored one
- * replaces the local copy entirely, its start instant included: the start of the previous workday
- * would misstate the new one's durations.
+ * replaces the local copy entirely (switch.ts), its start instant included: the start of the
+ * previous workday would misstate the new one's durations.
  */
 export function adoptWorkday(list: unknown): WorkdayRecord | null {
   const open = openWorkdayIn(Array.isArray(list) ? list : []);
@@ -154,18 +157,23 @@ export function adoptWorkday(list: unknown): WorkdayRecord | null {
     if (activeWorkdayId() !== null) clearWorkday();
     return null;
   }
-  if (open.session_id !== activeWorkdayId()) {
-    tryWriteText(KEY.activeSessionId, String(open.session_id));
+  if (takeWorkday(open.session_id)) {
     tryWriteText(KEY.activeSessionFolio, textOr(open.verify_folio, ''));
     if (typeof open.started_at === 'string' && open.started_at !== '')
       tryWriteText(KEY.sessionStartedAt, open.started_at);
-    else tryRemoveKey(KEY.sessionStartedAt);
+    // A refresh of this page answered for the workday before: the next one asks the server again.
+    refreshMemo = null;
   }
   return open;
 }
 
+export interface EndOptions {
+  /** How the workday was closed, when not by the driver (for example "cambio_de_llave"). */
+  closureMethod?: string;
+}
+
 /** Ends the stored workday on the server; 401 and 404 end it locally too. Other failures raise. */
-export async function endWorkday(): Promise<void> {
+export async function endWorkday({ closureMethod }: EndOptions = {}): Promise<void> {
   const id = activeWorkdayId();
   if (id === null) return;
   const body: Record<string, string> = {};
@@ -175,6 +183,7 @@ export async function endWorkday(): Promise<void> {
     const waitReason = readText(KEY.waitReason);
     if (waitReason) body.wait_reason = waitReason;
   }
+  if (closureMethod) body.closure_method = closureMethod;
   try {
     await api.post(`/sessions/${id}/end`, body);
   } catch (error) {
@@ -187,13 +196,16 @@ export async function endWorkday(): Promise<void> {
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** `endWorkday`, tried again after 2, 5 and 10 s while the server cannot be reached. */
-export async function endWorkdayWithRetry(attempts = END_RETRY_WAITS_MS.length): Promise<true> {
+export async function endWorkdayWithRetry(
+  attempts = END_RETRY_WAITS_MS.length,
+  options: EndOptions = {},
+): Promise<true> {
   let lastFailure: unknown = null;
   for (let attempt = 0; attempt < Math.max(1, attempts); attempt++) {
     const delay = END_RETRY_WAITS_MS[Math.min(attempt, END_RETRY_WAITS_MS.length - 1)];
     if (delay > 0) await wait(delay);
     try {
-      await endWorkday();
+      await endWorkday(options);
       return true;
     } catch (error) {
       if (!UNREACHABLE.has(statusOf(error))) throw error;

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { deleteDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_LIMIT_MS } from '../api/http';
 import { openQueueDb, type PointRow, type QueueDb } from '../evidence/queue-schema';
 import { fakeFetch, lastRepeats, type FakeAnswer, type FakeCall } from '../test-support/fake-fetch';
 import { drainQueueSw } from './drain';
@@ -31,19 +32,42 @@ function scriptedFetch(answers: Answer[]) {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
+afterEach(() => vi.useRealTimers());
 
-async function seed(points: Array<[session: number, seq: number]>, token?: string): Promise<number[]> {
+async function seed(
+  points: Array<[session: number, seq: number, driver?: number]>,
+  token?: string,
+): Promise<number[]> {
   const db = await openQueueDb();
   if (token) await db.put('kv', token, 'jwt');
   const ids: number[] = [];
-  for (const [session_id, seq_no] of points) {
+  for (const [session_id, seq_no, driver_id] of points) {
     const body = { session_id, seq_no, point_hash: `h${session_id}-${seq_no}` };
-    const row = { session_id, seq_no, body, state: 'pending', created_at: 1, sent_at: null };
+    const row = { session_id, seq_no, body, state: 'pending', created_at: 1, sent_at: null, driver_id };
     ids.push(await db.add('points', row as unknown as PointRow));
   }
   db.close();
   return ids;
 }
+
+/** An access token as the server issues them, for driver `sub` (the signature is never checked here). */
+const tokenOf = (sub: number) => `eyJhbGciOiJIUzI1NiJ9.${btoa(JSON.stringify({ sub: String(sub) }))}.sig`;
+
+/** Answers each post by its workday: the given status and detail, success for the others. */
+function answersByWorkday(refused: Record<number, [number, string]>) {
+  const posts: Post[] = [];
+  const { fetch } = fakeFetch((call) => {
+    posts.push({ url: call.url, headers: call.headers, body: call.body });
+    const refusal = refused[(call.body as { session_id: number }).session_id];
+    return refusal ? { status: refusal[0], body: { detail: refusal[1] } } : { status: 201, body: {} };
+  });
+  return { posts, fetch };
+}
+
+const sessionAndSeq = (post: Post) => {
+  const { session_id, seq_no } = post.body as { session_id: number; seq_no: number };
+  return [session_id, seq_no];
+};
 
 async function states(): Promise<Record<string, string>> {
   const db = await openQueueDb();
@@ -63,7 +87,7 @@ describe('sync drain', () => {
     expect(await states()).toEqual({ '1-1': 'pending' });
   });
 
-  it('sends the points of two workdays by number alone, each as posted, with the mirrored token', async () => {
+  it('sends the points of each workday in number order, the oldest queued workday first, with the mirrored token', async () => {
     await seed(
       [
         [7, 3],
@@ -75,24 +99,22 @@ describe('sync drain', () => {
     );
     const { posts, fetch } = scriptedFetch([{ status: 200 }]);
     await drainQueueSw({ fetch });
-    expect(posts.map((p) => [(p.body as { session_id: number }).session_id, seqOf(p)])).toEqual([
-      [8, 1],
-      [8, 2],
+    expect(posts.map(sessionAndSeq)).toEqual([
       [7, 3],
       [7, 4],
+      [8, 1],
+      [8, 2],
     ]);
     expect(posts[0]).toEqual({
       url: '/forensic/points',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer jwt-abc' },
-      body: { session_id: 8, seq_no: 1, point_hash: 'h8-1' },
+      body: { session_id: 7, seq_no: 3, point_hash: 'h7-3' },
     });
     expect(await states()).toEqual({ '7-3': 'sent', '7-4': 'sent', '8-1': 'sent', '8-2': 'sent' });
   });
 
   it.each<[string, Answer]>([
     ['401', { status: 401, body: '{"detail":"Token expired"}' }],
-    ['403', { status: 403, body: '{"detail":"Session ended"}' }],
-    ['404', { status: 404, body: '{"detail":"Invalid session"}' }],
     ['500', { status: 500 }],
     ['503', { status: 503, body: '{"detail":"Sin conexión"}' }],
     ['no answer', 'no answer'],
@@ -109,6 +131,95 @@ describe('sync drain', () => {
     await expect(drainQueueSw({ fetch })).resolves.toBeUndefined();
     expect(posts.map(seqOf)).toEqual([1]);
     expect(await states()).toEqual({ '1-1': 'pending', '1-2': 'pending', '2-3': 'pending' });
+  });
+
+  it('ends at the time limit of a post that gets no answer, leaving every row pending', async () => {
+    await seed(
+      [
+        [1, 1],
+        [1, 2],
+      ],
+      'tok',
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reached: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (reached = resolve));
+    const fetch = async () => {
+      reached();
+      return new Promise<Response>(() => {});
+    };
+    const drain = drainQueueSw({ fetch });
+    await posted;
+    await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    await expect(drain).resolves.toBeUndefined();
+    vi.useRealTimers();
+    expect(await states()).toEqual({ '1-1': 'pending', '1-2': 'pending' });
+  });
+
+  it.each<[string, Answer]>([
+    ['403 "Session ended"', { status: 403, body: '{"detail":"Session ended"}' }],
+    ['404 "Invalid session"', { status: 404, body: '{"detail":"Invalid session"}' }],
+    ['403 "Not your session"', { status: 403, body: '{"detail":"Not your session"}' }],
+    ['409 "expected 9"', { status: 409, body: '{"detail":"expected 9"}' }],
+  ])(
+    'sets a workday aside at a %s for its first row, and delivers the next workday',
+    async (_name, answer) => {
+      await seed(
+        [
+          [1, 1],
+          [1, 2],
+          [2, 3],
+        ],
+        'tok',
+      );
+      const { posts, fetch } = scriptedFetch([answer, { status: 200 }]);
+      await drainQueueSw({ fetch });
+      expect(posts.map(seqOf)).toEqual([1, 3]);
+      const refused = answer !== 'no answer' && answer.status === 409 ? 'dropped' : 'pending';
+      expect(await states()).toEqual({ '1-1': refused, '1-2': 'pending', '2-3': 'sent' });
+    },
+  );
+
+  it('delivers an open workday queued behind the leftover of a workday that ended', async () => {
+    // Workday 4 ended with one point built after its end still queued; workday 9 is open.
+    await seed(
+      [
+        [4, 12],
+        [9, 1],
+        [9, 2],
+        [9, 3],
+      ],
+      'tok',
+    );
+    const { posts, fetch } = answersByWorkday({ 4: [403, 'Session ended'] });
+    await drainQueueSw({ fetch });
+    expect(posts.map(sessionAndSeq)).toEqual([
+      [4, 12],
+      [9, 1],
+      [9, 2],
+      [9, 3],
+    ]);
+    expect(await states()).toEqual({ '4-12': 'pending', '9-1': 'sent', '9-2': 'sent', '9-3': 'sent' });
+  });
+
+  it("never posts another driver's rows with the mirrored token, and delivers its own driver's", async () => {
+    // A shared phone: driver 5 logged out with workday 3 still queued; driver 6 is signed in now.
+    await seed(
+      [
+        [3, 1, 5],
+        [3, 2, 5],
+        [8, 1, 6],
+        [7, 4],
+      ],
+      tokenOf(6),
+    );
+    const { posts, fetch } = answersByWorkday({});
+    await drainQueueSw({ fetch });
+    expect(posts.map(sessionAndSeq)).toEqual([
+      [8, 1],
+      [7, 4],
+    ]);
+    expect(await states()).toEqual({ '3-1': 'pending', '3-2': 'pending', '8-1': 'sent', '7-4': 'sent' });
   });
 
   it('counts a 409 that expects the next number as delivered and goes on', async () => {

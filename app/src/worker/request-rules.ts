@@ -14,9 +14,11 @@ export type RequestRule =
   | 'cache-first';
 
 // Server calls outside the server prefixes carry one driver's data that changes during the day (a
-// day's track, reports, guide reading), and the version check has a new address each time: caching
-// them would answer stale tracks and keep one entry per check, so they always go to the network.
-const UNCACHED_PREFIXES = ['/me', '/guides'];
+// day's track, reports, guide reading), the version check has a new address each time, and the
+// Android package under one fixed address is replaced by every release: caching them would answer
+// stale tracks, keep one entry per check and hand out an outdated package, so they always go to the
+// network.
+const UNCACHED_PREFIXES = ['/me', '/guides', `${BASE}download`];
 const UNCACHED_PATHS = [`${BASE}version.json`];
 
 const underPrefix = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);

@@ -1,5 +1,7 @@
 // Administration commands, run outside the phone application: `npm run admin -- <command> …`.
-import { approveDriver, findDriverByEmail, listDrivers } from '../auth/driver-queries';
+import { REMEMBER_MS } from '../auth/driver-of-request';
+import { approveDriver, findDriverByEmail, listDrivers, setDriverStatus } from '../auth/driver-queries';
+import { revokeDriverFamilies } from '../auth/refresh-tokens';
 import { normalizeEmail } from '../auth/registration-rules';
 import { issueWorkdayPin } from '../auth/workday-pin';
 import type { Config } from '../config';
@@ -86,6 +88,38 @@ export const commands: Record<string, AdminCommand> = {
       }
       await mailPin(ctx, driver, 'renewal');
       ctx.out(`A new workday PIN was e-mailed to ${driver.email}; the previous one no longer works.`);
+    },
+  },
+  disable: {
+    usage: 'disable EMAIL',
+    summary: "withdraw a driver's approval and end every login of it",
+    async run(ctx, args) {
+      const driver = await driverNamed(ctx.db, args, this.usage);
+      const at = (ctx.now ?? (() => new Date()))();
+      // The status goes first: a renewal that slips in between still finds the driver disabled.
+      await setDriverStatus(ctx.db, driver.id, 'disabled');
+      await revokeDriverFamilies(ctx.db, driver.id, at);
+      ctx.out(
+        driver.status === 'disabled'
+          ? `${driver.email} was already disabled; every login of it is ended.`
+          : `Disabled ${driver.email} (${driver.full_name}): every login is ended and its tokens stop ` +
+              `working within ${REMEMBER_MS / 1000} s.`,
+      );
+    },
+  },
+  enable: {
+    usage: 'enable EMAIL',
+    summary: 'approve a disabled driver again (who then logs in anew)',
+    async run(ctx, args) {
+      const driver = await driverNamed(ctx.db, args, this.usage);
+      if (driver.status !== 'disabled') {
+        throw new Error(
+          `${driver.email} is ${driver.status}, not disabled` +
+            (driver.status === 'pending' ? `; run \`npm run admin -- approve ${driver.email}\`.` : '.'),
+        );
+      }
+      await setDriverStatus(ctx.db, driver.id, 'approved');
+      ctx.out(`Enabled ${driver.email} (${driver.full_name}); the driver logs in again with an e-mail code.`);
     },
   },
 };

@@ -1,5 +1,6 @@
-// Attempt limits kept in the database: code requests and wrong codes are counted per e-mail address
-// and per client address, PIN mails per driver, each over a sliding window.
+// Attempt limits kept in the database: code requests are counted per e-mail address and per client
+// address, wrong codes per client address (a code itself takes only a few wrong tries, otp-codes.ts),
+// PIN mails per driver, each over a sliding window.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -16,7 +17,6 @@ const QUARTER_HOUR = 15 * 60;
 export const LIMITS = {
   codeRequestsPerEmail: { kind: 'code_request', max: 5, windowSec: QUARTER_HOUR },
   codeRequestsPerAddress: { kind: 'code_request', max: 30, windowSec: QUARTER_HOUR },
-  wrongCodesPerEmail: { kind: 'wrong_code', max: 5, windowSec: QUARTER_HOUR },
   wrongCodesPerAddress: { kind: 'wrong_code', max: 30, windowSec: QUARTER_HOUR },
   pinMailsPerDriver: { kind: 'pin_mail', max: 5, windowSec: 3600 },
 } as const satisfies Record<string, Limit>;

@@ -3,13 +3,15 @@
 // handler then reads the driver with `driverOf`.
 //
 // A phone sends the same token with every point, and checking it costs about as much as checking
-// the point's signature, so a verified token is remembered for a minute (never past its expiry).
+// the point's signature, so a verified token is remembered for five seconds (never past its
+// expiry). That is the longest a token goes on working after its login ended (logout) or its driver
+// was disabled: the next check after that looks at the database again.
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 import { requireDriverId } from './access-token';
 import { unauthorized } from '../errors';
 
-const REMEMBER_MS = 60_000;
+export const REMEMBER_MS = 5_000;
 const MAX_REMEMBERED = 10_000;
 
 type Remembered = Map<string, { driverId: number; untilMs: number }>;

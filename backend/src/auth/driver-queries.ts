@@ -45,6 +45,10 @@ export async function approveDriver(db: Db, id: number, approvedAt: string | nul
     .execute();
 }
 
+export async function setDriverStatus(db: Db, id: number, status: Driver['status']): Promise<void> {
+  await db.updateTable('driver').set({ status }).where('id', '=', id).execute();
+}
+
 export async function setPinHash(db: Db, id: number, pinHash: string): Promise<void> {
   await db.updateTable('driver').set({ pin_hash: pinHash }).where('id', '=', id).execute();
 }

@@ -1,15 +1,17 @@
 // Login by e-mail code: the driver asks for a code, then trades it for an access token and the renewal
-// cookie. Only approved drivers get codes; wrong codes are counted per address and per client.
+// cookie. Only approved drivers get codes; wrong codes are counted per client, and a few of them use
+// the code up (otp-codes.ts).
 import type { FastifyInstance } from 'fastify';
 import { forbidden, unauthorized } from '../errors';
 import { mintAccessToken } from './access-token';
-import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
+import { addressSubject, claimAttempt, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail } from './driver-queries';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { startFamily } from './refresh-tokens';
 import { normalizeEmail } from './registration-rules';
 import { setRenewalCookie } from './renewal-cookie';
+import { plainText } from '../http/plain-text';
 
 const NOT_REGISTERED = 'Correo no registrado o no aprobado.';
 
@@ -26,16 +28,16 @@ interface LoginBody {
 export const emailBodySchema = {
   type: 'object',
   required: ['email'],
-  properties: { email: { type: 'string', maxLength: 320 } },
+  properties: { email: plainText(320) },
 } as const;
 
 const loginBodySchema = {
   type: 'object',
   required: ['email', 'otp_code'],
   properties: {
-    email: { type: 'string', maxLength: 320 },
-    otp_code: { type: 'string', maxLength: 64 },
-    device_fingerprint: { type: 'string', maxLength: 256 },
+    email: plainText(320),
+    otp_code: plainText(64),
+    device_fingerprint: plainText(256),
   },
 } as const;
 
@@ -64,7 +66,6 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       // The try is counted before the code is checked; only a success (or an account that is not
       // approved yet) takes it back.
       const takeBack = await claimAttempt(db, at, 'wrong_code', [
-        [LIMITS.wrongCodesPerEmail, emailSubject(email)],
         [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
       const driver = await findDriverByEmail(db, email);
@@ -78,14 +79,14 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (check.result !== 'ok' || !(await consumeCode(db, check))) throw unauthorized('otp_invalid');
       await takeBack();
 
-      const accessToken = await mintAccessToken(config, driver.id, at);
-      const renewal = await startFamily(db, {
+      const login = await startFamily(db, {
         driverId: driver.id,
         deviceFingerprint: request.body.device_fingerprint ?? null,
         now: at,
         ttlSec: config.refreshTokenTtlSec,
       });
-      setRenewalCookie(reply, config, renewal);
+      const accessToken = await mintAccessToken(config, driver.id, at, login.familyId);
+      setRenewalCookie(reply, config, login.token);
       return {
         access_token: accessToken,
         token_type: 'bearer',

@@ -95,36 +95,39 @@ describe('login by e-mail code', () => {
     expect((await tryLogin(email, newestCode(backend, email))).statusCode).toBe(200);
   });
 
-  it('answers 429 after five wrong codes for one address, even to the right code, until the window passes', async () => {
-    const clock = testClock();
-    backend = await makeTestBackend({}, { now: clock.now });
+  it('uses a code up after five wrong tries, and a newly requested code works at once', async () => {
+    backend = await makeTestBackend();
     const { email } = await backend.seedDriver();
-    const other = await backend.seedDriver();
     await askCode(email);
     const code = newestCode(backend, email);
     for (let i = 0; i < 5; i++) expect((await tryLogin(email, wrongFor(code))).statusCode).toBe(401);
-    const blocked = await tryLogin(email, code);
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().detail).toMatch(/Demasiados intentos/);
+    const burnt = await tryLogin(email, code);
+    expect(burnt.statusCode).toBe(401);
+    expect(burnt.json()).toEqual({ detail: 'otp_invalid' });
 
-    // Another driver on the same client is not held up by this address's count.
-    await askCode(other.email);
-    expect((await tryLogin(other.email, newestCode(backend, other.email))).statusCode).toBe(200);
-
-    clock.advance(15 * 60 + 1);
-    await askCode(email);
+    expect((await askCode(email)).statusCode).toBe(200);
     expect((await tryLogin(email, newestCode(backend, email))).statusCode).toBe(200);
   });
 
-  it('lets no more than five wrong codes through when they are tried all at once', async () => {
+  it('takes the right code after four wrong tries', async () => {
+    backend = await makeTestBackend();
+    const { email } = await backend.seedDriver();
+    await askCode(email);
+    const code = newestCode(backend, email);
+    for (let i = 0; i < 4; i++) await tryLogin(email, wrongFor(code));
+    expect((await tryLogin(email, code)).statusCode).toBe(200);
+  });
+
+  it('uses the code up when many wrong codes are tried all at once, and never locks the address', async () => {
     backend = await makeTestBackend();
     const { email } = await backend.seedDriver();
     await askCode(email);
     const code = newestCode(backend, email);
     const answers = await Promise.all(Array.from({ length: 12 }, () => tryLogin(email, wrongFor(code))));
-    const codes = answers.map((r) => r.statusCode).sort();
-    expect(codes).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
-    expect((await tryLogin(email, code)).statusCode).toBe(429);
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(12).fill(401));
+    expect((await tryLogin(email, code)).statusCode).toBe(401);
+    await askCode(email);
+    expect((await tryLogin(email, newestCode(backend, email))).statusCode).toBe(200);
   });
 
   it('answers 429 to a client address after thirty wrong codes across addresses, not to other clients', async () => {

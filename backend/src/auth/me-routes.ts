@@ -6,6 +6,7 @@ import { findDriverById, setTerminal, updateLaborProfile } from './driver-querie
 import { driverRecord } from './driver-record';
 import { readLaborData } from './labor';
 import { isColacionRegimen, isTransportType } from './registration-rules';
+import { plainText } from '../http/plain-text';
 
 interface LaborProfileBody {
   transport_type: string;
@@ -18,8 +19,8 @@ const laborProfileSchema = {
   type: 'object',
   required: ['transport_type', 'colacion_regimen', 'has_colectivo', 'labor_declaration'],
   properties: {
-    transport_type: { type: 'string', maxLength: 40 },
-    colacion_regimen: { type: 'string', maxLength: 40 },
+    transport_type: plainText(40),
+    colacion_regimen: plainText(40),
     has_colectivo: { type: 'boolean' },
     labor_declaration: { type: 'boolean' },
   },
@@ -39,7 +40,7 @@ const consentSchema = {
   required: ['consent_type'],
   properties: {
     consent_type: { type: 'string', pattern: '^[a-z0-9_]{1,64}$' },
-    version: { type: 'string', maxLength: 32 },
+    version: plainText(32),
   },
 } as const;
 

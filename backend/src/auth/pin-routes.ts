@@ -6,10 +6,11 @@ import { claimAttempt, driverSubject, LIMITS } from './attempt-limits';
 import { findDriverById } from './driver-queries';
 import { normalizeEmail } from './registration-rules';
 import { issueWorkdayPin } from './workday-pin';
+import { plainText } from '../http/plain-text';
 
 const resendSchema = {
   type: 'object',
-  properties: { email: { type: 'string', maxLength: 320 } },
+  properties: { email: plainText(320) },
 } as const;
 
 export async function pinRoutes(app: FastifyInstance): Promise<void> {

@@ -3,19 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/unique-violation';
 import { conflict, unauthorized } from '../errors';
-import { addressSubject, claimAttempt, emailSubject, LIMITS } from './attempt-limits';
+import { addressSubject, claimAttempt, LIMITS } from './attempt-limits';
 import { admitCodeRequest, deliverCode } from './code-delivery';
 import { findDriverByEmail, insertDriver, rutTaken } from './driver-queries';
 import type { LaborData } from './labor';
 import { emailBodySchema } from './login-routes';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { readRegistration, type RegistrationBody } from './registration-rules';
+import { plainText } from '../http/plain-text';
 
 export const PRIVACY_POLICY_VERSION = 'v2026-06-05';
 const EMAIL_TAKEN = 'Este correo ya está registrado.';
 const EMAIL_OR_RUT_TAKEN = 'Este correo o RUT ya está registrado.';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const registrationSchema = {
   type: 'object',
@@ -32,18 +31,18 @@ const registrationSchema = {
     'labor_declaration',
   ],
   properties: {
-    full_name: text(200),
-    email: text(320),
-    phone_number: text(40),
-    rut: text(20),
-    otp_code: text(64),
-    transport_type: text(40),
-    colacion_regimen: text(40),
+    full_name: plainText(200),
+    email: plainText(320),
+    phone_number: plainText(40),
+    rut: plainText(20),
+    otp_code: plainText(64),
+    transport_type: plainText(40),
+    colacion_regimen: plainText(40),
     has_colectivo: { type: 'boolean' },
     consent_privacy: { type: 'boolean' },
     consent_gps_background: { type: 'boolean' },
     labor_declaration: { type: 'boolean' },
-    join_code: text(64),
+    join_code: plainText(64),
   },
 } as const;
 
@@ -69,7 +68,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       const form = readRegistration(request.body);
       // The try is counted before the code is checked and taken back unless the code was wrong.
       const takeBack = await claimAttempt(db, at, 'wrong_code', [
-        [LIMITS.wrongCodesPerEmail, emailSubject(form.email)],
         [LIMITS.wrongCodesPerAddress, addressSubject(request.ip)],
       ]);
       if (await findDriverByEmail(db, form.email)) {

@@ -95,6 +95,22 @@ describe('registration', () => {
     expect(await driverCount()).toBe(2);
   });
 
+  it('uses a registration code up after five wrong tries; a new one registers', async () => {
+    backend = await makeTestBackend();
+    const email = 'tries@example.cl';
+    await post(backend, '/auth/register/request-otp', { email });
+    const code = newestCode(backend, email);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) await post(backend, '/auth/register', registration(email, wrong));
+    expect((await post(backend, '/auth/register', registration(email, code))).json()).toEqual({
+      detail: 'otp_invalid',
+    });
+    await post(backend, '/auth/register/request-otp', { email });
+    expect(
+      (await post(backend, '/auth/register', registration(email, newestCode(backend, email)))).statusCode,
+    ).toBe(201);
+  });
+
   it('refuses a wrong code, an expired one and a used one', async () => {
     const clock = testClock();
     backend = await makeTestBackend({}, { now: clock.now });

@@ -23,7 +23,7 @@ export async function renewalRoutes(app: FastifyInstance): Promise<void> {
       return unauthorized(detail);
     };
     if (!token) throw refuse('refresh_missing');
-    const rotation = await rotateToken(db, token, at, config.refreshTokenTtlSec);
+    const rotation = await rotateToken(db, token, at, config.refreshTokenTtlSec, config.jwtSecret);
     if (!rotation.ok) throw refuse(rotation.reason === 'expired' ? 'refresh_expired' : 'refresh_invalid');
     const driver = await findDriverById(db, rotation.driverId);
     if (!driver || driver.status !== 'approved') {
@@ -32,7 +32,7 @@ export async function renewalRoutes(app: FastifyInstance): Promise<void> {
     }
     setRenewalCookie(reply, config, rotation.token);
     return {
-      access_token: await mintAccessToken(config, driver.id, at),
+      access_token: await mintAccessToken(config, driver.id, at, rotation.familyId),
       token_type: 'bearer',
       expires_in: config.accessTokenTtlSec,
     };

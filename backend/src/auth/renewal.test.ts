@@ -20,6 +20,18 @@ function logout(token?: string) {
   return post(backend, '/auth/logout', {}, token ? { cookies: { rodelvo_refresh: token } } : {});
 }
 
+/** Tokens of the driver's logins that can still be renewed. */
+async function liveTokens(driverId: number): Promise<number> {
+  const rows = await backend.db
+    .selectFrom('refresh_token')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('rotated_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .execute();
+  return rows.length;
+}
+
 async function loggedIn() {
   const { id, email } = await backend.seedDriver();
   return { id, email, ...(await login(backend, email)) };
@@ -97,7 +109,7 @@ describe('renewal', () => {
     expect((await refresh(next)).statusCode).toBe(401);
   });
 
-  it('renews again for a phone whose renewal answer was lost, without ending the login', async () => {
+  it('renews again for a phone whose renewal answer was lost, with the same successor', async () => {
     const clock = testClock();
     backend = await makeTestBackend({}, { now: clock.now });
     const { renewal } = await loggedIn();
@@ -105,18 +117,42 @@ describe('renewal', () => {
     clock.advance(20);
     const retried = await refresh(renewal);
     expect(retried.statusCode).toBe(200);
-    expect(renewalToken(retried)).not.toBe(lost);
+    expect(renewalToken(retried)).toBe(lost);
     clock.advance(3600);
     expect((await refresh(renewalToken(retried))).statusCode).toBe(200);
   });
 
-  it('lets two simultaneous renewals with the same token both through, and the login goes on', async () => {
-    backend = await makeTestBackend();
-    const { renewal } = await loggedIn();
-    const answers = await Promise.all([refresh(renewal), refresh(renewal)]);
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
-    const latest = renewalToken(answers[1]);
-    expect((await refresh(latest)).statusCode).toBe(200);
+  it.each([2, 3, 5])(
+    'lets %i simultaneous renewals with the same token all through with one successor, and the login goes on',
+    async (n) => {
+      backend = await makeTestBackend();
+      const { id, renewal } = await loggedIn();
+      const answers = await Promise.all(Array.from({ length: n }, () => refresh(renewal)));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(n).fill(200));
+      const given = new Set(answers.map(renewalToken));
+      expect(given.size).toBe(1);
+      expect(await liveTokens(id)).toBe(1);
+      const [successor] = given;
+      const next = await refresh(successor);
+      expect(next.statusCode).toBe(200);
+      expect((await refresh(renewalToken(next))).statusCode).toBe(200);
+    },
+  );
+
+  it('gives a copy replayed within the minute the successor the phone holds, never a second one', async () => {
+    const clock = testClock();
+    backend = await makeTestBackend({}, { now: clock.now });
+    const { id, renewal } = await loggedIn();
+    const phone = renewalToken(await refresh(renewal));
+    clock.advance(30);
+    const thief = await refresh(renewal);
+    expect(renewalToken(thief)).toBe(phone);
+    expect(await liveTokens(id)).toBe(1);
+    // Once the phone renews on, the stolen copy ends the whole login.
+    const phoneNext = renewalToken(await refresh(phone));
+    clock.advance(31);
+    expect((await refresh(renewal)).statusCode).toBe(401);
+    expect((await refresh(phoneNext)).statusCode).toBe(401);
   });
 
   it.each([

@@ -1,15 +1,17 @@
 // The one place that chooses the database: an embedded SQLite file in DATA_DIR (or in memory for
 // tests). Opening also brings the schema up to date through the migration runner.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type MigrationProvider } from 'kysely';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
+import { BUSY_WAIT_MS, PatientSqliteDialect } from './busy-wait';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-const sqliteHandles = new WeakMap<Db, Sqlite.Database>();
+const sqliteHandles = new WeakMap<Db, { sqlite: Sqlite.Database; busyWaitMs: number }>();
 
 /**
  * The SQLite connection behind a database opened here (none for other databases), for the one hot
@@ -18,7 +20,12 @@ const sqliteHandles = new WeakMap<Db, Sqlite.Database>();
  * `inTransaction` is false, or inside `db.connection().execute(...)`, which holds Kysely's lock.
  */
 export function sqliteHandleOf(db: Db): Sqlite.Database | undefined {
-  return sqliteHandles.get(db);
+  return sqliteHandles.get(db)?.sqlite;
+}
+
+/** How long a statement on the database waits for a lock another process holds (busy-wait.ts). */
+export function busyWaitOf(db: Db): number {
+  return sqliteHandles.get(db)?.busyWaitMs ?? BUSY_WAIT_MS;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -31,9 +38,22 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+/**
+ * The database file, and the journal files SQLite keeps beside it, readable by the owner only. SQLite
+ * gives the files it creates the mode of the database file, so the file is made before SQLite opens it.
+ */
+function ownerOnly(filename: string): void {
+  closeSync(openSync(filename, 'a', 0o600));
+  for (const file of [filename, `${filename}-wal`, `${filename}-shm`, `${filename}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export interface OpenOptions {
   /** ':memory:' for a throwaway database. */
   filename?: string;
+  /** How long a statement waits for a lock another process holds; BUSY_WAIT_MS by default. */
+  busyWaitMs?: number;
 }
 
 export async function openDatabase(
@@ -44,15 +64,18 @@ export async function openDatabase(
     throw new Error('DATABASE_URL is not supported by this build yet; leave it unset to use SQLite');
   }
   const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
+  if (filename !== ':memory:') ownerOnly(filename);
   const sqlite = new Sqlite(filename);
   sqlite.pragma('journal_mode = WAL');
   // Every commit reaches the disk before its answer leaves: the phone deletes a point once the
   // server has accepted it, so an accepted point must survive a power cut, not only a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  sqliteHandles.set(db, sqlite);
+  // SQLite would wait for a lock on the event loop; statements wait on timers instead (busy-wait.ts).
+  sqlite.pragma('busy_timeout = 0');
+  const busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
+  const db: Db = new Kysely<Database>({ dialect: new PatientSqliteDialect(sqlite, busyWaitMs) });
+  sqliteHandles.set(db, { sqlite, busyWaitMs });
   await migrate(db);
   return db;
 }

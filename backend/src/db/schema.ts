@@ -92,6 +92,8 @@ export interface LoginCodeTable {
   code_hash: string;
   created_at: string;
   expires_at: string;
+  /** Tries made against this code that were not (yet) found right. */
+  failed_tries: Generated<number>;
 }
 
 /** Renewal tokens by family: each renewal rotates the token; reusing a rotated one revokes them all. */

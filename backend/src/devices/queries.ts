@@ -46,3 +46,15 @@ export async function findDriverDevice(db: Db, driverId: number, fingerprint: st
     .where('driver_id', '=', driverId)
     .executeTakeFirst();
 }
+
+/** The keys registered now for the active phones of a workday's driver, marking the workday's own. */
+export async function workdayDriverKeys(db: Db, workdayId: number) {
+  const rows = await db
+    .selectFrom('workday')
+    .innerJoin('device', 'device.driver_id', 'workday.driver_id')
+    .select(['device.id as deviceId', 'device.public_key_pem as pem', 'workday.device_id as workdayDeviceId'])
+    .where('workday.id', '=', workdayId)
+    .where('device.status', '=', 'active')
+    .execute();
+  return rows.map((row) => ({ pem: row.pem, workdayDevice: row.deviceId === row.workdayDeviceId }));
+}

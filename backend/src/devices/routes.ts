@@ -3,6 +3,7 @@ import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, conflict } from '../errors';
 import { parseDevicePublicKey } from './public-key';
 import { registerDevice } from './queries';
+import { plainText } from '../http/plain-text';
 
 interface RegisterBody {
   device_fingerprint: string;
@@ -14,7 +15,7 @@ const registerSchema = {
     type: 'object',
     required: ['device_fingerprint', 'public_key_pem'],
     properties: {
-      device_fingerprint: { type: 'string', minLength: 1, maxLength: 200 },
+      device_fingerprint: plainText(200, 1),
       public_key_pem: { type: 'string', minLength: 1, maxLength: 4096 },
     },
   },

@@ -1,15 +1,11 @@
-// What a posted event must satisfy beyond its JSON types, and when an ended workday still takes one.
-//
-// A phone that closes a workday without network books its last stop before the close but can only
-// deliver it once the network is back, when the workday has long ended on the server. Such an event
-// still belongs to the workday, so an ended workday takes every event that ends no later than its own
-// end plus CLOCK_DRIFT_MS (the phone's clock and the server's are never quite the same); an event that
-// ends later than that happened after the workday and is refused.
+// What a posted event must satisfy beyond its JSON types, and when an ended workday still takes one:
+// a phone that closes a workday without network books its last stop before the close, and the
+// workday takes it once it arrives if it ended before the workday did (sessions/late-evidence.ts).
 import { badRequest } from '../errors';
+import { workdayTakesEvidenceAt } from '../sessions/late-evidence';
 import type { StopEventBody } from './schemas';
 
-export const CLOCK_DRIFT_MS = 5 * 60_000;
-export const SESSION_ENDED = 'Session ended';
+export { CLOCK_DRIFT_MS, SESSION_ENDED } from '../sessions/late-evidence';
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -36,5 +32,5 @@ export function stopTimesOf(body: Pick<StopEventBody, 'started_at' | 'ended_at'>
 
 /** Whether a workday (ended or not) takes an event that ends at `eventEnd`. */
 export function workdayTakesEventEndingAt(workdayEndedAt: string | null, eventEnd: string): boolean {
-  return workdayEndedAt === null || Date.parse(eventEnd) <= Date.parse(workdayEndedAt) + CLOCK_DRIFT_MS;
+  return workdayTakesEvidenceAt(workdayEndedAt, eventEnd);
 }

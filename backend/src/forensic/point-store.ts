@@ -1,15 +1,19 @@
 // Reading a workday's chain head and writing accepted points. A point is inserted together with the
 // advance of its workday's head, and the advance only happens while the head is still the one the
-// point was checked against and the workday is still open: of two copies of a point checked at the
-// same moment only one is ever stored (the unique (workday_id, seq_no) backs this up).
+// point was checked against and the workday still takes the point (open, or ended no earlier than
+// the point was built, sessions/late-evidence.ts): of two copies of a point checked at the same
+// moment only one is ever stored (the unique (workday_id, seq_no) backs this up), and a workday
+// that ended meanwhile takes only what it would have taken after its end.
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
 // Its commits are made durable off the event loop (wal-sync.ts). Other databases go through Kysely.
 import type { Insertable } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
-import { sqliteHandleOf, type Db } from '../db/database';
+import { whileBusy } from '../db/busy-wait';
+import { busyWaitOf, sqliteHandleOf, type Db } from '../db/database';
 import type { PointTable } from '../db/schema';
+import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
 import { walSyncFor } from './wal-sync';
 
@@ -17,6 +21,8 @@ export type PointRow = Insertable<PointTable>;
 
 export interface PointStore {
   readHead(workdayId: number): Promise<WorkdayHead | undefined>;
+  /** Whether a stored point of the workday other than the one of `pointHash` carries this nonce. */
+  nonceUsed(workdayId: number, nonce: string, pointHash: string): Promise<boolean>;
   /**
    * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
    * commit may not be on disk yet: see `durable`.
@@ -57,25 +63,46 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const head = sqlite.prepare<[number], WorkdayHead>(
     `SELECT ${HEAD_COLUMNS.join(', ')} FROM workday WHERE id = ?`,
   );
-  const advance = sqlite.prepare<[number, string, number, number]>(
-    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? WHERE id = ? AND last_seq_no = ? AND ended_at IS NULL',
+  const nonce = sqlite.prepare<[number, string, string], { found: number }>(
+    'SELECT 1 AS found FROM point WHERE workday_id = ? AND nonce = ? AND point_hash != ? LIMIT 1',
+  );
+  const advance = sqlite.prepare<[number, string, number, number, string]>(
+    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
+      'WHERE id = ? AND last_seq_no = ? AND (ended_at IS NULL OR ended_at >= ?)',
   );
   const insert = sqlite.prepare<unknown[]>(
     `INSERT INTO point (${POINT_COLUMNS.join(', ')}) VALUES (${POINT_COLUMNS.map(() => '?').join(', ')})`,
   );
   const writeOne = (row: PointRow): boolean => {
-    if (advance.run(row.seq_no, row.point_hash, row.workday_id, row.seq_no - 1).changes !== 1) return false;
+    const taken = advance.run(
+      row.seq_no,
+      row.point_hash,
+      row.workday_id,
+      row.seq_no - 1,
+      earliestEndTaking(row.system_timestamp),
+    );
+    if (taken.changes !== 1) return false;
     insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
     return true;
   };
-  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne));
+  // Immediate: the transaction takes the write lock first, so a lock held by another process is met
+  // before anything is done and the whole batch can be tried again (db/busy-wait.ts).
+  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne)).immediate;
   // Outside any transaction the statements run at once: they are synchronous, so no other query can
   // start in between. While a Kysely transaction is open they wait for its end behind Kysely's lock.
+  // A statement that meets another process's lock is run again after a pause.
+  const busyWaitMs = busyWaitOf(db);
   const exclusive = <T>(work: () => T): Promise<T> =>
-    sqlite.inTransaction ? db.connection().execute(async () => work()) : Promise.resolve(work());
+    whileBusy(
+      sqlite,
+      () => (sqlite.inTransaction ? db.connection().execute(async () => work()) : work()),
+      busyWaitMs,
+    );
   const walSync = walSyncFor(sqlite);
   return {
     readHead: (workdayId) => exclusive(() => head.get(workdayId)),
+    nonceUsed: (workdayId, text, pointHash) =>
+      exclusive(() => nonce.get(workdayId, text, pointHash) !== undefined),
     commit: (rows) =>
       exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
     durable: () => (walSync ? walSync.durable() : Promise.resolve()),
@@ -87,6 +114,14 @@ export function kyselyPointStore(db: Db): PointStore {
   return {
     readHead: (workdayId) =>
       db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
+    nonceUsed: async (workdayId, nonce, pointHash) =>
+      (await db
+        .selectFrom('point')
+        .select('id')
+        .where('workday_id', '=', workdayId)
+        .where('nonce', '=', nonce)
+        .where('point_hash', '!=', pointHash)
+        .executeTakeFirst()) !== undefined,
     commit: (rows) =>
       db.transaction().execute(async (trx) => {
         const stored: boolean[] = [];
@@ -96,7 +131,12 @@ export function kyselyPointStore(db: Db): PointStore {
             .set({ last_seq_no: row.seq_no, last_point_hash: row.point_hash })
             .where('id', '=', row.workday_id)
             .where('last_seq_no', '=', row.seq_no - 1)
-            .where('ended_at', 'is', null)
+            .where((eb) =>
+              eb.or([
+                eb('ended_at', 'is', null),
+                eb('ended_at', '>=', earliestEndTaking(row.system_timestamp)),
+              ]),
+            )
             .executeTakeFirst();
           const ok = advanced.numUpdatedRows === 1n;
           if (ok) await trx.insertInto('point').values(row).execute();

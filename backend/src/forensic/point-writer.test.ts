@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
@@ -108,15 +109,19 @@ describe.each<[string, (db: Db) => PointStore]>([
     expect(head).toEqual({ last_seq_no: 2, last_point_hash: 'hash-2-' });
   });
 
-  it('stores nothing for a workday that ended after the point was checked', async () => {
+  // The row is built at 11:00:26; a workday that ends meanwhile takes what it takes after its end.
+  it.each([
+    ['stores nothing for a workday that ended before the point was built', '2026-03-02T10:55:25.000Z', []],
+    [
+      'stores a point built before the end of a workday that ended meanwhile',
+      '2026-03-02T12:00:00.000Z',
+      [1],
+    ],
+  ])('%s', async (_, endedAt, stored) => {
     const { db, id, writer } = await setUp();
-    await db
-      .updateTable('workday')
-      .set({ ended_at: '2026-03-02T12:00:00.000Z' })
-      .where('id', '=', id)
-      .execute();
-    expect(await writer.append(row(id, 1))).toBe(false);
-    expect(await storedSeqs(db, id)).toEqual([]);
+    await db.updateTable('workday').set({ ended_at: endedAt }).where('id', '=', id).execute();
+    expect(await writer.append(row(id, 1))).toBe(stored.length === 1);
+    expect(await storedSeqs(db, id)).toEqual(stored);
   });
 
   it('keeps the good points of a batch when one of them cannot be stored', async () => {
@@ -209,6 +214,33 @@ describe('the point writer on a database file', () => {
       expect(await storedSeqs(db, id)).toEqual([1, 2, 3]);
       await db.destroy();
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('waits for a lock another process holds, and stores the points once it is released', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-points-'));
+    const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
+    const db = await openDatabase(config);
+    const other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
+    try {
+      const id = await seedWorkday(db);
+      const store = sqlitePointStore(db, sqliteHandleOf(db)!);
+      const writer = createPointWriter(store);
+      other.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const stored = Promise.all([1, 2].map((n) => writer.append(row(id, n)))).finally(
+        () => (settled = true),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      other.exec('COMMIT');
+      expect(await stored).toEqual([true, true]);
+      expect(await storedSeqs(db, id)).toEqual([1, 2]);
+      await store.close();
+    } finally {
+      other.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -21,8 +21,11 @@ export interface PointKit {
   head(workdayId?: number): Promise<{ last_seq_no: number; last_point_hash: string | null }>;
 }
 
-export async function pointKit({ now }: { now?: () => Date } = {}): Promise<PointKit> {
-  const backend = await makeTestBackend({}, { now });
+export async function pointKit({
+  now,
+  env = {},
+}: { now?: () => Date; env?: Record<string, string> } = {}): Promise<PointKit> {
+  const backend = await makeTestBackend(env, { now });
   const driver = await backend.seedDriver();
   const phone = await registerPhone(backend.app, driver.token);
   const workdayId = await openWorkday(backend.app, phone);

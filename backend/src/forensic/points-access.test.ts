@@ -32,11 +32,11 @@ describe('POST /forensic/points, whose workday', () => {
     expect(await kit.storedSeqs()).toEqual([]);
   });
 
-  it('refuses 403 "Session ended" after the workday ended, even the next point', async () => {
-    kit = await pointKit();
+  it('refuses 403 "Session ended" a point built after the workday ended, even the next one', async () => {
+    kit = await pointKit({ now: () => new Date('2026-03-02T11:05:00.000Z') });
     await kit.accept(1);
     expect((await endWorkday(kit)).statusCode).toBe(200);
-    const res = await kit.post(await kit.next());
+    const res = await kit.post(await kit.next({ system_timestamp: '2026-03-02T11:30:00+00:00' }));
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ detail: 'Session ended' });
     expect(await kit.storedSeqs()).toEqual([1]);
@@ -66,7 +66,7 @@ describe('POST /forensic/points, whose workday', () => {
     await kit.accept(1);
     const renewed = await registerPhone(kit.backend.app, kit.driver.token, kit.phone.fingerprint);
     const signedByNewKey = await nextPoint(renewed.key, kit.workdayId, { ...kit.chain });
-    expect((await kit.post(signedByNewKey)).json()).toEqual({ detail: 'Invalid signature' });
+    expect((await kit.post(signedByNewKey)).json()).toEqual({ detail: 'Device key changed' });
     expect((await kit.post(await kit.next())).statusCode).toBe(201);
   });
 

@@ -1,8 +1,10 @@
 // POST /forensic/points: checks one point against its workday's chain and stores it when it is the
-// next one. The rules and their order are in rules.ts; storing is in point-store.ts and
-// point-writer.ts.
+// next one. The chain rules and their order are in rules.ts, what a point must hold to be evidence in
+// plausibility.ts; storing is in point-store.ts and point-writer.ts.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
+import { workdayDriverKeys } from '../devices/queries';
+import { checkPlausible, nonceReused } from './plausibility';
 import { postedPointSchema, type PostedPoint } from './point-body';
 import { pointStoreFor } from './point-store';
 import { createPointWriter } from './point-writer';
@@ -33,7 +35,12 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       const driverId = driverOf(request);
       const p = request.body;
       const head = await position(driverId, p);
-      await checkIntegrity(head, p);
+      checkPlausible(p);
+      await checkIntegrity(head, p, () => workdayDriverKeys(app.deps.db, head.id));
+      // Only the point after the head gets here, and every point before it is stored: a nonce
+      // taken by none of them is new within the workday. A copy of this very point that won the
+      // race to be stored is no reuse; the writer answers it below.
+      if (await store.nonceUsed(p.session_id, p.nonce, p.point_hash)) throw nonceReused();
       const stored = await writer.append({
         workday_id: p.session_id,
         seq_no: p.seq_no,

@@ -69,6 +69,16 @@ describe('application files', () => {
     expect(res.json()).toEqual({ detail: 'Not Found' });
   });
 
+  it.each(['/app/%c0%ae%c0%ae/x', '/sessions/%c0', '/x%'])(
+    'answers the address %s that does not decode with a JSON 400 that does not repeat it',
+    async (url) => {
+      const res = await backend.app.inject(url);
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(res.json()).toEqual({ detail: 'Invalid URL' });
+    },
+  );
+
   it('does not mistake a plain file name for a hashed asset', () => {
     expect(cacheControlFor('/app/icons/icon-192.png')).toBe('no-cache');
     expect(cacheControlFor('/app/assets/logo.png')).toBe('no-cache');

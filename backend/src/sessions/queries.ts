@@ -66,3 +66,14 @@ export async function endOpenWorkday(db: Db, workdayId: number, closing: Workday
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
+
+/** How many of the workday's points reached the server after `endedAt` (delivered after the close). */
+export async function countPointsReceivedAfter(db: Db, workdayId: number, endedAt: string): Promise<number> {
+  const { count } = await db
+    .selectFrom('point')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('workday_id', '=', workdayId)
+    .where('received_at', '>', endedAt)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}

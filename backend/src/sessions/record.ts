@@ -49,14 +49,16 @@ export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
 }
 
 /**
- * A single read also carries the chain head (number 0 and hash null before the first point) and the
- * rest warning its start gave, or null.
+ * A single read also carries the chain head (number 0 and hash null before the first point), the
+ * rest warning its start gave (or null), and how many points the phone delivered after the close,
+ * which the workday took because they were built before its end.
  */
-export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf) {
+export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf, pointsReceivedAfterEnd = 0) {
   return {
     ...workdayRecord(w, shareToken),
     last_seq_no: w.last_seq_no,
     last_point_hash: w.last_point_hash,
+    points_received_after_end: pointsReceivedAfterEnd,
     art25_warning:
       w.art25_gap_h === null || w.art25_required_h === null
         ? null

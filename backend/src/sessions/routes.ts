@@ -5,9 +5,10 @@ import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, notFound } from '../errors';
 import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
+import { CLOCK_DRIFT_MS } from './late-evidence';
 import { createPinAttempts } from './pin-attempts';
-import { endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
-import { workdayDetail, workdayRecord, type ShareTokenOf } from './record';
+import { countPointsReceivedAfter, endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
+import { workdayDetail, workdayRecord, type ShareTokenOf, type WorkdayRow } from './record';
 import { shareTokenOf } from '../verify/share-token';
 import {
   endSchema,
@@ -38,10 +39,28 @@ function instantOf(text: string | null | undefined): string | null {
   return new Date(ms).toISOString();
 }
 
+/** The end of work lies within the workday: not before its start, not after now (clocks differ a bit). */
+function checkWorkEnd(workEndedAt: string | null, startedAt: string, now: Date): void {
+  if (workEndedAt === null) return;
+  const at = Date.parse(workEndedAt);
+  if (at < Date.parse(startedAt) - CLOCK_DRIFT_MS || at > now.getTime() + CLOCK_DRIFT_MS) {
+    throw badRequest(
+      `work_ended_at ${workEndedAt} must lie between the start of the workday (${startedAt}) and now ` +
+        `(${now.toISOString()})`,
+    );
+  }
+}
+
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
   const pinAttempts = createPinAttempts();
   const { db } = app.deps;
   const shareToken: ShareTokenOf = (w) => shareTokenOf(app.deps.config.jwtSecret, w.id, w.share_nonce);
+  const detailOf = async (w: WorkdayRow & { id: number }) =>
+    workdayDetail(
+      w,
+      shareToken,
+      w.ended_at === null ? 0 : await countPointsReceivedAfter(db, w.id, w.ended_at),
+    );
 
   app.get<{ Querystring: ListQuery }>(
     '/sessions',
@@ -72,7 +91,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     '/sessions/:id',
     { preValidation: authenticateDriver },
     async function readSession(request) {
-      return workdayDetail(await ownWorkday(db, driverOf(request), request.params.id), shareToken);
+      return detailOf(await ownWorkday(db, driverOf(request), request.params.id));
     },
   );
 
@@ -86,16 +105,19 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       const workdayId = workdayIdOf(request.params.id);
       const body = request.body ?? {};
       const workEndedAt = instantOf(body.work_ended_at);
-      if (!(await findDriverWorkday(db, driverId, workdayId))) throw notFound(SESSION_NOT_FOUND);
+      const workday = await findDriverWorkday(db, driverId, workdayId);
+      if (!workday) throw notFound(SESSION_NOT_FOUND);
+      const now = app.deps.now();
+      checkWorkEnd(workEndedAt, workday.started_at, now);
       await endOpenWorkday(db, workdayId, {
-        ended_at: app.deps.now().toISOString(),
+        ended_at: now.toISOString(),
         work_ended_at: workEndedAt,
         wait_reason: body.wait_reason || null,
         closure_method: body.closure_method || null,
       });
       const ended = await findDriverWorkday(db, driverId, workdayId);
       if (!ended) throw notFound(SESSION_NOT_FOUND);
-      return workdayDetail(ended, shareToken);
+      return detailOf(ended);
     },
   );
 }

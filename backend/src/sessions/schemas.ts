@@ -1,3 +1,6 @@
+import { STOP_TYPES } from '../field/schemas';
+import { plainText } from '../http/plain-text';
+
 export interface StartBody {
   device_fingerprint: string;
   pin: string;
@@ -10,9 +13,9 @@ export const startSchema = {
     type: 'object',
     required: ['device_fingerprint', 'pin'],
     properties: {
-      device_fingerprint: { type: 'string', minLength: 1, maxLength: 200 },
-      pin: { type: 'string', maxLength: 64 },
-      vehicle_plate: { type: ['string', 'null'], maxLength: 16 },
+      device_fingerprint: plainText(200, 1),
+      pin: plainText(64),
+      vehicle_plate: { ...plainText(16), type: ['string', 'null'] },
       force_plate: { type: 'boolean' },
     },
   },
@@ -24,13 +27,25 @@ export interface EndBody {
   closure_method?: string | null;
 }
 
+/**
+ * Why the work ended before the closing: the driver's activity at that moment (a stop kind, or
+ * "fin"), a wait the driver never closed, or the arrival at the home terminal.
+ */
+export const WAIT_REASONS = [...STOP_TYPES, 'fin', 'espera_no_cerrada', 'terminal_poi'] as const;
+
+/**
+ * How a workday was closed, when not by the driver on the tracking screen: a closing set afterwards
+ * from the dashboard, or the phone's own closing after it was reinstalled and signs with a new key.
+ */
+export const CLOSURE_METHODS = ['manual_retroactivo', 'cambio_de_llave'] as const;
+
 export const endSchema = {
   body: {
     type: ['object', 'null'],
     properties: {
       work_ended_at: { type: ['string', 'null'], maxLength: 64 },
-      wait_reason: { type: ['string', 'null'], maxLength: 1000 },
-      closure_method: { type: ['string', 'null'], maxLength: 64 },
+      wait_reason: { type: ['string', 'null'], enum: [...WAIT_REASONS, null] },
+      closure_method: { type: ['string', 'null'], enum: [...CLOSURE_METHODS, null] },
     },
   },
 } as const;

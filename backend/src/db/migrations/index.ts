@@ -5,6 +5,8 @@ import * as m003 from './003_open_workday';
 import * as m004 from './004_field_events';
 import * as m007 from './007_workday_sharing';
 import * as m008 from './008_guides';
+import * as m009 from './009_point_nonce';
+import * as m010 from './010_code_tries';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_field_events': m004,
   '007_workday_sharing': m007,
   '008_guides': m008,
+  '009_point_nonce': m009,
+  '010_code_tries': m010,
 };

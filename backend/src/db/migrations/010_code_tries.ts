@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+
+// Wrong tries are counted on the code they were made against: enough of them use the code up, and
+// a newly requested code starts again from none.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .alterTable('login_code')
+    .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('login_code').dropColumn('failed_tries').execute();
+}

@@ -1,0 +1,118 @@
+// A phone reinstalled during its workday: the same device, a new key. The application's own modules
+// against the real back end: the new key's points are refused "Device key changed", the phone closes
+// the workday, the driver starts a new one with the PIN, and both chains verify, each with its key.
+import { createPublicKey } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDevice } from '../app/src/account/device';
+import { useFetch } from '../app/src/api/http';
+import { loadChain } from '../app/src/evidence/chain';
+import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from '../app/src/evidence/crypto';
+import { closeQueue } from '../app/src/evidence/queue-db';
+import { bufferFix } from '../app/src/evidence/raw-processor';
+import { closeWorkdayOwner, openWorkdayOwner, workdayOwner } from '../app/src/evidence/workday-owner';
+import { KEY } from '../app/src/shell/keys';
+import { newKeyClosing } from '../app/src/workday/new-key-closing';
+import { activeWorkdayId, refreshActiveWorkday, startWorkday } from '../app/src/workday/store';
+import { verifyChain } from '../e2e/harness/chain-verify';
+import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
+
+const FINGERPRINT = 'android_0123456789abcdef';
+const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
+
+let backend: FileBackend;
+let token: string;
+
+const fixNo = (i: number) => ({
+  timestamp: T0 + i * 25_000,
+  battery_pct: 80,
+  coords: { latitude: -33.45 + i * 1e-4, longitude: -70.66, accuracy: 6, altitude: 530, speed: 10 },
+});
+
+/** A fresh installation of the application on the same device: empty storage, a new key pair. */
+async function install(): Promise<string> {
+  closeWorkdayOwner();
+  await closeQueue();
+  globalThis.indexedDB = new IDBFactory();
+  forgetCachedKeyPair();
+  localStorage.clear();
+  localStorage.setItem(KEY.fingerprint, FINGERPRINT);
+  localStorage.setItem(KEY.jwt, token);
+  await registerDevice();
+  return publicKeyPem((await deviceKeyPair()).publicKey);
+}
+
+function record(workdayId: number): void {
+  openWorkdayOwner(workdayId, { chain: loadChain(workdayId) });
+}
+
+async function serverChain(workdayId: number) {
+  const db = backend.db();
+  const workday = await db
+    .selectFrom('workday')
+    .selectAll()
+    .where('id', '=', workdayId)
+    .executeTakeFirstOrThrow();
+  const points = await db
+    .selectFrom('point')
+    .selectAll()
+    .where('workday_id', '=', workdayId)
+    .orderBy('seq_no')
+    .execute();
+  const posted = points.map(({ workday_id, ...p }) => ({ ...p, session_id: workday_id }));
+  return {
+    workday,
+    seqs: points.map((p) => p.seq_no),
+    faults: verifyChain(posted, createPublicKey(workday.public_key_pem)),
+  };
+}
+
+beforeEach(async () => {
+  backend = await openFileBackend();
+  token = (await backend.seedDriver()).token;
+  useFetch(backend.fetch);
+});
+
+afterEach(async () => {
+  closeWorkdayOwner();
+  useFetch(null);
+  await closeQueue();
+  await backend.dispose();
+});
+
+describe('a phone reinstalled during its workday', () => {
+  it('closes the workday it can no longer sign for, and records the next one with its new key', async () => {
+    const firstKey = await install();
+    const first = Number((await startWorkday(DRIVER_PIN)).session_id);
+    record(first);
+    for (let i = 1; i <= 3; i++) await bufferFix(fixNo(i));
+
+    const secondKey = await install();
+    expect(secondKey).not.toBe(firstKey);
+    await refreshActiveWorkday();
+    expect(activeWorkdayId()).toBe(first);
+    record(first);
+    await bufferFix(fixNo(4));
+
+    await vi.waitFor(async () => expect((await serverChain(first)).workday.ended_at).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    const closed = await serverChain(first);
+    expect(closed.workday.closure_method).toBe('cambio_de_llave');
+    expect(closed.seqs).toEqual([1, 2, 3]);
+    expect(closed.faults).toEqual([]);
+    await vi.waitFor(() => expect(activeWorkdayId()).toBeNull());
+    expect(workdayOwner()).toBeNull();
+    expect(newKeyClosing()).toEqual({ workdayId: first, folio: expect.any(String) });
+
+    const second = Number((await startWorkday(DRIVER_PIN)).session_id);
+    expect(second).not.toBe(first);
+    expect(newKeyClosing()).toBeNull();
+    record(second);
+    for (let i = 5; i <= 7; i++) await bufferFix(fixNo(i));
+    const next = await serverChain(second);
+    expect(next.seqs).toEqual([1, 2, 3]);
+    expect(next.faults).toEqual([]);
+    expect(next.workday.public_key_pem).not.toBe(closed.workday.public_key_pem);
+  });
+});
