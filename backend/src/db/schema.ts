@@ -76,6 +76,7 @@ export interface Database {
   consent: ConsentTable;
   stop_event: StopEventTable;
   alarm_event: AlarmEventTable;
+  poi_event: PoiEventTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -140,6 +141,21 @@ export interface AlarmEventTable {
   alarm: string;
   drive_secs: number;
   ts: string;
+  received_at: string;
+}
+
+/** A point of interest the driver marked: its kind, the position of the tap and an optional note. */
+export interface PoiEventTable {
+  id: Generated<number>;
+  workday_id: number;
+  poi_type: string;
+  label: string;
+  note: string | null;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  altitude_m: number | null;
+  captured_at: string;
   received_at: string;
 }
 
