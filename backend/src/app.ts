@@ -7,6 +7,8 @@ import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
+import { poiRoutes } from './field/poi-routes';
+import { createPresumedTerminal } from './field/presumed-terminal-watch';
 import { forensicRoutes } from './forensic/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
@@ -49,6 +51,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorate('deps', { now: () => new Date(), ...deps });
+  app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(cookie);
@@ -57,6 +60,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
+  await app.register(poiRoutes);
   await app.register(clientConfigRoutes);
   await registerAppFiles(app, deps.config);
   return app;
