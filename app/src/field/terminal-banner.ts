@@ -4,7 +4,6 @@
 import { createScope, type Scope } from '../platform/scope';
 import { navigate as shellNavigate } from '../shell/navigate';
 import { html, setHtml, type SafeHtml } from '../ui/html';
-import './field.css';
 
 export const BANNER_ID = 'terminal-presunto-banner';
 export const TO_DASHBOARD_MS = 4_000;

@@ -4,7 +4,6 @@
 // while the driver was on another screen shows when the tracking screen is back.
 import type { Scope } from '../platform/scope';
 import { html, type SafeHtml } from '../ui/html';
-import './field.css';
 import type { TerminalWatch } from './terminal-watch';
 
 export const YES_LABEL = '✓ Sí, cerrar jornada';

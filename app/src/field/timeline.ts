@@ -18,7 +18,6 @@ import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { workdayStartedAt } from '../workday/active';
 import type { OpenStop } from '../tracking/session';
-import './field.css';
 import {
   applyTimelineEvent,
   lastNodeTooltip,
