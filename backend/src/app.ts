@@ -10,6 +10,8 @@ import { fieldRoutes } from './field/routes';
 import { guideRoutes } from './field/guide-routes';
 import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
 import { ocrRoutes } from './field/ocr-routes';
+import { poiRoutes } from './field/poi-routes';
+import { createPresumedTerminal } from './field/presumed-terminal-watch';
 import { forensicRoutes } from './forensic/routes';
 import { dayTrackRoutes } from './me/day-track-routes';
 import { publicPagesRoutes } from './public-pages/routes';
@@ -68,6 +70,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   app.addHook('onClose', async () => {
     if (!deps.ocr) await ocr.close();
   });
+  app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(cookie);
@@ -78,6 +81,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(fieldRoutes);
   await app.register(guideRoutes);
   await app.register(ocrRoutes);
+  await app.register(poiRoutes);
   await app.register(clientConfigRoutes);
   await app.register(dayTrackRoutes);
   await app.register(publicPagesRoutes);

@@ -1,6 +1,7 @@
 import { buildApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { startPresumedTerminalJob } from './field/presumed-terminal-job';
 import { createMailer } from './mail/mailer';
 
 const config = loadConfig();
@@ -8,11 +9,14 @@ const db = await openDatabase(config);
 const mailer = createMailer(config);
 const app = await buildApp({ config, db, mailer }, { logger: loggerOptions(config.logLevel) });
 
+const stopPresumedTerminalJob = startPresumedTerminalJob(app);
+
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
+  stopPresumedTerminalJob();
   try {
     await app.close();
     await db.destroy();

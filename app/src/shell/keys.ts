@@ -33,6 +33,7 @@ export const KEY = {
   refusedStops: 'rodelvo_refused_stops',
   pendingAlarms: 'rodelvo_pending_alarms',
   refusedAlarms: 'rodelvo_refused_alarms',
+  refusedPois: 'rodelvo_refused_pois',
   unreadableKept: 'rodelvo_unreadable_kept',
   // Application and installation
   onboardingDone: 'rodelvo_onboarding_done_3',

@@ -1,11 +1,13 @@
-// Delivery of small evidence events (stop events, alarm dismissals) that must never be lost.
+// Delivery of small evidence events (stop events, alarm dismissals, points of interest) that must
+// never be lost.
 //
 // An event is written to its pending list, with an entry id, before it is posted, and leaves the list
 // only when the server took it or refused it for good; so a page that dies mid-post sends it again
 // from the list later (the server stores an exact repeat once). Events refused for good (400, 403,
 // 404, 422) move to a refused list that is kept and never retried. The flush is single-flight, skips
 // entries a delivery is posting right now, and at write-back re-reads the list and removes only the
-// entries it settled, so an entry appended meanwhile always survives.
+// entries it settled, so an entry appended meanwhile always survives. A list keeps each body under
+// the member its format names ("body", or "payload" for the points of interest).
 import { api } from '../api/api';
 import { statusOf } from '../api/api-error';
 import type { Key } from '../shell/keys';
@@ -27,12 +29,21 @@ export interface RefusedEntry {
 
 export type DeliveryOutcome = 'sent' | 'pending' | 'refused';
 
+/** A delivery with what the server said: its answer when sent, the failure otherwise. */
+export interface Delivery {
+  outcome: DeliveryOutcome;
+  answer?: unknown;
+  error?: unknown;
+}
+
 export interface OutboxConfig {
   pendingKey: Key;
   refusedKey: Key;
   path(sessionId: number): string;
   /** Identity of an entry stored without an id (by an earlier version of the application). */
   legacyIdentity(entry: { sessionId: number; body: Record<string, unknown> }): string;
+  /** The member of a stored entry that holds its body; "body" unless the list says otherwise. */
+  bodyMember?: string;
 }
 
 export type Post = (path: string, body: unknown) => Promise<unknown>;
@@ -42,6 +53,8 @@ export interface Outbox<Body> {
   writeAhead(sessionId: number, body: Body): PendingEntry<Body>;
   /** Posts an entry made by `writeAhead`. */
   deliver(entry: PendingEntry<Body>): Promise<DeliveryOutcome>;
+  /** As `deliver`, with the server's answer or the failure. */
+  send(entry: PendingEntry<Body>): Promise<Delivery>;
   flush(): Promise<void>;
 }
 
@@ -52,58 +65,71 @@ export function newEntryId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** An entry as stored: its id, its workday and its body under the configured member. */
 interface Sendable {
   id?: unknown;
   sessionId: number;
-  body: object;
+  [member: string]: unknown;
 }
 
-function isSendable(entry: unknown): entry is Sendable {
-  if (entry === null || typeof entry !== 'object') return false;
-  const { sessionId, body } = entry as Record<string, unknown>;
-  return (
-    typeof sessionId === 'number' &&
-    Number.isSafeInteger(sessionId) &&
-    sessionId > 0 &&
-    body !== null &&
-    typeof body === 'object' &&
-    !Array.isArray(body)
-  );
-}
-
-type Attempt = { outcome: 'sent' } | { outcome: 'refused'; status: number } | { outcome: 'failed' };
+type Attempt =
+  | { outcome: 'sent'; answer: unknown }
+  | { outcome: 'refused'; status: number; error: unknown }
+  | { outcome: 'failed'; error: unknown };
 
 export function createOutbox<Body extends object>(config: OutboxConfig, post: Post = api.post): Outbox<Body> {
-  // Entries the store refused to hold: kept here so that this page still delivers them.
-  const unsaved: PendingEntry<Body>[] = [];
+  const member = config.bodyMember ?? 'body';
+  // Entries the store refused to hold, as they would be stored: kept here so that this page still
+  // delivers them.
+  const unsaved: Sendable[] = [];
   const inFlight = new Set<string>();
   let flushing: Promise<void> | null = null;
+
+  function isSendable(entry: unknown): entry is Sendable {
+    if (entry === null || typeof entry !== 'object') return false;
+    const { sessionId, [member]: body } = entry as Record<string, unknown>;
+    return (
+      typeof sessionId === 'number' &&
+      Number.isSafeInteger(sessionId) &&
+      sessionId > 0 &&
+      body !== null &&
+      typeof body === 'object' &&
+      !Array.isArray(body)
+    );
+  }
+
+  const stored = (entry: PendingEntry<Body>): Sendable => ({
+    id: entry.id,
+    sessionId: entry.sessionId,
+    [member]: entry.body,
+  });
 
   const identity = (entry: Sendable): string =>
     typeof entry.id === 'string' && entry.id !== ''
       ? entry.id
-      : config.legacyIdentity({ sessionId: entry.sessionId, body: entry.body as Record<string, unknown> });
+      : config.legacyIdentity({ sessionId: entry.sessionId, body: entry[member] as Record<string, unknown> });
 
   const refuse = (entry: unknown, status: number | null): boolean =>
     appendToList(config.refusedKey, { entry, status, refused_at: now() } satisfies RefusedEntry);
 
   async function attempt(entry: Sendable): Promise<Attempt> {
     try {
-      await post(config.path(entry.sessionId), entry.body);
-      return { outcome: 'sent' };
+      return { outcome: 'sent', answer: await post(config.path(entry.sessionId), entry[member]) };
     } catch (error) {
       const status = statusOf(error);
-      return REFUSED_FOR_GOOD.has(status) ? { outcome: 'refused', status } : { outcome: 'failed' };
+      return REFUSED_FOR_GOOD.has(status)
+        ? { outcome: 'refused', status, error }
+        : { outcome: 'failed', error };
     }
   }
 
   /** Settled ids leave the list as it is stored now; of an event tried but not settled, one copy stays. */
   function settle(settled: ReadonlySet<string>, tried: ReadonlySet<string>, moveMalformed: boolean): void {
-    const stored = readList(config.pendingKey);
-    if (stored.kind !== 'list') return;
+    const list = readList(config.pendingKey);
+    if (list.kind !== 'list') return;
     const kept: unknown[] = [];
     const seen = new Set<string>();
-    for (const item of stored.items) {
+    for (const item of list.items) {
       if (!isSendable(item)) {
         if (!moveMalformed || !refuse(item, null)) kept.push(item);
         continue;
@@ -114,7 +140,7 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
       seen.add(key);
       kept.push(item);
     }
-    if (kept.length !== stored.items.length) writeList(config.pendingKey, kept);
+    if (kept.length !== list.items.length) writeList(config.pendingKey, kept);
   }
 
   function forgetUnsaved(id: string): void {
@@ -130,22 +156,23 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
     return done;
   }
 
-  async function deliver(entry: PendingEntry<Body>): Promise<DeliveryOutcome> {
+  async function send(entry: PendingEntry<Body>): Promise<Delivery> {
     inFlight.add(entry.id);
     try {
-      const result = await attempt(entry);
-      const done = conclude(entry, result);
+      const result = await attempt(stored(entry));
+      const done = conclude(stored(entry), result);
       if (done) settle(new Set([entry.id]), new Set(), false);
-      return done ? (result.outcome as 'sent' | 'refused') : 'pending';
+      if (result.outcome === 'sent') return { outcome: 'sent', answer: result.answer };
+      return { outcome: done ? 'refused' : 'pending', error: result.error };
     } finally {
       inFlight.delete(entry.id);
     }
   }
 
   async function flushOnce(): Promise<void> {
-    const stored = readList(config.pendingKey);
-    if (stored.kind === 'unreadable') return;
-    const candidates: unknown[] = [...(stored.kind === 'list' ? stored.items : []), ...unsaved];
+    const list = readList(config.pendingKey);
+    if (list.kind === 'unreadable') return;
+    const candidates: unknown[] = [...(list.kind === 'list' ? list.items : []), ...unsaved];
     if (candidates.length === 0) return;
     const settled = new Set<string>();
     const tried = new Set<string>();
@@ -167,10 +194,11 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   return {
     writeAhead(sessionId, body) {
       const entry: PendingEntry<Body> = { id: newEntryId(), sessionId, body };
-      if (!appendToList(config.pendingKey, entry)) unsaved.push(entry);
+      if (!appendToList(config.pendingKey, stored(entry))) unsaved.push(stored(entry));
       return entry;
     },
-    deliver,
+    deliver: async (entry) => (await send(entry)).outcome,
+    send,
     flush() {
       flushing ??= flushOnce().finally(() => {
         flushing = null;

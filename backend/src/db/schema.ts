@@ -82,6 +82,7 @@ export interface Database {
   stop_event: StopEventTable;
   alarm_event: AlarmEventTable;
   guide: GuideTable;
+  poi_event: PoiEventTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -172,6 +173,21 @@ export interface GuideTable {
   cantidad: string | null;
   unidad: string | null;
   ted_verified: number | null;
+  received_at: string;
+}
+
+/** A point of interest the driver marked: its kind, the position of the tap and an optional note. */
+export interface PoiEventTable {
+  id: Generated<number>;
+  workday_id: number;
+  poi_type: string;
+  label: string;
+  note: string | null;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  altitude_m: number | null;
+  captured_at: string;
   received_at: string;
 }
 

@@ -63,6 +63,7 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
         // if this one had arrived after it.
         throw expected(await position(driverId, p));
       }
+      await app.presumedTerminal.pointStored(p.session_id);
       return reply.status(201).send({ accepted: true, seq_no: p.seq_no });
     },
   );

@@ -7,6 +7,7 @@ import * as m007 from './007_workday_sharing';
 import * as m008 from './008_guides';
 import * as m009 from './009_point_nonce';
 import * as m010 from './010_code_tries';
+import * as m011 from './011_poi_events';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '008_guides': m008,
   '009_point_nonce': m009,
   '010_code_tries': m010,
+  '011_poi_events': m011,
 };

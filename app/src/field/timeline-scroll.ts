@@ -1,0 +1,14 @@
+// When the rail's "↑" hint shows: events lie hidden above the part of the rail in view.
+
+export const OVERFLOW_PX = 8;
+export const SCROLLED_PX = 24;
+
+export interface RailMetrics {
+  scrollHeight: number;
+  clientHeight: number;
+  scrollTop: number;
+}
+
+export function scrollHintShown({ scrollHeight, clientHeight, scrollTop }: RailMetrics): boolean {
+  return scrollHeight - clientHeight > OVERFLOW_PX && scrollTop > SCROLLED_PX;
+}

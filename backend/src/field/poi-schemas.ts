@@ -1,0 +1,48 @@
+// The body of a point of interest as the phone posts it. The kind is one of a fixed set and the
+// capture time an instant in one exact form (checked in rules.ts); the two texts a person may type
+// or a phone may name carry no control characters, except the line breaks and tabs of a note.
+// Members beyond these are ignored.
+
+export const POI_TYPES = [
+  'carga',
+  'entrega',
+  'terminal_salida',
+  'terminal_llegada',
+  'mantencion',
+  'gasolina',
+  'otro',
+] as const;
+export type PoiType = (typeof POI_TYPES)[number];
+
+export const NOTE_MAX = 200;
+export const LABEL_MAX = 100;
+
+export interface PoiBody {
+  poi_type: PoiType;
+  label: string;
+  note: string | null;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  altitude_m: number | null;
+  captured_at: string;
+}
+
+export const poiSchema = {
+  type: 'object',
+  required: ['poi_type', 'label', 'note', 'latitude', 'longitude', 'accuracy_m', 'altitude_m', 'captured_at'],
+  properties: {
+    poi_type: { type: 'string', enum: POI_TYPES },
+    label: { type: 'string', minLength: 1, maxLength: LABEL_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+    note: {
+      type: ['string', 'null'],
+      maxLength: NOTE_MAX,
+      pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$',
+    },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    accuracy_m: { type: ['number', 'null'], minimum: 0 },
+    altitude_m: { type: ['number', 'null'] },
+    captured_at: { type: 'string', maxLength: 40 },
+  },
+} as const;
