@@ -38,6 +38,14 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
       timeout: 30_000,
     })
     .toBe(true);
+  if (path === '/dashboard') {
+    // With the open workday known at load, the route handler would go to the tracking screen; the
+    // dashboard meets one only when the handler's own look-up got no answer, as here. The look-up is
+    // the first list asked for once signed in, whether the worker's takeover reloads the page after
+    // the sign-in or not, so the answer is withheld before signing in.
+    let lists = 0;
+    await o.context.route('**/sessions', (route) => (lists++ === 0 ? route.abort() : route.continue()));
+  }
   // The takeover may reload the page right now: sign in again until a load keeps it.
   const signIn = () =>
     page
@@ -54,12 +62,6 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
       .catch(() => false);
   await expect.poll(signIn, { timeout: 30_000 }).toBe(true);
   await page.waitForLoadState('load');
-  if (path === '/dashboard') {
-    // With the open workday known at load, the route handler would go to the tracking screen; the
-    // dashboard meets one only when the handler's own look-up got no answer, as here.
-    let lists = 0;
-    await o.context.route('**/sessions', (route) => (lists++ === 0 ? route.abort() : route.continue()));
-  }
   await page.goto(`${backend.origin}/app/#${path}`);
   return page;
 }
