@@ -4,6 +4,8 @@ import { registerScreen } from '../account/register-screen';
 import { setupScreen } from '../account/setup-screen';
 import type { ScreenFactory } from '../ui/screen';
 import { interimScreen } from '../home/interim-screen';
+import { trackingScreen } from '../tracking/tracking-screen';
+import { endScreen } from '../workday/end-screen';
 
 const interim = (path: string, title: string): [string, ScreenFactory] => [
   path,
@@ -16,9 +18,9 @@ const ROUTES = new Map<string, ScreenFactory>([
   ['/setup', setupScreen],
   interim('/onboarding', 'Bienvenida'),
   interim('/dashboard', 'Panel'),
-  interim('/tracking', 'Jornada en curso'),
+  ['/tracking', trackingScreen],
   interim('/session-start', 'Iniciar jornada'),
-  interim('/session-end', 'Fin de jornada'),
+  ['/session-end', endScreen],
   interim('/session-history', 'Historial de jornadas'),
   interim('/pin-setup', 'PIN de jornada'),
   interim('/my-route', 'Mi ruta'),
