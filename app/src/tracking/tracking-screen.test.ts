@@ -25,6 +25,7 @@ import {
   type ScreenHarness,
 } from './screen-harness.fake';
 import { CHAIN_FROM_SERVER } from './server-check';
+import { handleRoute } from '../shell/router';
 import { trackingScreen } from './tracking-screen';
 
 let h: ScreenHarness;
@@ -157,6 +158,45 @@ describe('the start of the tracking screen', () => {
     expect(el('estado-card').classList.contains('jornada-art22')).toBe(true);
     expect(text('art25-panel-label')).toBe('Jornada (Art. 22)');
     expect(recordingOf(workdayOwner()!)?.engine.session.colacionRegime).toBe('imputable_contrato');
+  });
+});
+
+describe('the way to the close', () => {
+  it('leads a driver with a stored workday from the dashboard to the tracking screen and its close', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    localStorage.setItem(KEY.deviceId, '3');
+    location.hash = '/dashboard';
+    await handleRoute();
+    expect(location.hash).toBe('#/tracking');
+    const routing = handleRoute();
+    await until(() => h.watcher.starts === 1);
+    h.watcher.deliver(fixNow());
+    await routing;
+    expect(document.getElementById('btn-end')?.textContent).toBe('🏁 Fin Jornada');
+    el('btn-end').click();
+    expect(visible('confirm-end-modal')).toBe(true);
+    expect(document.querySelector('[data-interim-route]')).toBeNull();
+  });
+});
+
+describe('a start of the watch that fails', () => {
+  it('shows why, and still records and decides on the fixes that come later', async () => {
+    const screen = trackingScreen();
+    document.body.innerHTML = '<div id="app"></div>';
+    el('app').innerHTML = screen.html().text;
+    const init = screen.init!();
+    await until(() => h.watcher.starts === 1);
+    h.watcher.fail(new Error('NOT_AUTHORIZED'));
+    await init;
+    await run(h, 1_000, { fixes: false });
+    expect(text('gps-error')).toBe('No se pudo obtener el GPS: NOT_AUTHORIZED');
+    expect(el('gps-error').classList.contains('show')).toBe(true);
+    expect(el('gps-dot').classList.contains('dot-error')).toBe(true);
+    // The driver grants the permission in the system settings; fixes come.
+    await run(h, 2_000, { fixes: true });
+    await until(async () => (await pointRows()).length > 0);
+    await until(() => el('gps-dot').classList.contains('dot-ok'));
+    expect(text('gps-lat')).not.toBe('—');
   });
 });
 
@@ -344,6 +384,29 @@ describe('the services beside the recording', () => {
     setVisibility('visible');
     await run(h, 1_000, { fixes: false });
     expect(visible('screen-off-banner')).toBe(false);
+  });
+
+  it('in the native shell shows an unset battery optimisation and fixes it once on request', async () => {
+    let enabled = true;
+    const plugin = {
+      isBatteryOptimizationEnabled: vi.fn(async () => ({ enabled })),
+      requestIgnoreBatteryOptimization: vi.fn(async () => void (enabled = false)),
+    };
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: { BatteryOptimization: plugin },
+    };
+    onTestFinished(() => void delete (globalThis as { Capacitor?: unknown }).Capacitor);
+    await openScreen(h);
+    await until(() => visible('bat-opt-banner'));
+    expect(text('bat-opt-banner')).toBe(
+      '⚠️ Batería sin configurar — el sistema puede cortar el GPS en cualquier momento Desactivar ahora',
+    );
+    el('btn-bat-opt-fix').click();
+    el('btn-bat-opt-fix').click();
+    await until(() => !visible('bat-opt-banner'));
+    expect(plugin.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(1);
+    expect(plugin.isBatteryOptimizationEnabled).toHaveBeenCalledTimes(2);
   });
 
   it('warns of a low battery on a change to 20 % or less, once until it is above 20 % again', async () => {

@@ -56,6 +56,14 @@ export function trackingServer(workdayId: number): TrackingServer {
     if (method === 'GET' && path === `/sessions/${workdayId}`) {
       return json({ session_id: workdayId, ended_at: null, ...head(), ...server.workday });
     }
+    if (method === 'GET' && path === '/sessions') {
+      const open = !server.ended && !server.workday.ended_at;
+      return json({
+        sessions: [
+          { session_id: workdayId, verify_folio: 'F-7', ended_at: open ? null : '2026-03-02T18:00:00Z' },
+        ],
+      });
+    }
     if (method === 'GET' && path === '/auth/me') return json(server.driver);
     if (method === 'GET' && path === '/config/client') {
       return json({ gps_interval_moving_sec: 30, gps_interval_idle_sec: 60 });
