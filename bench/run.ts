@@ -3,11 +3,13 @@
 import { runBackendVerifyBench } from './backend-verify';
 import { runDrainBench } from './drain';
 import { runPointCostBench } from './point-cost';
+import { runTrackingTickBench } from './tracking-tick';
 
 const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
   ['back end verified points per second', runBackendVerifyBench],
   ['queue drain against bare round trips', runDrainBench],
+  ['tracking screen over a 12-hour workday (Chromium)', runTrackingTickBench],
 ];
 
 const only = process.argv.slice(2);
