@@ -179,6 +179,54 @@ describe('the way to the close', () => {
   });
 });
 
+describe('the state card', () => {
+  const pill = () => text('pill-label');
+
+  it('opens and closes the menus as the driver taps, and applies each choice', async () => {
+    await openScreen(h);
+    const tap = async (target: string | Element) => {
+      (typeof target === 'string' ? el(target) : (target as HTMLElement)).click();
+      await until(() => true);
+      await run(h, 1_000, { fixes: false });
+    };
+    const entry = (menu: string, state: string) =>
+      document.querySelector(`#${menu} [data-menu-state="${state}"]`)!;
+    await tap('est-aux');
+    expect([visible('aux-submenu'), pill()]).toEqual([true, 'Tarea auxiliar']);
+    await tap('est-aux');
+    expect(visible('aux-submenu')).toBe(false);
+    await tap('est-aux');
+    await tap(entry('aux-submenu', 'carga'));
+    expect([visible('aux-submenu'), pill()]).toEqual([false, 'Carga']);
+    expect(el('est-aux').classList.contains('active')).toBe(true);
+    await tap('est-aux');
+    await tap(entry('aux-submenu', 'mant'));
+    expect([visible('aux-submenu'), visible('mant-submenu')]).toEqual([false, true]);
+    await tap(entry('mant-submenu', 'falla'));
+    expect([visible('mant-submenu'), pill()]).toEqual([false, 'Falla mecánica']);
+    await tap('est-aux');
+    await tap(document.querySelector('[data-menu-cancel="aux-submenu"]')!);
+    expect([visible('aux-submenu'), pill()]).toEqual([false, 'Tarea auxiliar']);
+    await tap('est-descanso');
+    expect([pill(), el('est-descanso').classList.contains('active')]).toEqual(['Descanso', true]);
+    // Conducción shows at once (a truck that then stands still is seen as stopped again).
+    el('est-conduccion').click();
+    await until(() => pill() === 'Conducción');
+    const kinds = h.server.requests
+      .filter((r) => r.path === `/sessions/${ID}/stop-event`)
+      .map((r) => (r.body as { stop_type: string }).stop_type);
+    expect(kinds).toEqual([
+      'tarea_auxiliar',
+      'tarea_auxiliar',
+      'carga',
+      'tarea_auxiliar',
+      'falla',
+      'tarea_auxiliar',
+      'descanso',
+    ]);
+  });
+});
+
 describe('a start of the watch that fails', () => {
   it('shows why, and still records and decides on the fixes that come later', async () => {
     const screen = trackingScreen();
@@ -278,9 +326,23 @@ describe('entering the screen again', () => {
       count(type, -1);
       removeListener(type, listener, options);
     });
+    const addOnDocument = document.addEventListener.bind(document);
+    const removeOnDocument = document.removeEventListener.bind(document);
+    const addDoc = vi.spyOn(document, 'addEventListener').mockImplementation((type, listener, options) => {
+      count(`document:${type}`, 1);
+      addOnDocument(type, listener, options);
+    });
+    const removeDoc = vi
+      .spyOn(document, 'removeEventListener')
+      .mockImplementation((type, listener, options) => {
+        count(`document:${type}`, -1);
+        removeOnDocument(type, listener, options);
+      });
     onTestFinished(() => {
       add.mockRestore();
       remove.mockRestore();
+      addDoc.mockRestore();
+      removeDoc.mockRestore();
     });
     await openScreen(h);
     const once = new Map(added);
@@ -294,6 +356,7 @@ describe('entering the screen again', () => {
     expect(once.get('online')).toBe(1);
     expect(once.get('offline')).toBe(1);
     expect(once.get('click')).toBe(1);
+    expect(once.get('document:visibilitychange')).toBe(1);
     expect(activeTimers()).toBe(timers);
     expect([h.watcher.starts, h.watcher.subscribers]).toEqual([1, 1]);
   });
