@@ -134,7 +134,7 @@ export function trackingScreen(): TrackingScreen {
       started.services.afterWatchStart();
       if (scope.alive.aborted) return;
       updateUI();
-      if (takeCloseAfterLogin(workdayId) && authStore.getToken()) {
+      if (authStore.getToken() && takeCloseAfterLogin(workdayId)) {
         setShown(byId('confirm-end-modal'), true);
         await close();
       }
