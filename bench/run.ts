@@ -7,6 +7,7 @@ import { runFirstScreenBench } from './first-screen';
 import { runPointCostBench } from './point-cost';
 import { runReportPdfBench } from './report-pdf';
 import { runVerifyBundleBench } from './verify-bundle';
+import { runTrackingTickBench } from './tracking-tick';
 
 const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<unknown>]> = [
   ['evidence bundle check of a 12-hour workday (Chromium)', runVerifyBundleBench],
   ['PDF report of a 12-hour workday against reading its rows', runReportPdfBench],
   ['first screen weight (JS + CSS gzip)', () => runFirstScreenBench()],
+  ['tracking screen over a 12-hour workday (Chromium)', runTrackingTickBench],
 ];
 
 const only = process.argv.slice(2);

@@ -51,7 +51,12 @@ async function openUnderWorker(page: Page) {
       timeout: 30_000,
     })
     .toBe(true);
-  await page.goto(`${backend.origin}/app/`);
+  // The application reloads itself once when the worker takes control; a load asked for at that
+  // moment is cut short by it, and is asked for again.
+  await page.goto(`${backend.origin}/app/`).catch(async (error: unknown) => {
+    if (!/interrupted by another navigation/.test(String(error))) throw error;
+    await page.goto(`${backend.origin}/app/`);
+  });
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 

@@ -219,7 +219,7 @@ const STATES: Record<string, State> = {
       await showRoute(phone.page, '/onboarding', '#btn-test-gps');
     },
   },
-  'interim screen: dashboard': {
+  dashboard: {
     async reach(phone) {
       await signedIn(phone, { deviceId: '1' });
       await showRoute(phone.page, '/dashboard', '#btn-logout');

@@ -326,11 +326,14 @@ describe('a new release of the worker', () => {
         .toEqual(['rodelvo-2.0.18']);
       await waitForControlledLoad(page);
       expect(await cachedPaths(page, 'rodelvo-2.0.18')).toContain('/app/index.html');
-      // One reload of its own when the new worker took control, after the one the test asked for.
-      expect((await loads()).slice(before)).toEqual([
-        { seen: '2.0.17', controlled: true },
-        { seen: '2.0.17', controlled: true },
-      ]);
+      // One reload of its own when the new worker took control, after the one the test asked for
+      // (the first of the two is already controlled, by the old worker, so it is waited for).
+      await expect
+        .poll(async () => (await loads()).slice(before), { timeout: 30_000 })
+        .toEqual([
+          { seen: '2.0.17', controlled: true },
+          { seen: '2.0.17', controlled: true },
+        ]);
     } finally {
       await own.dispose();
       rmSync(appDir, { recursive: true, force: true });

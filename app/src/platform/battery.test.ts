@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readBatteryPct, useBatterySource } from './battery';
+import { readBatteryPct, useBatterySource, watchBattery } from './battery';
 
 const nav = navigator as { getBattery?: unknown };
 
@@ -59,5 +59,30 @@ describe('battery reading', () => {
       throw new Error('boom');
     });
     expect(await readBatteryPct()).toBeNull();
+  });
+});
+
+describe('battery watch', () => {
+  it('reads the level and charging state now and on every change, until stopped', async () => {
+    const status = Object.assign(new EventTarget(), { level: 0.42, charging: true });
+    useBatterySource(async () => status);
+    const seen: unknown[] = [];
+    const watch = await watchBattery((reading) => seen.push(reading));
+    expect(watch?.first).toEqual({ pct: 42, charging: true });
+    status.level = 0.19;
+    status.dispatchEvent(new Event('levelchange'));
+    status.charging = false;
+    status.dispatchEvent(new Event('chargingchange'));
+    watch!.stop();
+    status.dispatchEvent(new Event('levelchange'));
+    expect(seen).toEqual([
+      { pct: 19, charging: true },
+      { pct: 19, charging: false },
+    ]);
+  });
+
+  it('is null where the platform has no battery status', async () => {
+    useBatterySource(async () => null as never);
+    expect(await watchBattery(() => undefined)).toBeNull();
   });
 });

@@ -5,6 +5,10 @@
 export interface BatteryStatus {
   /** Charge level from 0 to 1. */
   level: number;
+  charging?: boolean;
+  /** The platform's status is an event target ("levelchange", "chargingchange"). */
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
 }
 
 export type BatterySource = () => Promise<BatteryStatus | null>;
@@ -37,14 +41,59 @@ export function useBatterySource(replacement: BatterySource | null): void {
   platformStatus = null;
 }
 
-/** The charge in whole percent, or null when there is no battery status or it cannot be read. */
-export async function readBatteryPct(): Promise<number | null> {
+function percentOf(status: BatteryStatus | null | undefined): number | null {
+  const level = status?.level;
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return null;
+  return Math.round(level * 100);
+}
+
+async function currentStatus(): Promise<BatteryStatus | null> {
   try {
-    const status = await (source ?? platformBattery)();
-    const level = status?.level;
-    if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return null;
-    return Math.round(level * 100);
+    return (await (source ?? platformBattery)()) ?? null;
   } catch {
     return null;
   }
+}
+
+/** The charge in whole percent, or null when there is no battery status or it cannot be read. */
+export async function readBatteryPct(): Promise<number | null> {
+  return percentOf(await currentStatus());
+}
+
+export interface BatteryReading {
+  /** Whole percent, or null when the level cannot be read. */
+  pct: number | null;
+  charging: boolean | null;
+}
+
+export interface BatteryWatch {
+  /** The reading when the watch started. */
+  first: BatteryReading;
+  stop(): void;
+}
+
+const CHANGES = ['levelchange', 'chargingchange'] as const;
+
+/**
+ * Reads the battery now and calls `onChange` on every change of its level or charging state; null
+ * where the platform has no battery status. `stop` removes the listeners.
+ */
+export async function watchBattery(
+  onChange: (reading: BatteryReading) => void,
+): Promise<BatteryWatch | null> {
+  const status = await currentStatus();
+  if (!status) return null;
+  const read = (): BatteryReading => ({
+    pct: percentOf(status),
+    charging: typeof status.charging === 'boolean' ? status.charging : null,
+  });
+  const listener = () => onChange(read());
+  const watches = typeof status.addEventListener === 'function';
+  if (watches) for (const type of CHANGES) status.addEventListener!(type, listener);
+  return {
+    first: read(),
+    stop() {
+      if (watches) for (const type of CHANGES) status.removeEventListener?.(type, listener);
+    },
+  };
 }

@@ -1,7 +1,6 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
 import { loginScreen } from '../account/login-screen';
 import type { Screen, ScreenFactory } from '../ui/screen';
-import { interimScreen } from '../home/interim-screen';
 
 // Only the login screen is in the first download; every other screen is a chunk of its own, fetched
 // when its route is first drawn (and warmed once the first screen is up, so the background worker
@@ -18,6 +17,8 @@ const LOADERS: Array<[string, Loader]> = [
   ['/pin-setup', () => import('../home/pin-screen').then((m) => m.pinScreen)],
   ['/my-route', () => import('../home/route-screen').then((m) => () => m.routeScreen())],
   ['/labor-profile', () => import('../home/labor-profile-screen').then((m) => m.laborProfileScreen)],
+  ['/tracking', () => import('../tracking/tracking-screen').then((m) => m.trackingScreen)],
+  ['/session-end', () => import('../workday/end-screen').then((m) => m.endScreen)],
 ];
 
 const lazy =
@@ -25,16 +26,9 @@ const lazy =
   async () =>
     (await load())();
 
-const interim = (path: string, title: string): [string, ScreenFactory] => [
-  path,
-  () => interimScreen(path, title),
-];
-
 const ROUTES = new Map<string, ScreenFactory>([
   ['/login', loginScreen],
   ...LOADERS.map(([path, load]): [string, ScreenFactory] => [path, lazy(load)]),
-  interim('/tracking', 'Jornada en curso'),
-  interim('/session-end', 'Fin de jornada'),
 ]);
 
 /** Fetches every screen's chunk in the background; failures are left to the screen's own drawing. */

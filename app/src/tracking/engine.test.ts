@@ -305,6 +305,46 @@ describe('the end of work and the close', () => {
   });
 });
 
+describe('a close that fails', () => {
+  it('opens the booked stop again, of the same kind, at the close time, so nothing overlaps', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.stand();
+    await h.advanceTo('09:10:00');
+    h.engine.beginClose();
+    const booked = await h.engine.closeStop();
+    expect(booked).toEqual({ kind: 'espera', at: at('09:10:00'), guideId: null });
+    await h.advanceTo('09:10:30');
+    h.engine.cancelClose(booked);
+    expect(h.engine.session.openStop).toMatchObject({ stop_type: 'espera', started_at: at('09:10:00') });
+    expect(JSON.parse(localStorage.getItem(WORKDAY_KEY.openStop(1))!)).toMatchObject({
+      stop_type: 'espera',
+      started_at: at('09:10:00'),
+    });
+    expect(h.view.pill?.label).toBe('Espera');
+    h.drive(80);
+    await h.advanceTo('09:20:00');
+    // The booked wait ends at the close, the reopened one runs from there to the restart.
+    expect(h.stopEvents().map((e) => [e.stop_type, e.started_at, e.ended_at])).toEqual([
+      ['espera', iso('09:00:05'), iso('09:10:00')],
+      ['espera', iso('09:10:00'), iso('09:10:34')],
+    ]);
+    expect(h.engine.session.restSecs).toBe(595 + 34);
+  });
+
+  it('books nothing when no stop was open', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.engine.beginClose();
+    expect(await h.engine.closeStop()).toBeNull();
+    h.engine.cancelClose(null);
+    expect(h.engine.session.openStop).toBeNull();
+    expect(h.engine.session.frozen).toBe(false);
+  });
+});
+
 describe('a clock corrected backwards', () => {
   it('counts the driving that really happened across the jump, never less and never twice', async () => {
     const h = trackingHarness();

@@ -29,7 +29,7 @@ import {
 } from './session';
 import { createSounds, type Sounds } from './sounds';
 import { GRID_TILES, type TileId } from './states';
-import { closeStop, restoreOpenStop } from './stops';
+import { closeStop, restoreOpenStop, startStop } from './stops';
 import { applyRegimeLayout, renderArt22Strip, renderArt25Strip } from './strips';
 import { PAGE_TIMERS, trackTimers, type Timers } from './timers';
 import { createViewRelay } from './view-relay';
@@ -39,6 +39,13 @@ export const TICK_MS = 1_000;
 export const EARLY_STOP_AFTER_MS = 30_000;
 export const EARLY_STOP_TEXT =
   '⚠ Estás detenido al inicio de la jornada. Si ya estás manejando, toca aquí para marcar Conducción.';
+
+/** The stop a failed close had booked, to be opened again at `at`. */
+export interface ReopenedStop {
+  kind: string;
+  at: number;
+  guideId: number | null;
+}
 
 export interface TrackingEngineDeps {
   workdayId: number;
@@ -71,16 +78,20 @@ export interface TrackingEngine {
   recordEndOfWork(): Promise<void>;
   declineEndOfWork(): void;
   dismissAlarm(kind?: string | null): Promise<void>;
-  /** Closes the open stop now (the first step of closing the workday). */
-  closeStop(): Promise<void>;
+  /** Closes the open stop now (the first step of closing the workday); the stop it booked, if any. */
+  closeStop(): Promise<ReopenedStop | null>;
   /** Sends the pending stop events of every workday. */
   flushPendingStops(): Promise<void>;
   /** Sends the pending stop events and alarm dismissals of every workday. */
   flushPending(): Promise<void>;
   /** A close starts: detection stops and the end of work is written for the end call. */
   beginClose(choice?: EndOfWork | null): void;
-  /** The close failed: detection goes on. */
-  cancelClose(): void;
+  /**
+   * The close failed: detection goes on. `reopen` is the stop the close booked: a stop of the same
+   * kind opens again at the close time, so the time after the failed close is classified as before
+   * and never overlaps the stop already sent.
+   */
+  cancelClose(reopen?: ReopenedStop | null): void;
   freeze(): void;
   /** Stops every timer; nothing the engine scheduled fires afterwards. */
   dispose(): void;
@@ -232,7 +243,15 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     recordEndOfWork: () => queued(() => recordEndOfWork(s, fx)),
     declineEndOfWork: () => declineEndOfWork(s),
     dismissAlarm: (kind) => (disposed ? Promise.resolve() : dismissAlarm(s, fx, kind)),
-    closeStop: () => queued(() => closeStop(s, fx, now())),
+    closeStop() {
+      let booked: ReopenedStop | null = null;
+      return queued(() => {
+        const stop = s.openStop;
+        const t = now();
+        if (stop) booked = { kind: stop.stop_type, at: t, guideId: stop.guide_id };
+        return closeStop(s, fx, t);
+      }).then(() => booked);
+    },
     flushPendingStops: () => fx.stops.flush(),
     async flushPending() {
       await Promise.all([fx.stops.flush(), fx.alarms.flush()]);
@@ -243,8 +262,12 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
       if (choice) writeEndOfWork(s, choice);
       else clearEndOfWork(s);
     },
-    cancelClose() {
+    cancelClose(reopen = null) {
       s.frozen = false;
+      if (disposed || !reopen || s.openStop) return;
+      startStop(s, reopen.kind, reopen.at, s.stopFix ?? deps.lastFix(), reopen.guideId);
+      refreshActivityGrid(s, fx);
+      persistCounters(s);
     },
     freeze,
     dispose() {

@@ -121,6 +121,29 @@ describe('the recording of the open workday', () => {
     expect(owner.delivery.gpsMessage).toBe('No se pudo obtener el GPS: permiso denegado');
   });
 
+  it('stops the watch for a close and, when the close fails, records again through a new subscription', async () => {
+    const { watcher, settle } = fakeWatcher();
+    const recording = startRecording(owner, { watcher, buffer, post, loadConfig: false });
+    settle().ok();
+    await recording.started;
+    await Promise.resolve();
+    watcher.deliver(standing(T0));
+    recording.stopWatch();
+    expect(watcher.stops).toBe(1);
+    watcher.deliver(standing(T0 + 120_000));
+    expect(buffered).toEqual([T0]);
+
+    const resumed = recording.resumeWatch();
+    expect(recording.resumeWatch()).toBe(resumed);
+    expect(watcher.starts).toBe(2);
+    settle().ok();
+    expect(await resumed).toBe(true);
+    await Promise.resolve();
+    watcher.deliver(standing(T0 + 240_000));
+    expect(buffered).toEqual([T0, T0 + 240_000]);
+    expect(owner.delivery.gpsStatus).toBe('ok');
+  });
+
   it('stops the watcher, the cadence and every timer when the owner is disposed', async () => {
     const { watcher, settle } = fakeWatcher();
     const { started } = startRecording(owner, { watcher, buffer, post, loadConfig: false });

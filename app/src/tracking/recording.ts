@@ -7,6 +7,7 @@
 // A failed start of the watcher still installs the cadence filter and the tick: the watch stays
 // registered, and the first fix that comes later is recorded and decided on as usual.
 import { bufferFix } from '../evidence/raw-processor';
+import type { LocationFix } from '../evidence/types';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createCadenceFilter, loadClientConfig, type CadenceFilter } from './cadence';
 import { createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
@@ -20,6 +21,15 @@ export interface Recording {
   readonly cadence: CadenceFilter;
   /** Settles once the watcher's start has: true with a first fix (or a watch already running). */
   readonly started: Promise<boolean>;
+  /** The newest fix of the watch (null once it is stopped). */
+  lastFix(): LocationFix | null;
+  /** Stops the watch for a close: no fix reaches the cadence filter any more. */
+  stopWatch(): void;
+  /**
+   * Starts the watch again after `stopWatch` (a close that failed) and subscribes the cadence filter
+   * anew; settles as `started` does. Nothing happens while the watch runs.
+   */
+  resumeWatch(): Promise<boolean>;
 }
 
 export interface RecordingOptions extends Pick<
@@ -63,31 +73,57 @@ export function startRecording(owner: WorkdayOwner, options: RecordingOptions = 
   });
   if (options.loadConfig !== false) void loadClientConfig(cadence);
 
-  const started = watcher.start().then(
-    () => {
-      if (!owner.disposed) owner.delivery.gpsStatus = 'ok';
-      return true;
-    },
-    (error: unknown) => {
-      if (!owner.disposed) {
-        const reason = error instanceof Error && error.message ? error.message : NO_REASON;
-        owner.delivery.gpsStatus = 'error';
-        owner.delivery.gpsMessage = GPS_FAILED(reason);
-      }
-      return false;
-    },
-  );
-  // Subscribed once the start has settled either way: a stop clears the watcher's subscribers, so
-  // subscribing earlier could be undone by a stop that was still under way.
-  void started.then(() => {
-    if (owner.disposed) return;
-    owner.scope.own(watcher.subscribe((fix) => cadence.acceptFix(fix)));
-  });
+  let watching = true;
+  let epoch = 0;
 
+  function startWatch(): Promise<boolean> {
+    const startEpoch = ++epoch;
+    const settled = watcher.start().then(
+      () => {
+        if (!owner.disposed) owner.delivery.gpsStatus = 'ok';
+        return true;
+      },
+      (error: unknown) => {
+        if (!owner.disposed && startEpoch === epoch) {
+          const reason = error instanceof Error && error.message ? error.message : NO_REASON;
+          owner.delivery.gpsStatus = 'error';
+          owner.delivery.gpsMessage = GPS_FAILED(reason);
+        }
+        return false;
+      },
+    );
+    // Subscribed once the start has settled either way: a stop clears the watcher's subscribers, so
+    // subscribing earlier could be undone by a stop that was still under way.
+    void settled.then(() => {
+      if (owner.disposed || startEpoch !== epoch || !watching) return;
+      owner.scope.own(watcher.subscribe((fix) => cadence.acceptFix(fix)));
+    });
+    return settled;
+  }
+
+  const started = startWatch();
+  let lastStart = started;
   engine.start();
   owner.scope.own(() => engine.dispose());
   owner.scope.own(() => watcher.stop());
-  const recording: Recording = { engine, cadence, started };
+  const recording: Recording = {
+    engine,
+    cadence,
+    started,
+    lastFix: () => watcher.lastFix(),
+    stopWatch() {
+      watching = false;
+      epoch += 1;
+      watcher.stop();
+    },
+    resumeWatch() {
+      if (owner.disposed) return Promise.resolve(false);
+      if (watching) return lastStart;
+      watching = true;
+      lastStart = startWatch();
+      return lastStart;
+    },
+  };
   recordings.set(owner, recording);
   return recording;
 }

@@ -281,12 +281,25 @@ describe('closing a workday', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it.each([404, 401])('ends the workday locally on %i', async (status) => {
+  it('ends the workday locally on 404', async () => {
     storeWorkday(7);
-    scriptedServer({ 'POST /sessions/7/end': fail(status), 'POST /auth/refresh': fail(401) });
+    scriptedServer({ 'POST /sessions/7/end': fail(404) });
     await endWorkday();
     expect(stored()).toEqual([null, null, null, null, null, null]);
     expect(localStorage.getItem(WORKDAY_KEY.chain(7))).toBeNull();
+  });
+
+  it('keeps the workday, its end of work and its chain on a 401 whose renewal fails', async () => {
+    storeWorkday(7);
+    localStorage.setItem(KEY.workEndedAt, '2026-03-01T17:00:00.000Z');
+    localStorage.setItem(KEY.waitReason, 'espera');
+    localStorage.setItem(WORKDAY_KEY.chain(7), '{"prev_hash":"ab","seq_no":3}');
+    scriptedServer({ 'POST /sessions/7/end': fail(401), 'POST /auth/refresh': fail(401) });
+    await expect(endWorkday()).rejects.toMatchObject({ status: 401 });
+    expect(localStorage.getItem(KEY.activeSessionId)).toBe('7');
+    expect(localStorage.getItem(KEY.workEndedAt)).toBe('2026-03-01T17:00:00.000Z');
+    expect(localStorage.getItem(KEY.waitReason)).toBe('espera');
+    expect(localStorage.getItem(WORKDAY_KEY.chain(7))).toBe('{"prev_hash":"ab","seq_no":3}');
   });
 
   it('keeps the keys and raises on any other failure', async () => {

@@ -172,7 +172,11 @@ export interface EndOptions {
   closureMethod?: string;
 }
 
-/** Ends the stored workday on the server; 401 and 404 end it locally too. Other failures raise. */
+/**
+ * Ends the stored workday on the server; a 404 (the server no longer knows it) ends it locally too.
+ * Every other failure raises and keeps the local keys, a 401 among them: a login that could not be
+ * renewed says nothing about the workday, which stays open on the server until a close gets through.
+ */
 export async function endWorkday({ closureMethod }: EndOptions = {}): Promise<void> {
   const id = activeWorkdayId();
   if (id === null) return;
@@ -187,8 +191,7 @@ export async function endWorkday({ closureMethod }: EndOptions = {}): Promise<vo
   try {
     await api.post(`/sessions/${id}/end`, body);
   } catch (error) {
-    const status = statusOf(error);
-    if (status !== 401 && status !== 404) throw error;
+    if (statusOf(error) !== 404) throw error;
   }
   clearWorkday();
 }

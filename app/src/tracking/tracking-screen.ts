@@ -1,0 +1,147 @@
+// The tracking screen ("/tracking"), the hub of an open workday. The recording of the workday does
+// not belong to the screen: it is started (once) through `startTracking` and hangs on the workday's
+// owner, so it keeps going while the driver looks at another screen. The screen draws: it attaches
+// the engine's view, refreshes the figures once a second, and wires the controls; leaving detaches
+// the view and stops only the screen's own refresh.
+import { statusOf } from '../api/api-error';
+import { authStore } from '../api/auth-store';
+import { messageText } from '../api/failure-text';
+import { cancelProactiveRefresh } from '../api/token';
+import { isOnline } from '../platform/connectivity';
+import { navigate } from '../shell/navigate';
+import { byId } from '../ui/dom';
+import { setShown, setText } from '../ui/patch';
+import { createScope, type Screen } from '../ui/screen';
+import { activeFolio, activeWorkdayId } from '../workday/store';
+import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
+import { recountDelivery } from './delivery-figures';
+import { createDomView } from './dom-view';
+import { createFiguresView } from './figures-view';
+import { wireTrackingControls } from './tracking-controls';
+import { endWorkdayFromTracking, PointsStillSending } from './tracking-close';
+import { noWorkdayLayout, trackingLayout } from './tracking-layout';
+import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
+import { startTracking, type TrackingRun } from './tracking-start';
+
+export const REFRESH_MS = 1_000;
+export const CLOSE_FAILED_TEXT = 'No se pudo cerrar la jornada. Revisa la conexión e intenta de nuevo.';
+export const LOGIN_EXPIRED_TEXT =
+  'Tu sesión expiró: inicia sesión de nuevo para cerrar la jornada. El recorrido se sigue registrando.';
+
+export interface TrackingScreen extends Screen {
+  /** The refresh of the figures; nothing while the screen is not drawn or its workday is closed. */
+  updateUI(): void;
+}
+
+/** The text shown when a close fails. */
+export function closeFailureText(error: unknown): string {
+  if (error instanceof PointsStillSending) return error.message;
+  if (statusOf(error) === 401) return LOGIN_EXPIRED_TEXT;
+  return messageText(error) ?? CLOSE_FAILED_TEXT;
+}
+
+export function trackingScreen(): TrackingScreen {
+  const scope = createScope();
+  const workdayId = activeWorkdayId();
+  let run: TrackingRun | null = null;
+  let figures: { update(): void } | null = null;
+  let closing = false;
+
+  function updateUI(): void {
+    if (!run || !figures || scope.alive.aborted || run.owner.disposed) return;
+    figures.update();
+  }
+
+  async function close(): Promise<void> {
+    if (!run || closing) return;
+    closing = true;
+    const button = byId<HTMLButtonElement>('btn-confirm-end');
+    if (button) button.disabled = true;
+    setText(button, CLOSING_LABEL);
+    setShown(byId('relogin-box'), false);
+    try {
+      await endWorkdayFromTracking();
+    } catch (error) {
+      if (scope.alive.aborted) return;
+      if (button) button.disabled = false;
+      setText(button, CONFIRM_LABEL);
+      setShown(byId('confirm-end-modal'), false);
+      setShown(byId('relogin-box'), statusOf(error) === 401);
+      run.owner.delivery.gpsMessage = closeFailureText(error);
+      updateUI();
+    } finally {
+      closing = false;
+    }
+  }
+
+  function relogin(): void {
+    if (workdayId === null) return;
+    // The workday stays stored and recording; the close runs again once the driver is back.
+    closeAfterNextLogin(workdayId);
+    cancelProactiveRefresh();
+    authStore.clearToken();
+    navigate('/login');
+  }
+
+  function attach(started: TrackingRun): void {
+    run = started;
+    const { owner, recording, services } = started;
+    const view = createDomView();
+    recording.engine.attachView(view);
+    figures = createFiguresView({
+      delivery: () => owner.delivery,
+      lastFix: () => recording.lastFix(),
+      services: () => services.state,
+      online: isOnline,
+      now: owner.now,
+    });
+    const refresh = () => updateUI();
+    // A processing pass may also have delivered older queued points: the figures are counted again.
+    const afterProcessing = () => {
+      updateUI();
+      void recountDelivery(owner).then(refresh);
+    };
+    owner.refreshTick = afterProcessing;
+    services.changed = refresh;
+    scope.own(() => {
+      recording.engine.detachView();
+      if (owner.refreshTick === afterProcessing) owner.refreshTick = null;
+      if (services.changed === refresh) services.changed = null;
+    });
+    wireTrackingControls({
+      engine: recording.engine,
+      view,
+      close: () => void close(),
+      relogin,
+      fixBatteryOptimisation: () => services.fixBatteryOptimisation(),
+    });
+    scope.interval(updateUI, REFRESH_MS);
+    updateUI();
+  }
+
+  return {
+    html: () => (workdayId === null ? noWorkdayLayout() : trackingLayout(activeFolio())),
+    async init() {
+      if (workdayId === null) {
+        byId('btn-back')?.addEventListener('click', () => navigate('/dashboard'));
+        return;
+      }
+      const started = await startTracking(workdayId);
+      if (started.ended || scope.alive.aborted) return;
+      attach(started);
+      await started.recording.started;
+      // The wake lock and the battery watch belong to the recording, shown or not.
+      started.services.afterWatchStart();
+      if (scope.alive.aborted) return;
+      updateUI();
+      if (authStore.getToken() && takeCloseAfterLogin(workdayId)) {
+        setShown(byId('confirm-end-modal'), true);
+        await close();
+      }
+    },
+    destroy() {
+      scope.dispose();
+    },
+    updateUI,
+  };
+}

@@ -1,0 +1,114 @@
+// The start of the tracking of the open workday, in its order: the server's word on the workday and
+// its chain, the workday's owner with the live chain, the pending evidence flushed and the buffered
+// fixes turned into points, the delivery figures, the driver's regime, and then the recording and
+// the services that run beside it. The first entry of a page does all of it; entering the tracking
+// screen again finds the owner, its recording and its services already running and only asks the
+// server again whether the workday has ended there.
+import { api } from '../api/api';
+import { loadChain } from '../evidence/chain';
+import { processRawQueueOf } from '../evidence/raw-processor';
+import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
+import { navigate } from '../shell/navigate';
+import { WORKDAY_KEY, tryRemoveKey } from '../shell/keys';
+import { clearWorkday } from '../workday/store';
+import { recountDelivery } from './delivery-figures';
+import { createAlarmOutbox } from './pending-alarms';
+import { createStopOutbox } from './pending-stops';
+import { recordingOf, startRecording, type Recording } from './recording';
+import { CHAIN_FROM_SERVER, checkWorkdayOnServer } from './server-check';
+import type { ColacionRegime, Regime } from './session';
+import { trackingDeps } from './tracking-deps';
+import { resetTracking } from './tracking-close';
+import { startWorkdayServices, type WorkdayServices } from './workday-services';
+
+export interface TrackingRun {
+  owner: WorkdayOwner;
+  recording: Recording;
+  services: WorkdayServices;
+  /** False when the tracking screen was entered again during the same recording. */
+  firstEntry: boolean;
+}
+
+export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
+
+interface DriverAnswer {
+  jornada_mode?: unknown;
+  colacion_regimen?: unknown;
+}
+
+// The regime read last on this page; "art25" and "excluida" until a driver record says otherwise.
+let known: { regime: Regime; colacionRegime: ColacionRegime } = {
+  regime: 'art25',
+  colacionRegime: 'excluida',
+};
+
+/** Reads the driver's regime; on any failure the values known before stay. */
+async function readRegime(): Promise<boolean> {
+  try {
+    const me = await api.get<DriverAnswer | null>('/auth/me');
+    known = {
+      regime: me?.jornada_mode === 'art22' ? 'art22' : 'art25',
+      colacionRegime:
+        typeof me?.colacion_regimen === 'string' && me.colacion_regimen !== ''
+          ? me.colacion_regimen
+          : 'excluida',
+    };
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function flushPendingEvidence(recording: Recording | null): Promise<void> {
+  try {
+    if (recording) await recording.engine.flushPending();
+    else await Promise.all([createStopOutbox().flush(), createAlarmOutbox().flush()]);
+  } catch {
+    // Left on their lists for the next flush.
+  }
+}
+
+/** Starts (or finds) the tracking of `workdayId`; `ended` when the server has already ended it. */
+export async function startTracking(workdayId: number): Promise<StartResult> {
+  const running = workdayOwner();
+  const firstEntry = running?.workdayId !== workdayId;
+  const localChain = firstEntry ? loadChain(workdayId) : running.delivery.chain;
+  const check = await checkWorkdayOnServer(workdayId, localChain);
+  if (check.ended) {
+    tryRemoveKey(WORKDAY_KEY.openStop(workdayId));
+    if (workdayOwner()?.workdayId === workdayId) resetTracking();
+    clearWorkday();
+    navigate('/dashboard');
+    return { ended: true };
+  }
+
+  const owner = openWorkdayOwner(workdayId, { chain: check.chain });
+  const existing = recordingOf(owner);
+  if (!existing && check.fromServer) owner.delivery.gpsMessage = CHAIN_FROM_SERVER;
+  await flushPendingEvidence(existing);
+  try {
+    await processRawQueueOf(owner);
+  } catch {
+    // The next pass picks up whatever is stored.
+  }
+  await recountDelivery(owner);
+  if (!existing) {
+    owner.delivery.gpsStatus = 'waiting';
+    owner.delivery.gpsMessage = null;
+  }
+
+  const regimeRead = await readRegime();
+  const deps = trackingDeps();
+  let recording = recordingOf(owner);
+  if (!recording) {
+    recording = startRecording(owner, {
+      ...known,
+      watcher: deps.watcher,
+      sounds: deps.sounds,
+    });
+  } else if (regimeRead) {
+    recording.engine.setRegime(known.regime, known.colacionRegime);
+  }
+  const services = startWorkdayServices(owner, recording, { sounds: deps.sounds });
+  return { ended: false, owner, recording, services, firstEntry };
+}

@@ -1,0 +1,205 @@
+// A phone with an open workday on the tracking screen, for browser tests of a whole workday: a seeded
+// driver signed in on the real /app/ page inside a fake native shell, its device registered and a
+// workday started by the application's own modules (e2e/probes/workday-probe.ts), the page's clock
+// installed and paused (the test runs it), and a truck on a road whose fixes the test hands to the
+// shell's background watcher with the page's own time. Sounds and vibrations are recorded.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BackgroundLocation } from '../../app/src/platform/background-location';
+import type { WorkdayProbe } from '../probes/workday-probe';
+import type { RunningBackend } from './backend';
+import { bundleForPage } from './bundle';
+import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './fake-shell';
+import { seedDriver, type SeededDriver } from './seed';
+
+const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
+const BASE = { latitude: -33.4372, longitude: -70.6506 };
+
+// Tones and vibrations go to lists the test reads; the page never makes a sound.
+const SOUND_RECORDER = `(() => {
+  const sounds = { tones: [], vibrations: [] };
+  window.__sounds = sounds;
+  class RecordingAudioContext {
+    constructor() { this.state = 'running'; this.currentTime = 0; this.destination = {}; }
+    resume() { return Promise.resolve(); }
+    createOscillator() {
+      return {
+        type: 'sine',
+        frequency: { setValueAtTime: (f) => sounds.tones.push(f) },
+        connect() {}, start() {}, stop() {},
+      };
+    }
+    createGain() {
+      return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {} };
+    }
+  }
+  window.AudioContext = RecordingAudioContext;
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern) => { sounds.vibrations.push(pattern); return true; },
+  });
+})();`;
+
+export interface TrackingPhoneOptions {
+  shell?: FakeShellConfig;
+  /**
+   * The page's time at the start; by default the real time, so that the server's instants (its
+   * start of the workday, which the route handler stores) agree with the page's.
+   */
+  startAt?: number;
+  /** Open the tracking screen at once (default); false leaves the page on the dashboard's way. */
+  openTracking?: boolean;
+}
+
+export interface TrackingPhone {
+  page: Page;
+  context: BrowserContext;
+  shell: FakeShell;
+  driver: SeededDriver;
+  sessionId: number;
+  /** The page's clock. */
+  now(): Promise<number>;
+  /** Hands the watcher a fix at the page's time: the truck where it is, at `kmh`. */
+  fix(kmh?: number, over?: Partial<BackgroundLocation>): Promise<void>;
+  /** Drives at `kmh` for `ms` of page time, a fix every `everyMs`. */
+  drive(ms: number, kmh?: number, everyMs?: number): Promise<void>;
+  /** Stands for `ms` of page time, a fix every `everyMs`. */
+  stand(ms: number, everyMs?: number): Promise<void>;
+  /** Runs the page's clock without any fix. */
+  run(ms: number): Promise<void>;
+  /** A call to the back end with the driver's token, from the test itself. */
+  server<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: T }>;
+  probe<R>(run: (probe: WorkdayProbe, sessionId: number) => R | Promise<R>): Promise<R>;
+  tones(): Promise<number[]>;
+  text(id: string): Promise<string>;
+  shown(id: string): Promise<boolean>;
+  stored(key: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+type PhoneWindow = Window & {
+  workdayProbe: WorkdayProbe;
+  __sounds: { tones: number[]; vibrations: unknown[] };
+};
+
+export async function openTrackingPhone(
+  backend: RunningBackend,
+  browser: Browser,
+  { shell: shellConfig = {}, startAt = Date.now(), openTracking = true }: TrackingPhoneOptions = {},
+): Promise<TrackingPhone> {
+  const [driver, probe] = await Promise.all([
+    seedDriver(backend),
+    bundleForPage('e2e/probes/workday-probe.ts'),
+  ]);
+  // The background worker's first take-over reloads the page, which would drop the probe; the
+  // page's own upload delivers everything these tests look at.
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+  });
+  await context.addInitScript(fakeShellScript(shellConfig));
+  await context.addInitScript(SOUND_RECORDER);
+  const page = await context.newPage();
+  await page.clock.install({ time: startAt });
+  await page.goto(`${backend.origin}/app/`);
+  await page.locator('#btn-login').waitFor();
+  await page.clock.pauseAt(startAt + 10_000);
+  await page.addScriptTag({ content: probe });
+  const sessionId = await page.evaluate(
+    async ([token, pin, plate]) => {
+      localStorage.setItem('rodelvo_jwt', token);
+      localStorage.setItem('rodelvo_onboarding_done_3', '1');
+      const { workdayProbe } = window as unknown as PhoneWindow;
+      await workdayProbe.registerDevice();
+      const started = await workdayProbe.startWorkday(pin, plate);
+      return started.session_id;
+    },
+    [driver.token, driver.pin, `e2e ${driver.id}`] as const,
+  );
+
+  let metres = 0;
+  let lastFixAt: number | null = null;
+  const now = () => page.evaluate(() => Date.now());
+
+  async function fix(kmh = 0, over: Partial<BackgroundLocation> = {}): Promise<void> {
+    const t = await now();
+    if (lastFixAt !== null) metres += ((kmh / 3.6) * (t - lastFixAt)) / 1000;
+    lastFixAt = t;
+    const location: BackgroundLocation = {
+      latitude: BASE.latitude + metres / METRES_PER_DEGREE,
+      longitude: BASE.longitude,
+      accuracy: 5,
+      altitude: 560,
+      altitudeAccuracy: 3,
+      speed: kmh / 3.6,
+      bearing: 0,
+      time: t,
+      battery: 0.8,
+      ...over,
+    };
+    await page.evaluate(
+      (l) =>
+        (
+          window as unknown as { __fakeShell: { callback(i: number, l: unknown): boolean } }
+        ).__fakeShell.callback(-1, l),
+      location,
+    );
+  }
+
+  async function steps(ms: number, everyMs: number, kmh: number): Promise<void> {
+    for (let done = 0; done < ms; done += everyMs) {
+      await page.clock.runFor(Math.min(everyMs, ms - done));
+      await fix(kmh);
+    }
+  }
+
+  const phone: TrackingPhone = {
+    page,
+    context,
+    shell: fakeShellOf(page),
+    driver,
+    sessionId,
+    now,
+    fix,
+    drive: (ms, kmh = 60, everyMs = 5_000) => steps(ms, everyMs, kmh),
+    stand: (ms, everyMs = 10_000) => steps(ms, everyMs, 0),
+    run: (ms) => page.clock.runFor(ms),
+    async server(method, path, body) {
+      const response = await fetch(`${backend.origin}${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${driver.token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: (text ? JSON.parse(text) : null) as never };
+    },
+    probe: (run) =>
+      page.evaluate(
+        ([source, id]) => {
+          const call = new Function('probe', 'id', `return (${source})(probe, id);`);
+          return call((window as unknown as PhoneWindow).workdayProbe, id);
+        },
+        [run.toString(), sessionId] as const,
+      ),
+    tones: () => page.evaluate(() => (window as unknown as PhoneWindow).__sounds.tones),
+    text: async (id) => (await page.locator(`#${id}`).textContent())?.replace(/\s+/g, ' ').trim() ?? '',
+    shown: (id) => page.locator(`#${id}`).isVisible(),
+    stored: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+    close: () => context.close(),
+  };
+  if (openTracking) await openTrackingScreen(phone);
+  return phone;
+}
+
+/** Goes to "/tracking" and waits for the screen with its workday. */
+export async function openTrackingScreen(phone: TrackingPhone): Promise<void> {
+  await phone.page.evaluate(() => (location.hash = '#/tracking'));
+  await phone.page.locator('#estado-pill').waitFor();
+}
