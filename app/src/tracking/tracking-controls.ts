@@ -16,6 +16,8 @@ export interface ControlActions {
   close(): void;
   relogin(): void;
   fixBatteryOptimisation(): Promise<void>;
+  /** "Desencarpe": asks which dispatch guide the delivery belongs to, then starts it. */
+  openGuidePicker(): void;
 }
 
 const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
@@ -63,9 +65,9 @@ export function wireTrackingControls(actions: ControlActions): void {
       setShown(maintenance, true);
       return;
     }
-    // Desencarpe asks for its dispatch guide once the guide picker is on this screen; a workday
-    // without guides goes straight to the delivery.
-    quietly(engine.changeActivity(state));
+    // Desencarpe asks for its dispatch guide first; a workday without guides goes straight on.
+    if (state === 'entrega') actions.openGuidePicker();
+    else quietly(engine.changeActivity(state));
   });
   eachWith('mant-submenu', 'data-menu-state', (state) => {
     setShown(maintenance, false);

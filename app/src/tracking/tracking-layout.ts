@@ -5,6 +5,7 @@ import { html, type SafeHtml } from '../ui/html';
 import { INITIAL_PILL } from './states';
 import { confirmEndModal, stopModal } from './tracking-modals';
 import { stateCard } from './tracking-state-card';
+import { guideBarMarkup, guideModalMarkup, guidePickerMarkup } from '../field/tracking-guides';
 
 export const LOGO = '/static/branding/logo-rodelvo-icon.png';
 export const OFFLINE_TEXT = 'Sin conexión — puntos en cola offline';
@@ -128,7 +129,7 @@ function techPanel(folio: string | null): SafeHtml {
 function infoCard(folio: string | null): SafeHtml {
   return html`
     <section class="card info-card">
-      <div class="info-bar hidden" data-slot="guides"><span id="guide-count"></span></div>
+      ${guideBarMarkup()}
       <div class="info-bar hidden" data-slot="pois">
         <span id="poi-count"></span><strong id="poi-pending" class="hidden"></strong>
       </div>
@@ -142,13 +143,11 @@ export function trackingLayout(folio: string | null): SafeHtml {
   return html`
     <div id="offline-banner" class="offline-banner hidden" role="status">${OFFLINE_TEXT}</div>
     ${floatingBanners()}
-    <div id="guide-picker-modal" class="modal hidden" data-slot="guide-picker">
-      <div id="guide-picker-list"></div>
-    </div>
+    ${guidePickerMarkup()}
     ${stopModal()}
     <div id="terminal-end-modal" class="modal hidden" data-slot="terminal-arrival"></div>
     ${confirmEndModal()}
-    <div id="guide-modal" class="modal hidden" data-slot="guide-modal"></div>
+    ${guideModalMarkup()}
     ${header()}
     <div class="tracking-layout">
       <main class="tracking-main">

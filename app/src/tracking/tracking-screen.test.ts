@@ -72,15 +72,11 @@ describe('the start of the tracking screen', () => {
     expect([visible('tech-panel'), text('tech-hint')]).toEqual([true, '▾ técnico']);
     el('tracking-header').click();
     expect([visible('tech-panel'), text('tech-hint')]).toEqual([false, '▸ técnico']);
-    for (const slot of [
-      'guide-picker-modal',
-      'terminal-end-modal',
-      'guide-modal',
-      'poi-modal',
-      'timeline-rail',
-    ]) {
+    for (const slot of ['terminal-end-modal', 'poi-modal', 'timeline-rail']) {
       expect(el(slot).dataset.slot, slot).toBeTruthy();
     }
+    expect(text('guide-bar')).toContain('📋 Guías:');
+    expect([visible('guide-modal'), visible('guide-picker-modal')]).toEqual([false, false]);
   });
 
   it('asks the server about the workday before it builds any point, and the regime before it records', async () => {
@@ -224,6 +220,49 @@ describe('the state card', () => {
       'tarea_auxiliar',
       'descanso',
     ]);
+  });
+});
+
+describe('a delivery and its dispatch guide', () => {
+  const stopBodies = () =>
+    h.server.requests
+      .filter((r) => r.path === `/sessions/${ID}/stop-event`)
+      .map((r) => r.body as { stop_type: string; guide_id: number | null });
+
+  async function chooseDelivery(): Promise<void> {
+    el('est-aux').click();
+    await until(() => visible('aux-submenu'));
+    (document.querySelector('#aux-submenu [data-menu-state="entrega"]') as HTMLElement).click();
+  }
+
+  it('asks which guide the delivery belongs to, and books the stop with the chosen one', async () => {
+    h.server.guides = [
+      { id: 11, guide_number: '4711', issuer: 'Frutas del Sur', recipient: 'Bodega Norte' },
+      { id: 12, guide_number: '4712', issuer: 'Frutas del Sur', recipient: null },
+    ];
+    await openScreen(h);
+    await until(() => text('guide-count') === '2');
+    await chooseDelivery();
+    await until(() => visible('guide-picker-modal'));
+    expect(text('guide-picker-list')).toContain('#4712');
+    (document.querySelector('#guide-picker-list [data-guide-id="12"]') as HTMLElement).click();
+    await until(() => text('pill-label') === 'Desencarpe');
+    expect(visible('guide-picker-modal')).toBe(false);
+    // The delivery stop, once closed, carries its guide; the auxiliary task before it carries none.
+    el('est-descanso').click();
+    await until(() => stopBodies().some((b) => b.stop_type === 'entrega'));
+    expect(stopBodies().map((b) => [b.stop_type, b.guide_id])).toEqual([
+      ['tarea_auxiliar', null],
+      ['entrega', 12],
+    ]);
+  });
+
+  it('goes straight to the delivery in a workday without guides', async () => {
+    await openScreen(h);
+    await until(() => text('guide-count') === '0');
+    await chooseDelivery();
+    await until(() => text('pill-label') === 'Desencarpe');
+    expect(visible('guide-picker-modal')).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
 // the engine's view, refreshes the figures once a second, and wires the controls; leaving detaches
 // the view and stops only the screen's own refresh.
 import { statusOf } from '../api/api-error';
+import { mountTrackingGuides } from '../field/tracking-guides';
 import { authStore } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
 import { cancelProactiveRefresh } from '../api/token';
@@ -108,12 +109,19 @@ export function trackingScreen(): TrackingScreen {
       if (owner.refreshTick === afterProcessing) owner.refreshTick = null;
       if (services.changed === refresh) services.changed = null;
     });
+    const guides = mountTrackingGuides({
+      scope,
+      workdayId: owner.workdayId,
+      onDelivery: (guideId) =>
+        void recording.engine.changeActivity('entrega', guideId).catch(() => undefined),
+    });
     wireTrackingControls({
       engine: recording.engine,
       view,
       close: () => void close(),
       relogin,
       fixBatteryOptimisation: () => services.fixBatteryOptimisation(),
+      openGuidePicker: () => void guides.openGuidePicker(),
     });
     scope.interval(updateUI, REFRESH_MS);
     updateUI();

@@ -29,6 +29,8 @@ export interface TrackingServer {
   /** While set, point posts wait for it. */
   holdPoints: Promise<void> | null;
   ended: boolean;
+  /** The workday's dispatch guides, as GET /sessions/{id}/guides lists them. */
+  guides: Array<Record<string, unknown>>;
 }
 
 const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
@@ -45,6 +47,7 @@ export function trackingServer(workdayId: number): TrackingServer {
     endAnswer: json({ session_id: workdayId, ended_at: '2026-03-02T18:00:00Z' }),
     holdPoints: null,
     ended: false,
+    guides: [],
   };
 
   function head() {
@@ -65,6 +68,7 @@ export function trackingServer(workdayId: number): TrackingServer {
       });
     }
     if (method === 'GET' && path === '/auth/me') return json(server.driver);
+    if (method === 'GET' && path === `/sessions/${workdayId}/guides`) return json(server.guides);
     if (method === 'GET' && path === '/config/client') {
       return json({ gps_interval_moving_sec: 30, gps_interval_idle_sec: 60 });
     }
