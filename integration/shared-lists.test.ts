@@ -10,6 +10,11 @@ import { DEVICE_KEY_CHANGED } from '../app/src/evidence/point-verdicts';
 import { NEW_KEY_CLOSURE_METHOD } from '../app/src/workday/new-key-closing';
 import { LUNCH_REGIMES, TRANSPORT_TYPES } from '../app/src/account/registration-form';
 import { pointFields, postedPoint } from '../app/src/evidence/point-record';
+import { POI_TYPES as PHONE_POI_TYPES } from '../app/src/field/poi-types';
+import { isStopKind, STATE_IDS } from '../app/src/tracking/states';
+import { POI_TYPES } from '../backend/src/field/poi-schemas';
+import { STOP_TYPES } from '../backend/src/field/schemas';
+import { WAIT_REASONS } from '../backend/src/sessions/schemas';
 
 describe('lists shared by the phone and the back end', () => {
   it('the phone posts exactly the members the server requires, in its order', () => {
@@ -33,5 +38,19 @@ describe('lists shared by the phone and the back end', () => {
   it('the registration offers exactly the transport types and lunch regimes the server accepts', () => {
     expect(TRANSPORT_TYPES.map(([value]) => value)).toEqual([...SERVER_TRANSPORT_TYPES]);
     expect(LUNCH_REGIMES.map(([value]) => value)).toEqual([...COLACION_REGIMENS]);
+  });
+
+  it('the phone books exactly the stop kinds and point-of-interest kinds the server accepts', () => {
+    expect(STATE_IDS.filter(isStopKind)).toEqual([...STOP_TYPES]);
+    expect(PHONE_POI_TYPES.map((t) => t.type)).toEqual([...POI_TYPES]);
+  });
+
+  it('every wait reason the phone can send with the end is one the server accepts', () => {
+    const phoneReasons = [
+      ...STATE_IDS.filter((s) => s !== 'conduciendo'),
+      'espera_no_cerrada',
+      'terminal_poi',
+    ];
+    expect(phoneReasons.filter((r) => !(WAIT_REASONS as readonly string[]).includes(r))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PoiEventTable } from '../db/schema';
+import { unreachable } from './queries';
 
 export const POI_COLUMNS = [
   'id',
@@ -37,11 +38,7 @@ export async function storePoi(db: Db, poi: Insertable<PoiEventTable>) {
     .onConflict((oc) => oc.columns(['workday_id', 'captured_at', 'poi_type']).doNothing())
     .returning(POI_COLUMNS)
     .executeTakeFirst();
-  if (inserted) return inserted;
-  // Rows are never deleted, so the row that blocked the insert is still there to be read.
-  const held = await findPoi(db, poi);
-  if (!held) throw new Error(`A point of interest of workday ${poi.workday_id} was neither stored nor found`);
-  return held;
+  return inserted ?? (await findPoi(db, poi)) ?? unreachable(poi);
 }
 
 export function listPois(db: Db, workdayId: number) {

@@ -91,6 +91,6 @@ export function listAlarmEvents(db: Db, workdayId: number) {
 }
 
 // Rows are never deleted, so the row that blocked an insert is still there to be read.
-function unreachable(event: { workday_id: number }): never {
+export function unreachable(event: { workday_id: number }): never {
   throw new Error(`An event of workday ${event.workday_id} was neither stored nor found`);
 }

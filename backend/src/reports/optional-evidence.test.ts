@@ -6,18 +6,15 @@ import { workdayKit, type WorkdayKit } from './workday.kit';
 let kit: WorkdayKit;
 afterEach(() => kit?.backend.close());
 
-describe('evidence kept by other parts of the back end', () => {
-  it('reads the guides, the points of interest and the rest warning when their tables and columns exist', async () => {
+describe('the field evidence of a workday', () => {
+  it('reads the guides, the points of interest and the rest warning of its own workday', async () => {
     kit = await workdayKit();
     const db = kit.backend.db;
-    await sql`CREATE TABLE poi (id INTEGER PRIMARY KEY, workday_id INTEGER, poi_type TEXT, label TEXT, latitude REAL, longitude REAL, captured_at TEXT)`.execute(
-      db,
-    );
     await sql`PRAGMA foreign_keys = OFF`.execute(db);
     await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, received_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${kit.workdayId + 9}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
       db,
     );
-    await sql`INSERT INTO poi (workday_id, poi_type, label, latitude, longitude, captured_at) VALUES (${kit.workdayId}, 'entrega', 'Punto de entrega', -33.4, -70.6, '2026-03-02T11:07:00.000Z')`.execute(
+    await sql`INSERT INTO poi_event (workday_id, poi_type, label, latitude, longitude, captured_at, received_at) VALUES (${kit.workdayId}, 'entrega', 'Punto de entrega', -33.4, -70.6, '2026-03-02T11:07:00.000Z', '2026-03-02T11:07:01.000Z')`.execute(
       db,
     );
     await sql`UPDATE workday SET art25_gap_h = 7.5, art25_required_h = 10 WHERE id = ${kit.workdayId}`.execute(
@@ -42,13 +39,12 @@ describe('evidence kept by other parts of the back end', () => {
   });
 
   it.each([
-    [{ art25_warning: '{"gap_h":6,"required_h":10}' }, { gap_h: 6, required_h: 10 }],
     [
-      { rest_gap_h: 8, rest_required_h: 10 },
-      { gap_h: 8, required_h: 10 },
+      { art25_gap_h: 6, art25_required_h: 10 },
+      { gap_h: 6, required_h: 10 },
     ],
-    [{ art25_warning: 'not json' }, null],
-    [{ art25_warning: null }, null],
+    [{ art25_gap_h: null, art25_required_h: null }, null],
+    [{ art25_gap_h: 6, art25_required_h: null }, null],
   ])('reads the stored rest warning %j', (row, expected) => {
     expect(restWarningOf(row)).toEqual(expected);
   });
