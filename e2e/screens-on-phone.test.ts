@@ -225,6 +225,42 @@ const STATES: Record<string, State> = {
       await showRoute(phone.page, '/dashboard', '#btn-logout');
     },
   },
+  'workday start': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/session-start', '#btn-start');
+    },
+  },
+  'workday history': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/session-history', '#from-date');
+    },
+  },
+  'PIN request': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/pin-setup', '#btn-resend-pin');
+    },
+  },
+  'labour profile': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/labor-profile', '#btn-save-labor');
+    },
+  },
+  'tracking without a workday': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/tracking', '#btn-back');
+    },
+  },
+  'workday end: closed': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/session-end', '#btn-go-dashboard');
+    },
+  },
   'update overlay': {
     phone: { initScript: OLD_NATIVE_BUILD },
     reach: ({ page }) => page.locator('#update-overlay').waitFor({ state: 'visible' }),
