@@ -5,8 +5,9 @@
 // - at its start: `const pois = mountPoi(screenScope, { workdayId, lastFix: () => watcher.lastFix(),
 //   timeline, terminal, beforeOpen: closeMenus })`, then `pois.refreshPoiCounts()` and
 //   `pois.flushPendingPois()` (neither waited for);
-// - when the network returns: `pois.flushPendingPois()`; in the close, before the end call:
-//   `await flushPendingPois()` (poi-queue.ts, also without a mounted modal).
+// - when the network returns and in the close, before the end call: `flushPendingPois()` of
+//   poi-queue.ts (the workday's services and the close call it, with or without a mounted modal);
+//   the screen refreshes the count when the queue's length changes.
 // The 1-second GPS panel refresh and the modal's timers end with `screenScope`. A saved mark enters
 // the timeline; a saved arrival-terminal mark goes to `terminal.arrivalSaved`.
 import type { LocationFix } from '../evidence/types';

@@ -165,7 +165,8 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
     const rail = byId('timeline-rail');
     const hint = byId('timeline-scroll-hint');
     if (!rail || !hint) return;
-    hint.classList.toggle('hidden', !scrollHintShown(rail));
+    const hidden = !scrollHintShown(rail);
+    if (hint.classList.contains('hidden') !== hidden) hint.classList.toggle('hidden', hidden);
   }
 
   function addTimelineEvent(type: string, at: number): void {

@@ -23,7 +23,12 @@ export interface DomView extends TrackingView {
   readonly alarmKind: AlarmKind | null;
 }
 
-export function createDomView(): DomView {
+/** Where the engine's activity changes are drawn: the screen's timeline rail. */
+export interface TimelineTarget {
+  addTimelineEvent(state: string, at: number): void;
+}
+
+export function createDomView(timeline: TimelineTarget | null = null): DomView {
   const el = (id: string) => byId(id);
   const banners = new Map<BannerId, HTMLElement | null>(
     Object.entries(BANNER_ELEMENT).map(([id, elementId]) => [id as BannerId, el(elementId)]),
@@ -137,8 +142,8 @@ export function createDomView(): DomView {
       setShown(e.art25Values, layout.regime !== 'art22');
       setShown(e.art22Values, layout.regime === 'art22');
     },
-    addTimelineEvent() {
-      // The activity timeline draws its own rail; until it is on this screen there is nothing to draw.
+    addTimelineEvent(state, at) {
+      timeline?.addTimelineEvent(state, at);
     },
   };
 }

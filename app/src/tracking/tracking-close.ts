@@ -10,13 +10,14 @@
 // workday recording as before: the watch and the cadence start again and the stop it booked opens
 // again, of the same kind, at the close time.
 import { authStore } from '../api/auth-store';
+import { flushPendingPois } from '../field/poi-queue';
 import { addRawPosition, countPending, countPendingRaw } from '../evidence/queue-db';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { purgeSession, uploadPendingWithin } from '../evidence/upload';
 import { closeWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { navigate } from '../shell/navigate';
 import { KEY, tryWriteText } from '../shell/keys';
-import { activeFolio, activeWorkdayId, endWorkday, workdayStartedAt } from '../workday/store';
+import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedAt } from '../workday/store';
 import { forgetCloseNotes, handOffClose } from './close-handoff';
 import type { ReopenedStop } from './engine';
 import { recordingOf, type Recording } from './recording';
@@ -47,7 +48,8 @@ export interface ClosingRun {
 
 /**
  * The first steps of every close: detection frozen and the end of work written, the open stop
- * closed (its event sent or queued), the pending stop events and alarm dismissals flushed.
+ * closed (its event sent or queued), the pending stop events, alarm dismissals and points of
+ * interest flushed.
  */
 export async function beginTrackingClose(choice?: EndOfWork | null): Promise<ClosingRun> {
   const stored = activeWorkdayId();
@@ -64,7 +66,7 @@ export async function beginTrackingClose(choice?: EndOfWork | null): Promise<Clo
     // A stop event that cannot be posted is already on its pending list.
   }
   try {
-    await engine.flushPending();
+    await Promise.all([engine.flushPending(), flushPendingPois()]);
   } catch {
     // Left on the lists for a later flush.
   }
@@ -138,11 +140,19 @@ export function resetTracking(): void {
   forgetCloseNotes();
 }
 
+export interface CloseOptions {
+  /** Opens the end screen after the close (the default); a close nobody asked for on screen opens nothing. */
+  endScreen?: boolean;
+}
+
 /**
  * Closes the open workday and opens the end screen. Fails with the error of the end call, or with
  * `PointsStillSending`; after a failure the workday goes on recording as before.
  */
-export async function endWorkdayFromTracking(choice?: EndOfWork | null): Promise<void> {
+export async function endWorkdayFromTracking(
+  choice?: EndOfWork | null,
+  { endScreen = true }: CloseOptions = {},
+): Promise<void> {
   const run = await beginTrackingClose(choice);
   const { workdayId } = run;
   try {
@@ -164,6 +174,28 @@ export async function endWorkdayFromTracking(choice?: EndOfWork | null): Promise
   }
   if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
   resetTracking();
+  if (!endScreen) return;
   if (workdayId !== null) handOffClose(workdayId);
   navigate('/session-end');
+}
+
+/**
+ * The close of a workday the server has already ended: the same booking and delivery as a close,
+ * without the end call, and then the workday is forgotten on this phone. Points still queued stay
+ * queued and are delivered later; the server takes those built before its end.
+ */
+export async function closeWorkdayLocally(): Promise<void> {
+  const run = await beginTrackingClose();
+  const { workdayId } = run;
+  try {
+    await storeLastPosition(run);
+    const token = authStore.getToken();
+    if (workdayId !== null && token) await uploadPendingWithin(workdayId, token, '', CLOSE_UPLOAD_MS);
+  } catch {
+    // Whatever was not delivered stays queued.
+  }
+  rememberClosedWorkday();
+  resetTracking();
+  if (workdayId !== null && activeWorkdayId() === workdayId) clearWorkday();
+  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
 }

@@ -1,6 +1,8 @@
-// The markup of the tracking screen, top to bottom as the driver sees it. The places for the guides,
-// the points of interest, the terminal arrival and the activity timeline are laid out with their
-// element ids but left empty (marked `data-slot`): their behaviour comes with their own modules.
+// The markup of the tracking screen, top to bottom as the driver sees it. The guides, the points of
+// interest, the terminal arrival and the activity timeline bring their markup from their own modules.
+import { poiBarHtml, poiModalHtml } from '../field/poi-modal';
+import { terminalModalHtml } from '../field/terminal-modal';
+import { timelineRailHtml } from '../field/timeline';
 import { html, type SafeHtml } from '../ui/html';
 import { INITIAL_PILL } from './states';
 import { confirmEndModal, stopModal } from './tracking-modals';
@@ -129,11 +131,7 @@ function techPanel(folio: string | null): SafeHtml {
 function infoCard(folio: string | null): SafeHtml {
   return html`
     <section class="card info-card">
-      ${guideBarMarkup()}
-      <div class="info-bar hidden" data-slot="pois">
-        <span id="poi-count"></span><strong id="poi-pending" class="hidden"></strong>
-      </div>
-      ${techPanel(folio)}
+      ${guideBarMarkup()} ${poiBarHtml()} ${techPanel(folio)}
     </section>
   `;
 }
@@ -145,7 +143,7 @@ export function trackingLayout(folio: string | null): SafeHtml {
     ${floatingBanners()}
     ${guidePickerMarkup()}
     ${stopModal()}
-    <div id="terminal-end-modal" class="modal hidden" data-slot="terminal-arrival"></div>
+    ${terminalModalHtml()}
     ${confirmEndModal()}
     ${guideModalMarkup()}
     ${header()}
@@ -162,12 +160,9 @@ export function trackingLayout(folio: string | null): SafeHtml {
           ⚠️ <strong>Batería sin configurar</strong> — el sistema puede cortar el GPS en cualquier momento
           <button id="btn-bat-opt-fix" type="button" class="btn btn-small">Desactivar ahora</button>
         </div>
-        ${statusPill()} ${stateCard()} ${infoCard(folio)}
+        ${statusPill()} ${stateCard()} ${poiModalHtml()} ${infoCard(folio)}
       </main>
-      <aside id="timeline-rail" class="timeline-rail" data-slot="timeline">
-        <div id="timeline-scroll-hint" class="hidden"></div>
-        <div id="timeline-track"></div>
-      </aside>
+      ${timelineRailHtml()}
     </div>
   `;
 }

@@ -72,9 +72,10 @@ describe('the start of the tracking screen', () => {
     expect([visible('tech-panel'), text('tech-hint')]).toEqual([true, '▾ técnico']);
     el('tracking-header').click();
     expect([visible('tech-panel'), text('tech-hint')]).toEqual([false, '▸ técnico']);
-    for (const slot of ['terminal-end-modal', 'poi-modal', 'timeline-rail']) {
-      expect(el(slot).dataset.slot, slot).toBeTruthy();
-    }
+    expect([visible('terminal-end-modal'), visible('poi-modal')]).toEqual([false, false]);
+    expect(text('btn-poi-open')).toBe('+ Marcar');
+    // The rail starts with the workday's start.
+    expect(document.querySelectorAll('#timeline-track .tl-node')).toHaveLength(1);
     expect(text('guide-bar')).toContain('📋 Guías:');
     expect([visible('guide-modal'), visible('guide-picker-modal')]).toEqual([false, false]);
   });

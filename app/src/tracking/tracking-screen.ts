@@ -1,9 +1,14 @@
 // The tracking screen ("/tracking"), the hub of an open workday. The recording of the workday does
 // not belong to the screen: it is started (once) through `startTracking` and hangs on the workday's
-// owner, so it keeps going while the driver looks at another screen. The screen draws: it attaches
-// the engine's view, refreshes the figures once a second, and wires the controls; leaving detaches
-// the view and stops only the screen's own refresh.
+// owner, so it keeps going while the driver looks at another screen, and so does the workday's
+// terminal watch. The screen draws: it attaches the engine's view, mounts the guides, the points of
+// interest, the activity timeline and the arrival question, refreshes all of them once a second, and
+// wires the controls; leaving detaches the view and stops only what the screen itself started.
 import { statusOf } from '../api/api-error';
+import { mountPoi } from '../field/poi-modal';
+import { queuedPoiCount } from '../field/poi-queue';
+import { mountTerminalModal } from '../field/terminal-modal';
+import { mountTimeline } from '../field/timeline';
 import { mountTrackingGuides } from '../field/tracking-guides';
 import { authStore } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
@@ -22,6 +27,7 @@ import { wireTrackingControls } from './tracking-controls';
 import { endWorkdayFromTracking, PointsStillSending } from './tracking-close';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
+import type { EndOfWork } from './session';
 import { startTracking, type TrackingRun } from './tracking-start';
 
 export const REFRESH_MS = 1_000;
@@ -46,30 +52,44 @@ export function trackingScreen(): TrackingScreen {
   const workdayId = activeWorkdayId();
   let run: TrackingRun | null = null;
   let figures: { update(): void } | null = null;
+  // Drawn on every refresh: the figures, the timeline rail and the terminal watch.
+  let tick: (() => void) | null = null;
   let closing = false;
 
   function updateUI(): void {
     if (!run || !figures || scope.alive.aborted || run.owner.disposed) return;
     figures.update();
+    tick?.();
   }
 
-  async function close(): Promise<void> {
-    if (!run || closing) return;
+  /**
+   * The close of the workday, from "✓ Sí, cerrar jornada" of the confirmation or of the arrival
+   * question (`choice`, the arrival time). Any close stops the countdown at the terminal; a manual
+   * close after a failed one at the terminal still sends that end of work. True once closed.
+   */
+  async function close(choice?: EndOfWork): Promise<boolean> {
+    if (!run || closing || run.recording.engine.session.frozen) return false;
     closing = true;
+    const { engine } = run.recording;
+    const terminal = run.terminal.watch;
+    terminal.stopCountdown();
+    const endOfWork = choice ?? engine.session.endOfWork ?? terminal.pendingEndOfWork();
     const button = byId<HTMLButtonElement>('btn-confirm-end');
     if (button) button.disabled = true;
     setText(button, CLOSING_LABEL);
     setShown(byId('relogin-box'), false);
     try {
-      await endWorkdayFromTracking();
+      await endWorkdayFromTracking(endOfWork);
+      return true;
     } catch (error) {
-      if (scope.alive.aborted) return;
+      if (scope.alive.aborted) return false;
       if (button) button.disabled = false;
       setText(button, CONFIRM_LABEL);
       setShown(byId('confirm-end-modal'), false);
       setShown(byId('relogin-box'), statusOf(error) === 401);
       run.owner.delivery.gpsMessage = closeFailureText(error);
       updateUI();
+      return false;
     } finally {
       closing = false;
     }
@@ -84,10 +104,63 @@ export function trackingScreen(): TrackingScreen {
     navigate('/login');
   }
 
+  /** The timeline, the points of interest and the arrival question, on the screen's lifetime. */
+  function mountField(started: TrackingRun) {
+    const { owner, recording, terminal } = started;
+    const { engine } = recording;
+    const timeline = mountTimeline(scope, {
+      workdayId: owner.workdayId,
+      now: owner.now,
+      openStop: () => engine.session.openStop,
+    });
+    timeline.resetTimeline();
+    const pois = mountPoi(scope, {
+      workdayId: owner.workdayId,
+      now: owner.now,
+      lastFix: () => recording.lastFix(),
+      timeline,
+      terminal: terminal.watch,
+      beforeOpen: () => {
+        setShown(byId('aux-submenu'), false);
+        setShown(byId('mant-submenu'), false);
+      },
+    });
+    // The marks are flushed when the network returns (workday-services.ts) and by the close; the
+    // count follows whatever emptied or filled the queue.
+    let queued = queuedPoiCount(owner.workdayId);
+    const recount = () => void pois.refreshPoiCounts().catch(() => undefined);
+    recount();
+    void pois.flushPendingPois().catch(() => undefined);
+    mountTerminalModal(scope, terminal.watch);
+    const screenClose = (choice: EndOfWork) => close(choice);
+    terminal.screenClose = screenClose;
+    scope.own(() => {
+      if (terminal.screenClose === screenClose) terminal.screenClose = null;
+    });
+    // The workday's end by any path empties the rail.
+    owner.scope.own(() => {
+      if (!scope.alive.aborted) timeline.clearTimeline();
+    });
+    const refresh = () => {
+      const nowQueued = queuedPoiCount(owner.workdayId);
+      if (nowQueued !== queued) {
+        queued = nowQueued;
+        recount();
+      }
+      terminal.watch.checkTerminalArrival();
+      timeline.renderTimeline();
+      timeline.updateTimelineLastNode();
+      timeline.updateScrollHint();
+    };
+    return { timeline, refresh };
+  }
+
   function attach(started: TrackingRun): void {
     run = started;
     const { owner, recording, services } = started;
-    const view = createDomView();
+    const field = mountField(started);
+    tick = field.refresh;
+    const view = createDomView(field.timeline);
     recording.engine.attachView(view);
     figures = createFiguresView({
       delivery: () => owner.delivery,

@@ -1,5 +1,6 @@
 // A stand-in for the server behind the tracking screen in unit tests: the workday read with its
-// chain head, the driver record and the client settings, stop and alarm events, the end of the
+// chain head, the driver record and the client settings, stop and alarm events, points of interest
+// (kept, and answered with `fin_jornada_presunto` as `poiEnds` says), the end of the
 // workday, and the point interface, which takes a workday's points only in order and linked by hash
 // (as the real one does, signatures aside) and refuses every point once the workday has ended. It
 // records every request in order, can be taken off the network, and can hold the points' answers.
@@ -31,6 +32,10 @@ export interface TrackingServer {
   ended: boolean;
   /** The workday's dispatch guides, as GET /sessions/{id}/guides lists them. */
   guides: Array<Record<string, unknown>>;
+  /** The points of interest the server took, as GET /sessions/{id}/pois lists them. */
+  pois: Array<Record<string, unknown>>;
+  /** The server has ended the workday at the terminal: a terminal mark is answered so. */
+  poiEnds: boolean;
 }
 
 const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
@@ -48,6 +53,8 @@ export function trackingServer(workdayId: number): TrackingServer {
     holdPoints: null,
     ended: false,
     guides: [],
+    pois: [],
+    poiEnds: false,
   };
 
   function head() {
@@ -73,6 +80,22 @@ export function trackingServer(workdayId: number): TrackingServer {
       return json({ gps_interval_moving_sec: 30, gps_interval_idle_sec: 60 });
     }
     if (method === 'POST' && /^\/sessions\/\d+\/(stop|alarm)-event$/.test(path)) return json({ id: 1 }, 201);
+    if (method === 'GET' && path === `/sessions/${workdayId}/stop-events`) {
+      const posted = server.requests.filter(
+        (r) => r.method === 'POST' && r.path === `/sessions/${workdayId}/stop-event`,
+      );
+      return json({ events: posted.map((r) => r.body) });
+    }
+    if (method === 'GET' && path === `/sessions/${workdayId}/pois`) return json(server.pois);
+    if (method === 'POST' && path === `/sessions/${workdayId}/poi`) {
+      const poi: Record<string, unknown> = {
+        id: server.pois.length + 1,
+        ...(body as Record<string, unknown>),
+      };
+      server.pois.push(poi);
+      const ends = server.poiEnds && poi.poi_type === 'terminal_llegada';
+      return json({ id: poi.id, fin_jornada_presunto: ends }, 201);
+    }
     if (method === 'POST' && path === `/sessions/${workdayId}/end`) {
       const reply = server.endAnswer;
       if (typeof reply === 'object' && 'status' in reply && reply.status < 300) server.ended = true;

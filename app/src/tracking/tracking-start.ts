@@ -1,6 +1,6 @@
 // The start of the tracking of the open workday, in its order: the server's word on the workday and
 // its chain, the workday's owner with the live chain, the pending evidence flushed and the buffered
-// fixes turned into points, the delivery figures, the driver's regime, and then the recording and
+// fixes turned into points, the delivery figures, the driver's regime and terminal, and then the recording and
 // the services that run beside it. The first entry of a page does all of it; entering the tracking
 // screen again finds the owner, its recording and its services already running and only asks the
 // server again whether the workday has ended there.
@@ -20,11 +20,13 @@ import type { ColacionRegime, Regime } from './session';
 import { trackingDeps } from './tracking-deps';
 import { resetTracking } from './tracking-close';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
+import { terminalOf, type WorkdayTerminal } from './workday-terminal';
 
 export interface TrackingRun {
   owner: WorkdayOwner;
   recording: Recording;
   services: WorkdayServices;
+  terminal: WorkdayTerminal;
   /** False when the tracking screen was entered again during the same recording. */
   firstEntry: boolean;
 }
@@ -34,6 +36,8 @@ export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
 interface DriverAnswer {
   jornada_mode?: unknown;
   colacion_regimen?: unknown;
+  terminal_lat?: unknown;
+  terminal_lon?: unknown;
 }
 
 // The regime read last on this page; "art25" and "excluida" until a driver record says otherwise.
@@ -42,8 +46,8 @@ let known: { regime: Regime; colacionRegime: ColacionRegime } = {
   colacionRegime: 'excluida',
 };
 
-/** Reads the driver's regime; on any failure the values known before stay. */
-async function readRegime(): Promise<boolean> {
+/** Reads the driver record; null on any failure (the values known before stay). */
+async function readDriver(): Promise<DriverAnswer | null> {
   try {
     const me = await api.get<DriverAnswer | null>('/auth/me');
     known = {
@@ -53,9 +57,9 @@ async function readRegime(): Promise<boolean> {
           ? me.colacion_regimen
           : 'excluida',
     };
-    return true;
+    return me ?? {};
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -97,7 +101,7 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
     owner.delivery.gpsMessage = null;
   }
 
-  const regimeRead = await readRegime();
+  const me = await readDriver();
   const deps = trackingDeps();
   let recording = recordingOf(owner);
   if (!recording) {
@@ -106,9 +110,12 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
       watcher: deps.watcher,
       sounds: deps.sounds,
     });
-  } else if (regimeRead) {
+  } else if (me) {
     recording.engine.setRegime(known.regime, known.colacionRegime);
   }
+  const terminal = terminalOf(owner, recording, deps.sounds);
+  // Taken only when the record has both coordinates; the position known before stays otherwise.
+  if (me) terminal.watch.setTerminalPosition(me.terminal_lat, me.terminal_lon);
   const services = startWorkdayServices(owner, recording, { sounds: deps.sounds });
-  return { ended: false, owner, recording, services, firstEntry };
+  return { ended: false, owner, recording, services, terminal, firstEntry };
 }

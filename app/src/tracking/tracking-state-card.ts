@@ -45,7 +45,6 @@ export function stateCard(): SafeHtml {
       ${menu(AUX_MENU.id, AUX_MENU.title, AUX_MENU.hint, AUX_MENU.entries, AUX_MENU.cancel)}
       ${menu(MAINTENANCE_MENU.id, MAINTENANCE_MENU.title, null, MAINTENANCE_MENU.entries, MAINTENANCE_MENU.cancel)}
       <button id="btn-end" type="button" class="btn btn-danger btn-block">🏁 Fin Jornada</button>
-      <div id="poi-modal" class="modal hidden" data-slot="poi-modal"></div>
     </section>
   `;
 }

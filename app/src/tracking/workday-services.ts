@@ -5,6 +5,7 @@
 // it all stops when the owner is disposed at the close. What is to be shown sits in `state`, and
 // `changed` tells the screen (when one is attached) to draw it.
 import { getJwt } from '../evidence/queue-db';
+import { flushPendingPois } from '../field/poi-queue';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { uploadPending } from '../evidence/upload';
 import type { WorkdayOwner } from '../evidence/workday-owner';
@@ -119,7 +120,7 @@ export function startWorkdayServices(
 
   async function onNetworkBack(): Promise<void> {
     try {
-      await recording.engine.flushPending();
+      await Promise.all([recording.engine.flushPending(), flushPendingPois()]);
     } catch {
       // Left on their lists for the next flush.
     }

@@ -1,0 +1,208 @@
+// The activity timeline, the points of interest and the terminal watch as the tracking screen
+// mounts them: the driver's taps, the server's answers and the clock, end to end on the screen.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { workdayOwner } from '../evidence/workday-owner';
+import { forgetPoiCounts } from '../field/poi-counts';
+import { BANNER_ID } from '../field/terminal-banner';
+import { KEY } from '../shell/keys';
+import { settle } from '../test-support/screen-kit';
+import {
+  ID,
+  leaveScreen,
+  openScreen,
+  run,
+  setUpTracking,
+  tearDownTracking,
+  text,
+  until,
+  visible,
+  type ScreenHarness,
+} from './screen-harness.fake';
+
+// Hours of a workday run on the fake clock; each step still waits for the queue's real turns.
+vi.setConfig({ testTimeout: 60_000 });
+
+let h: ScreenHarness;
+beforeEach(async () => {
+  h = await setUpTracking();
+  // The terminal is where the harness's truck stands until it drives.
+  h.server.driver = { ...h.server.driver, terminal_lat: -33.45, terminal_lon: -70.66 };
+});
+afterEach(async () => {
+  await tearDownTracking();
+  document.getElementById(BANNER_ID)?.remove();
+  forgetPoiCounts();
+});
+
+const tap = (id: string) => document.getElementById(id)!.click();
+const endCalls = () => h.server.requests.filter((r) => r.path === `/sessions/${ID}/end`).map((r) => r.body);
+const poiPosts = () =>
+  h.server.requests.filter((r) => r.method === 'POST' && r.path === `/sessions/${ID}/poi`);
+const railNodes = () =>
+  [...document.querySelectorAll('#timeline-track .tl-node .tl-dot')].map((n) => n.textContent);
+const banner = () => document.getElementById(BANNER_ID)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const MIN = 60_000;
+
+async function markPoi(type: string) {
+  tap('btn-poi-open');
+  document.querySelector<HTMLElement>(`[data-poi-type="${type}"]`)!.click();
+  tap('btn-poi-save');
+  await until(() => text('poi-status') !== 'Guardando…' && text('poi-status') !== '');
+}
+
+/** Runs the clock until `check` holds, `stepMs` at a time, at most `maxMs`. */
+async function runUntil(check: () => boolean, maxMs: number, stepMs = 10_000) {
+  for (let done = 0; done < maxMs && !check(); done += stepMs) {
+    await run(h, stepMs, { everyMs: stepMs });
+    for (let turn = 0; turn < 20 && !check(); turn++) await settle();
+  }
+  await until(check);
+}
+
+describe('the activity timeline on the tracking screen', () => {
+  it('starts with the workday, adds each change of activity, and is rebuilt when the screen opens again', async () => {
+    await openScreen(h);
+    expect(railNodes()).toHaveLength(1);
+    tap('est-descanso');
+    await run(h, 2_000);
+    expect(railNodes()).toHaveLength(2);
+    await markPoi('carga');
+    const drawn = railNodes();
+    expect(drawn).toHaveLength(3);
+    leaveScreen();
+    await run(h, 5_000);
+    await openScreen(h);
+    await until(() => railNodes().length === 3);
+    expect(railNodes()).toEqual(drawn);
+  });
+});
+
+describe('points of interest on the tracking screen', () => {
+  it('counts a mark saved without network as queued and delivers it once when the network returns', async () => {
+    await openScreen(h);
+    h.server.down = true;
+    await markPoi('entrega');
+    expect(text('poi-status')).toBe('📦 Sin red — guardado en cola local');
+    await until(() => text('poi-pending') === '(1 en cola)');
+    expect(text('poi-count')).toBe('1');
+    h.server.down = false;
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await until(() => h.server.pois.length === 1);
+    // The count follows on the next refresh of the screen.
+    await run(h, 2_000);
+    await until(() => !visible('poi-pending'));
+    expect(text('poi-count')).toBe('1');
+    expect(h.server.pois).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(KEY.pendingPois) ?? '[]')).toEqual([]);
+  });
+});
+
+describe('arrival at the terminal', () => {
+  it('asks after an hour within the terminal, and "Sí" ends the workday at the arrival time', async () => {
+    await openScreen(h);
+    const arrived = Date.now();
+    await run(h, 59 * MIN, { everyMs: 20_000 });
+    expect(visible('terminal-end-modal')).toBe(false);
+    await run(h, 2 * MIN, { everyMs: 20_000 });
+    expect(visible('terminal-end-modal')).toBe(true);
+    expect(h.sounds.names()).toContain('stopAlarm');
+    tap('btn-terminal-yes');
+    await until(() => location.hash === '#/session-end');
+    const [body] = endCalls() as Array<{ work_ended_at?: string; wait_reason?: string }>;
+    expect(Date.parse(body.work_ended_at!) - arrived).toBeLessThanOrEqual(1_000);
+    expect(Date.parse(body.work_ended_at!)).toBeGreaterThanOrEqual(arrived);
+    expect(body.wait_reason).not.toBe('terminal_poi');
+    expect(workdayOwner()).toBeNull();
+  });
+
+  it('after "No" asks again only once another full hour has passed there', async () => {
+    await openScreen(h);
+    await run(h, 61 * MIN, { everyMs: 20_000 });
+    expect(visible('terminal-end-modal')).toBe(true);
+    tap('btn-terminal-no');
+    expect(visible('terminal-end-modal')).toBe(false);
+    await run(h, 58 * MIN, { everyMs: 20_000 });
+    expect(visible('terminal-end-modal')).toBe(false);
+    await run(h, 3 * MIN, { everyMs: 20_000 });
+    expect(visible('terminal-end-modal')).toBe(true);
+    expect(endCalls()).toEqual([]);
+  });
+});
+
+describe('the presumed end at the terminal', () => {
+  it('closes by itself 30 minutes after the arrival mark, at its time, and then shows the dashboard', async () => {
+    await openScreen(h);
+    await run(h, 5 * MIN, { everyMs: 20_000 });
+    await markPoi('terminal_llegada');
+    const markedAt = (poiPosts()[0].body as { captured_at: string }).captured_at;
+    expect(railNodes()).toContain('🏁');
+    expect(banner()).toContain('30 min');
+    await runUntil(() => endCalls().length > 0, 32 * MIN);
+    expect(endCalls()).toEqual([{ work_ended_at: markedAt, wait_reason: 'terminal_poi' }]);
+    await until(() => workdayOwner() === null);
+    expect(banner()).toContain('Jornada cerrada automáticamente');
+    expect(location.hash).not.toBe('#/session-end');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(location.hash).toBe('#/dashboard');
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(h.watcher.subscribers).toBe(0);
+  });
+
+  it('stops the countdown for good when the driver closes with Fin Jornada meanwhile', async () => {
+    await openScreen(h);
+    await markPoi('terminal_llegada');
+    await run(h, 5 * MIN, { everyMs: 20_000 });
+    tap('btn-end');
+    tap('btn-confirm-end');
+    await until(() => location.hash === '#/session-end');
+    expect(banner()).toBeNull();
+    await vi.advanceTimersByTimeAsync(40 * MIN);
+    await settle();
+    expect(endCalls()).toHaveLength(1);
+    expect((endCalls()[0] as { wait_reason?: string }).wait_reason).not.toBe('terminal_poi');
+  });
+
+  it('after a failed automatic close, the manual close still sends the mark time and reason', async () => {
+    await openScreen(h);
+    await markPoi('terminal_llegada');
+    const markedAt = (poiPosts()[0].body as { captured_at: string }).captured_at;
+    h.server.endAnswer = { status: 500, body: { detail: 'boom' } };
+    await runUntil(
+      () => banner()?.includes('No se pudo cerrar la jornada automáticamente') === true,
+      32 * MIN,
+    );
+    expect(workdayOwner()).not.toBeNull();
+    await until(() => h.watcher.subscribers === 1);
+    h.server.endAnswer = { status: 200, body: { session_id: ID } };
+    tap('btn-end');
+    tap('btn-confirm-end');
+    await until(() => location.hash === '#/session-end');
+    expect(endCalls().at(-1)).toEqual({ work_ended_at: markedAt, wait_reason: 'terminal_poi' });
+  });
+
+  it('when the server has already ended the workday, stops recording it here without an end call', async () => {
+    await openScreen(h);
+    await run(h, 6 * MIN, { everyMs: 20_000 });
+    h.server.poiEnds = true;
+    await markPoi('terminal_llegada');
+    await until(() => workdayOwner() === null);
+    expect(banner()).toContain('Jornada cerrada automáticamente');
+    expect(endCalls()).toEqual([]);
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(h.watcher.subscribers).toBe(0);
+    // The open stop was booked and delivered before the workday was forgotten here.
+    expect(h.server.routes()).toContain(`POST /sessions/${ID}/stop-event`);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(location.hash).toBe('#/dashboard');
+  });
+});
+
+it('keeps the terminal known before when a later driver record lacks a coordinate', async () => {
+  await openScreen(h);
+  leaveScreen();
+  h.server.driver = { ...h.server.driver, terminal_lat: -33.45, terminal_lon: null };
+  await openScreen(h);
+  await run(h, 61 * MIN, { everyMs: 20_000 });
+  expect(visible('terminal-end-modal')).toBe(true);
+});

@@ -1,0 +1,53 @@
+// The terminal watch of an open workday (field/terminal-watch.ts), one per workday owner beside its
+// recording, so that the hour at the terminal and the countdown after an arrival mark go on while
+// the driver looks at another screen.
+//
+// Its closes: the arrival question's "Sí" runs the close of the tracking screen on display (its
+// button states, its failure message, the end screen); with no screen attached, and for the
+// automatic close at the end of the countdown, the same close runs without the end screen. A
+// workday the server has already ended is closed on this phone only, without an end call.
+import type { WorkdayOwner } from '../evidence/workday-owner';
+import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch';
+import type { Recording } from './recording';
+import type { EndOfWork } from './session';
+import type { Sounds } from './sounds';
+import { closeWorkdayLocally, endWorkdayFromTracking } from './tracking-close';
+
+/** The close of the tracking screen on display; true once the workday is closed. */
+export type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
+
+export interface WorkdayTerminal {
+  readonly watch: TerminalWatch;
+  /** Set by the attached tracking screen, cleared when it leaves. */
+  screenClose: ScreenClose | null;
+}
+
+const terminals = new WeakMap<WorkdayOwner, WorkdayTerminal>();
+
+/** The owner's terminal watch, made on first use; `sounds` as the recording's (the platform's by default). */
+export function terminalOf(owner: WorkdayOwner, recording: Recording, sounds?: Sounds): WorkdayTerminal {
+  const known = terminals.get(owner);
+  if (known) return known;
+  const { engine } = recording;
+  const entry: WorkdayTerminal = {
+    screenClose: null,
+    watch: createTerminalWatch(owner.scope, {
+      workdayId: owner.workdayId,
+      now: owner.now,
+      lastFix: () => recording.lastFix(),
+      drivingSince: () => engine.session.driveStartedAt,
+      closing: () => engine.session.frozen,
+      close(choice, mode) {
+        if (mode === 'confirmed' && entry.screenClose) return entry.screenClose(choice);
+        return endWorkdayFromTracking(choice, { endScreen: mode === 'confirmed' }).then(
+          () => true,
+          () => false,
+        );
+      },
+      closeLocally: closeWorkdayLocally,
+      stopAlarm: sounds ? () => sounds.stopAlarm() : undefined,
+    }),
+  };
+  terminals.set(owner, entry);
+  return entry;
+}
