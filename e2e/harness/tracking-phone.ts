@@ -10,6 +10,7 @@ import type { RunningBackend } from './backend';
 import { bundleForPage } from './bundle';
 import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './fake-shell';
 import { seedDriver, type SeededDriver } from './seed';
+import { PHONE } from './usability';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { latitude: -33.4372, longitude: -70.6506 };
@@ -48,6 +49,8 @@ export interface TrackingPhoneOptions {
   startAt?: number;
   /** Open the tracking screen at once (default); false leaves the page on the dashboard's way. */
   openTracking?: boolean;
+  /** A phone's viewport, touch and pixel density instead of the desktop default. */
+  onPhone?: boolean;
 }
 
 export interface TrackingPhone {
@@ -88,7 +91,12 @@ type PhoneWindow = Window & {
 export async function openTrackingPhone(
   backend: RunningBackend,
   browser: Browser,
-  { shell: shellConfig = {}, startAt = Date.now(), openTracking = true }: TrackingPhoneOptions = {},
+  {
+    shell: shellConfig = {},
+    startAt = Date.now(),
+    openTracking = true,
+    onPhone = false,
+  }: TrackingPhoneOptions = {},
 ): Promise<TrackingPhone> {
   const [driver, probe] = await Promise.all([
     seedDriver(backend),
@@ -100,6 +108,7 @@ export async function openTrackingPhone(
     serviceWorkers: 'block',
     locale: 'es-CL',
     timezoneId: 'America/Santiago',
+    ...(onPhone ? { viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true } : {}),
   });
   await context.addInitScript(fakeShellScript(shellConfig));
   await context.addInitScript(SOUND_RECORDER);

@@ -10,10 +10,16 @@ export const YES_LABEL = '✓ Sí, cerrar jornada';
 export const CLOSING_LABEL = 'Cerrando…';
 
 export function terminalModalHtml(): SafeHtml {
-  return html`<div id="terminal-end-modal" class="terminal-end-modal hidden" role="dialog" aria-modal="true">
+  return html`<div
+    id="terminal-end-modal"
+    class="terminal-end-modal hidden"
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="terminal-end-title"
+  >
     <div class="terminal-end-card">
       <div class="success-icon">📍</div>
-      <h3>Llegaste al terminal</h3>
+      <h3 id="terminal-end-title">Llegaste al terminal</h3>
       <p>Llevas más de 1 hora en tu lugar de estacionamiento. ¿Terminaste tu faena?</p>
       <button id="btn-terminal-yes" type="button" class="btn btn-danger btn-block">${YES_LABEL}</button>
       <button id="btn-terminal-no" type="button" class="btn btn-block">✗ No, sigo trabajando</button>

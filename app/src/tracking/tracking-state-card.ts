@@ -20,7 +20,7 @@ function menuEntry(entry: MenuEntry): SafeHtml {
 
 function menu(id: string, title: string, hint: string | null, entries: readonly MenuEntry[], cancel: string) {
   return html`
-    <div id="${id}" class="submenu hidden" role="menu">
+    <div id="${id}" class="submenu hidden" role="group" aria-label="${title}">
       <div class="submenu-title">${title}</div>
       ${hint ? html`<p class="hint">${hint}</p>` : null}
       <div class="submenu-grid">${entries.map(menuEntry)}</div>

@@ -1,0 +1,75 @@
+// The tracking screen of an open workday as a driver meets it on a phone: the tap targets, the
+// contrast of its texts and axe-core's rules, on the screen itself and with each of its dialogs open.
+// The harness pauses the page's clock; it runs while the measurements are taken (axe waits on timers).
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startBackend, type RunningBackend } from './harness/backend';
+import { launchBrowser } from './harness/browser';
+import { openTrackingPhone, openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
+import { expectUsableOnPhone } from './harness/usability';
+
+let backend: RunningBackend;
+let browser: Browser;
+let phone: TrackingPhone | null = null;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await phone?.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.dispose();
+});
+
+// Where the truck stands after the drive every state starts with: 2 minutes north at 60 km/h.
+const DRIVE_MS = 2 * 60_000;
+const DRIVEN_TO = {
+  lat: -33.4372 + ((DRIVE_MS / 1000) * (60 / 3.6)) / ((6_371_000 * Math.PI) / 180),
+  lon: -70.6506,
+};
+
+const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
+  'tracking screen while driving': async () => undefined,
+  'tracking screen with the point-of-interest modal open': async (p) => {
+    await p.page.click('#btn-poi-open');
+    await p.page.locator('#poi-card').waitFor({ state: 'visible' });
+  },
+  'tracking screen with the close confirmation open': async (p) => {
+    await p.page.click('#btn-end');
+    await p.page.locator('#btn-confirm-end').waitFor({ state: 'visible' });
+  },
+  'tracking screen with the presumed-terminal countdown': async (p) => {
+    await p.page.click('#btn-poi-open');
+    await p.page.click('[data-poi-type="terminal_llegada"]');
+    await p.page.click('#btn-poi-save');
+    await p.page.locator('#terminal-presunto-banner').waitFor({ state: 'visible' });
+    await p.run(3_000);
+  },
+  'tracking screen asking about the arrival at the terminal': async (p) => {
+    // The terminal is where the truck stopped; the screen reads it when it opens again.
+    await p.server('POST', '/auth/terminal', DRIVEN_TO);
+    await p.page.evaluate(() => (location.hash = '#/session-history'));
+    await openTrackingScreen(p);
+    await p.stand(61 * 60_000, 20_000);
+    await p.page.locator('#terminal-end-modal').waitFor({ state: 'visible' });
+  },
+  'tracking screen with the auxiliary-task menu open': async (p) => {
+    await p.page.click('#est-aux');
+    await p.page.locator('#aux-submenu').waitFor({ state: 'visible' });
+  },
+};
+
+describe('the tracking screen on a phone', () => {
+  it.each(Object.keys(STATES))(
+    '%s: full-size tap targets 8 px apart, WCAG AA text, nothing serious for axe-core',
+    async (label) => {
+      await phone?.close().catch(() => undefined);
+      phone = await openTrackingPhone(backend, browser, { onPhone: true });
+      await phone.fix(0);
+      await phone.drive(DRIVE_MS, 60);
+      await STATES[label](phone);
+      await phone.page.clock.resume();
+      await expectUsableOnPhone(phone.page, label);
+    },
+  );
+});
