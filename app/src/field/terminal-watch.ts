@@ -9,7 +9,7 @@
 //     close: (choice, mode) => …, closeLocally: () => …,
 //   });
 // - `terminal.setTerminalPosition(me.terminal_lat, me.terminal_lon)` with the driver record;
-// - `terminal.checkTerminalArrival()` on every refresh tick;
+// - `terminal.checkTerminalArrival()` every second, on the owner (so also while another screen shows);
 // - `mountTerminalModal(screenScope, terminal)` with `terminalModalHtml()` in the screen;
 // - a saved point of interest calls `terminal.arrivalSaved(...)` (poi-modal.ts takes `terminal`);
 // - whenever a close of the workday starts (Fin Jornada, the stop modal's end of work):

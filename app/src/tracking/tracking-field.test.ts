@@ -116,6 +116,15 @@ describe('arrival at the terminal', () => {
     expect(workdayOwner()).toBeNull();
   });
 
+  it('counts the hour at the terminal while another screen is shown, and asks when the screen is back', async () => {
+    await openScreen(h);
+    leaveScreen();
+    await run(h, 61 * MIN, { everyMs: 20_000 });
+    expect(h.sounds.names()).toContain('stopAlarm');
+    await openScreen(h);
+    expect(visible('terminal-end-modal')).toBe(true);
+  });
+
   it('after "No" asks again only once another full hour has passed there', async () => {
     await openScreen(h);
     await run(h, 61 * MIN, { everyMs: 20_000 });

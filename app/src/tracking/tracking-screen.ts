@@ -52,7 +52,7 @@ export function trackingScreen(): TrackingScreen {
   const workdayId = activeWorkdayId();
   let run: TrackingRun | null = null;
   let figures: { update(): void } | null = null;
-  // Drawn on every refresh: the figures, the timeline rail and the terminal watch.
+  // Drawn on every refresh: the figures, the timeline rail and the mark count.
   let tick: (() => void) | null = null;
   let closing = false;
 
@@ -147,7 +147,6 @@ export function trackingScreen(): TrackingScreen {
         queued = nowQueued;
         recount();
       }
-      terminal.watch.checkTerminalArrival();
       timeline.renderTimeline();
       timeline.updateTimelineLastNode();
       timeline.updateScrollHint();

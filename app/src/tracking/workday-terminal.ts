@@ -1,6 +1,7 @@
 // The terminal watch of an open workday (field/terminal-watch.ts), one per workday owner beside its
 // recording, so that the hour at the terminal and the countdown after an arrival mark go on while
-// the driver looks at another screen.
+// the driver looks at another screen: the arrival is checked every second on the owner, and a
+// question asked meanwhile shows when the tracking screen is back.
 //
 // Its closes: the arrival question's "Sí" runs the close of the tracking screen on display (its
 // button states, its failure message, the end screen); with no screen attached, and for the
@@ -12,6 +13,8 @@ import type { Recording } from './recording';
 import type { EndOfWork } from './session';
 import type { Sounds } from './sounds';
 import { closeWorkdayLocally, endWorkdayFromTracking } from './tracking-close';
+
+export const ARRIVAL_CHECK_MS = 1_000;
 
 /** The close of the tracking screen on display; true once the workday is closed. */
 export type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
@@ -49,5 +52,6 @@ export function terminalOf(owner: WorkdayOwner, recording: Recording, sounds?: S
     }),
   };
   terminals.set(owner, entry);
+  owner.scope.interval(() => entry.watch.checkTerminalArrival(), ARRIVAL_CHECK_MS);
   return entry;
 }
