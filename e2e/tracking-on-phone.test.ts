@@ -49,6 +49,7 @@ const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
     // The terminal is where the truck stopped; the screen reads it when it opens again.
     await p.server('POST', '/auth/terminal', DRIVEN_TO);
     await p.page.evaluate(() => (location.hash = '#/session-history'));
+    await p.page.locator('#from-date').waitFor();
     await openTrackingScreen(p);
     await p.stand(61 * 60_000, 20_000);
     await p.page.locator('#terminal-end-modal').waitFor({ state: 'visible' });
