@@ -92,6 +92,8 @@ describe('a phone reinstalled during its workday', () => {
     await refreshActiveWorkday();
     expect(activeWorkdayId()).toBe(first);
     record(first);
+    // The driver looks at the workday's tracking screen when its points start being refused.
+    location.hash = '#/tracking';
     await bufferFix(fixNo(4));
 
     await vi.waitFor(async () => expect((await serverChain(first)).workday.ended_at).not.toBeNull(), {
@@ -104,6 +106,8 @@ describe('a phone reinstalled during its workday', () => {
     await vi.waitFor(() => expect(activeWorkdayId()).toBeNull());
     expect(workdayOwner()).toBeNull();
     expect(newKeyClosing()).toEqual({ workdayId: first, folio: expect.any(String) });
+    // It gives way to the dashboard, which tells the driver to start a new workday.
+    expect(location.hash).toBe('#/dashboard');
 
     const second = Number((await startWorkday(DRIVER_PIN)).session_id);
     expect(second).not.toBe(first);

@@ -6,6 +6,7 @@ import { useWorkdayCheck } from './api/api';
 import { useTokenMirror } from './api/token';
 import { useNewKeyHandler } from './evidence/new-key';
 import { putJwt } from './evidence/queue-db';
+import { currentPath, navigate } from './shell/navigate';
 import { useShellDeps } from './shell/shell-deps';
 import { closeWorkdayAfterNewKey } from './workday/new-key-closing';
 import { activeWorkdayId, hasActiveWorkday, refreshActiveWorkday } from './workday/store';
@@ -14,6 +15,14 @@ export function wireApplication(): void {
   useWorkdayCheck(hasActiveWorkday);
   useTokenMirror(putJwt);
   useShellDeps({ fixFingerprint, isDeviceRegistered, refreshActiveWorkday, activeWorkdayId });
-  // A failed closing keeps the local workday and the notice; the screen that shows it tries again.
-  useNewKeyHandler((workdayId) => void closeWorkdayAfterNewKey(workdayId).catch(() => undefined));
+  // The tracking screen of that workday gives way to the dashboard, which shows the notice; a failed
+  // closing keeps the local workday and the notice, and the dashboard tries again.
+  useNewKeyHandler((workdayId) => {
+    const leaveTracking = () => {
+      if (currentPath() === '/tracking') navigate('/dashboard');
+    };
+    void closeWorkdayAfterNewKey(workdayId).then((closed) => {
+      if (closed) leaveTracking();
+    }, leaveTracking);
+  });
 }

@@ -20,8 +20,14 @@ const effects = vi.hoisted(() => ({
 vi.mock('../platform/dialogs', () => ({ confirmDialog: effects.confirm, promptDialog: () => null }));
 vi.mock('../account/logout', () => ({ logout: effects.logout }));
 vi.mock('../tracking/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
-vi.mock('../evidence/workday-owner', () => ({ closeWorkdayOwner: effects.closeWorkdayOwner }));
-vi.mock('../evidence/queue-db', () => ({ deleteJwt: effects.deleteJwt }));
+vi.mock('../evidence/workday-owner', () => ({
+  closeWorkdayOwner: effects.closeWorkdayOwner,
+  workdayOwner: () => null,
+}));
+vi.mock('../evidence/queue-db', () => ({
+  deleteJwt: effects.deleteJwt,
+  purgeSession: async () => undefined,
+}));
 vi.mock('../platform/native', () => ({ isNative: () => effects.native, nativePlugin: () => undefined }));
 vi.mock('../platform/display', () => ({ userAgent: () => effects.userAgent, isStandalone: () => false }));
 vi.mock('../platform/app-lifecycle', () => ({ openUrl: effects.openUrl, canOpenUrl: () => true }));
@@ -131,6 +137,54 @@ describe('profile, device and list', () => {
     if (!me) expect(el('profile-card').textContent).toBe('No se pudo cargar el perfil.');
     await tap('btn-start-session');
     expect(location.hash).toBe(target);
+  });
+});
+
+describe('a workday closed because the phone was reinstalled', () => {
+  const notice = { workdayId: 5, folio: 'F5' };
+  const TEXT =
+    'Se reinstaló la app durante la jornada F5: esa jornada se cerró. Inicia una nueva jornada con tu PIN.';
+
+  it('tells the driver to start a new workday, until it is acknowledged', async () => {
+    localStorage.setItem(KEY.newKeyClosing, JSON.stringify(notice));
+    await open({});
+    expect(el('new-key-notice').textContent).toContain(TEXT);
+    expect(server.callsTo('POST /sessions/5/end')).toEqual([]);
+    await tap('btn-new-key-ok');
+    expect(el('new-key-notice').textContent).toBe('');
+    expect(localStorage.getItem(KEY.newKeyClosing)).toBeNull();
+  });
+
+  it('finishes a close that had not reached the server before anything else', async () => {
+    localStorage.setItem(KEY.newKeyClosing, JSON.stringify(notice));
+    localStorage.setItem(KEY.activeSessionId, '5');
+    await open({ 'POST /sessions/5/end': ok({ session_id: 5 }) });
+    expect(server.callsTo('POST /sessions/5/end').map((c) => c.body)).toEqual([
+      { closure_method: 'cambio_de_llave' },
+    ]);
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(el('new-key-notice').textContent).toContain(TEXT);
+    expect(el('btn-start-session').textContent).toBe('Iniciar jornada GPS');
+  });
+
+  it('keeps the notice and the workday when the close fails again', async () => {
+    localStorage.setItem(KEY.newKeyClosing, JSON.stringify(notice));
+    localStorage.setItem(KEY.activeSessionId, '5');
+    server = scriptedServer({
+      'GET /auth/me': ok(ME),
+      'GET /sessions': fail(503),
+      'POST /sessions/5/end': fail(503),
+    });
+    // The end call's retries wait on timers.
+    const drawing = drawScreen(dashboardScreen);
+    for (let i = 0; i < 10 && !el('new-key-notice').textContent; i++)
+      await vi.advanceTimersByTimeAsync(5_000);
+    screen = await drawing;
+    expect(el('new-key-notice').textContent).toContain('No se pudo cerrar esa jornada en el servidor.');
+    expect(server.callsTo('POST /sessions/5/end').length).toBeGreaterThan(1);
+    await tap('btn-new-key-ok');
+    expect(localStorage.getItem(KEY.newKeyClosing)).not.toBeNull();
+    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
   });
 });
 

@@ -16,6 +16,7 @@ import { createScope, type Screen } from '../ui/screen';
 import '../ui/records.css';
 import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from '../workday/store';
 import { recordsOf } from '../workday/workday-list';
+import { showNewKeyNotice } from './dashboard-new-key';
 import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
@@ -164,6 +165,7 @@ export function dashboardScreen(): Screen {
             <p>ID dispositivo: ${deviceId() ?? ''} <span class="badge badge-green">Registrado</span></p>
             <p>Huella: <span class="mono">${print.slice(0, 14)}…</span></p>
           </section>
+          <div id="new-key-notice"></div>
           <div id="old-session-warning"></div>
           <section class="card">
             <h2 class="card-title">Jornada de trabajo</h2>
@@ -204,6 +206,9 @@ export function dashboardScreen(): Screen {
       const logoutButton = byId<HTMLButtonElement>('btn-logout');
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);
+      // A workday closed because this phone was reinstalled: said first, and its close finished.
+      await showNewKeyNotice(scope);
+      if (scope.alive.aborted) return;
       await loadProfile();
       if (scope.alive.aborted) return;
       await loadWorkdays();
