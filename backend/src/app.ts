@@ -73,7 +73,8 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     deps.verifyPool ??
     createVerifyPool({
       size: deps.config.verifyThreads,
-      onThreadExit: (exit) => app.log.error(exit, 'a signature verification thread ended; replaced'),
+      onThreadExit: ({ error, ...exit }) =>
+        app.log.error({ ...exit, err: error }, 'a signature verification thread ended; replaced'),
     });
   app.decorate('deps', { now: () => new Date(), ...deps, ocr, verifyPool });
   app.addHook('onClose', async () => {

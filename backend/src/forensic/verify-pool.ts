@@ -1,7 +1,7 @@
 // Signature verification on a small pool of worker threads, so that the event loop only parses,
 // orders and writes while the other cores verify. Every verification asked for within one turn of
 // the event loop leaves in as few messages as the idle threads can share, since each message costs
-// the event loop about as much as a verification. The pool starts with one thread and adds one,
+// the event loop a good part of what the verification itself would. The pool starts with one thread and adds one,
 // up to its size, whenever every thread it has is busy.
 //
 // A thread that dies is replaced and what it held is asked again of another thread, once, each item
