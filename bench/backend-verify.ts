@@ -1,24 +1,33 @@
 // The back end's throughput for forensic points: points verified and durably stored per second
-// through the real HTTP route (one server process, a SQLite file whose commits reach the disk
-// before the answer), next to the bare `crypto.verify` rate of the same machine in the same run.
-// Many workdays post at the same time, as a fleet's phones do, each its own chain strictly in order
-// (the next point only after the previous answer); one chain alone is measured too, for reference.
+// through the real HTTP route, next to the bare single-core `crypto.verify` rate of the same machine
+// in the same run. The server is a process of its own, started as in production (`node --import tsx
+// backend/src/main.ts`), with its pool of signature threads: on SQLite one process (a file whose
+// commits reach the disk before the answer); on PostgreSQL, when a database is given, one process
+// and then a cluster of WORKERS processes. Many workdays post at the same time, as a fleet's phones
+// do, each its own chain strictly in order (the next point only after the previous answer); one
+// chain alone is measured too, for reference.
+import { spawn } from 'node:child_process';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildApp } from '../backend/src/app';
 import { mintAccessToken } from '../backend/src/auth/access-token';
 import { hashSecret } from '../backend/src/auth/secrets';
-import { loadConfig } from '../backend/src/config';
+import { defaultVerifyThreads, isPostgresUrl, loadConfig, repoRoot } from '../backend/src/config';
 import { openDatabase, type Db } from '../backend/src/db/database';
 import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
 import { openWorkday, registerPhone } from '../backend/src/forensic/phone.kit';
 import { createMailer } from '../backend/src/mail/mailer';
 
-export const BACKEND_VERIFY_BUDGET = 0.4;
+/** SQLite, one process with its signature threads, against the bare single-core rate. */
+export const BACKEND_VERIFY_BUDGET = 0.8;
+/** PostgreSQL with every worker process, against the same rate. */
+export const BACKEND_VERIFY_CLUSTER_BUDGET = 2;
+
+const JWT_SECRET = 'bench-secret-long-enough-0123456789abcdef';
 
 export interface BackendVerifyOptions {
   /** Workdays posting at the same time, each one chain. */
@@ -28,15 +37,35 @@ export interface BackendVerifyOptions {
   warmup?: number;
   /** Worker threads that generate the load. */
   clientThreads?: number;
+  /**
+   * A throwaway PostgreSQL database for the figures of one process and of a cluster; without it
+   * only SQLite is measured. BENCH_DATABASE_URL by default.
+   */
+  databaseUrl?: string | null;
+  /** Processes of the cluster on PostgreSQL: the machine's cores, at most 8, by default. */
+  clusterWorkers?: number;
   print?: (line: string) => void;
+}
+
+export interface ServerFigure {
+  label: string;
+  databaseUrl: string | null;
+  workers: number;
+  verifyThreads: number;
+  storedPerSec: number;
+  ratio: number;
+  budget: number | null;
+  withinBudget: boolean | null;
 }
 
 export interface BackendVerifyFigures {
   workdays: number;
   storedPoints: number;
-  storedPerSec: number;
   singleChainPerSec: number;
   bareVerifyPerSec: number;
+  servers: ServerFigure[];
+  /** The SQLite figure, for callers that read one. */
+  storedPerSec: number;
   ratio: number;
   budget: number;
   withinBudget: boolean;
@@ -69,8 +98,8 @@ function bareVerifyRate(chains: Chain[]): number {
 }
 
 // The load comes from a few worker threads using the platform's fetch, so that the figure measures
-// the server and not the load generator, which would otherwise share the server's event loop. Each
-// thread runs its chains side by side, each chain one point after the other.
+// the server and not the load generator. Each thread runs its chains side by side, each chain one
+// point after the other.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, chains } = workerData;
@@ -130,99 +159,281 @@ async function timedRun(url: string, chains: Chain[], threads: number, warmup: n
   }
 }
 
-async function seedChains(app: Awaited<ReturnType<typeof buildApp>>, db: Db, count: number, length: number) {
-  const { config } = app.deps;
-  const pinHash = await hashSecret('123456');
-  const chains: Chain[] = [];
-  for (let w = 0; w < count; w++) {
-    const driver = await db
-      .insertInto('driver')
-      .values({
-        email: `bench${w}@example.cl`,
-        full_name: `Conductor ${w}`,
-        status: 'approved',
-        pin_hash: pinHash,
-        has_colectivo: 0,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await mintAccessToken(config, driver.id);
-    const phone = await registerPhone(app, token);
-    const sessionId = await openWorkday(app, phone);
-    const chain = { prevHash: null as string | null, seqNo: 0 };
-    const points: PostedPoint[] = [];
-    for (let i = 0; i < length; i++) points.push(await nextPoint(phone.key, sessionId, chain));
-    chains.push({ token, pem: phone.key.publicKeyPem, points, bodies: points.map((p) => JSON.stringify(p)) });
-  }
-  return chains;
+interface Target {
+  label: string;
+  databaseUrl: string | null;
+  workers: number;
+  budget: number | null;
 }
 
-export async function runBackendVerifyBench({
-  workdays = 32,
-  points = 1000,
-  warmup = 100,
-  clientThreads = 4,
-  print = console.log,
-}: BackendVerifyOptions = {}): Promise<BackendVerifyFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
-  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'bench-secret-long-enough-0123456789abcdef' });
+/** Settings of the server and of the seeding, which must agree on the database and the secret. */
+function envFor(dataDir: string, target: Pick<Target, 'databaseUrl' | 'workers'>): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    JWT_SECRET,
+    DATABASE_URL: target.databaseUrl ?? '',
+    WORKERS: String(target.workers),
+  };
+}
+
+/** Drivers, phones and open workdays through the real routes, and each workday's chain built. */
+async function seedChains(dataDir: string, target: Target, run: number, count: number, length: number) {
+  const config = loadConfig(envFor(dataDir, { databaseUrl: target.databaseUrl, workers: 1 }));
   const db = await openDatabase(config);
   const app = await buildApp({ config, db, mailer: createMailer(config) });
   try {
-    const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
-    const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
-    if (rows[0].journal_mode !== 'wal' || sync.rows[0].synchronous !== 2) {
-      throw new Error('the benchmark needs the database as the server opens it: WAL, synchronous FULL');
+    if (!target.databaseUrl) await expectDurableSqlite(db);
+    const pinHash = await hashSecret('123456');
+    const chains: Chain[] = [];
+    const workdayIds: number[] = [];
+    for (let w = 0; w < count; w++) {
+      const driver = await db
+        .insertInto('driver')
+        .values({
+          email: `bench${run}-${w}@example.cl`,
+          full_name: `Conductor ${w}`,
+          status: 'approved',
+          pin_hash: pinHash,
+          has_colectivo: 0,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = await mintAccessToken(config, driver.id);
+      const phone = await registerPhone(app, token);
+      const sessionId = await openWorkday(app, phone);
+      workdayIds.push(sessionId);
+      const chain = { prevHash: null as string | null, seqNo: 0 };
+      const points: PostedPoint[] = [];
+      for (let i = 0; i < length; i++) points.push(await nextPoint(phone.key, sessionId, chain));
+      chains.push({
+        token,
+        pem: phone.key.publicKeyPem,
+        points,
+        bodies: points.map((p) => JSON.stringify(p)),
+      });
     }
-    const [single, ...fleet] = await seedChains(app, db, workdays + 1, warmup + points);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${address}/forensic/points`;
-
-    const singleChainPerSec = await timedRun(url, [single], 1, warmup, points);
-    const verifyBefore = bareVerifyRate(fleet);
-    const storedPerSec = await timedRun(url, fleet, clientThreads, warmup, points);
-    const verifyAfter = bareVerifyRate(fleet);
-
-    const stored = await db
-      .selectFrom('point')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (Number(stored.n) !== (workdays + 1) * (warmup + points)) {
-      throw new Error(`expected ${(workdays + 1) * (warmup + points)} stored points, found ${stored.n}`);
-    }
-
-    // The faster of the two bare measurements, so that a slow moment never flatters the ratio.
-    const bareVerifyPerSec = Math.max(verifyBefore, verifyAfter);
-    const ratio = storedPerSec / bareVerifyPerSec;
-    const withinBudget = ratio >= BACKEND_VERIFY_BUDGET;
-    print(
-      'SQLite file, WAL, synchronous FULL (point batches get the same WAL fsync, on the thread pool); ' +
-        'every answer waits for its commit to reach the disk',
-    );
-    print(`one chain alone: ${singleChainPerSec.toFixed(0)} points/s (each waits for the previous answer)`);
-    print(
-      `${workdays} workdays posting at once: ${storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed)`,
-    );
-    print(`bare crypto.verify with a parsed key: ${bareVerifyPerSec.toFixed(0)} verifications/s`);
-    print(
-      `ratio ${ratio.toFixed(2)}× (budget at least ${BACKEND_VERIFY_BUDGET}×) ${withinBudget ? 'within budget' : 'UNDER BUDGET'}`,
-    );
-    return {
-      workdays,
-      storedPoints: workdays * points,
-      storedPerSec,
-      singleChainPerSec,
-      bareVerifyPerSec,
-      ratio,
-      budget: BACKEND_VERIFY_BUDGET,
-      withinBudget,
-    };
+    return { chains, workdayIds };
   } finally {
     await app.close();
     await db.destroy();
+  }
+}
+
+async function expectDurableSqlite(db: Db): Promise<void> {
+  const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+  const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+  if (rows[0].journal_mode !== 'wal' || sync.rows[0].synchronous !== 2) {
+    throw new Error('the benchmark needs the database as the server opens it: WAL, synchronous FULL');
+  }
+}
+
+async function countStored(
+  dataDir: string,
+  databaseUrl: string | null,
+  workdayIds: number[],
+): Promise<number> {
+  const db = await openDatabase(loadConfig(envFor(dataDir, { databaseUrl, workers: 1 })));
+  try {
+    const stored = await db
+      .selectFrom('point')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('workday_id', 'in', workdayIds)
+      .executeTakeFirstOrThrow();
+    return Number(stored.n);
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface ServerProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The back end as production starts it, in a process of its own; resolves once every one of its
+ * servers listens. Its error output is kept for the message when it ends before that.
+ */
+export function startServerProcess(env: Record<string, string>, workers: number): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return new Promise((resolve, reject) => {
+    let listening = 0;
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      for (let line = out.indexOf('\n'); line >= 0; line = out.indexOf('\n')) {
+        const match = /Rodelvo listening on (http:\/\/[^/\s]+)\/app\//.exec(out.slice(0, line));
+        out = out.slice(line + 1);
+        if (match && ++listening === workers) {
+          resolve({
+            url: match[1],
+            async stop() {
+              child.kill('SIGTERM');
+              const code = await exited;
+              if (code !== 0) throw new Error(`the server ended with code ${code}: ${stderr}`);
+            },
+          });
+        }
+      }
+    });
+    void exited.then((code) =>
+      reject(new Error(`the server ended with code ${code} before it listened: ${stderr}`)),
+    );
+  });
+}
+
+interface Measured {
+  storedPerSec: number;
+  singleChainPerSec: number | null;
+  bare: number[];
+}
+
+async function measureTarget(
+  target: Target,
+  run: number,
+  {
+    workdays,
+    points,
+    warmup,
+    clientThreads,
+    withSingleChain,
+  }: Required<Pick<BackendVerifyOptions, 'workdays' | 'points' | 'warmup' | 'clientThreads'>> & {
+    withSingleChain: boolean;
+  },
+): Promise<Measured> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
+  try {
+    const seeded = await seedChains(
+      dataDir,
+      target,
+      run,
+      workdays + (withSingleChain ? 1 : 0),
+      warmup + points,
+    );
+    const fleet = withSingleChain ? seeded.chains.slice(1) : seeded.chains;
+    const server = await startServerProcess(envFor(dataDir, target), target.workers);
+    const url = `${server.url}/forensic/points`;
+    let singleChainPerSec: number | null = null;
+    let storedPerSec: number;
+    const bare: number[] = [];
+    try {
+      if (withSingleChain)
+        singleChainPerSec = await timedRun(url, seeded.chains.slice(0, 1), 1, warmup, points);
+      bare.push(bareVerifyRate(fleet));
+      storedPerSec = await timedRun(url, fleet, clientThreads, warmup, points);
+      bare.push(bareVerifyRate(fleet));
+    } finally {
+      await server.stop();
+    }
+    const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
+    if (stored !== seeded.chains.length * (warmup + points)) {
+      throw new Error(
+        `${target.label}: expected ${seeded.chains.length * (warmup + points)} stored points, found ${stored}`,
+      );
+    }
+    return { storedPerSec, singleChainPerSec, bare };
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function runBackendVerifyBench({
+  workdays = 64,
+  points = 500,
+  warmup = 50,
+  clientThreads = 4,
+  databaseUrl = process.env.BENCH_DATABASE_URL || null,
+  clusterWorkers = Math.min(8, availableParallelism()),
+  print = console.log,
+}: BackendVerifyOptions = {}): Promise<BackendVerifyFigures> {
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    throw new Error(`BENCH_DATABASE_URL must be a postgres:// address, got ${JSON.stringify(databaseUrl)}`);
+  }
+  const targets: Target[] = [
+    { label: 'SQLite, 1 process', databaseUrl: null, workers: 1, budget: BACKEND_VERIFY_BUDGET },
+    ...(databaseUrl
+      ? [
+          { label: 'PostgreSQL, 1 process', databaseUrl, workers: 1, budget: null },
+          {
+            label: `PostgreSQL, ${clusterWorkers} processes`,
+            databaseUrl,
+            workers: clusterWorkers,
+            budget: BACKEND_VERIFY_CLUSTER_BUDGET,
+          },
+        ]
+      : []),
+  ];
+  const measured: Measured[] = [];
+  for (const [run, target] of targets.entries()) {
+    measured.push(
+      await measureTarget(target, run, {
+        workdays,
+        points,
+        warmup,
+        clientThreads,
+        withSingleChain: run === 0,
+      }),
+    );
+  }
+  // The fastest bare measurement of the run, so that a slow moment never flatters a ratio.
+  const bareVerifyPerSec = Math.max(...measured.flatMap((m) => m.bare));
+  const servers: ServerFigure[] = targets.map((target, i) => {
+    const ratio = measured[i].storedPerSec / bareVerifyPerSec;
+    return {
+      label: target.label,
+      databaseUrl: target.databaseUrl,
+      workers: target.workers,
+      verifyThreads: defaultVerifyThreads(target.workers),
+      storedPerSec: measured[i].storedPerSec,
+      ratio,
+      budget: target.budget,
+      withinBudget: target.budget === null ? null : ratio >= target.budget,
+    };
+  });
+  const singleChainPerSec = measured[0].singleChainPerSec ?? 0;
+
+  print(
+    'each server a process of its own (node --import tsx backend/src/main.ts); SQLite file, WAL, synchronous ' +
+      'FULL (point batches get the same WAL fsync, on the thread pool): every answer waits for its commit to reach the disk',
+  );
+  print(
+    `one chain alone, SQLite: ${singleChainPerSec.toFixed(0)} points/s (each waits for the previous answer)`,
+  );
+  print(`bare crypto.verify with a parsed key, one core: ${bareVerifyPerSec.toFixed(0)} verifications/s`);
+  for (const f of servers) {
+    const budget =
+      f.budget === null
+        ? '(no budget)'
+        : `(budget at least ${f.budget}×) ${f.withinBudget ? 'within budget' : 'UNDER BUDGET'}`;
+    print(
+      `${f.label} (${f.verifyThreads} signature threads each), ${workdays} workdays posting at once: ` +
+        `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed), ` +
+        `ratio ${f.ratio.toFixed(2)}× ${budget}`,
+    );
+  }
+  if (!databaseUrl) {
+    print('PostgreSQL: not measured (BENCH_DATABASE_URL names no throwaway PostgreSQL database)');
+  }
+  const sqlite = servers[0];
+  return {
+    workdays,
+    storedPoints: workdays * points,
+    singleChainPerSec,
+    bareVerifyPerSec,
+    servers,
+    storedPerSec: sqlite.storedPerSec,
+    ratio: sqlite.ratio,
+    budget: BACKEND_VERIFY_BUDGET,
+    withinBudget: sqlite.withinBudget === true,
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await runBackendVerifyBench();

@@ -24,6 +24,7 @@ import { connectionOptions } from './http/connection-limits';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
+import { createVerifyPool, type VerifyPool } from './forensic/verify-pool';
 
 export interface Deps {
   config: Config;
@@ -33,6 +34,8 @@ export interface Deps {
   now?: () => Date;
   /** The OCR of guide photos; one engine, started on first use, ends with the application. */
   ocr?: OcrEngine;
+  /** The threads that verify point signatures; the application's own ends with it. */
+  verifyPool?: VerifyPool;
 }
 
 declare module 'fastify' {
@@ -66,9 +69,17 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   // Beyond the cap a new connection is closed at once instead of taking a descriptor.
   app.server.maxConnections = deps.config.maxConnections;
   const ocr = deps.ocr ?? createOcrEngine();
-  app.decorate('deps', { now: () => new Date(), ...deps, ocr });
+  const verifyPool =
+    deps.verifyPool ??
+    createVerifyPool({
+      size: deps.config.verifyThreads,
+      onThreadExit: ({ error, ...exit }) =>
+        app.log.error({ ...exit, err: error }, 'a signature verification thread ended; replaced'),
+    });
+  app.decorate('deps', { now: () => new Date(), ...deps, ocr, verifyPool });
   app.addHook('onClose', async () => {
     if (!deps.ocr) await ocr.close();
+    if (!deps.verifyPool) await verifyPool.close();
   });
   app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
   installErrorHandling(app);

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { defaultVerifyThreads, isPostgresUrl, loadConfig } from './config';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -68,6 +68,10 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_SEC', '1.5'],
     ['KEEP_ALIVE_TIMEOUT_SEC', 'forever'],
     ['MAX_CONNECTIONS', '0'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['VERIFY_THREADS', '0'],
+    ['VERIFY_THREADS', '65'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
@@ -114,5 +118,39 @@ describe('settings', () => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     const config = loadConfig({ DATA_DIR: dir, GPS_INTERVAL_MOVING_SEC: '1', GPS_INTERVAL_IDLE_SEC: '3600' });
     expect(config).toMatchObject({ gpsIntervalMovingSec: 1, gpsIntervalIdleSec: 3600 });
+  });
+
+  it.each([
+    // cores, WORKERS, signature threads of each process
+    [1, 1, 1],
+    [2, 1, 1],
+    [4, 1, 3],
+    [16, 1, 8],
+    [64, 1, 8],
+    [16, 4, 3],
+    [16, 8, 1],
+    [4, 8, 1],
+  ])('gives %i cores with WORKERS=%i each process %i signature threads', (cores, workers, threads) => {
+    expect(defaultVerifyThreads(workers, cores)).toBe(threads);
+  });
+
+  it('takes WORKERS and VERIFY_THREADS as set, one process by default', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(loadConfig({ DATA_DIR: dir }).workers).toBe(1);
+    expect(loadConfig({ DATA_DIR: dir, WORKERS: '4', VERIFY_THREADS: '2' })).toMatchObject({
+      workers: 4,
+      verifyThreads: 2,
+    });
+  });
+
+  it.each([
+    ['postgres://u:p@db.example:5432/rodelvo', true],
+    ['postgresql://db.example/rodelvo', true],
+    ['POSTGRES://db.example/rodelvo', true],
+    ['mysql://db.example/rodelvo', false],
+    ['/var/lib/rodelvo/postgres://', false],
+    [null, false],
+  ])('reads %j as a PostgreSQL address: %s', (url, postgres) => {
+    expect(isPostgresUrl(url)).toBe(postgres);
   });
 });

@@ -1,6 +1,7 @@
 // Settings, read once from the environment and passed around frozen.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +44,9 @@ export interface Config {
   readonly keepAliveTimeoutSec: number;
   /** Connections held at once; more are closed at once, so that the process keeps descriptors. */
   readonly maxConnections: number;
+  /** Processes serving the port together (PostgreSQL only), and each one's signature threads. */
+  readonly workers: number;
+  readonly verifyThreads: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -157,6 +161,31 @@ export function privateDataDir(dataDir: string): void {
   }
 }
 
+/** True for an address of a PostgreSQL database, the one database several processes may share. */
+export function isPostgresUrl(url: string | null): boolean {
+  return url !== null && /^postgres(ql)?:\/\//i.test(url);
+}
+
+const MAX_WORKERS = 64;
+const MAX_VERIFY_THREADS = 8;
+
+/**
+ * Signature threads per process: the cores the processes leave over, shared between them, at least
+ * one. Beyond eight the event loop cannot feed them: it verifies nothing but parses, orders and
+ * writes every point.
+ */
+export function defaultVerifyThreads(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_VERIFY_THREADS, Math.floor(cores / workers) - 1));
+}
+
+function processes(env: NodeJS.ProcessEnv) {
+  const workers = integer(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  return {
+    workers,
+    verifyThreads: integer(env, 'VERIFY_THREADS', defaultVerifyThreads(workers), 1, 64),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
@@ -195,5 +224,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'an e-mail address',
     ),
     ...connectionLimits(env),
+    ...processes(env),
   });
 }

@@ -1,38 +1,27 @@
-import { buildApp, loggerOptions } from './app';
+// `npm run serve`: one server process, or with WORKERS above 1 (PostgreSQL only) a supervisor that
+// runs that many on the same port (cluster.ts). The settings are read, and the token secret made,
+// before any server is forked, so that every server shares them.
+import cluster from 'node:cluster';
+import { launchPlan, runsPeriodicJobs, superviseServers } from './cluster';
 import { loadConfig } from './config';
-import { openDatabase } from './db/database';
-import { startPresumedTerminalJob } from './field/presumed-terminal-job';
-import { createMailer } from './mail/mailer';
+import { runServer } from './server';
 
 const config = loadConfig();
-const db = await openDatabase(config);
-const mailer = createMailer(config);
-const app = await buildApp({ config, db, mailer }, { logger: loggerOptions(config.logLevel) });
+const plan = launchPlan(config);
 
-const stopPresumedTerminalJob = startPresumedTerminalJob(app);
-
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  stopPresumedTerminalJob();
-  try {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  } catch (error) {
-    app.log.error({ err: error }, 'shutdown failed');
-    process.exit(1);
-  }
+if (plan.kind === 'refused') {
+  console.error(plan.reason);
+  process.exit(1);
+} else if (plan.kind === 'cluster' && cluster.isPrimary) {
+  const supervisor = superviseServers({
+    workers: plan.workers,
+    cluster,
+    log: (line) => console.error(line),
+    exit: (code) => process.exit(code),
+  });
+  process.on('SIGINT', () => supervisor.stop('SIGINT'));
+  process.on('SIGTERM', () => supervisor.stop('SIGTERM'));
+  console.log(`Rodelvo supervising ${plan.workers} servers on port ${config.port}`);
+} else {
+  await runServer(config, { periodicJobs: runsPeriodicJobs() });
 }
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-
-const address = await app.listen({ port: config.port, host: config.host });
-app.log.info(
-  { dataDir: config.dataDir, mail: mailer.target, origin: config.publicOrigin },
-  'Rodelvo back end ready',
-);
-// A plain line for people and for the test harness, which reads the port from it.
-console.log(`Rodelvo listening on ${address}/app/`);

@@ -7,6 +7,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { buildApp } from './app';
 import type { OcrEngine } from './field/ocr-engine';
+import type { VerifyPool } from './forensic/verify-pool';
 import { mintAccessToken } from './auth/access-token';
 import { insertDriver } from './auth/driver-queries';
 import { hashSecret } from './auth/secrets';
@@ -47,6 +48,8 @@ export interface TestBackendOptions {
   databaseLatency?: boolean;
   /** An OCR engine shared by several test back ends (each would otherwise start its own on first use). */
   ocr?: OcrEngine;
+  /** Signature threads in place of the back end's own pool. */
+  verifyPool?: VerifyPool;
 }
 
 const answerOnLaterTurn: KyselyPlugin = {
@@ -61,7 +64,7 @@ let seeded = 0;
 
 export async function makeTestBackend(
   env: Record<string, string> = {},
-  { now, logger, databaseLatency = false, ocr }: TestBackendOptions = {},
+  { now, logger, databaseLatency = false, ocr, verifyPool }: TestBackendOptions = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
   const config = loadConfig({
@@ -73,7 +76,14 @@ export async function makeTestBackend(
   const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
   const mailer = createMailer(config);
   const app = await buildApp(
-    { config, db, mailer, ...(now ? { now } : {}), ...(ocr ? { ocr } : {}) },
+    {
+      config,
+      db,
+      mailer,
+      ...(now ? { now } : {}),
+      ...(ocr ? { ocr } : {}),
+      ...(verifyPool ? { verifyPool } : {}),
+    },
     { logger },
   );
   await app.ready();

@@ -4,6 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { nextPoint, type PhoneChain, type PostedPoint } from './phone-signer.kit';
 import { bearer, openWorkday, registerPhone, type Phone } from './phone.kit';
+import type { VerifyPool } from './verify-pool';
 
 export interface PointKit {
   backend: TestBackend;
@@ -24,8 +25,9 @@ export interface PointKit {
 export async function pointKit({
   now,
   env = {},
-}: { now?: () => Date; env?: Record<string, string> } = {}): Promise<PointKit> {
-  const backend = await makeTestBackend(env, { now });
+  verifyPool,
+}: { now?: () => Date; env?: Record<string, string>; verifyPool?: VerifyPool } = {}): Promise<PointKit> {
+  const backend = await makeTestBackend(env, { now, verifyPool });
   const driver = await backend.seedDriver();
   const phone = await registerPhone(backend.app, driver.token);
   const workdayId = await openWorkday(backend.app, phone);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer.kit';
 import { pointKit, type PointKit } from './point.kit';
 import { bearer, openWorkday, registerPhone } from './phone.kit';
+import { SIGNATURE_CHECK_UNAVAILABLE } from './signature';
+import { createVerifyPool, type VerifyPool } from './verify-pool';
 
 let kit: PointKit;
 afterEach(() => kit?.backend.close());
@@ -128,6 +130,20 @@ describe('POST /forensic/points, at the same moment', () => {
     expect(await kit.storedSeqs()).toEqual([1]);
   });
 
+  it('accepts exactly one of 50 copies posted at once; every other reads as already held', async () => {
+    kit = await pointKit();
+    await kit.accept(1);
+    const point = await kit.next();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => kit.post(point)));
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 201)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(49);
+    expect(new Set(answers.filter((r) => r.statusCode === 409).map((r) => r.body))).toEqual(
+      new Set([JSON.stringify({ detail: 'expected 3' })]),
+    );
+    expect(await kit.storedSeqs()).toEqual([1, 2]);
+  });
+
   it('accepts exactly one of two different points with the same number', async () => {
     kit = await pointKit();
     const fork = { ...kit.chain };
@@ -137,6 +153,42 @@ describe('POST /forensic/points, at the same moment', () => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 403]);
     const winner = answers[0].statusCode === 201 ? one : other;
     expect(await kit.head()).toEqual({ last_seq_no: 1, last_point_hash: winner.point_hash });
+    expect(await kit.storedSeqs()).toEqual([1]);
+  });
+});
+
+describe('POST /forensic/points, when signatures cannot be checked', () => {
+  it('answers 503, so that the phone keeps the point, stores nothing, and takes it once checks run again', async () => {
+    const real = createVerifyPool({ size: 1 });
+    let failing = true;
+    const flaky: VerifyPool = {
+      verify: (...args) => (failing ? Promise.reject(new Error('no thread')) : real.verify(...args)),
+      get threads() {
+        return real.threads;
+      },
+      close: () => real.close(),
+    };
+    kit = await pointKit({ verifyPool: flaky });
+    try {
+      const point = await kit.next();
+      const refused = await kit.post(point);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ detail: SIGNATURE_CHECK_UNAVAILABLE });
+      expect(await kit.storedSeqs()).toEqual([]);
+      failing = false;
+      expect((await kit.post(point)).statusCode).toBe(201);
+      expect(await kit.storedSeqs()).toEqual([1]);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it('answers 503 to a point that arrives after its back end closed the signature threads', async () => {
+    kit = await pointKit();
+    await kit.accept(1);
+    await kit.backend.app.deps.verifyPool.close();
+    const res = await kit.post(await kit.next());
+    expect(res.statusCode).toBe(503);
     expect(await kit.storedSeqs()).toEqual([1]);
   });
 });

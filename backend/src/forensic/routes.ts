@@ -9,10 +9,14 @@ import { postedPointSchema, type PostedPoint } from './point-body';
 import { pointStoreFor } from './point-store';
 import { createPointWriter } from './point-writer';
 import { checkChainPosition, checkIntegrity, expected } from './rules';
+import { signatureCheckOn } from './signature';
 
 export async function forensicRoutes(app: FastifyInstance): Promise<void> {
   const store = pointStoreFor(app.deps.db);
   const writer = createPointWriter(store);
+  const verifySignature = signatureCheckOn(app.deps.verifyPool, (error) =>
+    app.log.error({ err: error }, 'a point signature could not be checked'),
+  );
   app.addHook('onClose', () => store.close());
 
   // The head just read may come from a commit that is still on its way to the disk; a refusal that
@@ -36,7 +40,7 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       const p = request.body;
       const head = await position(driverId, p);
       checkPlausible(p);
-      await checkIntegrity(head, p, () => workdayDriverKeys(app.deps.db, head.id));
+      await checkIntegrity(head, p, verifySignature, () => workdayDriverKeys(app.deps.db, head.id));
       // Only the point after the head gets here, and every point before it is stored: a nonce
       // taken by none of them is new within the workday. A copy of this very point that won the
       // race to be stored is no reuse; the writer answers it below.

@@ -11,7 +11,7 @@ import { conflict, forbidden, notFound } from '../errors';
 import { SESSION_ENDED, workdayTakesEvidenceAt } from '../sessions/late-evidence';
 import { expectedPointHash, signedMessage } from './canonical';
 import type { PostedPoint } from './point-body';
-import { verifySignature } from './signature';
+import type { SignatureCheck } from './signature';
 
 export interface WorkdayHead {
   id: number;
@@ -68,11 +68,13 @@ export interface DeviceKey {
 /**
  * The point's own integrity: its hash over its members, and its signature by the workday's key.
  * `driverKeys` gives the keys registered now for the driver's phones; it is asked only for a
- * signature that fails, to tell a reinstalled phone from a forgery.
+ * signature that fails, to tell a reinstalled phone from a forgery. A signature check that cannot
+ * run rejects with a 503 (signature.ts): the point stays on the phone for a later attempt.
  */
 export async function checkIntegrity(
   head: WorkdayHead,
   p: PostedPoint,
+  verifySignature: SignatureCheck,
   driverKeys: () => Promise<DeviceKey[]>,
 ): Promise<void> {
   if (p.point_hash !== expectedPointHash(p)) throw forbidden('Invalid point hash');

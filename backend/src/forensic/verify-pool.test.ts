@@ -1,0 +1,183 @@
+import { execFile } from 'node:child_process';
+import { createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../config';
+import { HttpError } from '../errors';
+import { SIGNATURE_CHECK_UNAVAILABLE, signatureCheckOn } from './signature';
+import { POOL_CLOSED, createVerifyPool, type ThreadExit, type VerifyPool } from './verify-pool';
+
+const CRASHING = join(dirname(fileURLToPath(import.meta.url)), 'verify-worker-crash.kit.mjs');
+
+function phoneKey() {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  return {
+    pem,
+    sign: (message: string) =>
+      sign('sha256', Buffer.from(message), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64'),
+  };
+}
+
+/** What the event loop would answer on its own, for comparison. */
+function inlineVerify(pem: string, message: string, signatureB64: string): boolean {
+  const signature = Buffer.from(signatureB64, 'base64');
+  if (signature.length !== 64 || signature.toString('base64') !== signatureB64) return false;
+  try {
+    const key = createPublicKey(pem);
+    return verify('sha256', Buffer.from(message), { key, dsaEncoding: 'ieee-p1363' }, signature);
+  } catch {
+    return false;
+  }
+}
+
+const alice = phoneKey();
+const bob = phoneKey();
+const rsaPem = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  .publicKey.export({ type: 'spki', format: 'pem' })
+  .toString();
+const message = `${'ab'.repeat(32)}:7:nonce-7`;
+const good = alice.sign(message);
+const flipped = Buffer.from(good, 'base64');
+flipped[10] ^= 1;
+
+const pools: VerifyPool[] = [];
+function pool(options: Partial<Parameters<typeof createVerifyPool>[0]> = {}): VerifyPool {
+  const made = createVerifyPool({ size: 2, ...options });
+  pools.push(made);
+  return made;
+}
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('the signature verification pool', () => {
+  const cases: Array<[string, string, string, string, boolean]> = [
+    ['a valid signature', alice.pem, message, good, true],
+    ['a tampered message', alice.pem, message.replace(':7:', ':8:'), good, false],
+    ['a tampered signature', alice.pem, message, flipped.toString('base64'), false],
+    ['another phone key', bob.pem, message, good, false],
+    [
+      'a PEM that is no key',
+      '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----',
+      message,
+      good,
+      false,
+    ],
+    ['an RSA key', rsaPem, message, good, false],
+    [
+      'a signature with a character outside base64',
+      alice.pem,
+      message,
+      good.slice(0, 10) + '*' + good.slice(11),
+      false,
+    ],
+    ['a signature of 63 bytes', alice.pem, message, flipped.subarray(1).toString('base64'), false],
+    ['an empty signature', alice.pem, message, '', false],
+  ];
+
+  it.each(cases)(
+    'answers %s as crypto.verify does on the event loop',
+    async (_, pem, text, signature, valid) => {
+      expect(inlineVerify(pem, text, signature)).toBe(valid);
+      const check = signatureCheckOn(pool());
+      expect(await check(pem, text, signature)).toBe(valid);
+    },
+  );
+
+  it('gives every verification of a mixed burst its own answer', async () => {
+    const verifier = pool({ size: 3 });
+    const asked = Array.from({ length: 120 }, (_, i) => {
+      const key = i % 2 ? alice : bob;
+      const text = `${i}:${'cd'.repeat(32)}`;
+      const signature = i % 3 === 0 ? bob.sign(text) : key.sign(text);
+      return { key, text, signature, valid: i % 3 !== 0 || key === bob };
+    });
+    const answers = await Promise.all(asked.map((a) => verifier.verify(a.key.pem, a.text, a.signature)));
+    expect(answers).toEqual(asked.map((a) => a.valid));
+    expect(answers.filter(Boolean).length).toBe(100);
+    expect(verifier.threads).toBeGreaterThanOrEqual(1);
+    expect(verifier.threads).toBeLessThanOrEqual(3);
+  });
+
+  it('asks again what a thread held when it died, and still answers each correctly', async () => {
+    const exits: ThreadExit[] = [];
+    const once = new Int32Array(new SharedArrayBuffer(4));
+    const verifier = pool({
+      size: 2,
+      script: CRASHING,
+      workerData: { once },
+      onThreadExit: (e) => exits.push(e),
+    });
+    const texts = Array.from({ length: 20 }, (_, i) => (i === 5 ? 'crash' : `point ${i}`));
+    const answers = await Promise.all(
+      texts.map((text, i) =>
+        verifier.verify(alice.pem, text, i % 4 === 0 ? bob.sign(text) : alice.sign(text)),
+      ),
+    );
+    expect(answers).toEqual(texts.map((_, i) => i % 4 !== 0));
+    expect(once[0]).toBe(1);
+    expect(exits).toHaveLength(1);
+    expect(exits[0].exitCode).toBe(3);
+    expect(exits[0].held).toBeGreaterThan(1);
+  });
+
+  it('fails a verification whose thread dies twice, as unavailable, and keeps answering the others', async () => {
+    const exits: ThreadExit[] = [];
+    const verifier = pool({ size: 2, script: CRASHING, onThreadExit: (e) => exits.push(e) });
+    const failures: unknown[] = [];
+    const check = signatureCheckOn(verifier, (error) => failures.push(error));
+    const texts = ['point 1', 'crash', 'point 3', 'point 4'];
+    const settled = await Promise.allSettled(texts.map((text) => check(alice.pem, text, alice.sign(text))));
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(settled.filter((s) => s.status === 'fulfilled').map((s) => s.value)).toEqual([true, true, true]);
+    const refusal = (settled[1] as PromiseRejectedResult).reason;
+    expect(refusal).toBeInstanceOf(HttpError);
+    expect(refusal).toMatchObject({ status: 503, detail: SIGNATURE_CHECK_UNAVAILABLE });
+    expect(String(failures[0])).toContain('failed twice');
+    expect(exits).toHaveLength(2);
+    // A new thread takes over from the dead ones.
+    expect(await verifier.verify(alice.pem, message, good)).toBe(true);
+  });
+
+  it('rejects what waits and every later call once closed, and ends its threads', async () => {
+    const verifier = pool();
+    expect(await verifier.verify(alice.pem, message, good)).toBe(true);
+    expect(verifier.threads).toBe(1);
+    const waiting = expect(verifier.verify(alice.pem, message, good)).rejects.toThrow(POOL_CLOSED);
+    await verifier.close();
+    await waiting;
+    await expect(verifier.verify(alice.pem, message, good)).rejects.toThrow(POOL_CLOSED);
+    expect(verifier.threads).toBe(0);
+  });
+
+  it('loads its threads under node --import tsx and lets the process end once closed', async () => {
+    const script = `
+      import { createVerifyPool } from './backend/src/forensic/verify-pool.ts';
+      const pool = createVerifyPool({ size: 2 });
+      const [pem, message, signature] = JSON.parse(process.argv[1]);
+      const answers = await Promise.all([pool.verify(pem, message, signature), pool.verify(pem, message + '!', signature)]);
+      await pool.close();
+      console.log(JSON.stringify(answers));
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify([alice.pem, message, good])],
+      { cwd: repoRoot },
+    );
+    expect(JSON.parse(stdout)).toEqual([true, false]);
+  });
+
+  it('fails the verifications, never the process, when no thread can start', async () => {
+    const verifier = pool({ script: join(dirname(fileURLToPath(import.meta.url)), 'no-such-worker.mjs') });
+    await expect(verifier.verify(alice.pem, message, good)).rejects.toThrow();
+    // Asked again, it tries a new thread again, and fails the same way.
+    await expect(verifier.verify(alice.pem, message, good)).rejects.toThrow();
+  });
+
+  it('needs at least one thread', () => {
+    expect(() => createVerifyPool({ size: 0 })).toThrow('at least one thread, got 0');
+  });
+});

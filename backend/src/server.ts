@@ -1,0 +1,41 @@
+// One server process: the database, the HTTP application on its port, the periodic jobs when this
+// process runs them, and a clean shutdown on SIGTERM or SIGINT.
+import { buildApp, loggerOptions } from './app';
+import type { Config } from './config';
+import { openDatabase } from './db/database';
+import { startPresumedTerminalJob } from './field/presumed-terminal-job';
+import { createMailer } from './mail/mailer';
+
+export async function runServer(config: Config, { periodicJobs }: { periodicJobs: boolean }): Promise<void> {
+  const db = await openDatabase(config);
+  const mailer = createMailer(config);
+  const app = await buildApp({ config, db, mailer }, { logger: loggerOptions(config.logLevel) });
+
+  const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
+
+  let closing = false;
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    stopPresumedTerminalJob();
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(
+    { dataDir: config.dataDir, mail: mailer.target, origin: config.publicOrigin, periodicJobs },
+    'Rodelvo back end ready',
+  );
+  // A plain line for people and for the test harness, which reads the port from it.
+  console.log(`Rodelvo listening on ${address}/app/`);
+}
