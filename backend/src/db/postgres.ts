@@ -1,0 +1,66 @@
+// PostgreSQL through Kysely's dialect and a pool of `pg` connections. The pool is what lets requests
+// (and several server processes) write at the same time; the statements that rely on that are the
+// conditional head update of the point store and the serializable transactions (transaction.ts).
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+
+const INT8 = 20;
+
+// Ids and counts are 64-bit on PostgreSQL, which `pg` hands over as texts; the application only
+// ever keeps safe integers in them (the bodies it accepts say so), so they are read as numbers, as
+// SQLite gives them.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+// Texts, and the ISO times kept as texts, are compared and sorted byte by byte, as SQLite does; a
+// database with a national collation would sort "2026-03-02T11:00:00Z" against
+// "2026-03-02T11:00:00.5Z" differently, and with it the order of a workday's events.
+const BYTE_ORDER = new Set(['C', 'POSIX', 'C.UTF-8', 'C.utf8']);
+
+export interface PostgresOptions {
+  /** How long a statement waits for a lock another connection holds before it fails (lock_timeout). */
+  lockWaitMs: number;
+  /** Connections of this process's pool. */
+  poolSize?: number;
+}
+
+export async function openPostgres(url: string, { lockWaitMs, poolSize = 10 }: PostgresOptions) {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A connection that the server ends while it sits idle in the pool (a restart of the server, an
+  // administrator) only leaves the pool; the next query opens a new one.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      // Set on every connection, whatever the server's defaults: an answer leaves only after its
+      // commit is on disk, and a statement waiting for another process's lock gives up in time.
+      async onCreateConnection(connection) {
+        await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
+        await connection.executeQuery(
+          CompiledQuery.raw(`SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`),
+        );
+      },
+    }),
+  });
+  try {
+    const { rows } = await db.executeQuery<{ collation: string }>(
+      CompiledQuery.raw('SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()'),
+    );
+    const collation = rows[0]?.collation ?? '';
+    if (!BYTE_ORDER.has(collation)) {
+      throw new Error(
+        `The PostgreSQL database sorts texts by the collation "${collation}"; it must use "C" ` +
+          '(create it with: createdb --template=template0 --encoding=UTF8 --locale=C NAME)',
+      );
+    }
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}

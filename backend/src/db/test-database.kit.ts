@@ -1,0 +1,89 @@
+// Test support: the database a test runs on. The `backend` test project runs on SQLite; the
+// `backend-pg` project runs the same tests on PostgreSQL, where every test database is a new one of
+// the throwaway cluster that test-postgres.setup.ts starts (a copy of a migrated template, so that
+// opening it finds its schema up to date), dropped again when the test closes it.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { DialectName } from './dialect';
+import type { OpenOptions } from './database';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The superuser URL of the throwaway cluster's `postgres` database. */
+    postgresUrl: string;
+  }
+}
+
+export const TEMPLATE_DATABASE = 'rodelvo_template';
+
+/** The database the tests of this project run on. */
+export const testDialect: DialectName =
+  process.env.RODELVO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** Settings to merge into the environment given to loadConfig (DATABASE_URL on PostgreSQL). */
+  env: Record<string, string>;
+  /** Options for openDatabase. */
+  options: OpenOptions;
+  /** Whether the database outlives its connection, so that opening it again finds the data. */
+  reopenable: boolean;
+  /** Removes the database (the test's DATA_DIR is the test's own to remove). */
+  drop(): Promise<void>;
+}
+
+let admin: pg.Pool | undefined;
+let made = 0;
+
+export function urlOfDatabase(clusterUrl: string, database: string): string {
+  const url = new URL(clusterUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+async function clusterUrl(): Promise<string> {
+  const { inject } = await import('vitest');
+  const url = inject('postgresUrl');
+  if (!url)
+    throw new Error(
+      'The backend-pg project starts a PostgreSQL cluster in its global setup; none was started',
+    );
+  return url;
+}
+
+/** A new database of the throwaway cluster, its schema already migrated. */
+export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const cluster = await clusterUrl();
+  const pool = (admin ??= new pg.Pool({ connectionString: cluster, max: 2, allowExitOnIdle: true }));
+  // Names made here only, never from outside input.
+  const name = `test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`;
+  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  return {
+    url: urlOfDatabase(cluster, name),
+    // Without FORCE: the server waits a moment for the sessions of a closed pool to end, and a test
+    // that left a connection open fails here rather than having it cut under it.
+    drop: async () => {
+      await pool.query(`DROP DATABASE IF EXISTS ${name}`);
+    },
+  };
+}
+
+/**
+ * The database of one test: on PostgreSQL a new database; on SQLite an in-memory one, or with
+ * `onDisk` a file in `dataDir` (openDatabase's default place), which a reopening finds again.
+ */
+export async function testDatabase(dataDir: string, { onDisk = false } = {}): Promise<TestDatabase> {
+  if (testDialect === 'postgres') {
+    const { url, drop } = await newPostgresDatabase();
+    return { env: { DATABASE_URL: url }, options: {}, reopenable: true, drop };
+  }
+  return {
+    env: {},
+    options: onDisk ? {} : { filename: ':memory:' },
+    reopenable: onDisk,
+    drop: async () => undefined,
+  };
+}
+
+/** Where a SQLite test database in `dataDir` lives (openDatabase's default). */
+export const sqliteFileIn = (dataDir: string) => join(dataDir, 'rodelvo.sqlite');
