@@ -22,6 +22,34 @@ const types = {
 // "2026-03-02T11:00:00.5Z" differently, and with it the order of a workday's events.
 const BYTE_ORDER = new Set(['C', 'POSIX', 'C.UTF-8', 'C.utf8']);
 
+// pg_database names the collation provider from PostgreSQL 15 on (libc before) and the ICU or
+// builtin locale in a column of its own (daticulocale in 15 and 16, datlocale from 17): read through
+// to_jsonb, a column that a version lacks reads as null.
+async function refuseNationalCollation(db: Kysely<Database>): Promise<void> {
+  const { rows } = await db.executeQuery<{
+    collation: string;
+    provider: string | null;
+    locale: string | null;
+  }>(
+    CompiledQuery.raw(
+      "SELECT datcollate AS collation, to_jsonb(d) ->> 'datlocprovider' AS provider, " +
+        "coalesce(to_jsonb(d) ->> 'datlocale', to_jsonb(d) ->> 'daticulocale') AS locale " +
+        'FROM pg_database d WHERE datname = current_database()',
+    ),
+  );
+  const { collation = '', provider = null, locale = null } = rows[0] ?? {};
+  const byteOrder =
+    provider === 'b' ? BYTE_ORDER.has(locale ?? '') : (provider ?? 'c') === 'c' && BYTE_ORDER.has(collation);
+  if (!byteOrder) {
+    const named =
+      provider === 'i' ? `the ICU collation "${locale}"` : `the collation "${locale ?? collation}"`;
+    throw new Error(
+      `The PostgreSQL database sorts texts by ${named}; it must sort them byte by byte ("C"). ` +
+        'Create it with: createdb --template=template0 --encoding=UTF8 --locale=C NAME (see the README)',
+    );
+  }
+}
+
 export interface PostgresOptions {
   /** How long a statement waits for a lock another connection holds before it fails (lock_timeout). */
   lockWaitMs: number;
@@ -48,16 +76,7 @@ export async function openPostgres(url: string, { lockWaitMs, poolSize = 10 }: P
     }),
   });
   try {
-    const { rows } = await db.executeQuery<{ collation: string }>(
-      CompiledQuery.raw('SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()'),
-    );
-    const collation = rows[0]?.collation ?? '';
-    if (!BYTE_ORDER.has(collation)) {
-      throw new Error(
-        `The PostgreSQL database sorts texts by the collation "${collation}"; it must use "C" ` +
-          '(create it with: createdb --template=template0 --encoding=UTF8 --locale=C NAME)',
-      );
-    }
+    await refuseNationalCollation(db);
   } catch (error) {
     await db.destroy();
     throw error;

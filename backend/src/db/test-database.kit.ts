@@ -51,14 +51,29 @@ async function clusterUrl(): Promise<string> {
   return url;
 }
 
-/** A new database of the throwaway cluster, its schema already migrated. */
-export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+async function adminPool(): Promise<pg.Pool> {
+  return (admin ??= new pg.Pool({ connectionString: await clusterUrl(), max: 2, allowExitOnIdle: true }));
+}
+
+/** Runs a statement of the tests' own (never with outside input) as the cluster's superuser. */
+export async function asSuperuser(statement: string): Promise<void> {
+  await (await adminPool()).query(statement);
+}
+
+/**
+ * A new database of the throwaway cluster: by default a copy of the template, its schema already
+ * migrated; `creation` replaces the clause after its name.
+ */
+export async function newPostgresDatabase(
+  creation = `TEMPLATE ${TEMPLATE_DATABASE}`,
+): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const cluster = await clusterUrl();
-  const pool = (admin ??= new pg.Pool({ connectionString: cluster, max: 2, allowExitOnIdle: true }));
+  const pool = await adminPool();
   // Names made here only, never from outside input.
   const name = `test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`;
-  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  await pool.query(`CREATE DATABASE ${name} ${creation}`);
   return {
+    name,
     url: urlOfDatabase(cluster, name),
     // Without FORCE: the server waits a moment for the sessions of a closed pool to end, and a test
     // that left a connection open fails here rather than having it cut under it.
@@ -87,3 +102,38 @@ export async function testDatabase(dataDir: string, { onDisk = false } = {}): Pr
 
 /** Where a SQLite test database in `dataDir` lives (openDatabase's default). */
 export const sqliteFileIn = (dataDir: string) => join(dataDir, 'rodelvo.sqlite');
+
+export interface HeldRow {
+  /** Resolves once at least `n` sessions of the database wait for a lock at the same moment. */
+  untilWaiting(n: number): Promise<void>;
+  release(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL, a connection of the test's own that holds a row of a table locked (FOR UPDATE), so
+ * that a test can see how many of the server's connections queue up behind it at once.
+ */
+export async function holdRow(databaseUrl: string, table: 'workday', id: number): Promise<HeldRow> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query(`SELECT id FROM ${table} WHERE id = $1 FOR UPDATE`, [id]);
+  return {
+    async untilWaiting(n) {
+      for (;;) {
+        // Within a transaction the server shows the sessions as they were at the first look.
+        await client.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await client.query<{ n: string }>(
+          'SELECT count(*) AS n FROM pg_stat_activity ' +
+            "WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (Number(rows[0].n) >= n) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async release() {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}

@@ -24,8 +24,9 @@ export interface PointKit {
 export async function pointKit({
   now,
   env = {},
-}: { now?: () => Date; env?: Record<string, string> } = {}): Promise<PointKit> {
-  const backend = await makeTestBackend(env, { now });
+  onDisk = false,
+}: { now?: () => Date; env?: Record<string, string>; onDisk?: boolean } = {}): Promise<PointKit> {
+  const backend = await makeTestBackend(env, { now, onDisk });
   const driver = await backend.seedDriver();
   const phone = await registerPhone(backend.app, driver.token);
   const workdayId = await openWorkday(backend.app, phone);

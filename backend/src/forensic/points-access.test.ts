@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdRow, testDialect } from '../db/test-database.kit';
 import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer.kit';
 import { pointKit, type PointKit } from './point.kit';
 import { bearer, openWorkday, registerPhone } from './phone.kit';
@@ -127,6 +128,29 @@ describe('POST /forensic/points, at the same moment', () => {
     expect(answers.find((r) => r.statusCode === 409)?.json()).toEqual({ detail: 'expected 2' });
     expect(await kit.storedSeqs()).toEqual([1]);
   });
+
+  // On PostgreSQL the copies must really race on connections of their own: the head's row is held
+  // until several of them wait for it at once.
+  it('accepts exactly one of fifty copies posted at once; every other reads as already held', async () => {
+    kit = await pointKit();
+    const point = await kit.next();
+    const held =
+      testDialect === 'postgres'
+        ? await holdRow(kit.backend.config.databaseUrl!, 'workday', kit.workdayId)
+        : null;
+    const crowd = Promise.all(Array.from({ length: 50 }, () => kit.post(point)));
+    if (held) {
+      await held.untilWaiting(5);
+      await held.release();
+    }
+    const answers = await crowd;
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, ...Array(49).fill(409)]);
+    for (const refused of answers.filter((r) => r.statusCode === 409)) {
+      expect(refused.json()).toEqual({ detail: 'expected 2' });
+    }
+    expect(await kit.storedSeqs()).toEqual([1]);
+    expect(await kit.head()).toEqual({ last_seq_no: 1, last_point_hash: point.point_hash });
+  }, 30_000);
 
   it('accepts exactly one of two different points with the same number', async () => {
     kit = await pointKit();
