@@ -22,6 +22,8 @@ import pg from 'pg';
 export interface ThrowawayPostgres {
   /** The superuser's URL of the cluster's `postgres` database; other databases differ in the path. */
   url: string;
+  /** The temporary folder of the cluster's files, removed by `stop`. */
+  folder: string;
   /** The URL of another database of the cluster. */
   urlOf(database: string): string;
   stop(): Promise<void>;
@@ -51,16 +53,21 @@ const executable = (path: string) => {
   }
 };
 
-/** The folder holding initdb and postgres: Debian's newest version first, then PATH. */
-export function postgresBinDir(): string {
-  const debian = '/usr/lib/postgresql';
-  const versions = existsSync(debian)
-    ? readdirSync(debian)
+/**
+ * The folder holding initdb and postgres: Debian's newest version under `debianRoot` first, then
+ * the folders of `path`.
+ */
+export function postgresBinDir({
+  debianRoot = '/usr/lib/postgresql',
+  path = process.env.PATH ?? '',
+}: { debianRoot?: string; path?: string } = {}): string {
+  const versions = existsSync(debianRoot)
+    ? readdirSync(debianRoot)
         .filter((v) => /^\d+$/.test(v))
         .sort((a, b) => Number(b) - Number(a))
-        .map((v) => join(debian, v, 'bin'))
+        .map((v) => join(debianRoot, v, 'bin'))
     : [];
-  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const onPath = path.split(delimiter).filter(Boolean);
   const found = [...versions, ...onPath].find((dir) => NEEDED.every((b) => executable(join(dir, b))));
   if (!found) throw new Error(INSTALL_HINT);
   return found;
@@ -188,7 +195,12 @@ export async function startThrowawayPostgres({
       // Once it runs, what the server says is not kept (only a failure to start is reported with it).
       server.stderr?.removeAllListeners('data');
       server.stderr?.resume();
-      return { url, urlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`, stop };
+      return {
+        url,
+        folder: home,
+        urlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
+        stop,
+      };
     }
   } catch (error) {
     rmSync(home, { recursive: true, force: true });
