@@ -103,21 +103,26 @@ export async function testDatabase(dataDir: string, { onDisk = false } = {}): Pr
 /** Where a SQLite test database in `dataDir` lives (openDatabase's default). */
 export const sqliteFileIn = (dataDir: string) => join(dataDir, 'rodelvo.sqlite');
 
-export interface HeldRow {
+export interface HeldLock {
   /** Resolves once at least `n` sessions of the database wait for a lock at the same moment. */
   untilWaiting(n: number): Promise<void>;
   release(): Promise<void>;
 }
 
 /**
- * On PostgreSQL, a connection of the test's own that holds a row of a table locked (FOR UPDATE), so
- * that a test can see how many of the server's connections queue up behind it at once.
+ * On PostgreSQL, a connection of the test's own that takes a lock (`statement`, the test's own text:
+ * `LOCK TABLE …` or `SELECT … FOR UPDATE`) and holds it, so that a test can see how many of the
+ * server's connections queue up behind it at once before it lets them go.
  */
-export async function holdRow(databaseUrl: string, table: 'workday', id: number): Promise<HeldRow> {
+export async function holdLock(
+  databaseUrl: string,
+  statement: string,
+  params: unknown[] = [],
+): Promise<HeldLock> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   await client.query('BEGIN');
-  await client.query(`SELECT id FROM ${table} WHERE id = $1 FOR UPDATE`, [id]);
+  await client.query(statement, params);
   return {
     async untilWaiting(n) {
       for (;;) {

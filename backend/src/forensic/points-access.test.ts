@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdRow, testDialect } from '../db/test-database.kit';
+import { holdLock, testDialect } from '../db/test-database.kit';
 import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer.kit';
 import { pointKit, type PointKit } from './point.kit';
 import { bearer, openWorkday, registerPhone } from './phone.kit';
@@ -136,7 +136,9 @@ describe('POST /forensic/points, at the same moment', () => {
     const point = await kit.next();
     const held =
       testDialect === 'postgres'
-        ? await holdRow(kit.backend.config.databaseUrl!, 'workday', kit.workdayId)
+        ? await holdLock(kit.backend.config.databaseUrl!, 'SELECT id FROM workday WHERE id = $1 FOR UPDATE', [
+            kit.workdayId,
+          ])
         : null;
     const crowd = Promise.all(Array.from({ length: 50 }, () => kit.post(point)));
     if (held) {
