@@ -18,8 +18,8 @@ const types = {
 };
 
 // Texts, and the ISO times kept as texts, are compared and sorted byte by byte, as SQLite does; a
-// database with a national collation would sort "2026-03-02T11:00:00Z" against
-// "2026-03-02T11:00:00.5Z" differently, and with it the order of a workday's events.
+// national collation weighs punctuation and case its own way, so the same comparison of two times
+// or two addresses could come out otherwise than on SQLite.
 const BYTE_ORDER = new Set(['C', 'POSIX', 'C.UTF-8', 'C.utf8']);
 
 // pg_database names the collation provider from PostgreSQL 15 on (libc before) and the ICU or
