@@ -19,6 +19,17 @@ export default defineConfig({
         },
       },
       {
+        // The same back end tests on PostgreSQL: a throwaway cluster for the run, a new database for
+        // every test back end (backend/src/db/test-database.kit.ts).
+        test: {
+          name: 'backend-pg',
+          include: ['backend/src/**/*.test.ts'],
+          environment: 'node',
+          env: { RODELVO_TEST_DATABASE: 'postgres' },
+          globalSetup: ['backend/src/test-postgres.setup.ts'],
+        },
+      },
+      {
         // Application modules against the real back end in the same process (fake-indexeddb,
         // in-process requests), for flows that need both sides but no browser.
         test: {

@@ -1,5 +1,6 @@
-// Test support: a complete back end over an in-memory database and a temporary DATA_DIR, driven by
-// in-process requests (no port is opened).
+// Test support: a complete back end over a test database of its own (an in-memory SQLite, or a new
+// PostgreSQL database in the backend-pg project: db/test-database.kit.ts) and a temporary DATA_DIR,
+// driven by in-process requests (no port is opened).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { insertDriver } from './auth/driver-queries';
 import { hashSecret } from './auth/secrets';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
+import { testDatabase } from './db/test-database.kit';
 import { createMailer, outboxDir } from './mail/mailer';
 
 export interface TestBackend {
@@ -24,6 +26,11 @@ export interface TestBackend {
   seedDriver(options?: SeedDriverOptions): Promise<{ id: number; token: string; email: string }>;
   /** Messages written to the outbox so far, oldest first. */
   outbox(): string[];
+  /**
+   * Closes the application and its database connection, then opens the same database again under a
+   * new application (`app` and `db` are replaced), as a restart of the server does.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,6 +57,8 @@ export interface TestBackendOptions {
   ocr?: OcrEngine;
   /** Signature threads in place of the back end's own pool. */
   verifyPool?: VerifyPool;
+  /** SQLite in a file of DATA_DIR rather than in memory, so that `restart` finds the data again. */
+  onDisk?: boolean;
 }
 
 const answerOnLaterTurn: KyselyPlugin = {
@@ -64,30 +73,36 @@ let seeded = 0;
 
 export async function makeTestBackend(
   env: Record<string, string> = {},
-  { now, logger, databaseLatency = false, ocr, verifyPool }: TestBackendOptions = {},
+  { now, logger, databaseLatency = false, ocr, verifyPool, onDisk = false }: TestBackendOptions = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-test-'));
+  const database = await testDatabase(dataDir, { onDisk });
   const config = loadConfig({
     DATA_DIR: dataDir,
     JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
+    ...database.env,
     ...env,
   });
-  const opened = await openDatabase(config, { filename: ':memory:' });
-  const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
   const mailer = createMailer(config);
-  const app = await buildApp(
-    {
-      config,
-      db,
-      mailer,
-      ...(now ? { now } : {}),
-      ...(ocr ? { ocr } : {}),
-      ...(verifyPool ? { verifyPool } : {}),
-    },
-    { logger },
-  );
-  await app.ready();
-  return {
+  async function open() {
+    const opened = await openDatabase(config, database.options);
+    const db = databaseLatency ? opened.withPlugin(answerOnLaterTurn) : opened;
+    const app = await buildApp(
+      {
+        config,
+        db,
+        mailer,
+        ...(now ? { now } : {}),
+        ...(ocr ? { ocr } : {}),
+        ...(verifyPool ? { verifyPool } : {}),
+      },
+      { logger },
+    );
+    await app.ready();
+    return { app, db };
+  }
+  const { app, db } = await open();
+  const backend: TestBackend = {
     app,
     config,
     db,
@@ -101,7 +116,7 @@ export async function makeTestBackend(
     } = {}) {
       seeded += 1;
       const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
-      const id = await insertDriver(db, {
+      const id = await insertDriver(backend.db, {
         email: address,
         full_name: fullName,
         status,
@@ -117,7 +132,7 @@ export async function makeTestBackend(
         created_at: new Date().toISOString(),
         approved_at: status === 'approved' ? new Date().toISOString() : null,
       });
-      return { id, email: address, token: await mintAccessToken(config, id, app.deps.now()) };
+      return { id, email: address, token: await mintAccessToken(config, id, backend.app.deps.now()) };
     },
     outbox() {
       const dir = outboxDir(dataDir);
@@ -129,10 +144,25 @@ export async function makeTestBackend(
       }
       return files.map((f) => readFileSync(join(dir, f), 'utf8'));
     },
+    async restart() {
+      if (!database.reopenable) {
+        throw new Error(
+          'An in-memory database does not outlive its connection: make the backend with onDisk',
+        );
+      }
+      await backend.app.close();
+      await backend.db.destroy();
+      Object.assign(backend, await open());
+    },
     async close() {
-      await app.close();
-      await db.destroy();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await backend.app.close();
+        await backend.db.destroy();
+        await database.drop();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
+  return backend;
 }

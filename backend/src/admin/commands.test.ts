@@ -8,6 +8,7 @@ import { verifySecret } from '../auth/secrets';
 import { approve, login, newestCode, register } from '../auth/account-flows.kit';
 import { loadConfig, repoRoot } from '../config';
 import { openDatabase } from '../db/database';
+import { testDatabase } from '../db/test-database.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { runAdmin, UsageError } from './commands';
 
@@ -126,9 +127,10 @@ describe('admin commands', () => {
 
   it('approves through `npm run admin` without printing the PIN', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-admin-'));
+    const database = await testDatabase(dataDir, { onDisk: true });
     try {
-      const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
-      const db = await openDatabase(config);
+      const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40), ...database.env });
+      const db = await openDatabase(config, database.options);
       await db
         .insertInto('driver')
         .values({
@@ -143,14 +145,14 @@ describe('admin commands', () => {
       const out = execFileSync(
         process.execPath,
         ['--import', 'tsx', join(repoRoot, 'backend/src/admin/cli.ts'), 'approve', 'rosa@example.cl'],
-        { env: { PATH: process.env.PATH, DATA_DIR: dataDir }, encoding: 'utf8' },
+        { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...database.env }, encoding: 'utf8' },
       );
       const [mail] = readOutbox(dataDir);
       const pin = codeIn(mail);
       expect(mail.to).toBe('rosa@example.cl');
       expect(out).toMatch(/Approved rosa@example\.cl/);
       expect(out).not.toContain(pin);
-      const reopened = await openDatabase(config);
+      const reopened = await openDatabase(config, database.options);
       const row = await reopened
         .selectFrom('driver')
         .select(['status', 'pin_hash'])
@@ -159,6 +161,7 @@ describe('admin commands', () => {
       expect(row.status).toBe('approved');
       expect(await verifySecret(pin, row.pin_hash)).toBe(true);
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,13 +1,15 @@
-// Attempt limits kept in the database: code requests are counted per e-mail address and per client
-// address, wrong codes per client address (a code itself takes only a few wrong tries, otp-codes.ts),
-// PIN mails per driver, each over a sliding window.
+// Attempt limits kept in the database, so that they hold across restarts and across every process
+// of the server: code requests are counted per e-mail address and per client address, wrong codes
+// per client address (a code itself takes only a few wrong tries, otp-codes.ts), PIN mails and
+// wrong workday PINs per driver, each over a sliding window.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { tooMany } from '../errors';
+import { serialTransaction } from '../db/transaction';
 
 export interface Limit {
-  kind: 'code_request' | 'wrong_code' | 'pin_mail';
+  kind: 'code_request' | 'wrong_code' | 'pin_mail' | 'wrong_pin';
   max: number;
   windowSec: number;
 }
@@ -19,6 +21,7 @@ export const LIMITS = {
   codeRequestsPerAddress: { kind: 'code_request', max: 30, windowSec: QUARTER_HOUR },
   wrongCodesPerAddress: { kind: 'wrong_code', max: 30, windowSec: QUARTER_HOUR },
   pinMailsPerDriver: { kind: 'pin_mail', max: 5, windowSec: 3600 },
+  wrongPinsPerDriver: { kind: 'wrong_pin', max: 5, windowSec: QUARTER_HOUR },
 } as const satisfies Record<string, Limit>;
 
 // Rows older than the longest window no longer count for anything.
@@ -35,6 +38,7 @@ async function assertUnderLimits(
   db: Db | Transaction<Database>,
   now: Date,
   checks: [Limit, string][],
+  refusal: string,
 ): Promise<void> {
   for (const [limit, subject] of checks) {
     const since = new Date(now.getTime() - limit.windowSec * 1000).toISOString();
@@ -45,7 +49,7 @@ async function assertUnderLimits(
       .where('subject', '=', subject)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= limit.max) throw tooMany(TOO_MANY);
+    if (Number(count) >= limit.max) throw tooMany(refusal);
   }
 }
 
@@ -59,10 +63,11 @@ export async function claimAttempt(
   now: Date,
   kind: Limit['kind'],
   checks: [Limit, string][],
+  refusal = TOO_MANY,
 ): Promise<() => Promise<void>> {
   const at = now.toISOString();
-  const ids = await db.transaction().execute(async (trx) => {
-    await assertUnderLimits(trx, now, checks);
+  const ids = await serialTransaction(db, async (trx) => {
+    await assertUnderLimits(trx, now, checks, refusal);
     const rows = await trx
       .insertInto('auth_attempt')
       .values(checks.map(([, subject]) => ({ kind, subject, at })))
@@ -77,4 +82,9 @@ export async function claimAttempt(
   return async function takeBack() {
     await db.deleteFrom('auth_attempt').where('id', 'in', ids).execute();
   };
+}
+
+/** Clears what a subject has counted of one kind (a right PIN forgets the wrong ones). */
+export async function forgetAttempts(db: Db, kind: Limit['kind'], subject: string): Promise<void> {
+  await db.deleteFrom('auth_attempt').where('kind', '=', kind).where('subject', '=', subject).execute();
 }

@@ -109,6 +109,26 @@ describe('login by e-mail code', () => {
     expect((await tryLogin(email, newestCode(backend, email))).statusCode).toBe(200);
   });
 
+  it('keeps counting the wrong tries of a code across a restart of the server', async () => {
+    backend = await makeTestBackend({}, { onDisk: true });
+    const { email } = await backend.seedDriver();
+    await askCode(email);
+    const code = newestCode(backend, email);
+    for (let i = 0; i < 4; i++) expect((await tryLogin(email, wrongFor(code))).statusCode).toBe(401);
+    await backend.restart();
+    expect((await tryLogin(email, wrongFor(code))).statusCode).toBe(401);
+    expect((await tryLogin(email, code)).json()).toEqual({ detail: 'otp_invalid' });
+  });
+
+  it('keeps counting the code requests of an address across a restart of the server', async () => {
+    backend = await makeTestBackend({}, { onDisk: true });
+    const { email } = await backend.seedDriver();
+    for (let i = 0; i < 5; i++) expect((await askCode(email)).statusCode).toBe(200);
+    await backend.restart();
+    expect((await askCode(email)).statusCode).toBe(429);
+    expect(mailsTo(backend, email)).toHaveLength(5);
+  });
+
   it('takes the right code after four wrong tries', async () => {
     backend = await makeTestBackend();
     const { email } = await backend.seedDriver();

@@ -13,6 +13,7 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from '../db/database';
 import { randomToken, sha256Hex } from './secrets';
+import { serialTransaction } from '../db/transaction';
 
 export interface FamilyStart {
   driverId: number;
@@ -72,7 +73,7 @@ export async function rotateToken(
   ttlSec: number,
   secret: string,
 ): Promise<Rotation> {
-  return db.transaction().execute(async (trx) => {
+  return serialTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('refresh_token')
       .selectAll()

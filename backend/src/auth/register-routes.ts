@@ -11,6 +11,7 @@ import { emailBodySchema } from './login-routes';
 import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { readRegistration, type RegistrationBody } from './registration-rules';
 import { plainText } from '../http/plain-text';
+import { serialTransaction } from '../db/transaction';
 
 export const PRIVACY_POLICY_VERSION = 'v2026-06-05';
 const EMAIL_TAKEN = 'Este correo ya está registrado.';
@@ -86,7 +87,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       if (form.joinCode) laborData.join_code = form.joinCode;
       let driverId: number;
       try {
-        driverId = await db.transaction().execute(async (trx) => {
+        driverId = await serialTransaction(db, async (trx) => {
           if (!(await consumeCode(trx, check))) throw unauthorized('otp_invalid');
           const id = await insertDriver(trx, {
             email: form.email,

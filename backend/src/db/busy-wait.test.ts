@@ -1,34 +1,71 @@
-// Another process (here: a second connection to the same file) holds the database's write lock.
+// Another process holds the database's write lock: on SQLite a second connection to the same file in
+// an immediate transaction, on PostgreSQL a connection that holds the tables the writes need.
 import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { mintAccessToken } from '../auth/access-token';
 import { loadConfig } from '../config';
 import { createMailer } from '../mail/mailer';
 import { openDatabase, type Db } from './database';
+import { sqliteFileIn, testDatabase, testDialect, type TestDatabase } from './test-database.kit';
 
 let dir: string;
 let db: Db;
 let app: Awaited<ReturnType<typeof buildApp>>;
-let other: Sqlite.Database;
+let database: TestDatabase;
+let lock: { release(): Promise<void>; close(): Promise<void> } | undefined;
 
 afterEach(async () => {
-  if (other?.inTransaction) other.exec('ROLLBACK');
-  other?.close();
+  await lock?.close();
+  lock = undefined;
   await app?.close();
   await db?.destroy();
+  await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 let token: string;
 
+/** Takes the lock from another connection; `release` commits, `close` also undoes and disconnects. */
+async function holdLock(config: { databaseUrl: string | null }) {
+  if (testDialect === 'sqlite') {
+    const other = new Sqlite(sqliteFileIn(dir));
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      release: async () => void other.exec('COMMIT'),
+      close: async () => {
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
+      },
+    };
+  }
+  const other = new pg.Client({ connectionString: config.databaseUrl! });
+  await other.connect();
+  // Reads go on; every write to these tables waits.
+  await other.query('BEGIN');
+  await other.query('LOCK TABLE driver, auth_attempt, login_code IN EXCLUSIVE MODE');
+  return {
+    release: async () => void (await other.query('COMMIT')),
+    close: async () => {
+      await other.query('ROLLBACK').catch(() => undefined);
+      await other.end();
+    },
+  };
+}
+
 async function serverBesideALock(busyWaitMs?: number) {
   dir = mkdtempSync(join(tmpdir(), 'busy-'));
-  const config = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'busy-test-secret-0123456789-abcdefghijkl' });
-  db = await openDatabase(config, { busyWaitMs });
+  database = await testDatabase(dir, { onDisk: true });
+  const config = loadConfig({
+    DATA_DIR: dir,
+    JWT_SECRET: 'busy-test-secret-0123456789-abcdefghijkl',
+    ...database.env,
+  });
+  db = await openDatabase(config, { ...database.options, busyWaitMs });
   app = await buildApp({ config, db, mailer: createMailer(config) });
   await app.ready();
   const { id } = await db
@@ -43,8 +80,7 @@ async function serverBesideALock(busyWaitMs?: number) {
     .returning('id')
     .executeTakeFirstOrThrow();
   token = await mintAccessToken(config, id);
-  other = new Sqlite(join(dir, 'rodelvo.sqlite'));
-  other.exec('BEGIN IMMEDIATE');
+  lock = await holdLock(config);
 }
 
 // Two requests that write: the code request counts itself and stores a code in one transaction; the
@@ -82,7 +118,7 @@ describe('a database locked by another process', () => {
       expect(unknown.json()).toEqual({ detail: 'Not Found' });
       expect(write.settled()).toBe(false);
 
-      other.exec('COMMIT');
+      await lock!.release();
       expect((await write.answer).statusCode).toBe(200);
     },
   );
@@ -92,7 +128,7 @@ describe('a database locked by another process', () => {
     const res = await writing('a code request (a transaction)').answer;
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ detail: 'Database busy, try again shortly' });
-    other.exec('COMMIT');
+    await lock!.release();
     expect(await db.selectFrom('login_code').selectAll().execute()).toEqual([]);
   });
 });

@@ -21,10 +21,21 @@ export const BUSY_WAIT_MS = 5_000;
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 
-/** SQLITE_BUSY and its extended codes that another attempt can overcome. */
+/**
+ * SQLITE_BUSY and its extended codes that another attempt can overcome; on PostgreSQL, a lock that
+ * was not granted within lock_timeout (postgres.ts) and a transaction that kept colliding with others
+ * (transaction.ts): the request may be tried again shortly.
+ */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_RECOVERY' || code === 'SQLITE_BUSY_TIMEOUT';
+  return (
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_BUSY_RECOVERY' ||
+    code === 'SQLITE_BUSY_TIMEOUT' ||
+    code === '55P03' ||
+    code === '40001' ||
+    code === '40P01'
+  );
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,12 +1,14 @@
 // The one place that chooses the database: an embedded SQLite file in DATA_DIR (or in memory for
-// tests). Opening also brings the schema up to date through the migration runner.
+// tests) by default, PostgreSQL when DATABASE_URL names one (postgres.ts). Opening also brings the
+// schema up to date through the migration runner, the same migrations on both.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, type MigrationProvider } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from '../config';
+import { isPostgresUrl, type Config } from '../config';
 import { BUSY_WAIT_MS, PatientSqliteDialect } from './busy-wait';
 import { migrations } from './migrations/index';
+import { openPostgres } from './postgres';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -50,7 +52,7 @@ function ownerOnly(filename: string): void {
 }
 
 export interface OpenOptions {
-  /** ':memory:' for a throwaway database. */
+  /** ':memory:' for a throwaway database (SQLite only). */
   filename?: string;
   /** How long a statement waits for a lock another process holds; BUSY_WAIT_MS by default. */
   busyWaitMs?: number;
@@ -59,9 +61,19 @@ export interface OpenOptions {
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl'>,
   options: OpenOptions = {},
-) {
+): Promise<Db> {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is not supported by this build yet; leave it unset to use SQLite');
+    if (!isPostgresUrl(config.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset to use SQLite in DATA_DIR');
+    }
+    const db = await openPostgres(config.databaseUrl, { lockWaitMs: options.busyWaitMs ?? BUSY_WAIT_MS });
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return db;
   }
   const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
   if (filename !== ':memory:') ownerOnly(filename);

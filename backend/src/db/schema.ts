@@ -1,4 +1,5 @@
-// Row types of every table. Times are ISO 8601 texts in UTC.
+// Row types of every table, the same on SQLite and PostgreSQL. Times are ISO 8601 texts in UTC;
+// flags are the numbers 1 and 0.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface DriverTable {
@@ -110,7 +111,7 @@ export interface RefreshTokenTable {
   revoked_at: string | null;
 }
 
-/** Counted attempts (code requests, wrong codes, PIN mails) by subject ("email:…", "ip:…", "driver:…"). */
+/** Counted attempts (code requests, wrong codes, PIN mails, wrong PINs) by subject ("email:…", "ip:…", "driver:…"). */
 export interface AuthAttemptTable {
   id: Generated<number>;
   kind: string;

@@ -4,6 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { GuideTable } from '../db/schema';
+import { serialTransaction } from '../db/transaction';
 
 export const GUIDE_COLUMNS = [
   'id',
@@ -39,7 +40,7 @@ function findGuide(db: Db, workdayId: number, guideNumber: string, issuer: strin
 
 /** Stores the guide unless the workday holds it already; either way answers the held row. */
 export function storeGuide(db: Db, guide: Insertable<GuideTable>) {
-  return db.transaction().execute(async (trx) => {
+  return serialTransaction(db, async (trx) => {
     const held = await findGuide(trx, guide.workday_id, guide.guide_number, guide.issuer ?? null);
     if (held) return { guide: held, created: false };
     const stored = await trx

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdLock, testDialect } from '../db/test-database.kit';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { fieldKit, type FieldKit } from './events.kit';
 
@@ -84,6 +85,25 @@ describe('POST /sessions/{id}/guides', () => {
     expect(repeat.json()).toEqual(first.json());
     expect((await post(short({ guide_number: '4321', issuer: 'Otra Empresa' }))).statusCode).toBe(201);
     expect(await rows()).toHaveLength(2);
+  });
+
+  // On PostgreSQL every copy must have looked for the guide before any of them stores it: the table
+  // takes no new row until all of them wait to insert theirs.
+  it('stores one guide when copies of it arrive at once, and answers every copy with it', async () => {
+    const held =
+      testDialect === 'postgres'
+        ? await holdLock(kit.backend.config.databaseUrl!, 'LOCK TABLE guide IN EXCLUSIVE MODE')
+        : null;
+    const copies = Promise.all(Array.from({ length: 6 }, () => post(full())));
+    if (held) {
+      await held.untilWaiting(6);
+      await held.release();
+    }
+    const answers = await copies;
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    const stored = answers.find((r) => r.statusCode === 201)!.json();
+    for (const answer of answers) expect(answer.json()).toEqual(stored);
+    expect(await rows()).toHaveLength(1);
   });
 
   it.each([

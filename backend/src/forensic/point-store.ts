@@ -7,12 +7,18 @@
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
-// Its commits are made durable off the event loop (wal-sync.ts). Other databases go through Kysely.
-import type { Insertable } from 'kysely';
+// Its commits are made durable off the event loop (wal-sync.ts), and the points that arrive together
+// share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
+// advance of the head and the insert together, on whichever connection of the pool is free: the
+// server lets only one of two statements that advance the same head from the same number through
+// (the second waits for the first's row lock, then finds the head moved), so several connections
+// and several server processes can write at once.
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { whileBusy } from '../db/busy-wait';
 import { busyWaitOf, sqliteHandleOf, type Db } from '../db/database';
-import type { PointTable } from '../db/schema';
+import { dialectOf } from '../db/dialect';
+import type { Database, PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
 import { walSyncFor } from './wal-sync';
@@ -20,6 +26,11 @@ import { walSyncFor } from './wal-sync';
 export type PointRow = Insertable<PointTable>;
 
 export interface PointStore {
+  /**
+   * Whether points that arrive together are best written in one transaction (point-writer.ts),
+   * rather than each in its own on a connection of a pool.
+   */
+  readonly groupCommit: boolean;
   readHead(workdayId: number): Promise<WorkdayHead | undefined>;
   /** Whether a stored point of the workday other than the one of `pointHash` carries this nonce. */
   nonceUsed(workdayId: number, nonce: string, pointHash: string): Promise<boolean>;
@@ -100,6 +111,7 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
     );
   const walSync = walSyncFor(sqlite);
   return {
+    groupCommit: true,
     readHead: (workdayId) => exclusive(() => head.get(workdayId)),
     nonceUsed: (workdayId, text, pointHash) =>
       exclusive(() => nonce.get(workdayId, text, pointHash) !== undefined),
@@ -112,6 +124,7 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
 
 export function kyselyPointStore(db: Db): PointStore {
   return {
+    groupCommit: true,
     readHead: (workdayId) =>
       db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
     nonceUsed: async (workdayId, nonce, pointHash) =>
@@ -150,7 +163,61 @@ export function kyselyPointStore(db: Db): PointStore {
   };
 }
 
+// In `INSERT … SELECT` the server cannot tell a parameter's type from the column it goes to.
+const POINT_TYPES = {
+  workday_id: 'bigint',
+  seq_no: 'bigint',
+  nonce: 'text',
+  latitude: 'double precision',
+  longitude: 'double precision',
+  accuracy: 'double precision',
+  speed: 'double precision',
+  altitude: 'double precision',
+  battery: 'bigint',
+  gps_timestamp: 'text',
+  system_timestamp: 'text',
+  prev_hash: 'text',
+  point_hash: 'text',
+  signature_b64: 'text',
+  received_at: 'text',
+} as const satisfies Record<(typeof POINT_COLUMNS)[number], string>;
+
+export function postgresPointStore(db: Db): PointStore {
+  const reads = kyselyPointStore(db);
+  const columns = sql.join(POINT_COLUMNS.map((c) => sql.ref(c)));
+  const writeOne = async (on: Db | Transaction<Database>, row: PointRow): Promise<boolean> => {
+    const values = sql.join(POINT_COLUMNS.map((c) => sql`${row[c] ?? null}::${sql.raw(POINT_TYPES[c])}`));
+    const { rows } = await sql<{ id: number }>`
+      WITH advanced AS (
+        UPDATE workday SET last_seq_no = ${row.seq_no}, last_point_hash = ${row.point_hash}
+        WHERE id = ${row.workday_id} AND last_seq_no = ${row.seq_no - 1}
+          AND (ended_at IS NULL OR ended_at >= ${earliestEndTaking(row.system_timestamp)})
+        RETURNING id
+      )
+      INSERT INTO point (${columns}) SELECT ${values} FROM advanced RETURNING id`.execute(on);
+    return rows.length === 1;
+  };
+  return {
+    groupCommit: false,
+    readHead: reads.readHead,
+    nonceUsed: reads.nonceUsed,
+    commit: async (rows) => {
+      if (rows.length === 1) return [await writeOne(db, rows[0])];
+      return db.transaction().execute(async (trx) => {
+        const stored: boolean[] = [];
+        for (const row of rows) stored.push(await writeOne(trx, row));
+        return stored;
+      });
+    },
+    // Every statement commits before it answers, and the connection commits synchronously
+    // (synchronous_commit, db/postgres.ts).
+    durable: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
 export function pointStoreFor(db: Db): PointStore {
   const sqlite = sqliteHandleOf(db);
-  return sqlite ? sqlitePointStore(db, sqlite) : kyselyPointStore(db);
+  if (sqlite) return sqlitePointStore(db, sqlite);
+  return dialectOf(db) === 'postgres' ? postgresPointStore(db) : kyselyPointStore(db);
 }

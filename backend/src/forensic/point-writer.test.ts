@@ -7,7 +7,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { kyselyPointStore, sqlitePointStore, type PointRow, type PointStore } from './point-store';
+import { testDialect } from '../db/test-database.kit';
+import {
+  kyselyPointStore,
+  postgresPointStore,
+  sqlitePointStore,
+  type PointRow,
+  type PointStore,
+} from './point-store';
 import { createPointWriter } from './point-writer';
 import { walSyncFor } from './wal-sync';
 
@@ -81,10 +88,20 @@ afterEach(async () => {
   backend = undefined;
 });
 
-describe.each<[string, (db: Db) => PointStore]>([
-  ['prepared SQLite statements', (db) => sqlitePointStore(db, sqliteHandleOf(db)!)],
-  ['Kysely queries', kyselyPointStore],
-])('the point writer over %s', (_, storeFor) => {
+// Each database's own statements, and the Kysely queries that serve both; whether the writer gathers
+// the points that arrive together into one commit over the store (only then is there a batch).
+const STORES: Array<[string, (db: Db) => PointStore, boolean]> = [
+  testDialect === 'sqlite'
+    ? ['prepared SQLite statements', (db) => sqlitePointStore(db, sqliteHandleOf(db)!), true]
+    : ['one PostgreSQL statement per point', postgresPointStore, false],
+  ['Kysely queries', kyselyPointStore, true],
+];
+
+/** A store that writes the points arriving together in one transaction. */
+const groupingStore = (db: Db) =>
+  testDialect === 'sqlite' ? sqlitePointStore(db, sqliteHandleOf(db)!) : kyselyPointStore(db);
+
+describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
   async function setUp() {
     backend = await makeTestBackend();
     const { db } = backend;
@@ -92,12 +109,15 @@ describe.each<[string, (db: Db) => PointStore]>([
   }
 
   it('stores only one of two points checked against the same head, in one batch or in two', async () => {
-    const { db, id, writer } = await setUp();
+    const { db, id, writer, store } = await setUp();
     const sameBatch = await Promise.all([
       writer.append(row(id, 1)),
       writer.append(row(id, 1, { nonce: 'b' })),
     ]);
-    expect(sameBatch).toEqual([true, false]);
+    // Points that share a commit are taken in the order they came; on connections of their own,
+    // whichever reaches the head first.
+    if (store.groupCommit) expect(sameBatch).toEqual([true, false]);
+    else expect(sameBatch.filter((stored) => stored)).toHaveLength(1);
     expect(await writer.append(row(id, 2))).toBe(true);
     expect(await writer.append(row(id, 2, { nonce: 'c' }))).toBe(false);
     expect(await storedSeqs(db, id)).toEqual([1, 2]);
@@ -124,7 +144,18 @@ describe.each<[string, (db: Db) => PointStore]>([
     expect(await storedSeqs(db, id)).toEqual(stored);
   });
 
-  it('keeps the good points of a batch when one of them cannot be stored', async () => {
+  it('writes several rows in one commit, each against the head the row before left', async () => {
+    const { db, id, store } = await setUp();
+    expect(await store.commit([row(id, 1), row(id, 1, { nonce: 'b' }), row(id, 2), row(id, 4)])).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+  });
+
+  it.runIf(grouping)('keeps the good points of a batch when one of them cannot be stored', async () => {
     const { db, id, writer } = await setUp();
     const other = await seedWorkday(db);
     const broken = row(other, 1, { nonce: null as unknown as string });
@@ -161,7 +192,7 @@ describe('the point writer, waiting for the disk', () => {
     backend = await makeTestBackend();
     const { db } = backend;
     const id = await seedWorkday(db);
-    const real = sqlitePointStore(db, sqliteHandleOf(db)!);
+    const real = groupingStore(db);
     const gates: Array<{ open: () => void; fail: (e: Error) => void }> = [];
     const store: PointStore = {
       ...real,
@@ -191,7 +222,7 @@ describe('the point writer, waiting for the disk', () => {
   });
 });
 
-describe('the point writer on a database file', () => {
+describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQLite only)', () => {
   it('commits durably and leaves the connection syncing every other commit', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-points-'));
     try {

@@ -1,6 +1,8 @@
 // Group commit of accepted points. Points that arrive together are written in one transaction; the
 // points that arrive while a batch waits for the disk gather into the next one. Every point's answer
 // waits until its commit is durable, so nothing is acknowledged that a power cut could take back.
+// A store whose database takes many writers at once (PostgreSQL) writes each point on its own, and
+// the server groups the commits that wait for the disk together.
 import type { PointRow, PointStore } from './point-store';
 
 type Pending = { row: PointRow; settle: (stored: boolean) => void; fail: (error: unknown) => void };
@@ -13,6 +15,15 @@ export interface PointWriter {
 type Outcome = boolean | { error: unknown };
 
 export function createPointWriter(store: PointStore): PointWriter {
+  if (!store.groupCommit) {
+    return {
+      async append(row) {
+        const [stored] = await store.commit([row]);
+        await store.durable();
+        return stored;
+      },
+    };
+  }
   let queue: Pending[] = [];
   let scheduled = false;
   let flushing = false;

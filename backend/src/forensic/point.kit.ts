@@ -26,8 +26,14 @@ export async function pointKit({
   now,
   env = {},
   verifyPool,
-}: { now?: () => Date; env?: Record<string, string>; verifyPool?: VerifyPool } = {}): Promise<PointKit> {
-  const backend = await makeTestBackend(env, { now, verifyPool });
+  onDisk = false,
+}: {
+  now?: () => Date;
+  env?: Record<string, string>;
+  verifyPool?: VerifyPool;
+  onDisk?: boolean;
+} = {}): Promise<PointKit> {
+  const backend = await makeTestBackend(env, { now, verifyPool, onDisk });
   const driver = await backend.seedDriver();
   const phone = await registerPhone(backend.app, driver.token);
   const workdayId = await openWorkday(backend.app, phone);

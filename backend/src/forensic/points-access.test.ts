@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdLock, testDialect } from '../db/test-database.kit';
 import { makePhoneKey, nextPoint, phoneHashOf } from './phone-signer.kit';
 import { pointKit, type PointKit } from './point.kit';
 import { bearer, openWorkday, registerPhone } from './phone.kit';
@@ -130,19 +131,30 @@ describe('POST /forensic/points, at the same moment', () => {
     expect(await kit.storedSeqs()).toEqual([1]);
   });
 
-  it('accepts exactly one of 50 copies posted at once; every other reads as already held', async () => {
+  // On PostgreSQL the copies must really race on connections of their own: the head's row is held
+  // until several of them wait for it at once.
+  it('accepts exactly one of fifty copies posted at once; every other reads as already held', async () => {
     kit = await pointKit();
-    await kit.accept(1);
     const point = await kit.next();
-    const answers = await Promise.all(Array.from({ length: 50 }, () => kit.post(point)));
-    const codes = answers.map((r) => r.statusCode);
-    expect(codes.filter((c) => c === 201)).toHaveLength(1);
-    expect(codes.filter((c) => c === 409)).toHaveLength(49);
-    expect(new Set(answers.filter((r) => r.statusCode === 409).map((r) => r.body))).toEqual(
-      new Set([JSON.stringify({ detail: 'expected 3' })]),
-    );
-    expect(await kit.storedSeqs()).toEqual([1, 2]);
-  });
+    const held =
+      testDialect === 'postgres'
+        ? await holdLock(kit.backend.config.databaseUrl!, 'SELECT id FROM workday WHERE id = $1 FOR UPDATE', [
+            kit.workdayId,
+          ])
+        : null;
+    const crowd = Promise.all(Array.from({ length: 50 }, () => kit.post(point)));
+    if (held) {
+      await held.untilWaiting(5);
+      await held.release();
+    }
+    const answers = await crowd;
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, ...Array(49).fill(409)]);
+    for (const refused of answers.filter((r) => r.statusCode === 409)) {
+      expect(refused.json()).toEqual({ detail: 'expected 2' });
+    }
+    expect(await kit.storedSeqs()).toEqual([1]);
+    expect(await kit.head()).toEqual({ last_seq_no: 1, last_point_hash: point.point_hash });
+  }, 30_000);
 
   it('accepts exactly one of two different points with the same number', async () => {
     kit = await pointKit();

@@ -43,6 +43,22 @@ describe('POST /forensic/points, in order', () => {
   });
 });
 
+describe('POST /forensic/points, across a restart of the server', () => {
+  it('goes on with the chain where it stood, and answers a repeat of the last point as already held', async () => {
+    kit = await pointKit({ onDisk: true });
+    const [, second] = await kit.accept(2);
+    await kit.backend.restart();
+
+    const repeat = await kit.post(second);
+    expect(repeat.statusCode).toBe(409);
+    expect(repeat.json()).toEqual({ detail: 'expected 3' });
+    const [third] = await kit.accept(1);
+    expect(third.prev_hash).toBe(second.point_hash);
+    expect(await kit.storedSeqs()).toEqual([1, 2, 3]);
+    expect(await kit.head()).toEqual({ last_seq_no: 3, last_point_hash: third.point_hash });
+  });
+});
+
 describe('POST /forensic/points, out of place', () => {
   // The head is at 2 in every case; the phone reads "expected 3".
   it.each<[string, (k: PointKit, accepted: PostedPoint[]) => Promise<PostedPoint>]>([

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testDialect } from '../db/test-database.kit';
 import { walSyncFor } from './wal-sync';
 
 let dir: string | undefined;
@@ -22,7 +23,8 @@ function fileDb(synchronous = 'FULL') {
 
 const level = (sqlite: Sqlite.Database) => sqlite.pragma('synchronous', { simple: true });
 
-describe('durable commits off the event loop', () => {
+// SQLite's write-ahead log only; a PostgreSQL connection commits synchronously itself (db/postgres.ts).
+describe.runIf(testDialect === 'sqlite')('durable commits off the event loop (SQLite only)', () => {
   it('commits without the per-commit sync, then restores full syncing for everything else', async () => {
     const sqlite = fileDb();
     const sync = walSyncFor(sqlite)!;

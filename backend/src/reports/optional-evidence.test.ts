@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { readWorkdayEvidence, restWarningOf } from './evidence-queries';
 import { workdayKit, type WorkdayKit } from './workday.kit';
 
@@ -10,8 +11,9 @@ describe('the field evidence of a workday', () => {
   it('reads the guides, the points of interest and the rest warning of its own workday', async () => {
     kit = await workdayKit();
     const db = kit.backend.db;
-    await sql`PRAGMA foreign_keys = OFF`.execute(db);
-    await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, received_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${kit.workdayId + 9}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
+    const neighbour = await driverWithPhone(kit.backend);
+    const other: number = (await neighbour.start()).json().session_id;
+    await sql`INSERT INTO guide (workday_id, guide_number, issuer, method, received_at) VALUES (${kit.workdayId}, '4711', 'Frutas <Sur>', 'scan', '2026-03-02T11:05:00Z'), (${other}, '9', 'x', 'manual', '2026-03-02T11:05:00Z')`.execute(
       db,
     );
     await sql`INSERT INTO poi_event (workday_id, poi_type, label, latitude, longitude, captured_at, received_at) VALUES (${kit.workdayId}, 'entrega', 'Punto de entrega', -33.4, -70.6, '2026-03-02T11:07:00.000Z', '2026-03-02T11:07:01.000Z')`.execute(

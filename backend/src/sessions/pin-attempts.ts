@@ -1,34 +1,27 @@
-// Wrong workday PINs per driver within a sliding window. Once the limit is reached every further
-// attempt, right or wrong, is refused until the oldest failure leaves the window; a right PIN
-// clears the count.
+// Wrong workday PINs per driver within a sliding window, counted in the database with the other
+// attempt limits (auth/attempt-limits.ts): a restart forgets none of them, and every server process
+// sees the same count. Once the limit is reached every further attempt, right or wrong, is refused
+// until the oldest failure leaves the window; a right PIN clears the count.
+import { claimAttempt, driverSubject, forgetAttempts, LIMITS } from '../auth/attempt-limits';
+import type { Db } from '../db/database';
 
-export interface PinAttempts {
-  /** Milliseconds until the driver may try again, or 0 when an attempt is allowed now. */
-  retryAfterMs(driverId: number, nowMs: number): number;
-  recordFailure(driverId: number, nowMs: number): void;
-  clear(driverId: number): void;
+export const TOO_MANY_PINS = 'Too many wrong PINs, try again later';
+
+/**
+ * Counts a try as wrong before the (slow) check, so that tries made in parallel cannot slip past the
+ * limit; 429 when the limit is used up.
+ */
+export async function claimPinTry(db: Db, driverId: number, now: Date): Promise<void> {
+  await claimAttempt(
+    db,
+    now,
+    'wrong_pin',
+    [[LIMITS.wrongPinsPerDriver, driverSubject(driverId)]],
+    TOO_MANY_PINS,
+  );
 }
 
-export function createPinAttempts({ limit = 5, windowMs = 15 * 60_000 } = {}): PinAttempts {
-  const failures = new Map<number, number[]>();
-
-  function recent(driverId: number, nowMs: number): number[] {
-    const times = (failures.get(driverId) ?? []).filter((t) => nowMs - t < windowMs);
-    if (times.length) failures.set(driverId, times);
-    else failures.delete(driverId);
-    return times;
-  }
-
-  return {
-    retryAfterMs(driverId, nowMs) {
-      const times = recent(driverId, nowMs);
-      return times.length < limit ? 0 : times[times.length - limit] + windowMs - nowMs;
-    },
-    recordFailure(driverId, nowMs) {
-      failures.set(driverId, [...recent(driverId, nowMs), nowMs]);
-    },
-    clear(driverId) {
-      failures.delete(driverId);
-    },
-  };
+/** After a right PIN: the driver's wrong tries no longer count. */
+export async function forgetWrongPins(db: Db, driverId: number): Promise<void> {
+  await forgetAttempts(db, 'wrong_pin', driverSubject(driverId));
 }

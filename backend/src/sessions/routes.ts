@@ -6,7 +6,6 @@ import { badRequest, notFound } from '../errors';
 import { ownWorkday, SESSION_NOT_FOUND, workdayIdOf } from './own-workday';
 import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period';
 import { CLOCK_DRIFT_MS } from './late-evidence';
-import { createPinAttempts } from './pin-attempts';
 import { countPointsReceivedAfter, endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
 import { workdayDetail, workdayRecord, type ShareTokenOf, type WorkdayRow } from './record';
 import { shareTokenOf } from '../verify/share-token';
@@ -52,7 +51,6 @@ function checkWorkEnd(workEndedAt: string | null, startedAt: string, now: Date):
 }
 
 export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
-  const pinAttempts = createPinAttempts();
   const { db } = app.deps;
   const shareToken: ShareTokenOf = (w) => shareTokenOf(app.deps.config.jwtSecret, w.id, w.share_nonce);
   const detailOf = async (w: WorkdayRow & { id: number }) =>
@@ -79,7 +77,7 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: authenticateDriver, schema: startSchema },
     async function startSession(request, reply) {
       const started = await startWorkday(
-        { db, now: app.deps.now(), pinAttempts, minRestHours: app.deps.config.art25MinRestHours },
+        { db, now: app.deps.now(), minRestHours: app.deps.config.art25MinRestHours },
         driverOf(request),
         request.body,
       );

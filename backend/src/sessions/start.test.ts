@@ -83,6 +83,17 @@ describe('POST /sessions/start', () => {
     expect((await driver.start()).statusCode).toBe(429);
   });
 
+  it('keeps counting wrong PINs across a restart of the server', async () => {
+    backend = await makeTestBackend({}, { onDisk: true });
+    const driver = await driverWithPhone(backend);
+    for (let i = 0; i < 4; i++) expect((await driver.start({ pin: '000000' })).statusCode).toBe(403);
+    await backend.restart();
+    expect((await driver.start({ pin: '000000' })).statusCode).toBe(403);
+    await backend.restart();
+    expect((await driver.start()).statusCode).toBe(429);
+    expect(await workdays()).toEqual([]);
+  });
+
   it('counts wrong PINs per driver and forgets them after a right one', async () => {
     backend = await makeTestBackend();
     const driver = await driverWithPhone(backend);

@@ -5,18 +5,18 @@
 import { findDriverPinHash } from '../auth/driver-queries';
 import { verifySecret } from '../auth/secrets';
 import type { Db } from '../db/database';
-import { conflict, forbidden, tooMany, unauthorized } from '../errors';
+import { conflict, forbidden, unauthorized } from '../errors';
 import { findDriverDevice } from '../devices/queries';
 import { newVerifyFolio } from './folio';
 import { restFacts, restWarning } from './rest-gap';
-import type { PinAttempts } from './pin-attempts';
+import { claimPinTry, forgetWrongPins } from './pin-attempts';
 import { findOpenWorkdayOf, findOpenWorkdayOnPlate, insertWorkday } from './queries';
 import type { StartBody } from './schemas';
+import { serialTransaction } from '../db/transaction';
 
 export interface StartContext {
   db: Db;
   now: Date;
-  pinAttempts: PinAttempts;
   /** Hours of rest Art. 25 asks between two workdays. */
   minRestHours: number;
 }
@@ -26,17 +26,15 @@ export function normalisePlate(plate: string | null | undefined): string | null 
   return text === '' ? null : text;
 }
 
-async function checkPin({ db, now, pinAttempts }: StartContext, driverId: number, pin: string) {
+async function checkPin({ db, now }: StartContext, driverId: number, pin: string) {
   const driver = await findDriverPinHash(db, driverId);
   if (!driver) throw unauthorized('Unknown driver');
   if (!driver.pin_hash) throw forbidden('pin_not_configured');
   // Every try counts as a failure from the start, before the (slow) check: tries made in parallel
   // cannot slip past the limit. A right PIN then clears the count.
-  const waitMs = pinAttempts.retryAfterMs(driverId, now.getTime());
-  if (waitMs > 0) throw tooMany('Too many wrong PINs, try again later');
-  pinAttempts.recordFailure(driverId, now.getTime());
+  await claimPinTry(db, driverId, now);
   if (!(await verifySecret(pin, driver.pin_hash))) throw forbidden('Invalid PIN');
-  pinAttempts.clear(driverId);
+  await forgetWrongPins(db, driverId);
 }
 
 export async function startWorkday(ctx: StartContext, driverId: number, body: StartBody) {
@@ -46,7 +44,7 @@ export async function startWorkday(ctx: StartContext, driverId: number, body: St
     throw forbidden('This device is not registered to your account; register it first');
   }
   const plate = normalisePlate(body.vehicle_plate);
-  return ctx.db.transaction().execute(async (trx) => {
+  return serialTransaction(ctx.db, async (trx) => {
     if (await findOpenWorkdayOf(trx, driverId)) throw conflict('You already have an open session');
     if (plate && body.force_plate !== true) {
       const other = await findOpenWorkdayOnPlate(trx, plate, driverId);

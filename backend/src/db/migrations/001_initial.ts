@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from './column-types';
 
 // `public_key_pem` is copied onto the workday when it starts: the key that signs a workday's points is
 // the one its phone had registered at that moment, even if the phone registers a new key later.
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('driver')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.integer, t.id)
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('rut', 'text', (c) => c.unique())
@@ -14,18 +16,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pin_hash', 'text')
     .addColumn('transport_type', 'text')
     .addColumn('colacion_regimen', 'text')
-    .addColumn('has_colectivo', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('has_colectivo', t.integer, (c) => c.notNull().defaultTo(0))
     .addColumn('labor_data', 'text')
-    .addColumn('terminal_lat', 'real')
-    .addColumn('terminal_lon', 'real')
+    .addColumn('terminal_lat', t.real)
+    .addColumn('terminal_lon', t.real)
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('approved_at', 'text')
     .execute();
 
   await db.schema
     .createTable('device')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('driver_id', 'integer', (c) => c.notNull().references('driver.id'))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('driver_id', t.integer, (c) => c.notNull().references('driver.id'))
     .addColumn('fingerprint', 'text', (c) => c.notNull().unique())
     .addColumn('public_key_pem', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull())
@@ -35,9 +37,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('workday')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('driver_id', 'integer', (c) => c.notNull().references('driver.id'))
-    .addColumn('device_id', 'integer', (c) => c.notNull().references('device.id'))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('driver_id', t.integer, (c) => c.notNull().references('driver.id'))
+    .addColumn('device_id', t.integer, (c) => c.notNull().references('device.id'))
     .addColumn('public_key_pem', 'text', (c) => c.notNull())
     .addColumn('vehicle_plate', 'text')
     .addColumn('verify_folio', 'text', (c) => c.notNull().unique())
@@ -47,23 +49,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('work_ended_at', 'text')
     .addColumn('wait_reason', 'text')
     .addColumn('closure_method', 'text')
-    .addColumn('last_seq_no', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_seq_no', t.integer, (c) => c.notNull().defaultTo(0))
     .addColumn('last_point_hash', 'text')
     .execute();
   await db.schema.createIndex('workday_driver').on('workday').columns(['driver_id', 'started_at']).execute();
 
   await db.schema
     .createTable('point')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('workday_id', 'integer', (c) => c.notNull().references('workday.id'))
-    .addColumn('seq_no', 'integer', (c) => c.notNull())
+    .addColumn('id', t.integer, t.id)
+    .addColumn('workday_id', t.integer, (c) => c.notNull().references('workday.id'))
+    .addColumn('seq_no', t.integer, (c) => c.notNull())
     .addColumn('nonce', 'text', (c) => c.notNull())
-    .addColumn('latitude', 'real', (c) => c.notNull())
-    .addColumn('longitude', 'real', (c) => c.notNull())
-    .addColumn('accuracy', 'real')
-    .addColumn('speed', 'real')
-    .addColumn('altitude', 'real')
-    .addColumn('battery', 'integer')
+    .addColumn('latitude', t.real, (c) => c.notNull())
+    .addColumn('longitude', t.real, (c) => c.notNull())
+    .addColumn('accuracy', t.real)
+    .addColumn('speed', t.real)
+    .addColumn('altitude', t.real)
+    .addColumn('battery', t.integer)
     .addColumn('gps_timestamp', 'text', (c) => c.notNull())
     .addColumn('system_timestamp', 'text', (c) => c.notNull())
     .addColumn('prev_hash', 'text')

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from './column-types';
 
 // Login and registration codes, renewal tokens, attempt counts and consents. Codes and renewal tokens
 // are kept only as hashes; a new code for the same address and purpose replaces the old one.
 // A migration sees the database as it was then, not today's row types: hence Kysely<any>.
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('login_code')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.integer, t.id)
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -17,9 +19,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refresh_token')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.integer, t.id)
     .addColumn('family_id', 'text', (c) => c.notNull())
-    .addColumn('driver_id', 'integer', (c) => c.notNull().references('driver.id'))
+    .addColumn('driver_id', t.integer, (c) => c.notNull().references('driver.id'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('device_fingerprint', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -31,7 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('auth_attempt')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.integer, t.id)
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('at', 'text', (c) => c.notNull())
@@ -45,8 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('consent')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('driver_id', 'integer', (c) => c.notNull().references('driver.id'))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('driver_id', t.integer, (c) => c.notNull().references('driver.id'))
     .addColumn('consent_type', 'text', (c) => c.notNull())
     .addColumn('version', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from './column-types';
 
 // The points of interest a driver marks during a workday, each with the time it reached the server.
 // A phone retries a mark whose answer it lost, so an exact repeat (same workday, kind and capture
@@ -6,17 +7,18 @@ import type { Kysely } from 'kysely';
 // serves the listing of a workday's marks in time order. The second index finds the arrival marks
 // that the presumed end at the home terminal watches.
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('poi_event')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('workday_id', 'integer', (c) => c.notNull().references('workday.id'))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('workday_id', t.integer, (c) => c.notNull().references('workday.id'))
     .addColumn('poi_type', 'text', (c) => c.notNull())
     .addColumn('label', 'text', (c) => c.notNull())
     .addColumn('note', 'text')
-    .addColumn('latitude', 'real', (c) => c.notNull())
-    .addColumn('longitude', 'real', (c) => c.notNull())
-    .addColumn('accuracy_m', 'real')
-    .addColumn('altitude_m', 'real')
+    .addColumn('latitude', t.real, (c) => c.notNull())
+    .addColumn('longitude', t.real, (c) => c.notNull())
+    .addColumn('accuracy_m', t.real)
+    .addColumn('altitude_m', t.real)
     .addColumn('captured_at', 'text', (c) => c.notNull())
     .addColumn('received_at', 'text', (c) => c.notNull())
     .execute();

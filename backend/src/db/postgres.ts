@@ -1,0 +1,85 @@
+// PostgreSQL through Kysely's dialect and a pool of `pg` connections. The pool is what lets requests
+// (and several server processes) write at the same time; the statements that rely on that are the
+// conditional head update of the point store and the serializable transactions (transaction.ts).
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+
+const INT8 = 20;
+
+// Ids and counts are 64-bit on PostgreSQL, which `pg` hands over as texts; the application only
+// ever keeps safe integers in them (the bodies it accepts say so), so they are read as numbers, as
+// SQLite gives them.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+// Texts, and the ISO times kept as texts, are compared and sorted byte by byte, as SQLite does; a
+// national collation weighs punctuation and case its own way, so the same comparison of two times
+// or two addresses could come out otherwise than on SQLite.
+const BYTE_ORDER = new Set(['C', 'POSIX', 'C.UTF-8', 'C.utf8']);
+
+// pg_database names the collation provider from PostgreSQL 15 on (libc before) and the ICU or
+// builtin locale in a column of its own (daticulocale in 15 and 16, datlocale from 17): read through
+// to_jsonb, a column that a version lacks reads as null.
+async function refuseNationalCollation(db: Kysely<Database>): Promise<void> {
+  const { rows } = await db.executeQuery<{
+    collation: string;
+    provider: string | null;
+    locale: string | null;
+  }>(
+    CompiledQuery.raw(
+      "SELECT datcollate AS collation, to_jsonb(d) ->> 'datlocprovider' AS provider, " +
+        "coalesce(to_jsonb(d) ->> 'datlocale', to_jsonb(d) ->> 'daticulocale') AS locale " +
+        'FROM pg_database d WHERE datname = current_database()',
+    ),
+  );
+  const { collation = '', provider = null, locale = null } = rows[0] ?? {};
+  const byteOrder =
+    provider === 'b' ? BYTE_ORDER.has(locale ?? '') : (provider ?? 'c') === 'c' && BYTE_ORDER.has(collation);
+  if (!byteOrder) {
+    const named =
+      provider === 'i' ? `the ICU collation "${locale}"` : `the collation "${locale ?? collation}"`;
+    throw new Error(
+      `The PostgreSQL database sorts texts by ${named}; it must sort them byte by byte ("C"). ` +
+        'Create it with: createdb --template=template0 --encoding=UTF8 --locale=C NAME (see the README)',
+    );
+  }
+}
+
+export interface PostgresOptions {
+  /** How long a statement waits for a lock another connection holds before it fails (lock_timeout). */
+  lockWaitMs: number;
+  /** Connections of this process's pool. */
+  poolSize?: number;
+}
+
+export async function openPostgres(url: string, { lockWaitMs, poolSize = 10 }: PostgresOptions) {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A connection that the server ends while it sits idle in the pool (a restart of the server, an
+  // administrator) only leaves the pool; the next query opens a new one.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      // Set on every connection, whatever the server's defaults: an answer leaves only after its
+      // commit is on disk, and a statement waiting for another process's lock gives up in time.
+      async onCreateConnection(connection) {
+        await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
+        await connection.executeQuery(
+          CompiledQuery.raw(`SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`),
+        );
+      },
+    }),
+  });
+  try {
+    await refuseNationalCollation(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
