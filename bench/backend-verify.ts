@@ -13,11 +13,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { buildApp } from '../backend/src/app';
 import { mintAccessToken } from '../backend/src/auth/access-token';
 import { hashSecret } from '../backend/src/auth/secrets';
 import { defaultVerifyThreads, isPostgresUrl, loadConfig, repoRoot } from '../backend/src/config';
 import { openDatabase, type Db } from '../backend/src/db/database';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/src/db/postgres-cluster.kit';
 import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
 import { openWorkday, registerPhone } from '../backend/src/forensic/phone.kit';
 import { createMailer } from '../backend/src/mail/mailer';
@@ -38,8 +40,10 @@ export interface BackendVerifyOptions {
   /** Worker threads that generate the load. */
   clientThreads?: number;
   /**
-   * A throwaway PostgreSQL database for the figures of one process and of a cluster; without it
-   * only SQLite is measured. BENCH_DATABASE_URL by default.
+   * A PostgreSQL database for the figures of one process and of a cluster (BENCH_DATABASE_URL by
+   * default). Without one, a throwaway cluster of the machine's PostgreSQL is started for the run
+   * (durable: its commits reach the disk) and removed afterwards; without PostgreSQL installed only
+   * SQLite is measured.
    */
   databaseUrl?: string | null;
   /** Processes of the cluster on PostgreSQL: the machine's cores, at most 8, by default. */
@@ -357,6 +361,45 @@ export async function runBackendVerifyBench({
   if (databaseUrl && !isPostgresUrl(databaseUrl)) {
     throw new Error(`BENCH_DATABASE_URL must be a postgres:// address, got ${JSON.stringify(databaseUrl)}`);
   }
+  let throwaway: ThrowawayPostgres | null = null;
+  if (!databaseUrl) {
+    try {
+      throwaway = await startThrowawayPostgres({ durable: true });
+      databaseUrl = await createBenchDatabase(throwaway);
+    } catch (error) {
+      await throwaway?.stop();
+      throwaway = null;
+      print(`PostgreSQL: no throwaway cluster (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+  try {
+    return await measureAll({ workdays, points, warmup, clientThreads, databaseUrl, clusterWorkers, print });
+  } finally {
+    await throwaway?.stop();
+  }
+}
+
+/** A database of the throwaway cluster for the benchmark's workdays. */
+async function createBenchDatabase(cluster: ThrowawayPostgres): Promise<string> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query('CREATE DATABASE rodelvo_bench');
+  } finally {
+    await admin.end();
+  }
+  return cluster.urlOf('rodelvo_bench');
+}
+
+async function measureAll({
+  workdays,
+  points,
+  warmup,
+  clientThreads,
+  databaseUrl,
+  clusterWorkers,
+  print,
+}: Required<Omit<BackendVerifyOptions, 'databaseUrl'>> & { databaseUrl: string | null }) {
   const targets: Target[] = [
     { label: 'SQLite, 1 process', databaseUrl: null, workers: 1, budget: BACKEND_VERIFY_BUDGET },
     ...(databaseUrl
@@ -419,9 +462,7 @@ export async function runBackendVerifyBench({
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,
     );
   }
-  if (!databaseUrl) {
-    print('PostgreSQL: not measured (BENCH_DATABASE_URL names no throwaway PostgreSQL database)');
-  }
+  if (!databaseUrl) print('PostgreSQL: not measured');
   const sqlite = servers[0];
   return {
     workdays,
