@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { repoRoot } from './config';
 
 export interface ServerProcess {
-  pid: number;
-  /** http://127.0.0.1:port, the port the server (or the first of a supervisor's servers) listens on. */
-  origin: string;
-  port: number;
+  readonly pid: number;
+  /** http://127.0.0.1:port, once the server (or a supervisor's first server) listens. */
+  readonly origin: string;
+  readonly port: number;
   dataDir: string;
   /** Everything the process (and the servers it forked) wrote to stdout and stderr so far. */
   output(): string;
@@ -41,7 +41,14 @@ const count = (text: string, pattern: RegExp) =>
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  { listeners = 1 } = {},
+  {
+    listeners = 1,
+    spawned = () => undefined,
+  }: {
+    listeners?: number;
+    /** Called at once with the process, before it listens (to end it whatever happens next). */
+    spawned?: (started: ServerProcess) => void;
+  } = {},
 ): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-process-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
@@ -90,29 +97,34 @@ export async function startServerProcess(
     });
   }
 
+  let disposed: Promise<void> | undefined;
   function dispose() {
-    return (async () => {
+    return (disposed ??= (async () => {
       if (!over) {
         // A supervisor killed outright leaves its servers behind: they go first.
-        for (const pid of childPids(child.pid!)) process.kill(pid, 'SIGKILL');
+        for (const pid of childPids(child.pid!)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // ended meanwhile
+          }
+        }
         child.kill('SIGKILL');
         await ended;
       }
       rmSync(dataDir, { recursive: true, force: true });
-    })();
+    })());
   }
 
-  try {
-    await untilSaid(LISTENING, listeners);
-  } catch (error) {
-    await dispose();
-    throw error;
-  }
-  const port = Number(new RegExp(LISTENING.source).exec(said)![1]);
-  return {
+  let port = 0;
+  const started: ServerProcess = {
     pid: child.pid!,
-    origin: `http://127.0.0.1:${port}`,
-    port,
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
     dataDir,
     output: () => said,
     untilSaid,
@@ -120,6 +132,15 @@ export async function startServerProcess(
     kill: (signal) => child.kill(signal),
     dispose,
   };
+  spawned(started);
+  try {
+    await untilSaid(LISTENING, listeners);
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  port = Number(new RegExp(LISTENING.source).exec(said)![1]);
+  return started;
 }
 
 /** The pids of the running (not yet reaped) processes whose parent is `parent`. */
