@@ -15,6 +15,7 @@ import { newPostgresDatabase } from './db/test-database.kit';
 import { nextPoint, type PhoneChain, type PostedPoint } from './forensic/phone-signer.kit';
 import { openWorkday, registerPhone, type Phone } from './forensic/phone.kit';
 import { createMailer } from './mail/mailer';
+import { listPoints } from './reports/evidence-queries';
 import { send, startServerProcess, type Answer, type ServerProcess } from './server-process.kit';
 
 const JWT_SECRET = 'several-processes-secret-0123456789abcdef';
@@ -110,28 +111,8 @@ export async function openSharedDatabase(): Promise<SharedDatabase> {
       const chain: PhoneChain = { prevHash: null, seqNo: 0 };
       return { phone, sessionId, chain, next: () => nextPoint(phone.key, sessionId, chain) };
     },
-    storedPoints: (sessionId) =>
-      db
-        .selectFrom('point')
-        .select([
-          'workday_id as session_id',
-          'seq_no',
-          'nonce',
-          'latitude',
-          'longitude',
-          'accuracy',
-          'speed',
-          'altitude',
-          'battery',
-          'gps_timestamp',
-          'system_timestamp',
-          'prev_hash',
-          'point_hash',
-          'signature_b64',
-        ])
-        .where('workday_id', '=', sessionId)
-        .orderBy('seq_no')
-        .execute(),
+    storedPoints: async (sessionId) =>
+      (await listPoints(db, sessionId)).map(({ received_at: _received, ...posted }) => posted),
     head: (sessionId) =>
       db
         .selectFrom('workday')
