@@ -5,31 +5,12 @@
 import { createPublicKey } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from './harness/chain-verify';
-import { openTrackingPhone, openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
+import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
-let backend: RunningBackend;
-let browser: Browser;
-const phones: TrackingPhone[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function phone(options: Parameters<typeof openTrackingPhone>[2] = {}) {
-  const opened = await openTrackingPhone(backend, browser, options);
-  phones.push(opened);
-  return opened;
-}
+const suite = trackingSuite();
+const phone = suite.phone;
 
 const MIN = 60_000;
 // Where the harness's truck stands until it drives.
@@ -43,7 +24,10 @@ interface WorkdayEnd {
 
 /** The workday's end as the back end stored it. */
 function workday(p: TrackingPhone): WorkdayEnd {
-  const db = new Database(join(backend.dataDir, 'rodelvo.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(suite.backend().dataDir, 'rodelvo.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db
       .prepare('SELECT ended_at, work_ended_at, wait_reason FROM workday WHERE id = ?')
@@ -87,7 +71,7 @@ describe('the end of the workday at the terminal', () => {
     expect(workEnd).toBeGreaterThanOrEqual(opened);
     expect(workEnd - opened).toBeLessThanOrEqual(20_000);
     expect(ended.wait_reason).not.toBe('terminal_poi');
-    const { points, pem } = storedByServer(backend.dataDir, p.sessionId);
+    const { points, pem } = storedByServer(suite.backend().dataDir, p.sessionId);
     expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
   });
 

@@ -3,31 +3,12 @@
 // the workday than the phone, a reload in the middle of a stop and of a drive, and the recording
 // going on while the driver looks at another screen.
 import { createPublicKey } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from './harness/chain-verify';
-import { openTrackingPhone, openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
+import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
-let backend: RunningBackend;
-let browser: Browser;
-const phones: TrackingPhone[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function phone(options: Parameters<typeof openTrackingPhone>[2] = {}) {
-  const opened = await openTrackingPhone(backend, browser, options);
-  phones.push(opened);
-  return opened;
-}
+const suite = trackingSuite();
+const phone = suite.phone;
 
 interface StopEventRow {
   stop_type: string;
@@ -38,7 +19,7 @@ interface StopEventRow {
 const stopEvents = async (p: TrackingPhone) =>
   (await p.server<{ events: StopEventRow[] }>('GET', `/sessions/${p.sessionId}/stop-events`)).body.events;
 
-const serverPoints = (p: TrackingPhone) => storedByServer(backend.dataDir, p.sessionId);
+const serverPoints = (p: TrackingPhone) => storedByServer(suite.backend().dataDir, p.sessionId);
 
 const watcherCalls = async (p: TrackingPhone) =>
   (await p.shell.calls()).filter((c) => c.plugin === 'BackgroundGeolocation').map((c) => c.method);

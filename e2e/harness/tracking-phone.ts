@@ -6,7 +6,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
-import type { RunningBackend } from './backend';
+import { afterAll, beforeAll } from 'vitest';
+import { startBackend, type RunningBackend } from './backend';
+import { launchBrowser } from './browser';
 import { bundleForPage } from './bundle';
 import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './fake-shell';
 import { seedDriver, type SeededDriver } from './seed';
@@ -211,4 +213,38 @@ export async function openTrackingPhone(
 export async function openTrackingScreen(phone: TrackingPhone): Promise<void> {
   await phone.page.evaluate(() => (location.hash = '#/tracking'));
   await phone.page.locator('#estado-pill').waitFor();
+}
+
+export interface TrackingSuite {
+  /** The back end of the file's tests (there once the file's set-up has run). */
+  backend(): RunningBackend;
+  /** A new phone with an open workday; every one is closed after the file. */
+  phone(options?: TrackingPhoneOptions): Promise<TrackingPhone>;
+}
+
+/** One back end and one browser for a test file's tracking phones, started before and ended after it. */
+export function trackingSuite(): TrackingSuite {
+  let backend: RunningBackend | undefined;
+  let browser: Browser | undefined;
+  const phones: TrackingPhone[] = [];
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+    await browser?.close();
+    await backend?.dispose();
+  });
+  return {
+    backend() {
+      if (!backend) throw new Error('the back end starts in the file’s set-up');
+      return backend;
+    },
+    async phone(options = {}) {
+      if (!backend || !browser) throw new Error('the back end starts in the file’s set-up');
+      const opened = await openTrackingPhone(backend, browser, options);
+      phones.push(opened);
+      return opened;
+    },
+  };
 }
