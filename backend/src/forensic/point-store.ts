@@ -7,8 +7,8 @@
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
-// Its commits are made durable off the event loop (wal-sync.ts), and the points that arrive together
-// share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
+// Its commits are made durable off the event loop (wal-sync.ts), the log is checkpointed off it too
+// (wal-checkpoint.ts), and the points that arrive together share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
 // advance of the head and the insert together, on whichever connection of the pool is free: the
 // server lets only one of two statements that advance the same head from the same number through
 // (the second waits for the first's row lock, then finds the head moved), so several connections
@@ -21,6 +21,7 @@ import { dialectOf } from '../db/dialect';
 import type { Database, PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
+import { startWalCheckpoints } from './wal-checkpoint';
 import { walSyncFor } from './wal-sync';
 
 export type PointRow = Insertable<PointTable>;
@@ -110,6 +111,7 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
       busyWaitMs,
     );
   const walSync = walSyncFor(sqlite);
+  const checkpoints = walSync ? startWalCheckpoints(sqlite) : null;
   return {
     groupCommit: true,
     readHead: (workdayId) => exclusive(() => head.get(workdayId)),
@@ -118,7 +120,10 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
     commit: (rows) =>
       exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
     durable: () => (walSync ? walSync.durable() : Promise.resolve()),
-    close: async () => walSync?.close(),
+    close: async () => {
+      await checkpoints?.close();
+      await walSync?.close();
+    },
   };
 }
 
