@@ -26,15 +26,21 @@ import { walSyncFor } from './wal-sync';
 
 export type PointRow = Insertable<PointTable>;
 
+export interface HeadRead extends WorkdayHead {
+  nonce_taken: boolean;
+}
+
 export interface PointStore {
   /**
    * Whether points that arrive together are best written in one transaction (point-writer.ts),
    * rather than each in its own on a connection of a pool.
    */
   readonly groupCommit: boolean;
-  readHead(workdayId: number): Promise<WorkdayHead | undefined>;
-  /** Whether a stored point of the workday other than the one of `pointHash` carries this nonce. */
-  nonceUsed(workdayId: number, nonce: string, pointHash: string): Promise<boolean>;
+  /**
+   * The workday's chain head, with whether a stored point of the workday other than the one of
+   * `pointHash` carries this nonce; one read for both.
+   */
+  readHead(workdayId: number, nonce: string, pointHash: string): Promise<HeadRead | undefined>;
   /**
    * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
    * commit may not be on disk yet: see `durable`.
@@ -72,12 +78,15 @@ const POINT_COLUMNS = [
 ] as const satisfies readonly (keyof PointRow)[];
 
 export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
-  const head = sqlite.prepare<[number], WorkdayHead>(
-    `SELECT ${HEAD_COLUMNS.join(', ')} FROM workday WHERE id = ?`,
+  const head = sqlite.prepare<[string, string, number], WorkdayHead & { nonce_taken: number | boolean }>(
+    `SELECT ${HEAD_COLUMNS.join(', ')}, EXISTS (SELECT 1 FROM point WHERE point.workday_id = workday.id ` +
+      'AND point.nonce = ? AND point.point_hash != ?) AS nonce_taken FROM workday WHERE id = ?',
   );
-  const nonce = sqlite.prepare<[number, string, string], { found: number }>(
-    'SELECT 1 AS found FROM point WHERE workday_id = ? AND nonce = ? AND point_hash != ? LIMIT 1',
-  );
+  const readHead = (workdayId: number, nonce: string, pointHash: string): HeadRead | undefined => {
+    const read = head.get(nonce, pointHash, workdayId);
+    if (read) read.nonce_taken = read.nonce_taken === 1;
+    return read as HeadRead | undefined;
+  };
   const advance = sqlite.prepare<[number, string, number, number, string]>(
     'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
       'WHERE id = ? AND last_seq_no = ? AND (ended_at IS NULL OR ended_at >= ?)',
@@ -114,9 +123,7 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const checkpoints = walSync ? startWalCheckpoints(sqlite) : null;
   return {
     groupCommit: true,
-    readHead: (workdayId) => exclusive(() => head.get(workdayId)),
-    nonceUsed: (workdayId, text, pointHash) =>
-      exclusive(() => nonce.get(workdayId, text, pointHash) !== undefined),
+    readHead: (workdayId, nonce, pointHash) => exclusive(() => readHead(workdayId, nonce, pointHash)),
     commit: (rows) =>
       exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
     durable: () => (walSync ? walSync.durable() : Promise.resolve()),
@@ -130,16 +137,27 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
 export function kyselyPointStore(db: Db): PointStore {
   return {
     groupCommit: true,
-    readHead: (workdayId) =>
-      db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
-    nonceUsed: async (workdayId, nonce, pointHash) =>
-      (await db
-        .selectFrom('point')
-        .select('id')
-        .where('workday_id', '=', workdayId)
-        .where('nonce', '=', nonce)
-        .where('point_hash', '!=', pointHash)
-        .executeTakeFirst()) !== undefined,
+    readHead: async (workdayId, nonce, pointHash) => {
+      const read = await db
+        .selectFrom('workday')
+        .select(HEAD_COLUMNS)
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('point')
+                .select('point.id')
+                .whereRef('point.workday_id', '=', 'workday.id')
+                .where('point.nonce', '=', nonce)
+                .where('point.point_hash', '!=', pointHash),
+            )
+            .as('nonce_taken'),
+        )
+        .where('workday.id', '=', workdayId)
+        .executeTakeFirst();
+      // SQLite answers the test 0 or 1, PostgreSQL false or true.
+      return read && { ...read, nonce_taken: Boolean(read.nonce_taken) };
+    },
     commit: (rows) =>
       db.transaction().execute(async (trx) => {
         const stored: boolean[] = [];
@@ -205,7 +223,6 @@ export function postgresPointStore(db: Db): PointStore {
   return {
     groupCommit: false,
     readHead: reads.readHead,
-    nonceUsed: reads.nonceUsed,
     commit: async (rows) => {
       if (rows.length === 1) return [await writeOne(db, rows[0])];
       return db.transaction().execute(async (trx) => {
