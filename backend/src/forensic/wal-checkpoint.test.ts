@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -71,6 +71,17 @@ describe.runIf(testDialect === 'sqlite')('checkpoints off the event loop (SQLite
     await checkpoints.close();
     expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     await expect(checkpoints.checkpoint()).rejects.toThrow('checkpoint thread ended');
+    sqlite.close();
+  });
+
+  it('gives checkpoints back to the connection when its thread cannot run', async () => {
+    const sqlite = fileDb();
+    // The thread opens the database by its name, which no longer leads to it.
+    renameSync(sqlite.name, `${sqlite.name}.moved`);
+    const checkpoints = startWalCheckpoints(sqlite, { intervalMs: 60_000 });
+    await expect(checkpoints.checkpoint()).rejects.toThrow();
+    expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await checkpoints.close();
     sqlite.close();
   });
 });
