@@ -1,5 +1,4 @@
 // Builds the HTTP application from its parts; main.ts listens, tests inject requests in process.
-import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -84,7 +83,6 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
-  await app.register(cookie);
   await app.register(authRoutes);
   await app.register(devicesRoutes);
   await app.register(sessionsRoutes);

@@ -10,7 +10,7 @@
 import { forbidden } from '../errors';
 import type { PostedPoint } from './point-body';
 
-const POINT_TIME = /^(\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+00:00$/;
+const POINT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\+00:00$/;
 const FIRST_YEAR = 1970;
 const LAST_YEAR = 2099;
 const NONCE = /^[0-9a-f]{24}$/;
@@ -25,15 +25,22 @@ function notNegative(name: string, value: number | null): void {
   if (value !== null && !(value >= 0)) throw refuse(`${name} ${value} is negative`);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const leapYear = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
 /** True when the text is a real instant written exactly 2026-03-01T12:30:05+00:00. */
 export function isPointTime(text: string): boolean {
   const match = POINT_TIME.exec(text);
   if (!match) return false;
   const year = Number(match[1]);
-  if (year < FIRST_YEAR || year > LAST_YEAR) return false;
-  // Date moves a 30 February or a 24:00 on to the next day; the round trip catches that.
-  const ms = Date.parse(text);
-  return !Number.isNaN(ms) && `${new Date(ms).toISOString().slice(0, 19)}+00:00` === text;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (year < FIRST_YEAR || year > LAST_YEAR || month < 1 || month > 12 || day < 1) return false;
+  // Checked field by field rather than through Date, which moves a 30 February or a 24:00 on to
+  // the next day and costs several times as much on every point.
+  const days = month === 2 && leapYear(year) ? 29 : DAYS_IN_MONTH[month - 1];
+  return day <= days && Number(match[4]) <= 23 && Number(match[5]) <= 59 && Number(match[6]) <= 59;
 }
 
 function pointTime(name: string, text: string): void {

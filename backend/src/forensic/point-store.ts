@@ -7,8 +7,8 @@
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
-// Its commits are made durable off the event loop (wal-sync.ts), and the points that arrive together
-// share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
+// Its commits are made durable off the event loop (wal-sync.ts), the log is checkpointed off it too
+// (wal-checkpoint.ts), and the points that arrive together share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
 // advance of the head and the insert together, on whichever connection of the pool is free: the
 // server lets only one of two statements that advance the same head from the same number through
 // (the second waits for the first's row lock, then finds the head moved), so several connections
@@ -21,9 +21,14 @@ import { dialectOf } from '../db/dialect';
 import type { Database, PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
 import type { WorkdayHead } from './rules';
+import { startWalCheckpoints } from './wal-checkpoint';
 import { walSyncFor } from './wal-sync';
 
 export type PointRow = Insertable<PointTable>;
+
+export interface HeadRead extends WorkdayHead {
+  nonce_taken: boolean;
+}
 
 export interface PointStore {
   /**
@@ -31,9 +36,11 @@ export interface PointStore {
    * rather than each in its own on a connection of a pool.
    */
   readonly groupCommit: boolean;
-  readHead(workdayId: number): Promise<WorkdayHead | undefined>;
-  /** Whether a stored point of the workday other than the one of `pointHash` carries this nonce. */
-  nonceUsed(workdayId: number, nonce: string, pointHash: string): Promise<boolean>;
+  /**
+   * The workday's chain head, with whether a stored point of the workday other than the one of
+   * `pointHash` carries this nonce; one read for both.
+   */
+  readHead(workdayId: number, nonce: string, pointHash: string): Promise<HeadRead | undefined>;
   /**
    * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
    * commit may not be on disk yet: see `durable`.
@@ -71,12 +78,15 @@ const POINT_COLUMNS = [
 ] as const satisfies readonly (keyof PointRow)[];
 
 export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
-  const head = sqlite.prepare<[number], WorkdayHead>(
-    `SELECT ${HEAD_COLUMNS.join(', ')} FROM workday WHERE id = ?`,
+  const head = sqlite.prepare<[string, string, number], WorkdayHead & { nonce_taken: number | boolean }>(
+    `SELECT ${HEAD_COLUMNS.join(', ')}, EXISTS (SELECT 1 FROM point WHERE point.workday_id = workday.id ` +
+      'AND point.nonce = ? AND point.point_hash != ?) AS nonce_taken FROM workday WHERE id = ?',
   );
-  const nonce = sqlite.prepare<[number, string, string], { found: number }>(
-    'SELECT 1 AS found FROM point WHERE workday_id = ? AND nonce = ? AND point_hash != ? LIMIT 1',
-  );
+  const readHead = (workdayId: number, nonce: string, pointHash: string): HeadRead | undefined => {
+    const read = head.get(nonce, pointHash, workdayId);
+    if (read) read.nonce_taken = read.nonce_taken === 1;
+    return read as HeadRead | undefined;
+  };
   const advance = sqlite.prepare<[number, string, number, number, string]>(
     'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
       'WHERE id = ? AND last_seq_no = ? AND (ended_at IS NULL OR ended_at >= ?)',
@@ -110,31 +120,44 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
       busyWaitMs,
     );
   const walSync = walSyncFor(sqlite);
+  const checkpoints = walSync ? startWalCheckpoints(sqlite) : null;
   return {
     groupCommit: true,
-    readHead: (workdayId) => exclusive(() => head.get(workdayId)),
-    nonceUsed: (workdayId, text, pointHash) =>
-      exclusive(() => nonce.get(workdayId, text, pointHash) !== undefined),
+    readHead: (workdayId, nonce, pointHash) => exclusive(() => readHead(workdayId, nonce, pointHash)),
     commit: (rows) =>
       exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
     durable: () => (walSync ? walSync.durable() : Promise.resolve()),
-    close: async () => walSync?.close(),
+    close: async () => {
+      await checkpoints?.close();
+      await walSync?.close();
+    },
   };
 }
 
 export function kyselyPointStore(db: Db): PointStore {
   return {
     groupCommit: true,
-    readHead: (workdayId) =>
-      db.selectFrom('workday').select(HEAD_COLUMNS).where('id', '=', workdayId).executeTakeFirst(),
-    nonceUsed: async (workdayId, nonce, pointHash) =>
-      (await db
-        .selectFrom('point')
-        .select('id')
-        .where('workday_id', '=', workdayId)
-        .where('nonce', '=', nonce)
-        .where('point_hash', '!=', pointHash)
-        .executeTakeFirst()) !== undefined,
+    readHead: async (workdayId, nonce, pointHash) => {
+      const read = await db
+        .selectFrom('workday')
+        .select(HEAD_COLUMNS)
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('point')
+                .select('point.id')
+                .whereRef('point.workday_id', '=', 'workday.id')
+                .where('point.nonce', '=', nonce)
+                .where('point.point_hash', '!=', pointHash),
+            )
+            .as('nonce_taken'),
+        )
+        .where('workday.id', '=', workdayId)
+        .executeTakeFirst();
+      // SQLite answers the test 0 or 1, PostgreSQL false or true.
+      return read && { ...read, nonce_taken: Boolean(read.nonce_taken) };
+    },
     commit: (rows) =>
       db.transaction().execute(async (trx) => {
         const stored: boolean[] = [];
@@ -200,7 +223,6 @@ export function postgresPointStore(db: Db): PointStore {
   return {
     groupCommit: false,
     readHead: reads.readHead,
-    nonceUsed: reads.nonceUsed,
     commit: async (rows) => {
       if (rows.length === 1) return [await writeOne(db, rows[0])];
       return db.transaction().execute(async (trx) => {

@@ -177,13 +177,28 @@ describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
 
   it('reads the head of a workday, and nothing for an unknown one', async () => {
     const { id, store } = await setUp();
-    expect(await store.readHead(id)).toMatchObject({
+    expect(await store.readHead(id, 'n', 'h')).toMatchObject({
       id,
       last_seq_no: 0,
       last_point_hash: null,
       ended_at: null,
+      nonce_taken: false,
     });
-    expect(await store.readHead(id + 100)).toBeUndefined();
+    expect(await store.readHead(id + 100, 'n', 'h')).toBeUndefined();
+  });
+
+  it('tells whether another stored point of the workday holds the nonce, in the same read', async () => {
+    const { db, id, writer, store } = await setUp();
+    const other = await seedWorkday(db);
+    const first = row(id, 1, { nonce: 'a'.repeat(24) });
+    expect(await writer.append(first)).toBe(true);
+    const taken = async (workday: number, nonce: string, pointHash: string) =>
+      (await store.readHead(workday, nonce, pointHash))?.nonce_taken;
+    expect(await taken(id, first.nonce, 'another point')).toBe(true);
+    // The stored point itself, posted again, takes no nonce from anyone.
+    expect(await taken(id, first.nonce, first.point_hash)).toBe(false);
+    expect(await taken(id, 'b'.repeat(24), 'another point')).toBe(false);
+    expect(await taken(other, first.nonce, 'another point')).toBe(false);
   });
 });
 

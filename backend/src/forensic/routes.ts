@@ -23,9 +23,10 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
   // rests on it (above all "expected n+1", which the phone takes as "already held") leaves only
   // once that commit is durable.
   async function position(driverId: number, p: PostedPoint) {
-    const head = await store.readHead(p.session_id);
+    const head = await store.readHead(p.session_id, p.nonce, p.point_hash);
     try {
-      return checkChainPosition(head, driverId, p);
+      checkChainPosition(head, driverId, p);
+      return head!;
     } catch (refusal) {
       await store.durable();
       throw refusal;
@@ -41,10 +42,11 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       const head = await position(driverId, p);
       checkPlausible(p);
       await checkIntegrity(head, p, verifySignature, () => workdayDriverKeys(app.deps.db, head.id));
-      // Only the point after the head gets here, and every point before it is stored: a nonce
-      // taken by none of them is new within the workday. A copy of this very point that won the
-      // race to be stored is no reuse; the writer answers it below.
-      if (await store.nonceUsed(p.session_id, p.nonce, p.point_hash)) throw nonceReused();
+      // Only the point after the head gets here, and every point up to the head was stored when it
+      // was read: a nonce taken by none of them is new within the workday, and if another point was
+      // stored since, the head moved and the writer refuses this one. A copy of this very point
+      // that won the race to be stored is no reuse; the writer answers it below.
+      if (head.nonce_taken) throw nonceReused();
       const stored = await writer.append({
         workday_id: p.session_id,
         seq_no: p.seq_no,

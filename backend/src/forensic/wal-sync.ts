@@ -5,14 +5,12 @@
 // for all the commits made while the previous one ran. Nothing that depends on such a commit is
 // answered before `durable()` resolves, so what is on disk when an answer leaves is what FULL
 // would have put there; every other transaction of the connection keeps the FULL setting.
-import { close, fstat, fsync, open, stat } from 'node:fs';
+import { close, fsync, open } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Database as Sqlite } from 'better-sqlite3';
 
 const openFile = promisify(open);
 const closeFile = promisify(close);
-const fstatFile = promisify(fstat);
-const statPath = promisify(stat);
 const fsyncFile = promisify(fsync);
 
 export interface WalSync {
@@ -37,17 +35,14 @@ export function walSyncFor(
   let running: { upTo: number; done: Promise<void> } | null = null;
   let queued: Promise<void> | null = null;
 
-  // The WAL keeps its inode while the connection is open; checking costs two system calls on the
-  // thread pool and guards against syncing a file SQLite no longer writes.
-  async function walFd(): Promise<number> {
-    if (fd) {
-      const held = await fd;
-      const [opened, named] = await Promise.all([fstatFile(held), statPath(walPath)]);
-      if (opened.ino === named.ino && opened.dev === named.dev) return held;
-      await closeFile(held);
+  // The log file is opened once and synced through that descriptor from then on. It keeps its inode
+  // for as long as this connection is open: SQLite removes it only when the last connection to the
+  // database closes, and resets or truncates it in place.
+  function walFd(): Promise<number> {
+    if (!fd) {
+      fd = openFile(walPath, 'r+');
+      fd.catch(() => (fd = null));
     }
-    fd = openFile(walPath, 'r+');
-    fd.catch(() => (fd = null));
     return fd;
   }
 
