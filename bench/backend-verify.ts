@@ -101,18 +101,63 @@ function bareVerifyRate(chains: Chain[]): number {
   return work.length / ((performance.now() - started) / 1000);
 }
 
-// The load comes from a few worker threads using the platform's fetch, so that the figure measures
-// the server and not the load generator. Each thread runs its chains side by side, each chain one
-// point after the other.
+// The load comes from a few worker threads, so that the figure measures the server and not the load
+// generator: each chain keeps one connection of its own and writes its requests and reads the
+// answers as plain HTTP/1.1 on it (the platform's fetch costs several times the server's own work per
+// request, and would take the cores the servers need). Each thread runs its chains side by side, each
+// chain one point after the other.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
 const { url, chains } = workerData;
+const { hostname, port, pathname } = new URL(url);
+
+function connection() {
+  const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+  let buffered = Buffer.alloc(0);
+  let waiting = null;
+  let failed = null;
+  const fail = (error) => {
+    failed = failed || error;
+    if (waiting) waiting.reject(failed);
+    waiting = null;
+  };
+  socket.on('error', fail);
+  socket.on('close', () => fail(new Error('the server closed the connection')));
+  socket.on('data', (chunk) => {
+    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    if (!waiting) return;
+    const end = buffered.indexOf('\\r\\n\\r\\n');
+    if (end < 0) return;
+    const head = buffered.subarray(0, end).toString('latin1');
+    const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+    if (buffered.length < end + 4 + length) return;
+    const status = Number(head.slice(9, 12));
+    const body = buffered.subarray(end + 4, end + 4 + length).toString('utf8');
+    buffered = buffered.subarray(end + 4 + length);
+    const done = waiting;
+    waiting = null;
+    done.resolve({ status, body });
+  });
+  return {
+    send(request) {
+      if (failed) return Promise.reject(failed);
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        socket.write(request);
+      });
+    },
+  };
+}
+
 async function post(chain, from, to) {
-  const headers = { 'content-type': 'application/json', authorization: 'Bearer ' + chain.token };
+  chain.connection = chain.connection || connection();
+  const start = 'POST ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
+    '\\r\\nContent-Type: application/json\\r\\nAuthorization: Bearer ' + chain.token + '\\r\\nContent-Length: ';
   for (let i = from; i < to; i++) {
-    const res = await fetch(url, { method: 'POST', headers, body: chain.bodies[i] });
-    const text = await res.text();
-    if (res.status !== 201) throw new Error('point ' + (i + 1) + ' answered ' + res.status + ': ' + text);
+    const body = Buffer.from(chain.bodies[i], 'utf8');
+    const answer = await chain.connection.send(Buffer.concat([Buffer.from(start + body.length + '\\r\\n\\r\\n'), body]));
+    if (answer.status !== 201) throw new Error('point ' + (i + 1) + ' answered ' + answer.status + ': ' + answer.body);
   }
 }
 parentPort.on('message', ({ from, to }) => {
