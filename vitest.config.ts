@@ -4,18 +4,25 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The queue's database and the signatures answer on real turns of the event loop, which a
+        // busy machine makes slow; a test waits for what it checks, not for a deadline of its own.
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/test-setup.ts'],
+          testTimeout: 30_000,
         },
       },
       {
+        // Back end tests start processes, hash secrets and read photos: on a busy machine any of
+        // these can take several seconds, which says nothing about the code.
         test: {
           name: 'backend',
           include: ['backend/src/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -27,6 +34,8 @@ export default defineConfig({
           environment: 'node',
           env: { RODELVO_TEST_DATABASE: 'postgres' },
           globalSetup: ['backend/src/test-postgres.setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
