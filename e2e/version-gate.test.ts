@@ -94,7 +94,9 @@ describe('required update in the native shell', () => {
   });
 
   it('logs the failed check and starts normally when the version file cannot be reached', async () => {
-    const context = await browser.newContext();
+    // Without the background worker: once it controls the page it would answer the version file from
+    // its cache, past the blocked route, and which of the two answers the gate's check is a race.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     await context.addInitScript(nativeShell('8'));
     await context.route('**/app/version.json*', (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
