@@ -7,7 +7,7 @@
 //   `pois.flushPendingPois()` (neither waited for);
 // - when the network returns and in the close, before the end call: `flushPendingPois()` of
 //   poi-queue.ts (the workday's services and the close call it, with or without a mounted modal);
-//   the screen refreshes the count when the queue's length changes.
+//   the count follows every flush that took marks off the queue.
 // The 1-second GPS panel refresh and the modal's timers end with `screenScope`. A saved mark enters
 // the timeline; a saved arrival-terminal mark goes to `terminal.arrivalSaved`.
 import type { LocationFix } from '../evidence/types';
@@ -134,10 +134,17 @@ export function mountPoi(scope: Scope, deps: PoiDeps): PoiControls {
     pending.classList.toggle('hidden', queued === 0);
   }
 
+  // Whoever flushed the queue (this modal, the network's return, a close), the count follows.
+  let recount: Promise<void> = Promise.resolve();
+  scope.own(
+    outbox.onFlushed(() => {
+      recount = refreshPoiCounts().catch(() => {});
+    }),
+  );
+
   async function flushPendingPois(): Promise<void> {
-    const before = queuedPoiCount(deps.workdayId);
     await outbox.flush();
-    if (queuedPoiCount(deps.workdayId) !== before) await refreshPoiCounts().catch(() => {});
+    await recount;
   }
 
   const saveDeps: PoiSaveDeps = {

@@ -56,6 +56,8 @@ export interface Outbox<Body> {
   /** As `deliver`, with the server's answer or the failure. */
   send(entry: PendingEntry<Body>): Promise<Delivery>;
   flush(): Promise<void>;
+  /** Calls `listener` after each flush that took entries off the pending list (sent, or refused for good). */
+  onFlushed(listener: () => void): () => void;
 }
 
 const REFUSED_FOR_GOOD = new Set([400, 403, 404, 422]);
@@ -84,6 +86,7 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   const unsaved: Sendable[] = [];
   const inFlight = new Set<string>();
   let flushing: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
 
   function isSendable(entry: unknown): entry is Sendable {
     if (entry === null || typeof entry !== 'object') return false;
@@ -124,9 +127,9 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   }
 
   /** Settled ids leave the list as it is stored now; of an event tried but not settled, one copy stays. */
-  function settle(settled: ReadonlySet<string>, tried: ReadonlySet<string>, moveMalformed: boolean): void {
+  function settle(settled: ReadonlySet<string>, tried: ReadonlySet<string>, moveMalformed: boolean): boolean {
     const list = readList(config.pendingKey);
-    if (list.kind !== 'list') return;
+    if (list.kind !== 'list') return false;
     const kept: unknown[] = [];
     const seen = new Set<string>();
     for (const item of list.items) {
@@ -140,7 +143,9 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
       seen.add(key);
       kept.push(item);
     }
-    if (kept.length !== list.items.length) writeList(config.pendingKey, kept);
+    if (kept.length === list.items.length) return false;
+    writeList(config.pendingKey, kept);
+    return true;
   }
 
   function forgetUnsaved(id: string): void {
@@ -188,7 +193,7 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
         inFlight.delete(key);
       }
     }
-    settle(settled, tried, true);
+    if (settle(settled, tried, true)) for (const listener of [...listeners]) listener();
   }
 
   return {
@@ -204,6 +209,10 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
         flushing = null;
       });
       return flushing;
+    },
+    onFlushed(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

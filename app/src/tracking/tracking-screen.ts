@@ -6,7 +6,6 @@
 // wires the controls; leaving detaches the view and stops only what the screen itself started.
 import { statusOf } from '../api/api-error';
 import { mountPoi } from '../field/poi-modal';
-import { queuedPoiCount } from '../field/poi-queue';
 import { mountTerminalModal } from '../field/terminal-modal';
 import { mountTimeline } from '../field/timeline';
 import { mountTrackingGuides } from '../field/tracking-guides';
@@ -52,7 +51,7 @@ export function trackingScreen(): TrackingScreen {
   const workdayId = activeWorkdayId();
   let run: TrackingRun | null = null;
   let figures: { update(): void } | null = null;
-  // Drawn on every refresh: the figures, the timeline rail and the mark count.
+  // Drawn on every refresh: the figures and the timeline rail.
   let tick: (() => void) | null = null;
   let closing = false;
 
@@ -125,11 +124,8 @@ export function trackingScreen(): TrackingScreen {
         setShown(byId('mant-submenu'), false);
       },
     });
-    // The marks are flushed when the network returns (workday-services.ts) and by the close; the
-    // count follows whatever emptied or filled the queue.
-    let queued = queuedPoiCount(owner.workdayId);
-    const recount = () => void pois.refreshPoiCounts().catch(() => undefined);
-    recount();
+    // The marks are also flushed when the network returns (workday-services.ts) and by the close.
+    void pois.refreshPoiCounts().catch(() => undefined);
     void pois.flushPendingPois().catch(() => undefined);
     mountTerminalModal(scope, terminal.watch);
     const screenClose = (choice: EndOfWork) => close(choice);
@@ -142,11 +138,6 @@ export function trackingScreen(): TrackingScreen {
       if (!scope.alive.aborted) timeline.clearTimeline();
     });
     const refresh = () => {
-      const nowQueued = queuedPoiCount(owner.workdayId);
-      if (nowQueued !== queued) {
-        queued = nowQueued;
-        recount();
-      }
       timeline.renderTimeline();
       timeline.updateTimelineLastNode();
       timeline.updateScrollHint();

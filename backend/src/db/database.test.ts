@@ -41,7 +41,7 @@ describe.runIf(testDialect === 'sqlite')('the database file (SQLite only)', () =
 });
 
 describe('the choice of database', () => {
-  it.each(['mysql://db.example/rodelvo', 'sqlite:///tmp/x.sqlite', 'rodelvo'])(
+  it.each(['mysql://db.example/rodelvo', 'sqlite://data/x.sqlite', 'rodelvo'])(
     'refuses a DATABASE_URL that names no PostgreSQL database: %s',
     async (url) => {
       dir = mkdtempSync(join(tmpdir(), 'db-'));
