@@ -10,6 +10,7 @@ import {
   ID,
   leaveScreen,
   openScreen,
+  pointRows,
   run,
   setUpTracking,
   tearDownTracking,
@@ -188,6 +189,22 @@ describe('the presumed end at the terminal', () => {
     tap('btn-confirm-end');
     await until(() => location.hash === '#/session-end');
     expect(endCalls().at(-1)).toEqual({ work_ended_at: markedAt, wait_reason: 'terminal_poi' });
+  });
+
+  it('when the server has ended the workday while its points cannot go out, keeps every point queued', async () => {
+    await openScreen(h);
+    h.server.pointsDown = true;
+    await run(h, 6 * MIN, { everyMs: 10_000 });
+    h.server.poiEnds = true;
+    await markPoi('terminal_llegada');
+    await until(() => workdayOwner() === null);
+    expect(endCalls()).toEqual([]);
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    // The workday is forgotten here, its evidence is not: nothing reached the server, all stays queued.
+    const rows = await pointRows();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => r.state === 'pending')).toBe(true);
+    expect(h.server.accepted).toEqual([]);
   });
 
   it('when the server has already ended the workday, stops recording it here without an end call', async () => {

@@ -29,6 +29,8 @@ export interface TrackingServer {
   endAnswer: FakeAnswer;
   /** While set, point posts wait for it. */
   holdPoints: Promise<void> | null;
+  /** Point posts fail as a lost connection would; every other request is answered. */
+  pointsDown: boolean;
   ended: boolean;
   /** The workday's dispatch guides, as GET /sessions/{id}/guides lists them. */
   guides: Array<Record<string, unknown>>;
@@ -51,6 +53,7 @@ export function trackingServer(workdayId: number): TrackingServer {
     driver: { jornada_mode: 'art25', colacion_regimen: 'excluida', labor_profile_complete: true },
     endAnswer: json({ session_id: workdayId, ended_at: '2026-03-02T18:00:00Z' }),
     holdPoints: null,
+    pointsDown: false,
     ended: false,
     guides: [],
     pois: [],
@@ -103,7 +106,7 @@ export function trackingServer(workdayId: number): TrackingServer {
     }
     if (method === 'POST' && path === '/forensic/points') {
       if (server.holdPoints) await server.holdPoints;
-      if (server.down) return 'down';
+      if (server.down || server.pointsDown) return 'down';
       const point = body as PostedPoint;
       if (server.ended) return json({ detail: 'Session ended' }, 403);
       const { last_seq_no, last_point_hash } = head();
