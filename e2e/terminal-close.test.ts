@@ -13,8 +13,6 @@ const suite = trackingSuite();
 const phone = suite.phone;
 
 const MIN = 60_000;
-// Where the harness's truck stands until it drives.
-const TERMINAL = { lat: -33.4372, lon: -70.6506 };
 
 interface WorkdayEnd {
   ended_at: string | null;
@@ -48,7 +46,8 @@ const railDots = (p: TrackingPhone) =>
 describe('the end of the workday at the terminal', () => {
   it('asks after an hour at the terminal, and "Sí" ends the workday at the arrival time', async () => {
     const p = await phone({ openTracking: false });
-    expect((await p.server('POST', '/auth/terminal', TERMINAL)).status).toBe(200);
+    // The terminal is where the truck stands until it drives.
+    expect((await p.server('POST', '/auth/terminal', p.position())).status).toBe(200);
     await openTrackingScreen(p);
     await expect.poll(() => watching(p)).toBe(true);
     const opened = await p.now();

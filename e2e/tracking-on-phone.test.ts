@@ -1,32 +1,13 @@
 // The tracking screen of an open workday as a driver meets it on a phone: the tap targets, the
 // contrast of its texts and axe-core's rules, on the screen itself and with each of its dialogs open.
 // The harness pauses the page's clock; it runs while the measurements are taken (axe waits on timers).
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { openTrackingPhone, openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
+import { describe, it } from 'vitest';
+import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 import { expectUsableOnPhone } from './harness/usability';
 
-let backend: RunningBackend;
-let browser: Browser;
-let phone: TrackingPhone | null = null;
+const suite = trackingSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await phone?.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.dispose();
-});
-
-// Where the truck stands after the drive every state starts with: 2 minutes north at 60 km/h.
 const DRIVE_MS = 2 * 60_000;
-const DRIVEN_TO = {
-  lat: -33.4372 + ((DRIVE_MS / 1000) * (60 / 3.6)) / ((6_371_000 * Math.PI) / 180),
-  lon: -70.6506,
-};
 
 const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
   'tracking screen while driving': async () => undefined,
@@ -47,7 +28,7 @@ const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
   },
   'tracking screen asking about the arrival at the terminal': async (p) => {
     // The terminal is where the truck stopped; the screen reads it when it opens again.
-    await p.server('POST', '/auth/terminal', DRIVEN_TO);
+    await p.server('POST', '/auth/terminal', p.position());
     await p.page.evaluate(() => (location.hash = '#/session-history'));
     await p.page.locator('#from-date').waitFor();
     await openTrackingScreen(p);
@@ -64,8 +45,7 @@ describe('the tracking screen on a phone', () => {
   it.each(Object.keys(STATES))(
     '%s: full-size tap targets 8 px apart, WCAG AA text, nothing serious for axe-core',
     async (label) => {
-      await phone?.close().catch(() => undefined);
-      phone = await openTrackingPhone(backend, browser, { onPhone: true });
+      const phone = await suite.phone({ onPhone: true });
       await phone.fix(0);
       await phone.drive(DRIVE_MS, 60);
       await STATES[label](phone);

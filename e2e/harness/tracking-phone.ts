@@ -65,6 +65,8 @@ export interface TrackingPhone {
   now(): Promise<number>;
   /** Hands the watcher a fix at the page's time: the truck where it is, at `kmh`. */
   fix(kmh?: number, over?: Partial<BackgroundLocation>): Promise<void>;
+  /** Where the truck is now (as of the last fix), as `/auth/terminal` takes a position. */
+  position(): { lat: number; lon: number };
   /** Drives at `kmh` for `ms` of page time, a fix every `everyMs`. */
   drive(ms: number, kmh?: number, everyMs?: number): Promise<void>;
   /** Stands for `ms` of page time, a fix every `everyMs`. */
@@ -176,6 +178,7 @@ export async function openTrackingPhone(
     sessionId,
     now,
     fix,
+    position: () => ({ lat: BASE.latitude + metres / METRES_PER_DEGREE, lon: BASE.longitude }),
     drive: (ms, kmh = 60, everyMs = 5_000) => steps(ms, everyMs, kmh),
     stand: (ms, everyMs = 10_000) => steps(ms, everyMs, 0),
     run: (ms) => page.clock.runFor(ms),
