@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { mintAccessToken } from './auth/access-token';
 import { insertDriver } from './auth/driver-queries';
+import { driverRow } from './auth/driver-row.kit';
 import { hashSecret } from './auth/secrets';
 import { loadConfig } from './config';
 import { openDatabase, type Db } from './db/database';
@@ -68,19 +69,7 @@ export async function openSharedDatabase(): Promise<SharedDatabase> {
   async function seedDriver() {
     made += 1;
     const email = `driver${made}-${process.pid}@example.cl`;
-    const now = new Date().toISOString();
-    const id = await insertDriver(db, {
-      email,
-      full_name: `Conductor ${made}`,
-      status: 'approved',
-      pin_hash: pinHash,
-      has_colectivo: 0,
-      transport_type: 'carga_interurbana',
-      colacion_regimen: 'excluida',
-      labor_data: JSON.stringify({ labor_declaration: true }),
-      created_at: now,
-      approved_at: now,
-    });
+    const id = await insertDriver(db, driverRow({ email, fullName: `Conductor ${made}`, pinHash }));
     return { id, email, token: await mintAccessToken(config, id) };
   }
 

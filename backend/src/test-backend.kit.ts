@@ -11,6 +11,7 @@ import type { OcrEngine } from './field/ocr-engine';
 import type { VerifyPool } from './forensic/verify-pool';
 import { mintAccessToken } from './auth/access-token';
 import { insertDriver } from './auth/driver-queries';
+import { driverRow } from './auth/driver-row.kit';
 import { hashSecret } from './auth/secrets';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
@@ -116,22 +117,16 @@ export async function makeTestBackend(
     } = {}) {
       seeded += 1;
       const address = email ?? `driver${seeded}-${Date.now()}@example.cl`;
-      const id = await insertDriver(backend.db, {
-        email: address,
-        full_name: fullName,
-        status,
-        pin_hash: pin === null ? null : await hashSecret(pin),
-        has_colectivo: 0,
-        ...(laborProfile
-          ? {
-              transport_type: 'carga_interurbana',
-              colacion_regimen: 'excluida',
-              labor_data: JSON.stringify({ labor_declaration: true }),
-            }
-          : {}),
-        created_at: new Date().toISOString(),
-        approved_at: status === 'approved' ? new Date().toISOString() : null,
-      });
+      const id = await insertDriver(
+        backend.db,
+        driverRow({
+          email: address,
+          fullName,
+          pinHash: pin === null ? null : await hashSecret(pin),
+          status,
+          laborProfile,
+        }),
+      );
       return { id, email: address, token: await mintAccessToken(config, id, backend.app.deps.now()) };
     },
     outbox() {

@@ -2,6 +2,8 @@
 // SQLite file in DATA_DIR) and mints a bearer token for it with the back end's own secret, so a
 // browser test can start from a signed-in phone without walking through the e-mail login.
 import { mintAccessToken } from '../../backend/src/auth/access-token';
+import { insertDriver } from '../../backend/src/auth/driver-queries';
+import { driverRow } from '../../backend/src/auth/driver-row.kit';
 import { hashSecret } from '../../backend/src/auth/secrets';
 import { loadConfig } from '../../backend/src/config';
 import { openDatabase } from '../../backend/src/db/database';
@@ -26,24 +28,11 @@ export async function seedDriver(
   try {
     seeded += 1;
     const address = email ?? `e2e-driver${seeded}-${process.pid}@example.cl`;
-    const now = new Date().toISOString();
-    const row = await db
-      .insertInto('driver')
-      .values({
-        email: address,
-        full_name: 'Conductor E2E',
-        status: 'approved',
-        pin_hash: await hashSecret(pin),
-        has_colectivo: 0,
-        transport_type: 'carga_interurbana',
-        colacion_regimen: 'excluida',
-        labor_data: JSON.stringify({ labor_declaration: true }),
-        created_at: now,
-        approved_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, email: address, pin, token: await mintAccessToken(config, row.id) };
+    const id = await insertDriver(
+      db,
+      driverRow({ email: address, fullName: 'Conductor E2E', pinHash: await hashSecret(pin) }),
+    );
+    return { id, email: address, pin, token: await mintAccessToken(config, id) };
   } finally {
     await db.destroy();
   }
