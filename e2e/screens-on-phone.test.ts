@@ -225,6 +225,15 @@ const STATES: Record<string, State> = {
       await showRoute(phone.page, '/dashboard', '#btn-logout');
     },
   },
+  'dashboard naming a workday closed by a reinstall': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await phone.page.evaluate(() =>
+        localStorage.setItem('rodelvo_new_key_closing', JSON.stringify({ workdayId: 99, folio: 'RDV-0099' })),
+      );
+      await showRoute(phone.page, '/dashboard', '#btn-new-key-ok');
+    },
+  },
   'workday start': {
     async reach(phone) {
       await signedIn(phone, { deviceId: '1' });
