@@ -57,24 +57,29 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/**
+ * The pool behind a database opened here, for the one hot path that runs named (server-side
+ * prepared) statements itself, which Kysely cannot. Its connections carry the same settings.
+ */
+export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export async function openPostgres(url: string, { lockWaitMs, poolSize = 10 }: PostgresOptions) {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // Set on every new connection before it serves anything, whatever the server's defaults: an answer
+  // leaves only after its commit is on disk, and a statement waiting for another process's lock gives
+  // up in time. A connection that cannot take them is dropped and its query fails.
+  const settings = `SET synchronous_commit = on; SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`;
+  const verify = (client: pg.PoolClient, done: (error?: Error) => void) =>
+    void client.query(settings).then(() => done(), done);
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, verify });
   // A connection that the server ends while it sits idle in the pool (a restart of the server, an
   // administrator) only leaves the pool; the next query opens a new one.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool,
-      // Set on every connection, whatever the server's defaults: an answer leaves only after its
-      // commit is on disk, and a statement waiting for another process's lock gives up in time.
-      async onCreateConnection(connection) {
-        await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
-        await connection.executeQuery(
-          CompiledQuery.raw(`SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`),
-        );
-      },
-    }),
-  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
   try {
     await refuseNationalCollation(db);
   } catch (error) {

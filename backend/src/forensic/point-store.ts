@@ -1,25 +1,25 @@
 // Reading a workday's chain head and writing accepted points. A point is inserted together with the
-// advance of its workday's head, and the advance only happens while the head is still the one the
-// point was checked against and the workday still takes the point (open, or ended no earlier than
-// the point was built, sessions/late-evidence.ts): of two copies of a point checked at the same
-// moment only one is ever stored (the unique (workday_id, seq_no) backs this up), and a workday
-// that ended meanwhile takes only what it would have taken after its end.
+// advance of its workday's head, and the advance only happens while the head is still the very
+// point this one links to (its number minus one and its hash), no stored point of the workday
+// carries its nonce, and the workday still takes the point (open, or ended no earlier than the point
+// was built, sessions/late-evidence.ts). The write alone therefore decides whether a point joins the
+// chain, whatever head it was checked against: of two copies of a point only one is ever stored (the
+// unique (workday_id, seq_no) backs this up), and a workday that ended meanwhile takes only what it
+// would have taken after its end.
 //
 // On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
 // is the hottest path of the server and Kysely's per-query work would cost more than the queries.
 // Its commits are made durable off the event loop (wal-sync.ts), the log is checkpointed off it too
-// (wal-checkpoint.ts), and the points that arrive together share one commit (point-writer.ts). On PostgreSQL each point is one statement of its own, the
-// advance of the head and the insert together, on whichever connection of the pool is free: the
-// server lets only one of two statements that advance the same head from the same number through
-// (the second waits for the first's row lock, then finds the head moved), so several connections
-// and several server processes can write at once.
-import { sql, type Insertable, type Transaction } from 'kysely';
+// (wal-checkpoint.ts), and the points that arrive together share one commit (point-writer.ts). The
+// PostgreSQL store is in point-store-postgres.ts.
+import type { Insertable } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { whileBusy } from '../db/busy-wait';
 import { busyWaitOf, sqliteHandleOf, type Db } from '../db/database';
-import { dialectOf } from '../db/dialect';
-import type { Database, PointTable } from '../db/schema';
+import { postgresPoolOf } from '../db/postgres';
+import type { PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
+import { postgresPointStore } from './point-store-postgres';
 import type { WorkdayHead } from './rules';
 import { startWalCheckpoints } from './wal-checkpoint';
 import { walSyncFor } from './wal-sync';
@@ -42,8 +42,9 @@ export interface PointStore {
    */
   readHead(workdayId: number, nonce: string, pointHash: string): Promise<HeadRead | undefined>;
   /**
-   * Writes the rows in one transaction; for each, true if stored, false if its head had moved. The
-   * commit may not be on disk yet: see `durable`.
+   * Writes the rows in one transaction; for each, true if stored, false if the head was no longer the
+   * point it links to, its nonce was taken or its workday no longer takes it. The commit may not be
+   * on disk yet: see `durable`.
    */
   commit(rows: PointRow[]): Promise<boolean[]>;
   /** Resolves once every commit made so far survives a power cut. */
@@ -87,9 +88,10 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
     if (read) read.nonce_taken = read.nonce_taken === 1;
     return read as HeadRead | undefined;
   };
-  const advance = sqlite.prepare<[number, string, number, number, string]>(
+  const advance = sqlite.prepare<[number, string, number, number, string | null, string, number, string]>(
     'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
-      'WHERE id = ? AND last_seq_no = ? AND (ended_at IS NULL OR ended_at >= ?)',
+      'WHERE id = ? AND last_seq_no = ? AND last_point_hash IS ? AND (ended_at IS NULL OR ended_at >= ?) ' +
+      'AND NOT EXISTS (SELECT 1 FROM point WHERE point.workday_id = ? AND point.nonce = ?)',
   );
   const insert = sqlite.prepare<unknown[]>(
     `INSERT INTO point (${POINT_COLUMNS.join(', ')}) VALUES (${POINT_COLUMNS.map(() => '?').join(', ')})`,
@@ -100,7 +102,10 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
       row.point_hash,
       row.workday_id,
       row.seq_no - 1,
+      row.prev_hash ?? null,
       earliestEndTaking(row.system_timestamp),
+      row.workday_id,
+      row.nonce,
     );
     if (taken.changes !== 1) return false;
     insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
@@ -168,10 +173,26 @@ export function kyselyPointStore(db: Db): PointStore {
             .where('id', '=', row.workday_id)
             .where('last_seq_no', '=', row.seq_no - 1)
             .where((eb) =>
+              row.prev_hash == null
+                ? eb('last_point_hash', 'is', null)
+                : eb('last_point_hash', '=', row.prev_hash),
+            )
+            .where((eb) =>
               eb.or([
                 eb('ended_at', 'is', null),
                 eb('ended_at', '>=', earliestEndTaking(row.system_timestamp)),
               ]),
+            )
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('point')
+                    .select('point.id')
+                    .where('point.workday_id', '=', row.workday_id)
+                    .where('point.nonce', '=', row.nonce),
+                ),
+              ),
             )
             .executeTakeFirst();
           const ok = advanced.numUpdatedRows === 1n;
@@ -186,60 +207,12 @@ export function kyselyPointStore(db: Db): PointStore {
   };
 }
 
-// In `INSERT … SELECT` the server cannot tell a parameter's type from the column it goes to.
-const POINT_TYPES = {
-  workday_id: 'bigint',
-  seq_no: 'bigint',
-  nonce: 'text',
-  latitude: 'double precision',
-  longitude: 'double precision',
-  accuracy: 'double precision',
-  speed: 'double precision',
-  altitude: 'double precision',
-  battery: 'bigint',
-  gps_timestamp: 'text',
-  system_timestamp: 'text',
-  prev_hash: 'text',
-  point_hash: 'text',
-  signature_b64: 'text',
-  received_at: 'text',
-} as const satisfies Record<(typeof POINT_COLUMNS)[number], string>;
-
-export function postgresPointStore(db: Db): PointStore {
-  const reads = kyselyPointStore(db);
-  const columns = sql.join(POINT_COLUMNS.map((c) => sql.ref(c)));
-  const writeOne = async (on: Db | Transaction<Database>, row: PointRow): Promise<boolean> => {
-    const values = sql.join(POINT_COLUMNS.map((c) => sql`${row[c] ?? null}::${sql.raw(POINT_TYPES[c])}`));
-    const { rows } = await sql<{ id: number }>`
-      WITH advanced AS (
-        UPDATE workday SET last_seq_no = ${row.seq_no}, last_point_hash = ${row.point_hash}
-        WHERE id = ${row.workday_id} AND last_seq_no = ${row.seq_no - 1}
-          AND (ended_at IS NULL OR ended_at >= ${earliestEndTaking(row.system_timestamp)})
-        RETURNING id
-      )
-      INSERT INTO point (${columns}) SELECT ${values} FROM advanced RETURNING id`.execute(on);
-    return rows.length === 1;
-  };
-  return {
-    groupCommit: false,
-    readHead: reads.readHead,
-    commit: async (rows) => {
-      if (rows.length === 1) return [await writeOne(db, rows[0])];
-      return db.transaction().execute(async (trx) => {
-        const stored: boolean[] = [];
-        for (const row of rows) stored.push(await writeOne(trx, row));
-        return stored;
-      });
-    },
-    // Every statement commits before it answers, and the connection commits synchronously
-    // (synchronous_commit, db/postgres.ts).
-    durable: async () => undefined,
-    close: async () => undefined,
-  };
-}
-
+/**
+ * The store for the database: its own statements when the connection or pool behind it is known
+ * (openDatabase), the Kysely queries otherwise (a database wrapped by a plugin, in tests).
+ */
 export function pointStoreFor(db: Db): PointStore {
   const sqlite = sqliteHandleOf(db);
   if (sqlite) return sqlitePointStore(db, sqlite);
-  return dialectOf(db) === 'postgres' ? postgresPointStore(db) : kyselyPointStore(db);
+  return postgresPoolOf(db) ? postgresPointStore(db) : kyselyPointStore(db);
 }

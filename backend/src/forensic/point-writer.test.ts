@@ -8,13 +8,8 @@ import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { testDialect } from '../db/test-database.kit';
-import {
-  kyselyPointStore,
-  postgresPointStore,
-  sqlitePointStore,
-  type PointRow,
-  type PointStore,
-} from './point-store';
+import { kyselyPointStore, sqlitePointStore, type PointRow, type PointStore } from './point-store';
+import { postgresPointStore } from './point-store-postgres';
 import { createPointWriter } from './point-writer';
 import { walSyncFor } from './wal-sync';
 
@@ -70,7 +65,7 @@ const row = (workday_id: number, seq_no: number, extra: Partial<PointRow> = {}):
   battery: null,
   gps_timestamp: '2026-03-02T11:00:25+00:00',
   system_timestamp: '2026-03-02T11:00:26+00:00',
-  prev_hash: null,
+  prev_hash: seq_no > 1 ? `hash-${seq_no - 1}-` : null,
   point_hash: `hash-${seq_no}-${extra.nonce ?? ''}`,
   signature_b64: 'sig',
   received_at: '2026-03-02T11:00:27.000Z',
@@ -152,6 +147,19 @@ describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
       true,
       false,
     ]);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+  });
+
+  // The head is at 1 and the row is numbered 2, as a head read earlier would let it through.
+  it.each<[string, (id: number) => PointRow]>([
+    ['links to another point than the head', (id) => row(id, 2, { prev_hash: 'hash-1-b' })],
+    ['links to no point', (id) => row(id, 2, { prev_hash: null })],
+    ['carries the nonce of a stored point', (id) => row(id, 2, { nonce: row(id, 1).nonce })],
+  ])('stores no row that %s, then the right one', async (_, rowFor) => {
+    const { db, id, store } = await setUp();
+    expect(await store.commit([row(id, 1)])).toEqual([true]);
+    expect(await store.commit([rowFor(id)])).toEqual([false]);
+    expect(await store.commit([row(id, 2)])).toEqual([true]);
     expect(await storedSeqs(db, id)).toEqual([1, 2]);
   });
 

@@ -6,24 +6,39 @@ import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { workdayDriverKeys } from '../devices/queries';
 import { checkPlausible, nonceReused } from './plausibility';
 import { postedPointSchema, type PostedPoint } from './point-body';
-import { pointStoreFor } from './point-store';
+import { createChainHeads } from './chain-heads';
+import { pointStoreFor, type HeadRead } from './point-store';
 import { createPointWriter } from './point-writer';
-import { checkChainPosition, checkIntegrity, expected } from './rules';
+import { checkChainPosition, checkIntegrity, expected, type WorkdayHead } from './rules';
 import { signatureCheckOn } from './signature';
 
 export async function forensicRoutes(app: FastifyInstance): Promise<void> {
   const store = pointStoreFor(app.deps.db);
   const writer = createPointWriter(store);
+  const heads = createChainHeads();
   const verifySignature = signatureCheckOn(app.deps.verifyPool, (error) =>
     app.log.error({ err: error }, 'a point signature could not be checked'),
   );
   app.addHook('onClose', () => store.close());
 
+  /** The remembered head, when the point is the next one after it. */
+  function rememberedPosition(driverId: number, p: PostedPoint): WorkdayHead | null {
+    const head = heads.get(p.session_id);
+    if (!head) return null;
+    try {
+      return checkChainPosition(head, driverId, p);
+    } catch {
+      return null;
+    }
+  }
+
   // The head just read may come from a commit that is still on its way to the disk; a refusal that
   // rests on it (above all "expected n+1", which the phone takes as "already held") leaves only
   // once that commit is durable.
-  async function position(driverId: number, p: PostedPoint) {
+  async function freshPosition(driverId: number, p: PostedPoint): Promise<HeadRead> {
     const head = await store.readHead(p.session_id, p.nonce, p.point_hash);
+    if (head) heads.remember(head);
+    else heads.forget(p.session_id);
     try {
       checkChainPosition(head, driverId, p);
       return head!;
@@ -39,14 +54,14 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
     async function postPoint(request, reply) {
       const driverId = driverOf(request);
       const p = request.body;
-      const head = await position(driverId, p);
+      const remembered = rememberedPosition(driverId, p);
+      const head = remembered ?? (await freshPosition(driverId, p));
       checkPlausible(p);
       await checkIntegrity(head, p, verifySignature, () => workdayDriverKeys(app.deps.db, head.id));
-      // Only the point after the head gets here, and every point up to the head was stored when it
-      // was read: a nonce taken by none of them is new within the workday, and if another point was
-      // stored since, the head moved and the writer refuses this one. A copy of this very point
-      // that won the race to be stored is no reuse; the writer answers it below.
-      if (head.nonce_taken) throw nonceReused();
+      // A fresh read already tells whether another point of the workday carries this nonce; the
+      // write checks it again in any case. A copy of this very point that won the race to be
+      // stored is no reuse; the writer answers it below.
+      if (!remembered && (head as HeadRead).nonce_taken) throw nonceReused();
       const stored = await writer.append({
         workday_id: p.session_id,
         seq_no: p.seq_no,
@@ -65,10 +80,13 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
         received_at: app.deps.now().toISOString(),
       });
       if (!stored) {
-        // Another request moved the head meanwhile (most often a copy of this same point): answer as
-        // if this one had arrived after it.
-        throw expected(await position(driverId, p));
+        // Another request moved the head meanwhile (most often a copy of this same point), the head
+        // remembered was out of date, or the nonce is taken: answer from the head as it is now.
+        const now = await freshPosition(driverId, p);
+        if (now.nonce_taken) throw nonceReused();
+        throw expected(now);
       }
+      heads.advanced(p.session_id, p.seq_no, p.point_hash);
       await app.presumedTerminal.pointStored(p.session_id);
       return reply.status(201).send({ accepted: true, seq_no: p.seq_no });
     },
