@@ -490,7 +490,7 @@ async function measureAll({
 
   print(
     'each server a process of its own (node --import tsx backend/src/main.ts); SQLite file, WAL, synchronous ' +
-      'FULL (point batches get the same WAL fsync, on the thread pool): every answer waits for its commit to reach the disk',
+      'FULL (points committed on a thread of their own, each commit synced): every answer waits for its commit to reach the disk',
   );
   print(
     `one chain alone, SQLite: ${singleChainPerSec.toFixed(0)} points/s (each waits for the previous answer)`,

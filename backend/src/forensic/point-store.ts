@@ -7,11 +7,12 @@
 // unique (workday_id, seq_no) backs this up), and a workday that ended meanwhile takes only what it
 // would have taken after its end.
 //
-// On SQLite the store runs its own prepared statements, synchronously, on Kysely's connection; this
-// is the hottest path of the server and Kysely's per-query work would cost more than the queries.
-// Its commits are made durable off the event loop (wal-sync.ts), the log is checkpointed off it too
-// (wal-checkpoint.ts), and the points that arrive together share one commit (point-writer.ts). The
-// PostgreSQL store is in point-store-postgres.ts.
+// On SQLite the stores run their own prepared statements (sqlite-point-writes.ts); this is the
+// hottest path of the server and Kysely's per-query work would cost more than the queries. On a
+// database file the points are committed on a thread of their own (point-write-thread.ts) and the
+// log is checkpointed on another (wal-checkpoint.ts); heads are read on the server's connection.
+// The points that arrive together share one commit. The PostgreSQL store is in
+// point-store-postgres.ts.
 import type { Insertable } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { whileBusy } from '../db/busy-wait';
@@ -19,10 +20,12 @@ import { busyWaitOf, sqliteHandleOf, type Db } from '../db/database';
 import { postgresPoolOf } from '../db/postgres';
 import type { PointTable } from '../db/schema';
 import { earliestEndTaking } from '../sessions/late-evidence';
+import { startPointWriteThread } from './point-write-thread';
+import type { PointWriter } from './point-writer';
+import { sqlitePointWrites } from './sqlite-point-writes';
 import { postgresPointStore } from './point-store-postgres';
 import type { WorkdayHead } from './rules';
 import { startWalCheckpoints } from './wal-checkpoint';
-import { walSyncFor } from './wal-sync';
 
 export type PointRow = Insertable<PointTable>;
 
@@ -36,6 +39,11 @@ export interface PointStore {
    * rather than each in its own on a connection of a pool.
    */
   readonly groupCommit: boolean;
+  /**
+   * A store that commits on a thread of its own gathers the points into batches there, and is
+   * written through this writer rather than one over `commit` (point-writer.ts).
+   */
+  readonly writer?: PointWriter;
   /**
    * The workday's chain head, with whether a stored point of the workday other than the one of
    * `pointHash` carries this nonce; one read for both.
@@ -60,60 +68,12 @@ const HEAD_COLUMNS = [
   'last_seq_no',
   'last_point_hash',
 ] as const;
-const POINT_COLUMNS = [
-  'workday_id',
-  'seq_no',
-  'nonce',
-  'latitude',
-  'longitude',
-  'accuracy',
-  'speed',
-  'altitude',
-  'battery',
-  'gps_timestamp',
-  'system_timestamp',
-  'prev_hash',
-  'point_hash',
-  'signature_b64',
-  'received_at',
-] as const satisfies readonly (keyof PointRow)[];
-
-export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
+/** The head read on the server's own connection, shared by both SQLite stores. */
+function sqliteReads(db: Db, sqlite: Sqlite) {
   const head = sqlite.prepare<[string, string, number], WorkdayHead & { nonce_taken: number | boolean }>(
     `SELECT ${HEAD_COLUMNS.join(', ')}, EXISTS (SELECT 1 FROM point WHERE point.workday_id = workday.id ` +
       'AND point.nonce = ? AND point.point_hash != ?) AS nonce_taken FROM workday WHERE id = ?',
   );
-  const readHead = (workdayId: number, nonce: string, pointHash: string): HeadRead | undefined => {
-    const read = head.get(nonce, pointHash, workdayId);
-    if (read) read.nonce_taken = read.nonce_taken === 1;
-    return read as HeadRead | undefined;
-  };
-  const advance = sqlite.prepare<[number, string, number, number, string | null, string, number, string]>(
-    'UPDATE workday SET last_seq_no = ?, last_point_hash = ? ' +
-      'WHERE id = ? AND last_seq_no = ? AND last_point_hash IS ? AND (ended_at IS NULL OR ended_at >= ?) ' +
-      'AND NOT EXISTS (SELECT 1 FROM point WHERE point.workday_id = ? AND point.nonce = ?)',
-  );
-  const insert = sqlite.prepare<unknown[]>(
-    `INSERT INTO point (${POINT_COLUMNS.join(', ')}) VALUES (${POINT_COLUMNS.map(() => '?').join(', ')})`,
-  );
-  const writeOne = (row: PointRow): boolean => {
-    const taken = advance.run(
-      row.seq_no,
-      row.point_hash,
-      row.workday_id,
-      row.seq_no - 1,
-      row.prev_hash ?? null,
-      earliestEndTaking(row.system_timestamp),
-      row.workday_id,
-      row.nonce,
-    );
-    if (taken.changes !== 1) return false;
-    insert.run(POINT_COLUMNS.map((c) => row[c] ?? null));
-    return true;
-  };
-  // Immediate: the transaction takes the write lock first, so a lock held by another process is met
-  // before anything is done and the whole batch can be tried again (db/busy-wait.ts).
-  const writeAll = sqlite.transaction((rows: PointRow[]) => rows.map(writeOne)).immediate;
   // Outside any transaction the statements run at once: they are synchronous, so no other query can
   // start in between. While a Kysely transaction is open they wait for its end behind Kysely's lock.
   // A statement that meets another process's lock is run again after a pause.
@@ -124,17 +84,55 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
       () => (sqlite.inTransaction ? db.connection().execute(async () => work()) : work()),
       busyWaitMs,
     );
-  const walSync = walSyncFor(sqlite);
-  const checkpoints = walSync ? startWalCheckpoints(sqlite) : null;
+  return {
+    busyWaitMs,
+    exclusive,
+    readHead: (workdayId: number, nonce: string, pointHash: string): Promise<HeadRead | undefined> =>
+      exclusive(() => {
+        const read = head.get(nonce, pointHash, workdayId);
+        if (read) read.nonce_taken = read.nonce_taken === 1;
+        return read as HeadRead | undefined;
+      }),
+  };
+}
+
+/**
+ * Points written on the server's own connection, on the event loop, each commit as durable as the
+ * connection makes it: for a database in memory, which no other connection can open.
+ */
+export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
+  const { exclusive, readHead } = sqliteReads(db, sqlite);
+  const writeAll = sqlitePointWrites(sqlite);
   return {
     groupCommit: true,
-    readHead: (workdayId, nonce, pointHash) => exclusive(() => readHead(workdayId, nonce, pointHash)),
-    commit: (rows) =>
-      exclusive(() => (walSync ? walSync.commitWithoutSync(() => writeAll(rows)) : writeAll(rows))),
-    durable: () => (walSync ? walSync.durable() : Promise.resolve()),
+    readHead,
+    commit: (rows) => exclusive(() => writeAll(rows)),
+    durable: () => Promise.resolve(),
+    close: () => Promise.resolve(),
+  };
+}
+
+/**
+ * Points written on the point write thread (point-write-thread.ts), for a database file; heads are
+ * read on the server's connection, which sees every commit of the thread as soon as it is made.
+ */
+export function sqliteThreadPointStore(
+  db: Db,
+  sqlite: Sqlite,
+  { onLost }: { onLost?: (error: Error) => void } = {},
+): PointStore {
+  const { busyWaitMs, readHead } = sqliteReads(db, sqlite);
+  const thread = startPointWriteThread(sqlite.name, { busyWaitMs, onLost });
+  const checkpoints = startWalCheckpoints(sqlite);
+  return {
+    groupCommit: true,
+    writer: thread,
+    readHead,
+    commit: (rows) => thread.commit(rows),
+    durable: () => thread.durable(),
     close: async () => {
-      await checkpoints?.close();
-      await walSync?.close();
+      await thread.close();
+      await checkpoints.close();
     },
   };
 }
@@ -209,10 +207,13 @@ export function kyselyPointStore(db: Db): PointStore {
 
 /**
  * The store for the database: its own statements when the connection or pool behind it is known
- * (openDatabase), the Kysely queries otherwise (a database wrapped by a plugin, in tests).
+ * (openDatabase), on a thread of their own for a SQLite file; the Kysely queries otherwise (a
+ * database wrapped by a plugin, in tests).
  */
-export function pointStoreFor(db: Db): PointStore {
+export function pointStoreFor(db: Db, options: { onLost?: (error: Error) => void } = {}): PointStore {
   const sqlite = sqliteHandleOf(db);
-  if (sqlite) return sqlitePointStore(db, sqlite);
+  if (sqlite) {
+    return sqlite.memory ? sqlitePointStore(db, sqlite) : sqliteThreadPointStore(db, sqlite, options);
+  }
   return postgresPoolOf(db) ? postgresPointStore(db) : kyselyPointStore(db);
 }

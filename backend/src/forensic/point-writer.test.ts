@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,10 +9,22 @@ import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { testDialect } from '../db/test-database.kit';
-import { kyselyPointStore, sqlitePointStore, type PointRow, type PointStore } from './point-store';
+import {
+  kyselyPointStore,
+  pointStoreFor,
+  sqlitePointStore,
+  type PointRow,
+  type PointStore,
+} from './point-store';
 import { postgresPointStore } from './point-store-postgres';
 import { createPointWriter } from './point-writer';
-import { walSyncFor } from './wal-sync';
+import {
+  startPointWriteThread,
+  WRITE_THREAD_LOST,
+  type PointWriteThread,
+  type PointWriteThreadOptions,
+} from './point-write-thread';
+import { isBusy } from '../db/busy-wait';
 
 async function seedWorkday(db: Db): Promise<number> {
   const at = '2026-03-02T11:00:00.000Z';
@@ -246,15 +259,14 @@ describe('the point writer, waiting for the disk', () => {
 });
 
 describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQLite only)', () => {
-  it('commits durably and leaves the connection syncing every other commit', async () => {
+  it("commits durably on its own thread, and the server's connection still syncs every commit", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-points-'));
     try {
       const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
       let db = await openDatabase(config);
-      const sqlite = sqliteHandleOf(db)!;
-      expect(walSyncFor(sqlite)).not.toBeNull();
       const id = await seedWorkday(db);
-      const store = sqlitePointStore(db, sqlite);
+      const store = pointStoreFor(db);
+      expect(store.writer).toBeDefined();
       const writer = createPointWriter(store);
       const stored = await Promise.all([1, 2, 3].map((n) => writer.append(row(id, n))));
       expect(stored).toEqual([true, true, true]);
@@ -279,7 +291,7 @@ describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQL
     const other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
     try {
       const id = await seedWorkday(db);
-      const store = sqlitePointStore(db, sqliteHandleOf(db)!);
+      const store = pointStoreFor(db);
       const writer = createPointWriter(store);
       other.exec('BEGIN IMMEDIATE');
       let settled = false;
@@ -297,5 +309,88 @@ describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQL
       await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.runIf(testDialect === 'sqlite')('the point write thread (SQLite only)', () => {
+  const CRASHING = pathToFileURL(join(import.meta.dirname, 'point-write-thread-crash.kit.ts')).href;
+  let dataDir: string;
+  let db: Db;
+  let thread: PointWriteThread | undefined;
+  let other: Sqlite.Database | undefined;
+
+  async function open(options: Partial<PointWriteThreadOptions> = {}) {
+    dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-thread-'));
+    db = await openDatabase(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) }));
+    thread = startPointWriteThread(join(dataDir, 'rodelvo.sqlite'), { busyWaitMs: 5_000, ...options });
+    return { id: await seedWorkday(db), thread };
+  }
+
+  afterEach(async () => {
+    other?.close();
+    other = undefined;
+    await thread?.close();
+    thread = undefined;
+    await db?.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('writes batches in the order they leave, each row against the head the one before left', async () => {
+    const { id, thread } = await open();
+    // A batch given whole leaves at once; the rows appended one by one leave together a moment later.
+    const answers = await Promise.all([
+      thread.append(row(id, 2)),
+      thread.commit([row(id, 1), row(id, 1, { nonce: 'b' })]),
+      thread.append(row(id, 2, { nonce: 'c' })),
+      thread.append(row(id, 4)),
+    ]);
+    expect(answers).toEqual([true, [true, false], false, false]);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+  });
+
+  it('fails the points of a thread that ends with them "try again", and goes on on a new thread', async () => {
+    const lost: Error[] = [];
+    const { id, thread } = await open({ threadModule: CRASHING, onLost: (error) => lost.push(error) });
+    expect(await thread.append(row(id, 1))).toBe(true);
+    const held = await Promise.allSettled([thread.append(row(id, 2, { nonce: 'die' }))]);
+    expect(held).toMatchObject([{ status: 'rejected', reason: { status: 503, detail: WRITE_THREAD_LOST } }]);
+    expect(lost.map((e) => e.message)).toEqual(['The point write thread ended (exit code 7)']);
+    await expect(thread.durable()).resolves.toBeUndefined();
+    expect(await thread.append(row(id, 2))).toBe(true);
+    expect(await storedSeqs(db, id)).toEqual([1, 2]);
+  });
+
+  it('answers a batch busy when another connection holds the lock past the wait, and stores it once freed', async () => {
+    const { id, thread } = await open({ busyWaitMs: 50 });
+    other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const refused = await thread.append(row(id, 1)).catch((error: unknown) => error);
+    expect(isBusy(refused)).toBe(true);
+    other.exec('COMMIT');
+    expect(await thread.append(row(id, 1))).toBe(true);
+  });
+
+  it('tells when every batch sent so far is on disk', async () => {
+    const { id, thread } = await open();
+    other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const order: string[] = [];
+    const stored = thread.append(row(id, 1)).then(() => order.push('stored'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const durable = thread.durable().then(() => order.push('durable'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    other.exec('COMMIT');
+    await Promise.all([stored, durable]);
+    expect(order).toEqual(['stored', 'durable']);
+  });
+
+  it('finishes what it holds when closed, then refuses more', async () => {
+    const { id, thread } = await open();
+    const first = thread.append(row(id, 1));
+    await thread.close();
+    expect(await first).toBe(true);
+    await expect(thread.append(row(id, 2))).rejects.toThrow('The point writer is closed');
+    expect(await storedSeqs(db, id)).toEqual([1]);
   });
 });

@@ -15,6 +15,7 @@ export interface PointWriter {
 type Outcome = boolean | { error: unknown };
 
 export function createPointWriter(store: PointStore): PointWriter {
+  if (store.writer) return store.writer;
   if (!store.groupCommit) {
     return {
       async append(row) {

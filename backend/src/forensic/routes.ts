@@ -13,7 +13,9 @@ import { checkChainPosition, checkIntegrity, expected, type WorkdayHead } from '
 import { signatureCheckOn } from './signature';
 
 export async function forensicRoutes(app: FastifyInstance): Promise<void> {
-  const store = pointStoreFor(app.deps.db);
+  const store = pointStoreFor(app.deps.db, {
+    onLost: (error) => app.log.error({ err: error }, 'the point write thread ended; starting another'),
+  });
   const writer = createPointWriter(store);
   const heads = createChainHeads();
   const verifySignature = signatureCheckOn(app.deps.verifyPool, (error) =>

@@ -1,11 +1,12 @@
-// Checkpoints of the write-ahead log off the event loop. SQLite copies the log back into the
-// database file on the connection that commits, once the log passes a thousand pages: on the event
-// loop, with two fsyncs, in the middle of a commit of points. The server's connection therefore
-// never checkpoints on its own; a thread with a connection of its own does it, passively and every
-// so often (wal-checkpoint-worker.mjs).
+// Checkpoints of the write-ahead log on a thread of their own. SQLite copies the log back into the
+// database file on the connection that commits, once the log passes a thousand pages: with two
+// fsyncs, in the middle of a commit (on the event loop for the server's connection, holding up a
+// batch of points on the point write thread). Neither connection therefore checkpoints on its own
+// in the ordinary course; a thread with a connection of its own does it, passively and every so
+// often (wal-checkpoint-worker.mjs).
 //
-// Durability does not depend on it: a commit is durable once the log holds it (wal-sync.ts), and a
-// checkpoint only moves what is already durable. Without checkpoints the log would only grow.
+// Durability does not depend on it: a commit is durable once the log holds it, and a checkpoint only
+// moves what is already durable. Without checkpoints the log would only grow.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
