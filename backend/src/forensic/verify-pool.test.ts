@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { HttpError } from '../errors';
 import { SIGNATURE_CHECK_UNAVAILABLE, signatureCheckOn } from './signature';
-import { POOL_CLOSED, createVerifyPool, type ThreadExit, type VerifyPool } from './verify-pool';
+import { MIN_SHARE, POOL_CLOSED, createVerifyPool, type ThreadExit, type VerifyPool } from './verify-pool';
 
 const CRASHING = join(dirname(fileURLToPath(import.meta.url)), 'verify-worker-crash.kit.mjs');
 
@@ -100,6 +100,14 @@ describe('the signature verification pool', () => {
     expect(answers.filter(Boolean).length).toBe(100);
     expect(verifier.threads).toBeGreaterThanOrEqual(1);
     expect(verifier.threads).toBeLessThanOrEqual(3);
+  });
+
+  it('hands each full share to a thread as soon as it is asked for', async () => {
+    const p = pool({ size: 3 });
+    const asked = Array.from({ length: 2 * MIN_SHARE + 1 }, () => p.verify(alice.pem, message, good));
+    // Within the turn: one thread for each full share, the second started because the first is busy.
+    expect(p.threads).toBe(2);
+    expect(await Promise.all(asked)).toEqual(Array(2 * MIN_SHARE + 1).fill(true));
   });
 
   it('asks again what a thread held when it died, and still answers each correctly', async () => {

@@ -1,7 +1,8 @@
 // Signature verification on a small pool of worker threads, so that the event loop only parses,
 // orders and writes while the other cores verify. Every verification asked for within one turn of
 // the event loop leaves in as few messages as the idle threads can share, since each message costs
-// the event loop a good part of what the verification itself would. The pool starts with one thread and adds one,
+// the event loop a good part of what the verification itself would; a full share leaves as soon as
+// it is asked for, so that a thread verifies it while the event loop reads the requests behind it. The pool starts with one thread and adds one,
 // up to its size, whenever every thread it has is busy.
 //
 // A thread that dies is replaced and what it held is asked again of another thread, once, each item
@@ -46,7 +47,7 @@ const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'verify-work
 
 // Below this many verifications a message is not split between threads: a thread verifies them
 // sooner than the event loop would post the extra messages.
-const MIN_SHARE = 8;
+export const MIN_SHARE = 8;
 
 interface Item {
   pem: string;
@@ -148,6 +149,12 @@ export function createVerifyPool({
     thread.worker.postMessage({ id, items: flat });
   }
 
+  function sendQueued(): void {
+    const items = queue;
+    queue = [];
+    send(items);
+  }
+
   function dispatch(): void {
     scheduled = false;
     if (closing) return;
@@ -171,7 +178,8 @@ export function createVerifyPool({
       if (closing) return Promise.reject(new Error(POOL_CLOSED));
       return new Promise<boolean>((resolve, reject) => {
         queue.push({ pem, message, signature, retried: false, resolve, reject });
-        schedule();
+        if (queue.length >= MIN_SHARE) sendQueued();
+        else schedule();
       });
     },
     get threads() {
