@@ -16,7 +16,9 @@ const port = parentPort!;
 // request but the points it writes. Every commit reaches the disk before it returns.
 const sqlite = new Sqlite(filename, { fileMustExist: true, timeout: busyWaitMs });
 sqlite.pragma('synchronous = FULL');
-sqlite.pragma('foreign_keys = ON');
+// A point is inserted only after the update of its workday's row in the same transaction changed
+// that row: the workday exists, and SQLite's own check of the reference would only repeat that.
+sqlite.pragma('foreign_keys = OFF');
 // The checkpoint thread copies the log back into the database (wal-checkpoint.ts); a checkpoint
 // here would hold up the commit that ran into it, with two syncs. Should that thread stop, the log
 // is still checkpointed here once it grows this long.
