@@ -104,17 +104,28 @@ function bareVerifyRate(chains: Chain[]): number {
 // The load comes from a few worker threads, so that the figure measures the server and not the load
 // generator: each chain keeps one connection of its own and writes its requests and reads the
 // answers as plain HTTP/1.1 on it (the platform's fetch costs several times the server's own work per
-// request, and would take the cores the servers need). Each thread runs its chains side by side, each
+// request, and would take the cores the servers need). Every request is put together once, when the
+// thread starts and before anything is timed; an answer's head is read off the bytes as they came
+// and its body decoded only to report a refusal. Each thread runs its chains side by side, each
 // chain one point after the other.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
 const { url, chains } = workerData;
 const { hostname, port, pathname } = new URL(url);
+const HEAD_END = Buffer.from('\\r\\n\\r\\n');
+const LENGTH = /\\r\\ncontent-length: *(\\d+)/i;
+
+function requestsOf(chain) {
+  const start = 'POST ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
+    '\\r\\nContent-Type: application/json\\r\\nAuthorization: Bearer ' + chain.token + '\\r\\nContent-Length: ';
+  return chain.bodies.map((body) => Buffer.from(start + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body, 'utf8'));
+}
+for (const chain of chains) chain.requests = requestsOf(chain);
 
 function connection() {
   const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
-  let buffered = Buffer.alloc(0);
+  let buffered = null;
   let waiting = null;
   let failed = null;
   const fail = (error) => {
@@ -125,19 +136,18 @@ function connection() {
   socket.on('error', fail);
   socket.on('close', () => fail(new Error('the server closed the connection')));
   socket.on('data', (chunk) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    buffered = buffered ? Buffer.concat([buffered, chunk]) : chunk;
     if (!waiting) return;
-    const end = buffered.indexOf('\\r\\n\\r\\n');
+    const end = buffered.indexOf(HEAD_END);
     if (end < 0) return;
-    const head = buffered.subarray(0, end).toString('latin1');
-    const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+    const head = buffered.toString('latin1', 0, end);
+    const length = Number(LENGTH.exec(head)?.[1] ?? 0);
     if (buffered.length < end + 4 + length) return;
-    const status = Number(head.slice(9, 12));
-    const body = buffered.subarray(end + 4, end + 4 + length).toString('utf8');
-    buffered = buffered.subarray(end + 4 + length);
+    const answer = { status: Number(head.slice(9, 12)), body: buffered.subarray(end + 4, end + 4 + length) };
+    buffered = buffered.length > end + 4 + length ? buffered.subarray(end + 4 + length) : null;
     const done = waiting;
     waiting = null;
-    done.resolve({ status, body });
+    done.resolve(answer);
   });
   return {
     send(request) {
@@ -152,12 +162,11 @@ function connection() {
 
 async function post(chain, from, to) {
   chain.connection = chain.connection || connection();
-  const start = 'POST ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
-    '\\r\\nContent-Type: application/json\\r\\nAuthorization: Bearer ' + chain.token + '\\r\\nContent-Length: ';
   for (let i = from; i < to; i++) {
-    const body = Buffer.from(chain.bodies[i], 'utf8');
-    const answer = await chain.connection.send(Buffer.concat([Buffer.from(start + body.length + '\\r\\n\\r\\n'), body]));
-    if (answer.status !== 201) throw new Error('point ' + (i + 1) + ' answered ' + answer.status + ': ' + answer.body);
+    const answer = await chain.connection.send(chain.requests[i]);
+    if (answer.status !== 201) {
+      throw new Error('point ' + (i + 1) + ' answered ' + answer.status + ': ' + answer.body.toString('utf8'));
+    }
   }
 }
 parentPort.on('message', ({ from, to }) => {
