@@ -36,6 +36,11 @@ export interface BackendVerifyOptions {
   workdays?: number;
   /** Points of each chain that are timed, after `warmup` untimed ones. */
   points?: number;
+  /**
+   * Untimed points of each chain for one server process, times the processes of a cluster: each
+   * process has then answered as many points before the timing starts as a single one (its code is
+   * compiled by then), though each gets only its share of the connections.
+   */
   warmup?: number;
   /** Worker threads that generate the load. */
   clientThreads?: number;
@@ -56,6 +61,8 @@ export interface ServerFigure {
   databaseUrl: string | null;
   workers: number;
   verifyThreads: number;
+  /** Untimed points of each chain before the timed ones. */
+  untimed: number;
   storedPerSec: number;
   ratio: number;
   budget: number | null;
@@ -349,6 +356,7 @@ export function startServerProcess(env: Record<string, string>, workers: number)
 }
 
 interface Measured {
+  untimed: number;
   storedPerSec: number;
   singleChainPerSec: number | null;
   bare: number[];
@@ -368,13 +376,14 @@ async function measureTarget(
   },
 ): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
+  const untimed = warmup * target.workers;
   try {
     const seeded = await seedChains(
       dataDir,
       target,
       run,
       workdays + (withSingleChain ? 1 : 0),
-      warmup + points,
+      untimed + points,
     );
     const fleet = withSingleChain ? seeded.chains.slice(1) : seeded.chains;
     const server = await startServerProcess(envFor(dataDir, target), target.workers);
@@ -384,20 +393,20 @@ async function measureTarget(
     const bare: number[] = [];
     try {
       if (withSingleChain)
-        singleChainPerSec = await timedRun(url, seeded.chains.slice(0, 1), 1, warmup, points);
+        singleChainPerSec = await timedRun(url, seeded.chains.slice(0, 1), 1, untimed, points);
       bare.push(bareVerifyRate(fleet));
-      storedPerSec = await timedRun(url, fleet, clientThreads, warmup, points);
+      storedPerSec = await timedRun(url, fleet, clientThreads, untimed, points);
       bare.push(bareVerifyRate(fleet));
     } finally {
       await server.stop();
     }
     const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
-    if (stored !== seeded.chains.length * (warmup + points)) {
+    if (stored !== seeded.chains.length * (untimed + points)) {
       throw new Error(
-        `${target.label}: expected ${seeded.chains.length * (warmup + points)} stored points, found ${stored}`,
+        `${target.label}: expected ${seeded.chains.length * (untimed + points)} stored points, found ${stored}`,
       );
     }
-    return { storedPerSec, singleChainPerSec, bare };
+    return { untimed, storedPerSec, singleChainPerSec, bare };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -489,6 +498,7 @@ async function measureAll({
       databaseUrl: target.databaseUrl,
       workers: target.workers,
       verifyThreads: defaultVerifyThreads(target.workers),
+      untimed: measured[i].untimed,
       storedPerSec: measured[i].storedPerSec,
       ratio,
       budget: target.budget,
@@ -512,7 +522,8 @@ async function measureAll({
         : `(budget at least ${f.budget}×) ${f.withinBudget ? 'within budget' : 'UNDER BUDGET'}`;
     print(
       `${f.label} (${f.verifyThreads} signature threads each), ${workdays} workdays posting at once: ` +
-        `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed), ` +
+        `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed, after ` +
+        `${f.untimed} untimed of each chain), ` +
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,
     );
   }
