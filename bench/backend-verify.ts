@@ -36,6 +36,11 @@ export interface BackendVerifyOptions {
   workdays?: number;
   /** Points of each chain that are timed, after `warmup` untimed ones. */
   points?: number;
+  /**
+   * Untimed points of each chain for one server process, times the processes of a cluster: each
+   * process has then answered as many points before the timing starts as a single one (its code is
+   * compiled by then), though each gets only its share of the connections.
+   */
   warmup?: number;
   /** Worker threads that generate the load. */
   clientThreads?: number;
@@ -56,6 +61,8 @@ export interface ServerFigure {
   databaseUrl: string | null;
   workers: number;
   verifyThreads: number;
+  /** Untimed points of each chain before the timed ones. */
+  untimed: number;
   storedPerSec: number;
   ratio: number;
   budget: number | null;
@@ -104,17 +111,28 @@ function bareVerifyRate(chains: Chain[]): number {
 // The load comes from a few worker threads, so that the figure measures the server and not the load
 // generator: each chain keeps one connection of its own and writes its requests and reads the
 // answers as plain HTTP/1.1 on it (the platform's fetch costs several times the server's own work per
-// request, and would take the cores the servers need). Each thread runs its chains side by side, each
+// request, and would take the cores the servers need). Every request is put together once, when the
+// thread starts and before anything is timed; an answer's head is read off the bytes as they came
+// and its body decoded only to report a refusal. Each thread runs its chains side by side, each
 // chain one point after the other.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
 const { url, chains } = workerData;
 const { hostname, port, pathname } = new URL(url);
+const HEAD_END = Buffer.from('\\r\\n\\r\\n');
+const LENGTH = /\\r\\ncontent-length: *(\\d+)/i;
+
+function requestsOf(chain) {
+  const start = 'POST ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
+    '\\r\\nContent-Type: application/json\\r\\nAuthorization: Bearer ' + chain.token + '\\r\\nContent-Length: ';
+  return chain.bodies.map((body) => Buffer.from(start + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body, 'utf8'));
+}
+for (const chain of chains) chain.requests = requestsOf(chain);
 
 function connection() {
   const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
-  let buffered = Buffer.alloc(0);
+  let buffered = null;
   let waiting = null;
   let failed = null;
   const fail = (error) => {
@@ -125,19 +143,18 @@ function connection() {
   socket.on('error', fail);
   socket.on('close', () => fail(new Error('the server closed the connection')));
   socket.on('data', (chunk) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    buffered = buffered ? Buffer.concat([buffered, chunk]) : chunk;
     if (!waiting) return;
-    const end = buffered.indexOf('\\r\\n\\r\\n');
+    const end = buffered.indexOf(HEAD_END);
     if (end < 0) return;
-    const head = buffered.subarray(0, end).toString('latin1');
-    const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+    const head = buffered.toString('latin1', 0, end);
+    const length = Number(LENGTH.exec(head)?.[1] ?? 0);
     if (buffered.length < end + 4 + length) return;
-    const status = Number(head.slice(9, 12));
-    const body = buffered.subarray(end + 4, end + 4 + length).toString('utf8');
-    buffered = buffered.subarray(end + 4 + length);
+    const answer = { status: Number(head.slice(9, 12)), body: buffered.subarray(end + 4, end + 4 + length) };
+    buffered = buffered.length > end + 4 + length ? buffered.subarray(end + 4 + length) : null;
     const done = waiting;
     waiting = null;
-    done.resolve({ status, body });
+    done.resolve(answer);
   });
   return {
     send(request) {
@@ -152,12 +169,11 @@ function connection() {
 
 async function post(chain, from, to) {
   chain.connection = chain.connection || connection();
-  const start = 'POST ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
-    '\\r\\nContent-Type: application/json\\r\\nAuthorization: Bearer ' + chain.token + '\\r\\nContent-Length: ';
   for (let i = from; i < to; i++) {
-    const body = Buffer.from(chain.bodies[i], 'utf8');
-    const answer = await chain.connection.send(Buffer.concat([Buffer.from(start + body.length + '\\r\\n\\r\\n'), body]));
-    if (answer.status !== 201) throw new Error('point ' + (i + 1) + ' answered ' + answer.status + ': ' + answer.body);
+    const answer = await chain.connection.send(chain.requests[i]);
+    if (answer.status !== 201) {
+      throw new Error('point ' + (i + 1) + ' answered ' + answer.status + ': ' + answer.body.toString('utf8'));
+    }
   }
 }
 parentPort.on('message', ({ from, to }) => {
@@ -340,6 +356,7 @@ export function startServerProcess(env: Record<string, string>, workers: number)
 }
 
 interface Measured {
+  untimed: number;
   storedPerSec: number;
   singleChainPerSec: number | null;
   bare: number[];
@@ -359,13 +376,14 @@ async function measureTarget(
   },
 ): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
+  const untimed = warmup * target.workers;
   try {
     const seeded = await seedChains(
       dataDir,
       target,
       run,
       workdays + (withSingleChain ? 1 : 0),
-      warmup + points,
+      untimed + points,
     );
     const fleet = withSingleChain ? seeded.chains.slice(1) : seeded.chains;
     const server = await startServerProcess(envFor(dataDir, target), target.workers);
@@ -375,20 +393,20 @@ async function measureTarget(
     const bare: number[] = [];
     try {
       if (withSingleChain)
-        singleChainPerSec = await timedRun(url, seeded.chains.slice(0, 1), 1, warmup, points);
+        singleChainPerSec = await timedRun(url, seeded.chains.slice(0, 1), 1, untimed, points);
       bare.push(bareVerifyRate(fleet));
-      storedPerSec = await timedRun(url, fleet, clientThreads, warmup, points);
+      storedPerSec = await timedRun(url, fleet, clientThreads, untimed, points);
       bare.push(bareVerifyRate(fleet));
     } finally {
       await server.stop();
     }
     const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
-    if (stored !== seeded.chains.length * (warmup + points)) {
+    if (stored !== seeded.chains.length * (untimed + points)) {
       throw new Error(
-        `${target.label}: expected ${seeded.chains.length * (warmup + points)} stored points, found ${stored}`,
+        `${target.label}: expected ${seeded.chains.length * (untimed + points)} stored points, found ${stored}`,
       );
     }
-    return { storedPerSec, singleChainPerSec, bare };
+    return { untimed, storedPerSec, singleChainPerSec, bare };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -480,6 +498,7 @@ async function measureAll({
       databaseUrl: target.databaseUrl,
       workers: target.workers,
       verifyThreads: defaultVerifyThreads(target.workers),
+      untimed: measured[i].untimed,
       storedPerSec: measured[i].storedPerSec,
       ratio,
       budget: target.budget,
@@ -503,7 +522,8 @@ async function measureAll({
         : `(budget at least ${f.budget}×) ${f.withinBudget ? 'within budget' : 'UNDER BUDGET'}`;
     print(
       `${f.label} (${f.verifyThreads} signature threads each), ${workdays} workdays posting at once: ` +
-        `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed), ` +
+        `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed, after ` +
+        `${f.untimed} untimed of each chain), ` +
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,
     );
   }

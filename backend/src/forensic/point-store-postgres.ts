@@ -22,7 +22,8 @@ const READ_HEAD = {
 };
 
 // In `INSERT … SELECT` the server cannot tell a parameter's type from the column it goes to, hence
-// the casts.
+// the casts. The count of inserted rows says whether the point was stored; no row comes back, so
+// the driver has no row description or row to parse.
 const WRITE = {
   name: 'rodelvo_point_write',
   text: `WITH advanced AS (
@@ -38,7 +39,7 @@ const WRITE = {
     SELECT id, $2::bigint, $3::text, $4::double precision, $5::double precision, $6::double precision,
       $7::double precision, $8::double precision, $9::bigint, $10::text, $11::text, $12::text,
       $13::text, $14::text, $15::text
-    FROM advanced RETURNING id`,
+    FROM advanced`,
 };
 
 const writeValues = (row: PointRow) => [
