@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { driverRow } from '../auth/driver-row.kit';
 import { loadConfig } from '../config';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from './database';
@@ -27,13 +28,7 @@ describe.runIf(testDialect === 'sqlite')('the database file (SQLite only)', () =
     const db = await openDatabase(loadConfig({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40) }));
     await db
       .insertInto('driver')
-      .values({
-        email: 'a@example.cl',
-        full_name: 'A',
-        status: 'pending',
-        has_colectivo: 0,
-        created_at: 'now',
-      })
+      .values(driverRow({ email: 'a@example.cl', fullName: 'A', pinHash: null, status: 'pending' }))
       .execute();
     expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
     await db.destroy();
@@ -90,13 +85,7 @@ describe.runIf(testDialect === 'postgres')('a PostgreSQL database', () => {
     db = await openDatabase({ dataDir: dir, databaseUrl: made.url });
     const { id } = await db
       .insertInto('driver')
-      .values({
-        email: 'a@example.cl',
-        full_name: 'A',
-        status: 'pending',
-        has_colectivo: 0,
-        created_at: 'now',
-      })
+      .values(driverRow({ email: 'a@example.cl', fullName: 'A', pinHash: null, status: 'pending' }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const { count } = await db

@@ -5,6 +5,7 @@
 // server, the more points each commit carries.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
+import { isBusy } from '../db/busy-wait';
 import type { PointRow } from './point-store';
 import type { ThreadAnswer, ThreadError, ThreadRequest } from './point-write-thread';
 import { sqlitePointWrites } from './sqlite-point-writes';
@@ -33,7 +34,10 @@ const described = (error: unknown): ThreadError => ({
 function commit(rows: PointRow[]): Array<boolean | ThreadError> {
   try {
     return writeAll(rows);
-  } catch {
+  } catch (error) {
+    // A lock held past the wait holds for every row alike: trying them one by one would only wait
+    // again for each.
+    if (isBusy(error)) return rows.map(() => described(error));
     // One bad point must not take the others of its commit down with it: one by one.
     return rows.map((row) => {
       try {

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { driverRow } from '../auth/driver-row.kit';
 import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
@@ -30,13 +31,7 @@ async function seedWorkday(db: Db): Promise<number> {
   const at = '2026-03-02T11:00:00.000Z';
   const driver = await db
     .insertInto('driver')
-    .values({
-      email: `w${Math.random()}@example.cl`,
-      full_name: 'W',
-      status: 'approved',
-      has_colectivo: 0,
-      created_at: at,
-    })
+    .values(driverRow({ email: `w${Math.random()}@example.cl`, fullName: 'W', pinHash: null, now: at }))
     .returning('id')
     .executeTakeFirstOrThrow();
   const device = await db

@@ -57,13 +57,14 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       const driverId = driverOf(request);
       const p = request.body;
       const remembered = rememberedPosition(driverId, p);
-      const head = remembered ?? (await freshPosition(driverId, p));
+      const fresh = remembered ? null : await freshPosition(driverId, p);
+      const head = remembered ?? fresh!;
       checkPlausible(p);
       await checkIntegrity(head, p, verifySignature, () => workdayDriverKeys(app.deps.db, head.id));
       // A fresh read already tells whether another point of the workday carries this nonce; the
       // write checks it again in any case. A copy of this very point that won the race to be
       // stored is no reuse; the writer answers it below.
-      if (!remembered && (head as HeadRead).nonce_taken) throw nonceReused();
+      if (fresh?.nonce_taken) throw nonceReused();
       const stored = await writer.append({
         workday_id: p.session_id,
         seq_no: p.seq_no,
