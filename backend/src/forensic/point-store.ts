@@ -35,10 +35,10 @@ export interface HeadRead extends WorkdayHead {
 
 export interface PointStore {
   /**
-   * Whether points that arrive together are best written in one transaction (point-writer.ts),
-   * rather than each in its own on a connection of a pool.
+   * How many batches of points may be committing at the same time (point-writer.ts): 1 where the
+   * database takes one writer at a time.
    */
-  readonly groupCommit: boolean;
+  readonly batchesAtOnce: number;
   /**
    * A store that commits on a thread of its own gathers the points into batches there, and is
    * written through this writer rather than one over `commit` (point-writer.ts).
@@ -104,7 +104,7 @@ export function sqlitePointStore(db: Db, sqlite: Sqlite): PointStore {
   const { exclusive, readHead } = sqliteReads(db, sqlite);
   const writeAll = sqlitePointWrites(sqlite);
   return {
-    groupCommit: true,
+    batchesAtOnce: 1,
     readHead,
     commit: (rows) => exclusive(() => writeAll(rows)),
     durable: () => Promise.resolve(),
@@ -125,7 +125,7 @@ export function sqliteThreadPointStore(
   const thread = startPointWriteThread(sqlite.name, { busyWaitMs, onLost });
   const checkpoints = startWalCheckpoints(sqlite);
   return {
-    groupCommit: true,
+    batchesAtOnce: 1,
     writer: thread,
     readHead,
     commit: (rows) => thread.commit(rows),
@@ -139,7 +139,7 @@ export function sqliteThreadPointStore(
 
 export function kyselyPointStore(db: Db): PointStore {
   return {
-    groupCommit: true,
+    batchesAtOnce: 1,
     readHead: async (workdayId, nonce, pointHash) => {
       const read = await db
         .selectFrom('workday')

@@ -91,20 +91,20 @@ afterEach(async () => {
   backend = undefined;
 });
 
-// Each database's own statements, and the Kysely queries that serve both; whether the writer gathers
-// the points that arrive together into one commit over the store (only then is there a batch).
-const STORES: Array<[string, (db: Db) => PointStore, boolean]> = [
+// Each database's own statements, and the Kysely queries that serve both; over each, the writer
+// gathers the points that arrive together into one commit.
+const STORES: Array<[string, (db: Db) => PointStore]> = [
   testDialect === 'sqlite'
-    ? ['prepared SQLite statements', (db) => sqlitePointStore(db, sqliteHandleOf(db)!), true]
-    : ['one PostgreSQL statement per point', postgresPointStore, false],
-  ['Kysely queries', kyselyPointStore, true],
+    ? ['prepared SQLite statements', (db) => sqlitePointStore(db, sqliteHandleOf(db)!)]
+    : ['one PostgreSQL statement per batch', postgresPointStore],
+  ['Kysely queries', kyselyPointStore],
 ];
 
-/** A store that writes the points arriving together in one transaction. */
-const groupingStore = (db: Db) =>
+/** A store that commits one batch at a time. */
+const oneBatchAtATime = (db: Db) =>
   testDialect === 'sqlite' ? sqlitePointStore(db, sqliteHandleOf(db)!) : kyselyPointStore(db);
 
-describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
+describe.each(STORES)('the point writer over %s', (_, storeFor) => {
   async function setUp() {
     backend = await makeTestBackend();
     const { db } = backend;
@@ -117,10 +117,8 @@ describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
       writer.append(row(id, 1)),
       writer.append(row(id, 1, { nonce: 'b' })),
     ]);
-    // Points that share a commit are taken in the order they came; on connections of their own,
-    // whichever reaches the head first.
-    if (store.groupCommit) expect(sameBatch).toEqual([true, false]);
-    else expect(sameBatch.filter((stored) => stored)).toHaveLength(1);
+    // Points that share a commit are taken in the order they came.
+    expect(sameBatch).toEqual([true, false]);
     expect(await writer.append(row(id, 2))).toBe(true);
     expect(await writer.append(row(id, 2, { nonce: 'c' }))).toBe(false);
     expect(await storedSeqs(db, id)).toEqual([1, 2]);
@@ -158,6 +156,31 @@ describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
     expect(await storedSeqs(db, id)).toEqual([1, 2]);
   });
 
+  it('writes a batch for several workdays in one commit, each point as it came', async () => {
+    const { db, store } = await setUp();
+    const [a, b, c] = [await seedWorkday(db), await seedWorkday(db), await seedWorkday(db)];
+    const full = row(c, 1, {
+      latitude: -33.456789012345,
+      longitude: -70.648271234567,
+      accuracy: 4.5,
+      speed: 0,
+      altitude: -12.25,
+      battery: 87,
+    });
+    expect(await store.commit([row(a, 1), row(b, 2), full])).toEqual([true, false, true]);
+    expect([await storedSeqs(db, a), await storedSeqs(db, b), await storedSeqs(db, c)]).toEqual([
+      [1],
+      [],
+      [1],
+    ]);
+    const [stored] = await db.selectFrom('point').selectAll().where('workday_id', '=', c).execute();
+    const { id: _id, ...columns } = stored;
+    expect({ ...columns, seq_no: Number(columns.seq_no) }).toEqual({ ...full, seq_no: 1 });
+    expect(
+      await db.selectFrom('workday').select('last_seq_no').where('id', '=', b).executeTakeFirstOrThrow(),
+    ).toEqual({ last_seq_no: 0 });
+  });
+
   // The head is at 1 and the row is numbered 2, as a head read earlier would let it through.
   it.each<[string, (id: number) => PointRow]>([
     ['links to another point than the head', (id) => row(id, 2, { prev_hash: 'hash-1-b' })],
@@ -171,7 +194,7 @@ describe.each(STORES)('the point writer over %s', (_, storeFor, grouping) => {
     expect(await storedSeqs(db, id)).toEqual([1, 2]);
   });
 
-  it.runIf(grouping)('keeps the good points of a batch when one of them cannot be stored', async () => {
+  it('keeps the good points of a batch when one of them cannot be stored', async () => {
     const { db, id, writer } = await setUp();
     const other = await seedWorkday(db);
     const broken = row(other, 1, { nonce: null as unknown as string });
@@ -223,7 +246,7 @@ describe('the point writer, waiting for the disk', () => {
     backend = await makeTestBackend();
     const { db } = backend;
     const id = await seedWorkday(db);
-    const real = groupingStore(db);
+    const real = oneBatchAtATime(db);
     const gates: Array<{ open: () => void; fail: (e: Error) => void }> = [];
     const store: PointStore = {
       ...real,
@@ -250,6 +273,47 @@ describe('the point writer, waiting for the disk', () => {
     gates[1].fail(new Error('EIO'));
     await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 4_000 });
     expect(answers[2]).toBe('two failed');
+  });
+});
+
+describe('the point writer, batches side by side', () => {
+  // Each commit is held until the test lets it go.
+  async function gatedWriter(batchesAtOnce: number) {
+    backend = await makeTestBackend();
+    const { db } = backend;
+    const real = oneBatchAtATime(db);
+    const batches: Array<{ rows: PointRow[]; go: () => void }> = [];
+    const store: PointStore = {
+      ...real,
+      batchesAtOnce,
+      commit: (rows) => new Promise<void>((go) => batches.push({ rows, go })).then(() => real.commit(rows)),
+    };
+    return { db, batches, writer: createPointWriter(store) };
+  }
+
+  it.each([
+    [1, 'waits for the batch being committed'],
+    [2, 'is committed beside the batch being committed'],
+  ])('with %i batch(es) at once, a point that comes during a commit %s', async (batchesAtOnce) => {
+    const { db, batches, writer } = await gatedWriter(batchesAtOnce);
+    const [a, b] = [await seedWorkday(db), await seedWorkday(db)];
+    const first = writer.append(row(a, 1));
+    await vi.waitFor(() => expect(batches).toHaveLength(1), { timeout: 4_000 });
+    const second = writer.append(row(b, 1));
+    const third = writer.append(row(a, 2));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(batches.map((batch) => batch.rows.map((r) => r.workday_id))).toEqual(
+      batchesAtOnce === 1 ? [[a]] : [[a], [b, a]],
+    );
+    batches[0].go();
+    expect(await first).toBe(true);
+    await vi.waitFor(() => expect(batches).toHaveLength(2), { timeout: 4_000 });
+    batches[1].go();
+    // The point numbered 2 left in the same batch as another workday's first point: it met the head
+    // of its own workday at 1 only because the first batch was committed before the second ran.
+    expect(await Promise.all([second, third])).toEqual([true, true]);
+    expect(await storedSeqs(db, a)).toEqual([1, 2]);
   });
 });
 
