@@ -83,9 +83,15 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 /** Writes the points, each for a workday of its own; for each, whether it was stored. */
 async function writeBatch(on: Queryable, rows: PointRow[]): Promise<boolean[]> {
-  const { rows: applied } = await on.query<{ ord: string }>({ ...WRITE, values: batchValues(rows) });
+  // In the order of their workdays, so that two batches that share workdays (copies of points sent
+  // to two processes) lock the heads in the same order and never wait for each other in a circle.
+  const order = rows.map((_, i) => i).sort((a, b) => rows[a].workday_id - rows[b].workday_id);
+  const { rows: applied } = await on.query<{ ord: string }>({
+    ...WRITE,
+    values: batchValues(order.map((i) => rows[i])),
+  });
   const stored = rows.map(() => false);
-  for (const { ord } of applied) stored[Number(ord) - 1] = true;
+  for (const { ord } of applied) stored[order[Number(ord) - 1]] = true;
   return stored;
 }
 

@@ -167,7 +167,8 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
       altitude: -12.25,
       battery: 87,
     });
-    expect(await store.commit([row(a, 1), row(b, 2), full])).toEqual([true, false, true]);
+    // Not in the order of the workdays, as points arrive.
+    expect(await store.commit([full, row(a, 1), row(b, 2)])).toEqual([true, true, false]);
     expect([await storedSeqs(db, a), await storedSeqs(db, b), await storedSeqs(db, c)]).toEqual([
       [1],
       [],
