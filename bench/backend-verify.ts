@@ -21,6 +21,8 @@ import { defaultVerifyThreads, isPostgresUrl, loadConfig, repoRoot } from '../ba
 import { openDatabase, type Db } from '../backend/src/db/database';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/src/db/postgres-cluster.kit';
 import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
+import { pointStoreFor, type PointRow } from '../backend/src/forensic/point-store';
+import { insertWorkdayRow } from '../backend/src/forensic/workday-row.kit';
 import { openWorkday, registerPhone } from '../backend/src/forensic/phone.kit';
 import { createMailer } from '../backend/src/mail/mailer';
 
@@ -75,6 +77,11 @@ export interface BackendVerifyFigures {
   singleChainPerSec: number;
   bareVerifyPerSec: number;
   servers: ServerFigure[];
+  /**
+   * PostgreSQL alone: the points the database stores per second through the server's own point
+   * store, without HTTP and without signature checks (null when PostgreSQL is not measured).
+   */
+  databaseAlonePerSec: number | null;
   /** The SQLite figure, for callers that read one. */
   storedPerSec: number;
   ratio: number;
@@ -454,6 +461,66 @@ async function createBenchDatabase(cluster: ThrowawayPostgres): Promise<string> 
   return cluster.urlOf('rodelvo_bench');
 }
 
+/**
+ * What the database alone takes: the point store the server uses, fed from `writers` connections at
+ * once, each a batch of `batch` points (of as many workdays) after the previous batch's answer, so
+ * that the cluster's figure can be read against what its database can give at all on this machine.
+ */
+async function databaseAloneRate(
+  databaseUrl: string,
+  { writers = 8, batch = 8, rounds = 150 } = {},
+): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
+  const db = await openDatabase(loadConfig(envFor(dataDir, { databaseUrl, workers: 1 })));
+  const store = pointStoreFor(db);
+  try {
+    const at = new Date().toISOString();
+    const heads: Array<{ workday: number; seq: number; hash: string | null }> = [];
+    for (let w = 0; w < writers * batch; w++) {
+      heads.push({ workday: await insertWorkdayRow(db, at), seq: 0, hash: null });
+    }
+    const next = (head: (typeof heads)[number]): PointRow => {
+      head.seq++;
+      const pointHash = `${head.workday}-${head.seq}`.padEnd(64, '0');
+      const row: PointRow = {
+        workday_id: head.workday,
+        seq_no: head.seq,
+        nonce: `${head.seq}`.padStart(24, '0'),
+        latitude: -33.4489,
+        longitude: -70.6693,
+        accuracy: 5,
+        speed: 12.5,
+        altitude: 570,
+        battery: 80,
+        gps_timestamp: at,
+        system_timestamp: at,
+        prev_hash: head.hash,
+        point_hash: pointHash,
+        signature_b64: 'A'.repeat(86) + '==',
+        received_at: at,
+      };
+      head.hash = pointHash;
+      return row;
+    };
+    const write = async (writer: number, count: number) => {
+      const own = heads.slice(writer * batch, (writer + 1) * batch);
+      for (let r = 0; r < count; r++) {
+        const stored = await store.commit(own.map(next));
+        if (stored.some((s) => !s)) throw new Error('the database alone refused a point of its own chain');
+      }
+    };
+    const all = (count: number) => Promise.all(Array.from({ length: writers }, (_, w) => write(w, count)));
+    await all(Math.ceil(rounds / 5));
+    const started = performance.now();
+    await all(rounds);
+    return (writers * batch * rounds) / ((performance.now() - started) / 1000);
+  } finally {
+    await store.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function measureAll({
   workdays,
   points,
@@ -489,6 +556,7 @@ async function measureAll({
       }),
     );
   }
+  const databaseAlonePerSec = databaseUrl ? await databaseAloneRate(databaseUrl) : null;
   // The fastest bare measurement of the run, so that a slow moment never flatters a ratio.
   const bareVerifyPerSec = Math.max(...measured.flatMap((m) => m.bare));
   const servers: ServerFigure[] = targets.map((target, i) => {
@@ -527,6 +595,13 @@ async function measureAll({
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,
     );
   }
+  if (databaseAlonePerSec !== null) {
+    print(
+      `PostgreSQL alone (the same point store, 8 connections each writing a batch of 8 points after the ` +
+        `previous answer, no HTTP, no signature checks): ${databaseAlonePerSec.toFixed(0)} points/s, ` +
+        `${(databaseAlonePerSec / bareVerifyPerSec).toFixed(2)}× the bare rate`,
+    );
+  }
   if (!databaseUrl) print('PostgreSQL: not measured');
   const sqlite = servers[0];
   return {
@@ -535,6 +610,7 @@ async function measureAll({
     singleChainPerSec,
     bareVerifyPerSec,
     servers,
+    databaseAlonePerSec,
     storedPerSec: sqlite.storedPerSec,
     ratio: sqlite.ratio,
     budget: BACKEND_VERIFY_BUDGET,

@@ -5,7 +5,6 @@ import { pathToFileURL } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { driverRow } from '../auth/driver-row.kit';
 import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
@@ -26,40 +25,9 @@ import {
   type PointWriteThreadOptions,
 } from './point-write-thread';
 import { isBusy } from '../db/busy-wait';
+import { insertWorkdayRow } from './workday-row.kit';
 
-async function seedWorkday(db: Db): Promise<number> {
-  const at = '2026-03-02T11:00:00.000Z';
-  const driver = await db
-    .insertInto('driver')
-    .values(driverRow({ email: `w${Math.random()}@example.cl`, fullName: 'W', pinHash: null, now: at }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const device = await db
-    .insertInto('device')
-    .values({
-      driver_id: driver.id,
-      fingerprint: `d_${Math.random()}`,
-      public_key_pem: 'k',
-      status: 'active',
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const workday = await db
-    .insertInto('workday')
-    .values({
-      driver_id: driver.id,
-      device_id: device.id,
-      public_key_pem: 'k',
-      verify_folio: `F${Math.random()}`,
-      started_at: at,
-      last_seq_no: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return workday.id;
-}
+const seedWorkday = (db: Db) => insertWorkdayRow(db);
 
 const row = (workday_id: number, seq_no: number, extra: Partial<PointRow> = {}): PointRow => ({
   workday_id,
