@@ -68,7 +68,6 @@ export function createPointWriter(store: PointStore): PointWriter {
         committing--;
         schedule();
       });
-      schedule();
     });
   }
 
