@@ -62,6 +62,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+// A port found free can be taken by another process (an outgoing connection gets one of the same
+// range) before the back end listens on it; then another is tried. A port the caller named is not.
+async function launchOnFreePort(env: NodeJS.ProcessEnv, output: string[], named: string | undefined) {
+  for (let attempt = 1; ; attempt++) {
+    env.PORT = named ?? String(await freePort());
+    const logged = output.length;
+    try {
+      return await launch(env, output);
+    } catch (error) {
+      const taken = output.slice(logged).join('').includes('EADDRINUSE');
+      if (named !== undefined || !taken || attempt === 5) throw error;
+    }
+  }
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'rodelvo-e2e-'));
   const output: string[] = [];
@@ -75,9 +90,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     LOG_LEVEL: 'info',
     ...options.env,
   };
-  const chosen = options.env?.PORT ?? String(await freePort());
-  baseEnv.PORT = chosen;
-  let { child, port } = await launch(baseEnv, output);
+  let { child, port } = await launchOnFreePort(baseEnv, output, options.env?.PORT);
   const stop = () =>
     new Promise<number | null>((done) => {
       if (child.exitCode !== null) return done(child.exitCode);
