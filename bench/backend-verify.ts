@@ -466,9 +466,11 @@ async function createBenchDatabase(cluster: ThrowawayPostgres): Promise<string> 
  * once, each a batch of `batch` points (of as many workdays) after the previous batch's answer, so
  * that the cluster's figure can be read against what its database can give at all on this machine.
  */
+const DATABASE_ALONE = { writers: 8, batch: 8, rounds: 150 };
+
 async function databaseAloneRate(
   databaseUrl: string,
-  { writers = 8, batch = 8, rounds = 150 } = {},
+  { writers, batch, rounds } = DATABASE_ALONE,
 ): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
   const db = await openDatabase(loadConfig(envFor(dataDir, { databaseUrl, workers: 1 })));
@@ -597,7 +599,8 @@ async function measureAll({
   }
   if (databaseAlonePerSec !== null) {
     print(
-      `PostgreSQL alone (the same point store, 8 connections each writing a batch of 8 points after the ` +
+      `PostgreSQL alone (the same point store, ${DATABASE_ALONE.writers} connections each writing a batch ` +
+        `of ${DATABASE_ALONE.batch} points after the ` +
         `previous answer, no HTTP, no signature checks): ${databaseAlonePerSec.toFixed(0)} points/s, ` +
         `${(databaseAlonePerSec / bareVerifyPerSec).toFixed(2)}× the bare rate`,
     );

@@ -10,6 +10,7 @@ import type pg from 'pg';
 import type { Db } from '../db/database';
 import { postgresPoolOf } from '../db/postgres';
 import { earliestEndTaking } from '../sessions/late-evidence';
+import { POINT_COLUMNS, type PointColumn } from './point-columns';
 import type { HeadRead, PointRow, PointStore } from './point-store';
 
 const READ_HEAD = {
@@ -21,21 +22,38 @@ const READ_HEAD = {
     'FROM workday WHERE id = $1::bigint',
 };
 
+// In `unnest` the server cannot tell an array's element type from the column it goes to.
+const POSTGRES_TYPES = {
+  workday_id: 'bigint',
+  seq_no: 'bigint',
+  nonce: 'text',
+  latitude: 'double precision',
+  longitude: 'double precision',
+  accuracy: 'double precision',
+  speed: 'double precision',
+  altitude: 'double precision',
+  battery: 'bigint',
+  gps_timestamp: 'text',
+  system_timestamp: 'text',
+  prev_hash: 'text',
+  point_hash: 'text',
+  signature_b64: 'text',
+  received_at: 'text',
+} as const satisfies Record<PointColumn, string>;
+
+const COLUMNS = POINT_COLUMNS.join(', ');
+const ARRAYS = POINT_COLUMNS.map((c, i) => `$${i + 1}::${POSTGRES_TYPES[c]}[]`).join(', ');
+const EARLIEST_END = `$${POINT_COLUMNS.length + 1}::text[]`;
+
 // The points of a batch go as one array per column and are written by one statement, in one commit;
 // each is for a workday of its own (commit below), so each head is updated at most once. Each
 // applied point carries its place in the batch (`ord`) out through RETURNING; the insert takes
-// exactly the applied points. In `unnest` the server cannot tell an array's element
-// type from the column it goes to, hence the casts.
+// exactly the applied points.
 const WRITE = {
   name: 'rodelvo_point_write_batch',
   text: `WITH batch AS (
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::double precision[],
-        $5::double precision[], $6::double precision[], $7::double precision[], $8::double precision[],
-        $9::bigint[], $10::text[], $11::text[], $12::text[], $13::text[], $14::text[], $15::text[],
-        $16::text[]) WITH ORDINALITY
-      AS b(workday_id, seq_no, nonce, latitude, longitude, accuracy, speed, altitude, battery,
-        gps_timestamp, system_timestamp, prev_hash, point_hash, signature_b64, received_at,
-        earliest_end, ord)
+      SELECT * FROM unnest(${ARRAYS}, ${EARLIEST_END}) WITH ORDINALITY
+        AS b(${COLUMNS}, earliest_end, ord)
     ), advanced AS (
       UPDATE workday SET last_seq_no = batch.seq_no, last_point_hash = batch.point_hash
       FROM batch
@@ -46,38 +64,16 @@ const WRITE = {
           WHERE point.workday_id = batch.workday_id AND point.nonce = batch.nonce)
       RETURNING batch.*
     ), stored AS (
-      INSERT INTO point (workday_id, seq_no, nonce, latitude, longitude, accuracy, speed, altitude,
-        battery, gps_timestamp, system_timestamp, prev_hash, point_hash, signature_b64, received_at)
-      SELECT workday_id, seq_no, nonce, latitude, longitude, accuracy, speed, altitude, battery,
-        gps_timestamp, system_timestamp, prev_hash, point_hash, signature_b64, received_at
-      FROM advanced
+      INSERT INTO point (${COLUMNS}) SELECT ${COLUMNS} FROM advanced
     )
     SELECT ord FROM advanced`,
 };
 
 /** One array per column of the statement, in the order of its parameters. */
-function batchValues(rows: PointRow[]): unknown[][] {
-  const columns: unknown[][] = Array.from({ length: 16 }, () => new Array<unknown>(rows.length));
-  rows.forEach((row, i) => {
-    columns[0][i] = row.workday_id;
-    columns[1][i] = row.seq_no;
-    columns[2][i] = row.nonce;
-    columns[3][i] = row.latitude;
-    columns[4][i] = row.longitude;
-    columns[5][i] = row.accuracy ?? null;
-    columns[6][i] = row.speed ?? null;
-    columns[7][i] = row.altitude ?? null;
-    columns[8][i] = row.battery ?? null;
-    columns[9][i] = row.gps_timestamp;
-    columns[10][i] = row.system_timestamp;
-    columns[11][i] = row.prev_hash ?? null;
-    columns[12][i] = row.point_hash;
-    columns[13][i] = row.signature_b64;
-    columns[14][i] = row.received_at;
-    columns[15][i] = earliestEndTaking(row.system_timestamp);
-  });
-  return columns;
-}
+const batchValues = (rows: PointRow[]): unknown[][] => [
+  ...POINT_COLUMNS.map((c) => rows.map((row) => row[c] ?? null)),
+  rows.map((row) => earliestEndTaking(row.system_timestamp)),
+];
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 

@@ -27,8 +27,6 @@ import {
 import { isBusy } from '../db/busy-wait';
 import { insertWorkdayRow } from './workday-row.kit';
 
-const seedWorkday = (db: Db) => insertWorkdayRow(db);
-
 const row = (workday_id: number, seq_no: number, extra: Partial<PointRow> = {}): PointRow => ({
   workday_id,
   seq_no,
@@ -76,7 +74,12 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
   async function setUp() {
     backend = await makeTestBackend();
     const { db } = backend;
-    return { db, id: await seedWorkday(db), writer: createPointWriter(storeFor(db)), store: storeFor(db) };
+    return {
+      db,
+      id: await insertWorkdayRow(db),
+      writer: createPointWriter(storeFor(db)),
+      store: storeFor(db),
+    };
   }
 
   it('stores only one of two points checked against the same head, in one batch or in two', async () => {
@@ -126,7 +129,7 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
 
   it('writes a batch for several workdays in one commit, each point as it came', async () => {
     const { db, store } = await setUp();
-    const [a, b, c] = [await seedWorkday(db), await seedWorkday(db), await seedWorkday(db)];
+    const [a, b, c] = [await insertWorkdayRow(db), await insertWorkdayRow(db), await insertWorkdayRow(db)];
     const full = row(c, 1, {
       latitude: -33.456789012345,
       longitude: -70.648271234567,
@@ -165,7 +168,7 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
 
   it('keeps the good points of a batch when one of them cannot be stored', async () => {
     const { db, id, writer } = await setUp();
-    const other = await seedWorkday(db);
+    const other = await insertWorkdayRow(db);
     const broken = row(other, 1, { nonce: null as unknown as string });
     const results = await Promise.allSettled([
       writer.append(row(id, 1)),
@@ -197,7 +200,7 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
 
   it('tells whether another stored point of the workday holds the nonce, in the same read', async () => {
     const { db, id, writer, store } = await setUp();
-    const other = await seedWorkday(db);
+    const other = await insertWorkdayRow(db);
     const first = row(id, 1, { nonce: 'a'.repeat(24) });
     expect(await writer.append(first)).toBe(true);
     const taken = async (workday: number, nonce: string, pointHash: string) =>
@@ -214,7 +217,7 @@ describe('the point writer, waiting for the disk', () => {
   it('answers no point, stored or not, before its commit is durable, and fails them if it cannot be', async () => {
     backend = await makeTestBackend();
     const { db } = backend;
-    const id = await seedWorkday(db);
+    const id = await insertWorkdayRow(db);
     const real = oneBatchAtATime(db);
     const gates: Array<{ open: () => void; fail: (e: Error) => void }> = [];
     const store: PointStore = {
@@ -265,7 +268,7 @@ describe('the point writer, batches side by side', () => {
     [2, 'is committed beside the batch being committed'],
   ])('with %i batch(es) at once, a point that comes during a commit %s', async (batchesAtOnce) => {
     const { db, batches, writer } = await gatedWriter(batchesAtOnce);
-    const [a, b] = [await seedWorkday(db), await seedWorkday(db)];
+    const [a, b] = [await insertWorkdayRow(db), await insertWorkdayRow(db)];
     const first = writer.append(row(a, 1));
     await vi.waitFor(() => expect(batches).toHaveLength(1), { timeout: 4_000 });
     const second = writer.append(row(b, 1));
@@ -292,7 +295,7 @@ describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQL
     try {
       const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) });
       let db = await openDatabase(config);
-      const id = await seedWorkday(db);
+      const id = await insertWorkdayRow(db);
       const store = pointStoreFor(db);
       expect(store.writer).toBeDefined();
       const writer = createPointWriter(store);
@@ -318,7 +321,7 @@ describe.runIf(testDialect === 'sqlite')('the point writer on a SQLite file (SQL
     const db = await openDatabase(config);
     const other = new Sqlite(join(dataDir, 'rodelvo.sqlite'));
     try {
-      const id = await seedWorkday(db);
+      const id = await insertWorkdayRow(db);
       const store = pointStoreFor(db);
       const writer = createPointWriter(store);
       other.exec('BEGIN IMMEDIATE');
@@ -351,7 +354,7 @@ describe.runIf(testDialect === 'sqlite')('the point write thread (SQLite only)',
     dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-thread-'));
     db = await openDatabase(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40) }));
     thread = startPointWriteThread(join(dataDir, 'rodelvo.sqlite'), { busyWaitMs: 5_000, ...options });
-    return { id: await seedWorkday(db), thread };
+    return { id: await insertWorkdayRow(db), thread };
   }
 
   afterEach(async () => {

@@ -4,25 +4,8 @@
 // no stored point of the workday carries its nonce, and the workday still takes the point.
 import type { Database as Sqlite } from 'better-sqlite3';
 import { earliestEndTaking } from '../sessions/late-evidence';
+import { POINT_COLUMNS } from './point-columns';
 import type { PointRow } from './point-store';
-
-export const POINT_COLUMNS = [
-  'workday_id',
-  'seq_no',
-  'nonce',
-  'latitude',
-  'longitude',
-  'accuracy',
-  'speed',
-  'altitude',
-  'battery',
-  'gps_timestamp',
-  'system_timestamp',
-  'prev_hash',
-  'point_hash',
-  'signature_b64',
-  'received_at',
-] as const satisfies readonly (keyof PointRow)[];
 
 /**
  * Writes the rows in one immediate transaction; for each, whether it was stored. Immediate: the

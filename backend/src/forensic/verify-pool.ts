@@ -2,8 +2,8 @@
 // orders and writes while the other cores verify. Every verification asked for within one turn of
 // the event loop leaves in as few messages as the idle threads can share, since each message costs
 // the event loop a good part of what the verification itself would; a full share leaves as soon as
-// it is asked for, so that a thread verifies it while the event loop reads the requests behind it. The pool starts with one thread and adds one,
-// up to its size, whenever every thread it has is busy.
+// it is asked for, so that a thread verifies it while the event loop reads the requests behind it.
+// The pool starts with one thread and adds one, up to its size, whenever every thread it has is busy.
 //
 // A thread that dies is replaced and what it held is asked again of another thread, once, each item
 // in a message of its own (so that one item that kills threads takes no other down with it); what
