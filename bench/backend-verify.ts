@@ -82,6 +82,11 @@ export interface BackendVerifyFigures {
    * store, without HTTP and without signature checks (null when PostgreSQL is not measured).
    */
   databaseAlonePerSec: number | null;
+  /**
+   * The HTTP layer alone: the same requests answered per second by a server that only parses and
+   * validates them (bench/probes/http-alone-server.ts), one process.
+   */
+  httpAlonePerSec: number;
   /** The SQLite figure, for callers that read one. */
   storedPerSec: number;
   ratio: number;
@@ -324,11 +329,16 @@ interface ServerProcess {
 }
 
 /**
- * The back end as production starts it, in a process of its own; resolves once every one of its
- * servers listens. Its error output is kept for the message when it ends before that.
+ * The back end as production starts it, in a process of its own (or another server script that says
+ * where it listens the same way); resolves once every one of its servers listens. Its error output is
+ * kept for the message when it ends before that.
  */
-export function startServerProcess(env: Record<string, string>, workers: number): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
+export function startServerProcess(
+  env: Record<string, string>,
+  workers: number,
+  script = 'backend/src/main.ts',
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, script)], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -342,7 +352,7 @@ export function startServerProcess(env: Record<string, string>, workers: number)
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       for (let line = out.indexOf('\n'); line >= 0; line = out.indexOf('\n')) {
-        const match = /Rodelvo listening on (http:\/\/[^/\s]+)\/app\//.exec(out.slice(0, line));
+        const match = /listening on (http:\/\/[^/\s]+)\/app\//.exec(out.slice(0, line));
         out = out.slice(line + 1);
         if (match && ++listening === workers) {
           resolve({
@@ -366,8 +376,12 @@ interface Measured {
   untimed: number;
   storedPerSec: number;
   singleChainPerSec: number | null;
+  /** The same requests answered by the HTTP layer alone (HTTP_ALONE_SERVER), when asked for. */
+  httpAlonePerSec: number | null;
   bare: number[];
 }
+
+const HTTP_ALONE_SERVER = 'bench/probes/http-alone-server.ts';
 
 async function measureTarget(
   target: Target,
@@ -378,8 +392,10 @@ async function measureTarget(
     warmup,
     clientThreads,
     withSingleChain,
+    withHttpAlone,
   }: Required<Pick<BackendVerifyOptions, 'workdays' | 'points' | 'warmup' | 'clientThreads'>> & {
     withSingleChain: boolean;
+    withHttpAlone: boolean;
   },
 ): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
@@ -407,13 +423,28 @@ async function measureTarget(
     } finally {
       await server.stop();
     }
+    let httpAlonePerSec: number | null = null;
+    if (withHttpAlone) {
+      const alone = await startServerProcess({}, 1, HTTP_ALONE_SERVER);
+      try {
+        httpAlonePerSec = await timedRun(
+          `${alone.url}/forensic/points`,
+          fleet,
+          clientThreads,
+          untimed,
+          points,
+        );
+      } finally {
+        await alone.stop();
+      }
+    }
     const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
     if (stored !== seeded.chains.length * (untimed + points)) {
       throw new Error(
         `${target.label}: expected ${seeded.chains.length * (untimed + points)} stored points, found ${stored}`,
       );
     }
-    return { untimed, storedPerSec, singleChainPerSec, bare };
+    return { untimed, storedPerSec, singleChainPerSec, httpAlonePerSec, bare };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -555,6 +586,7 @@ async function measureAll({
         warmup,
         clientThreads,
         withSingleChain: run === 0,
+        withHttpAlone: run === 0,
       }),
     );
   }
@@ -597,6 +629,13 @@ async function measureAll({
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,
     );
   }
+  const httpAlonePerSec = measured[0].httpAlonePerSec ?? 0;
+  print(
+    `HTTP alone (Fastify, the points route's body schema and an empty handler, one process, the same ` +
+      `requests): ${httpAlonePerSec.toFixed(0)} answers/s, ${(httpAlonePerSec / bareVerifyPerSec).toFixed(2)}× ` +
+      `the bare rate: the most one process's event loop answers here; SQLite, 1 process reaches ` +
+      `${((servers[0].storedPerSec / httpAlonePerSec) * 100).toFixed(0)} % of it`,
+  );
   if (databaseAlonePerSec !== null) {
     print(
       `PostgreSQL alone (the same point store, ${DATABASE_ALONE.writers} connections each writing a batch ` +
@@ -614,6 +653,7 @@ async function measureAll({
     bareVerifyPerSec,
     servers,
     databaseAlonePerSec,
+    httpAlonePerSec,
     storedPerSec: sqlite.storedPerSec,
     ratio: sqlite.ratio,
     budget: BACKEND_VERIFY_BUDGET,
