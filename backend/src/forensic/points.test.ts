@@ -34,12 +34,34 @@ describe('POST /forensic/points, in order', () => {
 
   it('keeps any JSON number exactly as the phone hashed it', async () => {
     kit = await pointKit();
+    const measures = ['latitude', 'longitude', 'accuracy', 'speed', 'altitude', 'battery'] as const;
+    const posted: string[] = [];
     for (const fix of [
-      { latitude: -33.45, longitude: -70.66666666666667, accuracy: 0.1 + 0.2, speed: 0, altitude: -0 },
-      { latitude: 1e-7, longitude: 179.99999999999997, accuracy: 1e21, speed: 5e-324, altitude: null },
+      {
+        latitude: -33.45,
+        longitude: -70.66666666666667,
+        accuracy: 0.1 + 0.2,
+        speed: 0,
+        altitude: -0,
+        battery: 57,
+      },
+      {
+        latitude: 1e-7,
+        longitude: 179.99999999999997,
+        accuracy: 1e21,
+        speed: 5e-324,
+        altitude: null,
+        battery: 0,
+      },
+      { latitude: -90, longitude: 180, accuracy: null, speed: null, altitude: 1e-300, battery: 100 },
     ]) {
-      expect((await kit.post(await kit.next(fix))).statusCode).toBe(201);
+      const point = await kit.next(fix);
+      expect((await kit.post(point)).statusCode).toBe(201);
+      posted.push(JSON.stringify(measures.map((m) => point[m])));
     }
+    const stored = await kit.backend.db.selectFrom('point').select(measures).orderBy('seq_no').execute();
+    // As texts: what the chain's hash is rebuilt from when the evidence is checked again.
+    expect(stored.map((row) => JSON.stringify(measures.map((m) => row[m])))).toEqual(posted);
   });
 });
 
