@@ -510,7 +510,7 @@ async function databaseAloneRate(
     const at = new Date().toISOString();
     const heads: Array<{ workday: number; seq: number; hash: string | null }> = [];
     for (let w = 0; w < writers * batch; w++) {
-      heads.push({ workday: await insertWorkdayRow(db, at), seq: 0, hash: null });
+      heads.push({ workday: await insertWorkdayRow(db, { at }), seq: 0, hash: null });
     }
     const next = (head: (typeof heads)[number]): PointRow => {
       head.seq++;
@@ -633,7 +633,7 @@ async function measureAll({
   print(
     `HTTP alone (Fastify, the points route's body schema and an empty handler, one process, the same ` +
       `requests): ${httpAlonePerSec.toFixed(0)} answers/s, ${(httpAlonePerSec / bareVerifyPerSec).toFixed(2)}× ` +
-      `the bare rate: the most one process's event loop answers here; SQLite, 1 process reaches ` +
+      `the bare rate: what one process answers under this load with no work of its own; SQLite, 1 process reaches ` +
       `${((servers[0].storedPerSec / httpAlonePerSec) * 100).toFixed(0)} % of it`,
   );
   if (databaseAlonePerSec !== null) {

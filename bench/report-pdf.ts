@@ -3,6 +3,7 @@
 import { makeTestBackend } from '../backend/src/test-backend.kit';
 import { readWorkdayEvidence } from '../backend/src/reports/evidence-queries';
 import { buildReport } from '../backend/src/reports/build-report';
+import { insertWorkdayRow } from '../backend/src/forensic/workday-row.kit';
 import { twelveHourBundle } from './verify-bundle';
 
 export async function runReportPdfBench({ rounds = 5, print = console.log } = {}) {
@@ -12,46 +13,28 @@ export async function runReportPdfBench({ rounds = 5, print = console.log } = {}
     const bundle = await twelveHourBundle();
     const db = backend.db;
     const now = new Date().toISOString();
-    const device = await db
-      .insertInto('device')
-      .values({
-        driver_id: driver.id,
-        fingerprint: 'd_bench',
-        public_key_pem: bundle.device.public_key_pem,
-        status: 'active',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const workday = await db
-      .insertInto('workday')
-      .values({
-        driver_id: driver.id,
-        device_id: device.id,
-        public_key_pem: bundle.device.public_key_pem,
-        verify_folio: 'BENCHBENCHBENCHBENCH',
-        started_at: '2026-03-02T11:00:00.000Z',
-        ended_at: '2026-03-02T23:00:00.000Z',
-        last_seq_no: bundle.points.length,
-        last_point_hash: bundle.workday.last_point_hash,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const workdayId = await insertWorkdayRow(db, {
+      at: '2026-03-02T11:00:00.000Z',
+      driverId: driver.id,
+      publicKeyPem: bundle.device.public_key_pem,
+      endedAt: '2026-03-02T23:00:00.000Z',
+      lastSeqNo: bundle.points.length,
+      lastPointHash: bundle.workday.last_point_hash,
+    });
     for (const p of bundle.points) {
       const { session_id: _s, ...members } = p;
       await db
         .insertInto('point')
-        .values({ ...members, workday_id: workday.id, received_at: now })
+        .values({ ...members, workday_id: workdayId, received_at: now })
         .execute();
     }
     const pdfTimes: number[] = [];
     const readTimes: number[] = [];
     for (let r = 0; r < rounds + 1; r++) {
       const t0 = performance.now();
-      await readWorkdayEvidence(db, workday.id);
+      await readWorkdayEvidence(db, workdayId);
       const t1 = performance.now();
-      const file = await buildReport(db, workday.id, 'pdf', new Date());
+      const file = await buildReport(db, workdayId, 'pdf', new Date());
       const t2 = performance.now();
       if (!file?.content.length) throw new Error('no PDF');
       if (r > 0) {

@@ -53,6 +53,11 @@ export const loggerOptions = (level: string): FastifyServerOptions['logger'] => 
   },
 });
 
+/** How request bodies are validated: as they came (nothing removed, nothing converted), first error only. */
+export const validatorOptions = {
+  customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
+} as const satisfies FastifyServerOptions['ajv'];
+
 export async function buildApp(deps: Deps, options: { logger?: FastifyServerOptions['logger'] } = {}) {
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
@@ -61,7 +66,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     // per-address limits.
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: validatorOptions,
     ...connectionOptions(deps.config),
     frameworkErrors: answerFrameworkError,
   });

@@ -2,14 +2,12 @@
 // else: Fastify with the same validator settings, the posted point's body schema, the JSON body
 // parsed and checked, and the same 201 answer, without the bearer check, the chain rules, signatures
 // or storage. The benchmark times it with the same requests as the back end, so that the back end's
-// figure can be read against the most one process's event loop answers on the machine.
+// figure can be read against what one process answers under the same load with no work of its own.
 import Fastify from 'fastify';
+import { validatorOptions } from '../../backend/src/app';
 import { postedPointSchema, type PostedPoint } from '../../backend/src/forensic/point-body';
 
-const app = Fastify({
-  logger: false,
-  ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-});
+const app = Fastify({ logger: false, ajv: validatorOptions });
 app.post<{ Body: PostedPoint }>(
   '/forensic/points',
   { schema: { body: postedPointSchema } },
