@@ -55,26 +55,28 @@ describe.runIf(testDialect === 'postgres')('a PostgreSQL database', () => {
     drop = undefined;
   });
 
-  it('commits synchronously and waits for a lock only so long, on every connection, whatever the database says', async () => {
+  it('commits synchronously, waits for a lock only so long and keeps named plans, on every connection, whatever the database says', async () => {
     dir = mkdtempSync(join(tmpdir(), 'db-'));
     const made = await newPostgresDatabase();
     drop = made.drop;
     await asSuperuser(`ALTER DATABASE ${made.name} SET synchronous_commit = off`);
     await asSuperuser(`ALTER DATABASE ${made.name} SET lock_timeout = 0`);
+    await asSuperuser(`ALTER DATABASE ${made.name} SET plan_cache_mode = force_custom_plan`);
     db = await openDatabase({ dataDir: dir, databaseUrl: made.url }, { busyWaitMs: 1234 });
     const opened = db;
     // Queries at the same moment each take a connection of their own.
     const settings = await Promise.all(
       Array.from({ length: 4 }, async () => {
-        const { rows } = await sql<{ pid: number; commit: string; wait: string }>`
+        const { rows } = await sql<{ pid: number; commit: string; wait: string; plans: string }>`
           SELECT pg_backend_pid() AS pid, current_setting('synchronous_commit') AS commit,
-                 current_setting('lock_timeout') AS wait, pg_sleep(0.05)::text AS slept`.execute(opened);
+                 current_setting('lock_timeout') AS wait, current_setting('plan_cache_mode') AS plans,
+                 pg_sleep(0.05)::text AS slept`.execute(opened);
         return rows[0];
       }),
     );
     expect(new Set(settings.map((s) => s.pid)).size).toBe(4);
-    expect(settings.map(({ commit, wait }) => ({ commit, wait }))).toEqual(
-      Array(4).fill({ commit: 'on', wait: '1234ms' }),
+    expect(settings.map(({ commit, wait, plans }) => ({ commit, wait, plans }))).toEqual(
+      Array(4).fill({ commit: 'on', wait: '1234ms', plans: 'force_generic_plan' }),
     );
   });
 

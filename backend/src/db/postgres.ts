@@ -69,9 +69,20 @@ export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
 
 export async function openPostgres(url: string, { lockWaitMs, poolSize = 10 }: PostgresOptions) {
   // Set on every new connection before it serves anything, whatever the server's defaults: an answer
-  // leaves only after its commit is on disk, and a statement waiting for another process's lock gives
-  // up in time. A connection that cannot take them is dropped and its query fails.
-  const settings = `SET synchronous_commit = on; SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`;
+  // leaves only after its commit is on disk, a statement waiting for another process's lock gives
+  // up in time, and a statement prepared by name is planned once. A connection that cannot take them
+  // is dropped and its query fails.
+  //
+  // Only the point store's statements have names (forensic/point-store-postgres.ts). Left to choose,
+  // the server plans them again on every execution: it cannot tell how many rows their arrays of
+  // parameters hold, so the plan it would keep looks dearer than planning anew, and planning is then
+  // most of what a point's write costs the server. The plan made once is made again when the
+  // server's statistics of the tables change, and on every new connection; while the workdays are
+  // few (below a few thousand) it reads their table whole, which still costs less than planning.
+  // Statements without a name (every Kysely query) are still planned for their values each time.
+  const settings =
+    `SET synchronous_commit = on; SET lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}; ` +
+    'SET plan_cache_mode = force_generic_plan';
   const verify = (client: pg.PoolClient, done: (error?: Error) => void) =>
     void client.query(settings).then(() => done(), done);
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, verify });

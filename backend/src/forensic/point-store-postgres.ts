@@ -4,8 +4,9 @@
 // head from the same number through (the second waits for the first's row lock, then finds the head
 // moved), so several connections and several server processes can write at once.
 //
-// Both statements are named, so that each connection parses and plans them once, and run on the pool
-// itself rather than through Kysely: they are the server's hottest path.
+// Both statements are named, so that each connection parses and plans them once (the connection's
+// settings, db/postgres.ts, keep the server from planning them again), and run on the pool itself
+// rather than through Kysely: they are the server's hottest path.
 import type pg from 'pg';
 import type { Db } from '../db/database';
 import { postgresPoolOf } from '../db/postgres';

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
+import { postgresPoolOf } from '../db/postgres';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { testDialect } from '../db/test-database.kit';
 import {
@@ -286,6 +287,35 @@ describe('the point writer, batches side by side', () => {
     // of its own workday at 1 only because the first batch was committed before the second ran.
     expect(await Promise.all([second, third])).toEqual([true, true]);
     expect(await storedSeqs(db, a)).toEqual([1, 2]);
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('the point store on PostgreSQL (PostgreSQL only)', () => {
+  it('plans its statements once on a connection, and not again for each batch', async () => {
+    backend = await makeTestBackend();
+    const { db } = backend;
+    const store = postgresPointStore(db);
+    const workdays = [];
+    for (let i = 0; i < 4; i++) workdays.push(await insertWorkdayRow(db));
+    // Batches of one to four points, one after the other, so that every statement goes over the
+    // one connection the pool hands back each time (the one released last).
+    for (let size = 1; size <= 4; size++) {
+      const batch = workdays.slice(0, size).map((id, i) => row(id, size - i));
+      expect(await store.commit(batch)).toEqual(batch.map(() => true));
+      expect(await store.readHead(workdays[0], 'n', 'h')).toMatchObject({ last_seq_no: size });
+    }
+    const { rows } = await postgresPoolOf(db)!.query<{
+      name: string;
+      generic_plans: string;
+      custom_plans: string;
+    }>(
+      'SELECT name, generic_plans, custom_plans FROM pg_prepared_statements ' +
+        "WHERE name LIKE 'rodelvo_%' ORDER BY name",
+    );
+    expect(rows.map((r) => [r.name, Number(r.custom_plans), Number(r.generic_plans)])).toEqual([
+      ['rodelvo_point_head', 0, 4],
+      ['rodelvo_point_write_batch', 0, 4],
+    ]);
   });
 });
 
