@@ -304,15 +304,16 @@ describe.runIf(testDialect === 'postgres')('the point store on PostgreSQL (Postg
       expect(await store.commit(batch)).toEqual(batch.map(() => true));
       expect(await store.readHead(workdays[0], 'n', 'h')).toMatchObject({ last_seq_no: size });
     }
+    // The pool reads 64-bit counts as numbers (db/postgres.ts).
     const { rows } = await postgresPoolOf(db)!.query<{
       name: string;
-      generic_plans: string;
-      custom_plans: string;
+      generic_plans: number;
+      custom_plans: number;
     }>(
       'SELECT name, generic_plans, custom_plans FROM pg_prepared_statements ' +
         "WHERE name LIKE 'rodelvo_%' ORDER BY name",
     );
-    expect(rows.map((r) => [r.name, Number(r.custom_plans), Number(r.generic_plans)])).toEqual([
+    expect(rows.map((r) => [r.name, r.custom_plans, r.generic_plans])).toEqual([
       ['rodelvo_point_head', 0, 4],
       ['rodelvo_point_write_batch', 0, 4],
     ]);
