@@ -32,6 +32,9 @@ const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
     await p.page.evaluate(() => (location.hash = '#/session-history'));
     await p.page.locator('#from-date').waitFor();
     await openTrackingScreen(p);
+    // The layout shows before the screen has read the driver's record, terminal included; the rail
+    // of the drive so far is drawn only once it has, and the hour at the terminal counts from then.
+    await p.page.locator('#timeline-track .tl-node').first().waitFor();
     await p.stand(61 * 60_000, 20_000);
     await p.page.locator('#terminal-end-modal').waitFor({ state: 'visible' });
   },
