@@ -5,7 +5,9 @@
 // commits reach the disk before the answer); on PostgreSQL, when a database is given, one process
 // and then a cluster of WORKERS processes. Many workdays post at the same time, as a fleet's phones
 // do, each its own chain strictly in order (the next point only after the previous answer); one
-// chain alone is measured too, for reference.
+// chain alone is measured too, for reference. Beside them, for reading the figures, the same requests
+// against a few probes: the HTTP layer alone, the cluster with every signature passed unchecked, and
+// the database alone through the server's point store.
 import { spawn } from 'node:child_process';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -82,6 +84,11 @@ export interface BackendVerifyFigures {
    * store, without HTTP and without signature checks (null when PostgreSQL is not measured).
    */
   databaseAlonePerSec: number | null;
+  /**
+   * The cluster with every signature passed unchecked (UNCHECKED_SERVER), the same requests: what the
+   * rest of the path reaches (null when PostgreSQL is not measured).
+   */
+  uncheckedClusterPerSec: number | null;
   /**
    * The HTTP layer alone: the same requests answered per second by a server that only parses and
    * validates them (bench/probes/http-alone-server.ts), one process.
@@ -241,6 +248,8 @@ interface Target {
   databaseUrl: string | null;
   workers: number;
   budget: number | null;
+  /** The server script: the back end as production starts it unless a probe is named. */
+  script?: string;
 }
 
 /** Settings of the server and of the seeding, which must agree on the database and the secret. */
@@ -382,6 +391,7 @@ interface Measured {
 }
 
 const HTTP_ALONE_SERVER = 'bench/probes/http-alone-server.ts';
+const UNCHECKED_SERVER = 'bench/probes/unchecked-signatures-server.ts';
 
 async function measureTarget(
   target: Target,
@@ -409,7 +419,7 @@ async function measureTarget(
       untimed + points,
     );
     const fleet = withSingleChain ? seeded.chains.slice(1) : seeded.chains;
-    const server = await startServerProcess(envFor(dataDir, target), target.workers);
+    const server = await startServerProcess(envFor(dataDir, target), target.workers, target.script);
     const url = `${server.url}/forensic/points`;
     let singleChainPerSec: number | null = null;
     let storedPerSec: number;
@@ -590,6 +600,22 @@ async function measureAll({
       }),
     );
   }
+  let uncheckedClusterPerSec: number | null = null;
+  if (databaseUrl) {
+    const unchecked = await measureTarget(
+      {
+        label: `PostgreSQL, ${clusterWorkers} processes, signatures unchecked`,
+        databaseUrl,
+        workers: clusterWorkers,
+        budget: null,
+        script: UNCHECKED_SERVER,
+      },
+      targets.length,
+      { workdays, points, warmup, clientThreads, withSingleChain: false, withHttpAlone: false },
+    );
+    measured.push(unchecked);
+    uncheckedClusterPerSec = unchecked.storedPerSec;
+  }
   const databaseAlonePerSec = databaseUrl ? await databaseAloneRate(databaseUrl) : null;
   // The fastest bare measurement of the run, so that a slow moment never flatters a ratio.
   const bareVerifyPerSec = Math.max(...measured.flatMap((m) => m.bare));
@@ -636,6 +662,14 @@ async function measureAll({
       `the bare rate: what one process answers under this load with no work of its own; SQLite, 1 process reaches ` +
       `${((servers[0].storedPerSec / httpAlonePerSec) * 100).toFixed(0)} % of it`,
   );
+  if (uncheckedClusterPerSec !== null) {
+    print(
+      `PostgreSQL, ${clusterWorkers} processes, every signature passed unchecked (${UNCHECKED_SERVER}: ` +
+        `the back end's own route, rules and durable writes, no signature thread), the same requests: ` +
+        `${uncheckedClusterPerSec.toFixed(0)} points/s, ${(uncheckedClusterPerSec / bareVerifyPerSec).toFixed(2)}× ` +
+        `the bare rate: the most the cluster reaches under this load however its signatures are checked`,
+    );
+  }
   if (databaseAlonePerSec !== null) {
     print(
       `PostgreSQL alone (the same point store, ${DATABASE_ALONE.writers} connections each writing a batch ` +
@@ -653,6 +687,7 @@ async function measureAll({
     bareVerifyPerSec,
     servers,
     databaseAlonePerSec,
+    uncheckedClusterPerSec,
     httpAlonePerSec,
     storedPerSec: sqlite.storedPerSec,
     ratio: sqlite.ratio,

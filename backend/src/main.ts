@@ -1,27 +1,4 @@
-// `npm run serve`: one server process, or with WORKERS above 1 (PostgreSQL only) a supervisor that
-// runs that many on the same port (cluster.ts). The settings are read, and the token secret made,
-// before any server is forked, so that every server shares them.
-import cluster from 'node:cluster';
-import { launchPlan, runsPeriodicJobs, superviseServers } from './cluster';
-import { loadConfig } from './config';
-import { runServer } from './server';
+// `npm run serve`: the back end as launch.ts starts it.
+import { launch } from './launch';
 
-const config = loadConfig();
-const plan = launchPlan(config);
-
-if (plan.kind === 'refused') {
-  console.error(plan.reason);
-  process.exit(1);
-} else if (plan.kind === 'cluster' && cluster.isPrimary) {
-  const supervisor = superviseServers({
-    workers: plan.workers,
-    cluster,
-    log: (line) => console.error(line),
-    exit: (code) => process.exit(code),
-  });
-  process.on('SIGINT', () => supervisor.stop('SIGINT'));
-  process.on('SIGTERM', () => supervisor.stop('SIGTERM'));
-  console.log(`Rodelvo supervising ${plan.workers} servers on port ${config.port}`);
-} else {
-  await runServer(config, { periodicJobs: runsPeriodicJobs() });
-}
+await launch();

@@ -4,12 +4,20 @@ import { buildApp, loggerOptions } from './app';
 import type { Config } from './config';
 import { openDatabase } from './db/database';
 import { startPresumedTerminalJob } from './field/presumed-terminal-job';
+import type { VerifyPool } from './forensic/verify-pool';
 import { createMailer } from './mail/mailer';
 
-export async function runServer(config: Config, { periodicJobs }: { periodicJobs: boolean }): Promise<void> {
+export interface ServerOptions {
+  /** Whether this process runs the periodic jobs (one process of a cluster does). */
+  periodicJobs: boolean;
+  /** Checks the points' signatures instead of the process's own pool of threads. */
+  verifyPool?: VerifyPool;
+}
+
+export async function runServer(config: Config, { periodicJobs, verifyPool }: ServerOptions): Promise<void> {
   const db = await openDatabase(config);
   const mailer = createMailer(config);
-  const app = await buildApp({ config, db, mailer }, { logger: loggerOptions(config.logLevel) });
+  const app = await buildApp({ config, db, mailer, verifyPool }, { logger: loggerOptions(config.logLevel) });
 
   const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
 
