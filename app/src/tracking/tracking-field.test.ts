@@ -60,6 +60,19 @@ async function runUntil(check: () => boolean, maxMs: number, stepMs = 10_000) {
   await until(check);
 }
 
+const countingDown = () => document.getElementById(BANNER_ID)?.classList.contains('countdown') === true;
+
+/**
+ * Runs the countdown out: to its last minute 10 s at a time, then a second at a time until it ends
+ * and the close starts. The clock then stands still: the close runs on real turns (the queue, the
+ * signatures) inside time boxes of its own, which a clock running on meanwhile would empty however
+ * little the close has left to do.
+ */
+async function runCountdownOut() {
+  await runUntil(() => banner()?.includes('en 1 min') === true, 31 * MIN);
+  await runUntil(() => !countingDown(), 2 * MIN, 1_000);
+}
+
 describe('the activity timeline on the tracking screen', () => {
   it('starts with the workday, adds each change of activity, and is rebuilt when the screen opens again', async () => {
     await openScreen(h);
@@ -148,7 +161,8 @@ describe('the presumed end at the terminal', () => {
     const markedAt = (poiPosts()[0].body as { captured_at: string }).captured_at;
     expect(railNodes()).toContain('🏁');
     expect(banner()).toContain('30 min');
-    await runUntil(() => endCalls().length > 0, 32 * MIN);
+    await runCountdownOut();
+    await until(() => endCalls().length > 0);
     expect(endCalls()).toEqual([{ work_ended_at: markedAt, wait_reason: 'terminal_poi' }]);
     await until(() => workdayOwner() === null);
     expect(banner()).toContain('Jornada cerrada automáticamente');
@@ -178,11 +192,11 @@ describe('the presumed end at the terminal', () => {
     await markPoi('terminal_llegada');
     const markedAt = (poiPosts()[0].body as { captured_at: string }).captured_at;
     h.server.endAnswer = { status: 500, body: { detail: 'boom' } };
-    await runUntil(
-      () => banner()?.includes('No se pudo cerrar la jornada automáticamente') === true,
-      32 * MIN,
-    );
+    await runCountdownOut();
+    await until(() => banner()?.includes('No se pudo cerrar la jornada automáticamente') === true);
     expect(workdayOwner()).not.toBeNull();
+    // The watch starts again after the failed close and takes up the next fix.
+    await run(h, 1_000);
     await until(() => h.watcher.subscribers === 1);
     h.server.endAnswer = { status: 200, body: { session_id: ID } };
     tap('btn-end');
