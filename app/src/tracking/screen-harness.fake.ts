@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { closeQueue, openQueue } from '../evidence/queue-db';
-import { workdayOwner } from '../evidence/workday-owner';
+import { workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import type { PointRow, RawRow } from '../evidence/queue-schema';
 import type { LocationFix } from '../evidence/types';
 import { now } from '../platform/clock';
@@ -48,18 +48,30 @@ export async function setUpTracking(): Promise<ScreenHarness> {
   return harness;
 }
 
+// Every owner the test's tracking had, the ones a close has already disposed included.
+const owners = new Set<WorkdayOwner>();
+
+function noteOwner(): void {
+  const owner = workdayOwner();
+  if (owner) owners.add(owner);
+}
+
 /**
  * Ends the test's tracking. A processing run or upload that outlives its owner is waited for, as a
- * later owner of the same workday would wait for it.
+ * later owner of the same workday would wait for it; so is one whose owner a close of the test
+ * disposed, since a run that went on past the test would write its points into the next test's
+ * queue.
  */
 export async function tearDownTracking(): Promise<void> {
   drawn?.destroy?.();
   drawn = null;
-  const owner = workdayOwner();
+  noteOwner();
   resetTracking();
-  if (owner) {
+  const ending = [...owners];
+  owners.clear();
+  if (ending.length > 0) {
     let settled = false;
-    void Promise.all([owner.lastProcessing, owner.uploads]).finally(() => (settled = true));
+    void Promise.all(ending.flatMap((o) => [o.lastProcessing, o.uploads])).finally(() => (settled = true));
     const deadline = performance.now() + 10_000;
     while (!settled && performance.now() < deadline) {
       await vi.advanceTimersByTimeAsync(1_000);
@@ -122,6 +134,7 @@ export async function openScreen(h: ScreenHarness, { firstFix = true } = {}): Pr
     if (!finished) h.watcher.deliver(fixNow());
   }
   await init;
+  noteOwner();
   return screen;
 }
 
@@ -140,6 +153,7 @@ export async function run(h: ScreenHarness, ms: number, { kmh = 0, everyMs = 1_0
     metres += (kmh / 3.6) * (step / 1000);
     await vi.advanceTimersByTimeAsync(step);
     if (fixes) h.watcher.deliver(fixNow(kmh));
+    noteOwner();
   }
   await settle();
 }
