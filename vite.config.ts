@@ -60,5 +60,10 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     target: 'es2022',
+    // A lazy chunk's scripts are fetched by its import alone, never preloaded ahead of it: an engine
+    // that keeps a failed fetch in its module map would keep a failed preload too, and the import of
+    // that address would then fail at once however often it is tried. Style sheets are still loaded
+    // with the chunk (and fetched again after a failure).
+    modulePreload: { resolveDependencies: () => [] },
   },
 });

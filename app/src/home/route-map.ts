@@ -1,7 +1,8 @@
 // The map component of the day route screen, as the screen sees it. The component (Leaflet, with
 // its style sheet) is heavy and only this screen needs it, so it is a separate chunk of our own
-// origin that is fetched the first time the screen opens (a dynamic import) and then held by the
-// platform's module map: later openings do not fetch it again.
+// origin that is fetched the first time the screen opens (a dynamic import) and then held: later
+// openings do not fetch it again, and a try after a failed one fetches it at a fresh address.
+import { retryingLoader } from '../platform/lazy-module';
 import type { RoutePlan } from './route-plan';
 
 export interface RouteMapOptions {
@@ -27,4 +28,4 @@ export interface RouteMapComponent {
 
 export type RouteMapLoader = () => Promise<RouteMapComponent>;
 
-export const loadRouteMapComponent: RouteMapLoader = () => import('./route-map-leaflet');
+export const loadRouteMapComponent: RouteMapLoader = retryingLoader(() => import('./route-map-leaflet'));

@@ -2,6 +2,8 @@
 // reads the guide symbologies, otherwise the ZXing decoder, which is fetched (script and WebAssembly)
 // the first time something is decoded and never before.
 
+import { retryingLoader } from './lazy-module';
+
 /** The symbologies a guide may carry; PDF417 is the tax stamp. */
 export const GUIDE_SYMBOLOGIES = [
   'QRCode',
@@ -70,9 +72,11 @@ export class DecoderUnavailable extends Error {
   }
 }
 
+const loadZxingReader = retryingLoader(() => import('./zxing-reader'));
+
 async function zxing() {
   try {
-    const reader = await import('./zxing-reader');
+    const reader = await loadZxingReader();
     await reader.zxingReady();
     return reader;
   } catch (error) {

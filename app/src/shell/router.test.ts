@@ -11,12 +11,17 @@ import { clearWorkday } from '../workday/store';
 import { KEY, WORKDAY_KEY } from './keys';
 import { handleRoute, startRouter } from './router';
 
+const reloadPage = vi.hoisted(() => vi.fn());
+vi.mock('../platform/page-reload', () => ({ reloadPage }));
+
 // Every route draws a recording stand-in named after the table entry the real lookup chose, so the
 // access rules are tested against the real table without the real screens.
 const drawn = vi.hoisted(() => ({
   inits: [] as string[],
   destroyed: [] as string[],
   failing: null as string | null,
+  unfetchable: null as string | null,
+  stuck: null as string | null,
   gate: null as Promise<void> | null,
 }));
 vi.mock('./routes', async (importOriginal) => {
@@ -27,6 +32,13 @@ vi.mock('./routes', async (importOriginal) => {
     ...real,
     screenFor: (path: string) => {
       const name = nameOf.get(real.screenFor(path)) ?? 'unknown';
+      if (drawn.stuck === name)
+        return async () => {
+          const { ChunkNeedsReload: Stuck } = await import('../platform/lazy-module');
+          throw new Stuck(`${name}.js?retry=1`, new TypeError('Failed to fetch'));
+        };
+      if (drawn.unfetchable === name)
+        return () => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${name}.js`));
       return () => ({
         html: () => html`<p data-screen="${name}">${name}</p>`,
         init: async () => {
@@ -82,7 +94,10 @@ beforeEach(() => {
   drawn.inits.length = 0;
   drawn.destroyed.length = 0;
   drawn.failing = null;
+  drawn.unfetchable = null;
+  drawn.stuck = null;
   drawn.gate = null;
+  reloadPage.mockClear();
 });
 afterEach(() => useFetch(null));
 
@@ -254,6 +269,29 @@ describe('a screen whose start fails', () => {
     await handleRoute();
     document.getElementById('btn-screen-home')!.click();
     expect(location.hash).toBe('#/dashboard');
+  });
+
+  it('whose chunk cannot be fetched replaces the splash by the message, and the retry draws it', async () => {
+    setUp(true, true, 'none', true);
+    drawn.unfetchable = '/session-history';
+    location.hash = '/session-history';
+    await expect(handleRoute()).resolves.toBeUndefined();
+    expect(document.querySelector('.splash')).toBeNull();
+    expect(document.getElementById('alert-screen')?.textContent).toContain('No se pudo abrir esta pantalla');
+
+    drawn.unfetchable = null;
+    document.getElementById('btn-screen-retry')!.click();
+    await vi.waitFor(() => expect(drawnScreen()).toBe('/session-history'));
+  });
+
+  it('whose chunk stays failed below its own address retries with a fresh page', async () => {
+    setUp(true, true, 'none', true);
+    drawn.stuck = '/session-history';
+    location.hash = '/session-history';
+    await handleRoute();
+    expect(document.getElementById('alert-screen')?.textContent).toContain('No se pudo abrir esta pantalla');
+    document.getElementById('btn-screen-retry')!.click();
+    expect(reloadPage).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the screen of a later path alone when it fails after the driver moved on', async () => {

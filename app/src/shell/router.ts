@@ -5,6 +5,8 @@
 // path.
 import { api } from '../api/api';
 import { authStore } from '../api/auth-store';
+import { ChunkNeedsReload } from '../platform/lazy-module';
+import { reloadPage } from '../platform/page-reload';
 import { html, setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
 import { currentPath, navigate } from './navigate';
@@ -69,7 +71,16 @@ export async function handleRoute(): Promise<void> {
     navigate('/tracking');
     return;
   }
-  const screen = await screenFor(path)();
+  let screen: Screen;
+  try {
+    screen = await screenFor(path)();
+  } catch (error) {
+    // The screen's chunk could not be fetched (offline before it was ever cached): say so, with a
+    // way to try again, instead of leaving the previous screen or the splash standing. A chunk the
+    // engine keeps failed below its own address can only be had again on a fresh page.
+    if (!overtaken()) await showFailedScreen(error instanceof ChunkNeedsReload ? reloadPage : undefined);
+    return;
+  }
   if (overtaken() || !draw(screen)) return;
   try {
     await screen.init?.();
@@ -80,7 +91,7 @@ export async function handleRoute(): Promise<void> {
   }
 }
 
-function failedScreen(): Screen {
+function failedScreen(retry: () => void): Screen {
   return {
     html: () => html`
       <main>
@@ -94,14 +105,14 @@ function failedScreen(): Screen {
       </main>
     `,
     init() {
-      document.getElementById('btn-screen-retry')?.addEventListener('click', () => void handleRoute());
+      document.getElementById('btn-screen-retry')?.addEventListener('click', retry);
       document.getElementById('btn-screen-home')?.addEventListener('click', () => navigate('/dashboard'));
     },
   };
 }
 
-async function showFailedScreen(): Promise<void> {
-  const screen = failedScreen();
+async function showFailedScreen(retry: () => void = () => void handleRoute()): Promise<void> {
+  const screen = failedScreen(retry);
   if (draw(screen)) await screen.init?.();
 }
 

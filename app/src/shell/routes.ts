@@ -1,5 +1,6 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
 import { loginScreen } from '../account/login-screen';
+import { retryingLoader } from '../platform/lazy-module';
 import type { Screen, ScreenFactory } from '../ui/screen';
 
 // Only the login screen is in the first download; every other screen is a chunk of its own, fetched
@@ -7,18 +8,90 @@ import type { Screen, ScreenFactory } from '../ui/screen';
 // holds every screen for a later start without network).
 type Loader = () => Promise<() => Screen | Promise<Screen>>;
 
+/** A screen's chunk, fetched again at a fresh address after a failed try (see lazy-module.ts). */
+function screenChunk<M>(load: () => Promise<M>, pick: (module: M) => () => Screen | Promise<Screen>): Loader {
+  const chunk = retryingLoader(load);
+  return () => chunk().then(pick);
+}
+
 const LOADERS: Array<[string, Loader]> = [
-  ['/register', () => import('../account/register-screen').then((m) => m.registerScreen)],
-  ['/setup', () => import('../account/setup-screen').then((m) => m.setupScreen)],
-  ['/onboarding', () => import('../home/onboarding-screen').then((m) => () => m.onboardingScreen())],
-  ['/dashboard', () => import('../home/dashboard-screen').then((m) => m.dashboardScreen)],
-  ['/session-start', () => import('../workday/start-screen').then((m) => m.startScreen)],
-  ['/session-history', () => import('../workday/history-screen').then((m) => m.historyScreen)],
-  ['/pin-setup', () => import('../home/pin-screen').then((m) => m.pinScreen)],
-  ['/my-route', () => import('../home/route-screen').then((m) => () => m.routeScreen())],
-  ['/labor-profile', () => import('../home/labor-profile-screen').then((m) => m.laborProfileScreen)],
-  ['/tracking', () => import('../tracking/tracking-screen').then((m) => m.trackingScreen)],
-  ['/session-end', () => import('../workday/end-screen').then((m) => m.endScreen)],
+  [
+    '/register',
+    screenChunk(
+      () => import('../account/register-screen'),
+      (m) => m.registerScreen,
+    ),
+  ],
+  [
+    '/setup',
+    screenChunk(
+      () => import('../account/setup-screen'),
+      (m) => m.setupScreen,
+    ),
+  ],
+  [
+    '/onboarding',
+    screenChunk(
+      () => import('../home/onboarding-screen'),
+      (m) => () => m.onboardingScreen(),
+    ),
+  ],
+  [
+    '/dashboard',
+    screenChunk(
+      () => import('../home/dashboard-screen'),
+      (m) => m.dashboardScreen,
+    ),
+  ],
+  [
+    '/session-start',
+    screenChunk(
+      () => import('../workday/start-screen'),
+      (m) => m.startScreen,
+    ),
+  ],
+  [
+    '/session-history',
+    screenChunk(
+      () => import('../workday/history-screen'),
+      (m) => m.historyScreen,
+    ),
+  ],
+  [
+    '/pin-setup',
+    screenChunk(
+      () => import('../home/pin-screen'),
+      (m) => m.pinScreen,
+    ),
+  ],
+  [
+    '/my-route',
+    screenChunk(
+      () => import('../home/route-screen'),
+      (m) => () => m.routeScreen(),
+    ),
+  ],
+  [
+    '/labor-profile',
+    screenChunk(
+      () => import('../home/labor-profile-screen'),
+      (m) => m.laborProfileScreen,
+    ),
+  ],
+  [
+    '/tracking',
+    screenChunk(
+      () => import('../tracking/tracking-screen'),
+      (m) => m.trackingScreen,
+    ),
+  ],
+  [
+    '/session-end',
+    screenChunk(
+      () => import('../workday/end-screen'),
+      (m) => m.endScreen,
+    ),
+  ],
 ];
 
 const lazy =
