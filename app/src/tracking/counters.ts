@@ -28,6 +28,7 @@ export interface TrackingSnapshot {
   fiveMinuteDone: boolean;
   hasDriven: boolean;
   restDoneShown: boolean;
+  restFromStandstill: boolean;
 }
 
 const whole = (value: unknown): number =>
@@ -67,6 +68,7 @@ export function persistCounters(s: TrackingSession): void {
     fiveMinuteDone: s.fiveMinuteDone,
     hasDriven: s.hasDriven,
     restDoneShown: s.restDoneShown,
+    restFromStandstill: s.restFromStandstill,
   };
   tryWriteJson(WORKDAY_KEY.art25(s.workdayId), counters);
   tryWriteJson(WORKDAY_KEY.tracking(s.workdayId), snapshot);
@@ -99,6 +101,7 @@ export function restoreTrackingState(s: TrackingSession, now: number): void {
   s.fiveMinuteDone = t.fiveMinuteDone === true;
   s.hasDriven = t.hasDriven === true;
   s.restDoneShown = t.restDoneShown === true;
+  s.restFromStandstill = s.stoppedSince !== null && t.restFromStandstill === true;
   followClockBack(s, now);
   if (s.driveStartedAt !== null) closeDrivingStretch(s, s.lastTickAt ?? s.driveStartedAt);
 }
