@@ -4,27 +4,13 @@
 // and a first entry that could not read the driver takes the regime once the network returns.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { becomeUrban } from './harness/labour-profile';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
 const suite = trackingSuite();
 
 interface StopEventRow {
   stop_type: string;
-}
-
-/** The driver's labour profile becomes urban work: "/auth/me" then says Art. 22. */
-async function becomeUrban(p: TrackingPhone): Promise<void> {
-  const response = await fetch(`${suite.backend().origin}/auth/me/labor-profile`, {
-    method: 'PATCH',
-    headers: { Authorization: `Bearer ${p.driver.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      transport_type: 'carga_urbana',
-      colacion_regimen: 'excluida',
-      has_colectivo: false,
-      labor_declaration: true,
-    }),
-  });
-  expect(response.status).toBe(200);
 }
 
 /** Every request to the server fails as without network; the application's own files still load. */
@@ -49,7 +35,7 @@ const ART25 = ['Art. 25', true];
 describe('the regime without the server', () => {
   it('an Art. 22 driver reloading without network keeps the Art. 22 screen and books no wait', async () => {
     const p = await suite.phone({ openTracking: false });
-    await becomeUrban(p);
+    await becomeUrban(suite.backend().origin, p);
     await openTrackingScreen(p);
     await p.fix(0);
     await p.drive(2 * 60_000, 50);
@@ -77,7 +63,7 @@ describe('the regime without the server', () => {
 
   it('a first entry that could not read the driver takes the Art. 22 regime when the network returns', async () => {
     const p = await suite.phone({ openTracking: false });
-    await becomeUrban(p);
+    await becomeUrban(suite.backend().origin, p);
     const reachable = await serverUnreachable(p, (path) => path === '/auth/me');
     await openTrackingScreen(p);
     await p.fix(0);
