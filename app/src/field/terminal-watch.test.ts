@@ -14,6 +14,7 @@ const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 let scope: Scope;
 let road: { northM: number; speed: number | null; gps: boolean; lastAt: number };
 let drivingSince: number | null;
+let changedActivityAt: number | null;
 let closing: boolean;
 let open: boolean;
 let closeAnswers: boolean[];
@@ -62,6 +63,7 @@ beforeEach(() => {
   scope = createScope();
   road = { northM: 10, speed: 0, gps: true, lastAt: T0 };
   drivingSince = null;
+  changedActivityAt = null;
   closing = false;
   open = true;
   closeAnswers = [];
@@ -76,6 +78,7 @@ beforeEach(() => {
     workdayId: 7,
     lastFix,
     drivingSince: () => drivingSince,
+    changedActivityAt: () => changedActivityAt,
     closing: () => closing,
     workdayOpen: () => open,
     close: async (choice, mode) => {
@@ -255,6 +258,24 @@ describe('the presumed-terminal countdown', () => {
     watch.reset();
     expect(banner()).toBeNull();
     expect(watch.pendingEndOfWork()).toBeNull();
+  });
+
+  it.each([
+    ['a change of activity (work on site)', () => (changedActivityAt = Date.now())],
+    ['"✗ No, continuar"', () => watch.forgetPendingEnd()],
+    ['a drive', () => (drivingSince = Date.now())],
+  ])("forgets the failed close's end of work and its banner after %s", async (_name, goOn) => {
+    closeAnswers = [false];
+    mark();
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(watch.pendingEndOfWork()).toEqual({ at: T0, reason: 'terminal_poi' });
+    // An activity chosen before the close failed says nothing about the time after it.
+    changedActivityAt = T0 + 10 * MIN;
+    expect(watch.pendingEndOfWork()).toEqual({ at: T0, reason: 'terminal_poi' });
+    await vi.advanceTimersByTimeAsync(90 * MIN);
+    goOn();
+    expect(watch.pendingEndOfWork()).toBeNull();
+    expect(banner()).toBeNull();
   });
 
   it('stops and removes its banner when the workday ends by another path', async () => {

@@ -6,6 +6,7 @@
 //   const terminal = createTerminalWatch(owner.scope, {
 //     workdayId, lastFix: () => watcher.lastFix(),
 //     drivingSince: () => engine.session.driveStartedAt, closing: () => engine.session.frozen,
+//     changedActivityAt: () => engine.session.activityChangedAt,
 //     close: (choice, mode) => …, closeLocally: () => …,
 //   });
 // - `terminal.setTerminalPosition(me.terminal_lat, me.terminal_lon)` with the driver record;
@@ -15,7 +16,8 @@
 // - whenever a close of the workday starts (Fin Jornada, the stop modal's end of work):
 //   `terminal.stopCountdown()`, and `engine.beginClose(engine.session.endOfWork ??
 //   terminal.pendingEndOfWork())` so that a manual close after a failed automatic one still sends
-//   the mark's time (or the arrival time) and reason;
+//   the mark's time (or the arrival time) and reason; "✗ No, continuar" of the close confirmation:
+//   `terminal.forgetPendingEnd()`;
 // - `resetTracking`: `terminal.reset()`.
 // `close(choice, mode)` is the screen's close sequence with `engine.beginClose(choice)`: in mode
 // 'confirmed' exactly what "✓ Sí, cerrar jornada" of the close confirmation runs (the end screen on
@@ -53,6 +55,8 @@ export interface TerminalWatchDeps {
   lastFix: () => LocationFix | null;
   /** Start of the running driving stretch, null while standing. */
   drivingSince: () => number | null;
+  /** The driver's latest change of activity (a task on site, a rest), null when none. */
+  changedActivityAt?: () => number | null;
   /** A close of the workday is under way. */
   closing: () => boolean;
   close(choice: EndOfWork, mode: CloseMode): Promise<boolean>;
@@ -83,6 +87,8 @@ export interface TerminalWatch {
   stopCountdown(): void;
   /** The end of work a manual close should send after a failed close at the terminal; else null. */
   pendingEndOfWork(): EndOfWork | null;
+  /** "✗ No, continuar": the driver works on, so a failed close's end of work is forgotten. */
+  forgetPendingEnd(): void;
   reset(): void;
 }
 
@@ -97,8 +103,10 @@ export function createTerminalWatch(scope: Scope, deps: TerminalWatchDeps): Term
   let modalOpen = false;
   let countdown: Countdown | null = null;
   let tickTimer = 0;
-  // A close at the terminal that failed: the manual close sends it, unless the truck drove since.
+  // A close at the terminal that failed: the manual close sends it, unless the driver worked since
+  // (the truck drove, a task or any other activity was chosen) or declined a close.
   let pending: { choice: EndOfWork; since: number } | null = null;
+  const changedActivityAt = deps.changedActivityAt ?? (() => null);
 
   function setModal(open: boolean): void {
     modalOpen = open;
@@ -106,14 +114,17 @@ export function createTerminalWatch(scope: Scope, deps: TerminalWatchDeps): Term
     else modal?.hide();
   }
 
-  /** The pending end of a failed close, unless the truck has driven since (then it is stale). */
+  function forgetPendingEnd(): void {
+    pending = null;
+    if (banner.state === 'failed') banner.remove();
+  }
+
+  /** The pending end of a failed close, unless work went on since (then it is stale). */
   function currentPending(): EndOfWork | null {
     if (!pending) return null;
-    const driving = deps.drivingSince();
-    if (driving !== null && driving >= pending.since) {
-      pending = null;
-      if (banner.state === 'failed') banner.remove();
-    }
+    const since = pending.since;
+    const after = (t: number | null) => t !== null && t >= since;
+    if (after(deps.drivingSince()) || after(changedActivityAt())) forgetPendingEnd();
     return pending?.choice ?? null;
   }
 
@@ -218,6 +229,7 @@ export function createTerminalWatch(scope: Scope, deps: TerminalWatchDeps): Term
     startTerminalCountdown,
     stopCountdown,
     pendingEndOfWork: currentPending,
+    forgetPendingEnd,
     reset() {
       stopCountdown();
       if (banner.state === 'failed') banner.remove();

@@ -39,9 +39,14 @@ export async function changeActivity(
   const closing = s.openStop;
   const entry = bookStopClose(s, fx, t);
   if (closing?.stop_type === 'descanso') applyRestReset(s, t, s.stoppedSince, closing);
+  // The driver calling the automatic wait a rest makes the rest count from the stop, not from now.
+  s.restFromStandstill = state === 'descanso' && s.restFromStandstill;
   const start = closing ? t : Math.min(s.stoppedSince ?? t, t);
   startStop(s, state, start, s.stopFix ?? fx.lastFix(), guideId);
   s.currentState = state;
+  // Work goes on after an end of work chosen before (a close that failed): that end is stale now.
+  clearEndOfWork(s);
+  s.activityChangedAt = t;
   applyChoice(s, fx, state);
   refreshActivityGrid(s, fx);
   if (entry) await fx.stops.deliver(entry);
@@ -65,6 +70,7 @@ export async function markDriving(s: TrackingSession, fx: EngineEffects): Promis
   s.stopAskPending = false;
   clearEndOfWork(s);
   applyRestReset(s, t, stopStart, closing);
+  s.restFromStandstill = false;
   startDrivingStretch(s, t);
   fx.stopStopAlarmRepeat();
   fx.view.hideBanner('stopAsk');

@@ -1,13 +1,14 @@
 // The workday's counters across restarts of the application. "rodelvo_art25_{id}" keeps exactly
 // the driving-time counters and alarm flags; "rodelvo_tracking_{id}" keeps what a reload needs to
-// go on where it was: the running driving stretch, the current standstill, the last tick. A
+// go on where it was: the running driving stretch, the current standstill, the last tick, and the
+// regime the workday runs under (for a reload that cannot ask the server). A
 // stretch that was running is closed at the last tick, because nothing is known about the time the
 // application was not running; the next restart opens a new one.
 import type { LocationFix } from '../evidence/types';
 import { WORKDAY_KEY, readJson, tryWriteJson } from '../shell/keys';
 import { followClockBack } from './clock-back';
 import { closeDrivingStretch } from './limits';
-import type { Dismissal, TrackingSession } from './session';
+import type { ColacionRegime, Dismissal, Regime, TrackingSession } from './session';
 import { readList } from './stored-lists';
 
 export interface Art25Counters {
@@ -28,6 +29,9 @@ export interface TrackingSnapshot {
   fiveMinuteDone: boolean;
   hasDriven: boolean;
   restDoneShown: boolean;
+  restFromStandstill: boolean;
+  regime: Regime;
+  colacionRegime: ColacionRegime;
 }
 
 const whole = (value: unknown): number =>
@@ -67,6 +71,9 @@ export function persistCounters(s: TrackingSession): void {
     fiveMinuteDone: s.fiveMinuteDone,
     hasDriven: s.hasDriven,
     restDoneShown: s.restDoneShown,
+    restFromStandstill: s.restFromStandstill,
+    regime: s.regime,
+    colacionRegime: s.colacionRegime,
   };
   tryWriteJson(WORKDAY_KEY.art25(s.workdayId), counters);
   tryWriteJson(WORKDAY_KEY.tracking(s.workdayId), snapshot);
@@ -99,8 +106,21 @@ export function restoreTrackingState(s: TrackingSession, now: number): void {
   s.fiveMinuteDone = t.fiveMinuteDone === true;
   s.hasDriven = t.hasDriven === true;
   s.restDoneShown = t.restDoneShown === true;
+  s.restFromStandstill = s.stoppedSince !== null && t.restFromStandstill === true;
   followClockBack(s, now);
   if (s.driveStartedAt !== null) closeDrivingStretch(s, s.lastTickAt ?? s.driveStartedAt);
+}
+
+/** The regime the workday last ran under, as its tracking state keeps it; null when none is kept. */
+export function storedRegime(workdayId: number): { regime: Regime; colacionRegime: ColacionRegime } | null {
+  const stored = readJson<unknown>(WORKDAY_KEY.tracking(workdayId));
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return null;
+  const { regime, colacionRegime } = stored as Record<string, unknown>;
+  if (regime !== 'art22' && regime !== 'art25') return null;
+  return {
+    regime,
+    colacionRegime: typeof colacionRegime === 'string' && colacionRegime !== '' ? colacionRegime : 'excluida',
+  };
 }
 
 export function restoreDismissals(s: TrackingSession): void {

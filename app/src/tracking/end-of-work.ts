@@ -1,7 +1,8 @@
 // The driver's end-of-work choice. It lives in the session until a close of the workday really
 // starts; only then are "rodelvo_work_ended_at" and "rodelvo_wait_reason" written for the end call.
-// Moving off again or declining the close forgets it, in memory and in the store, so a close hours
-// later never sends a stale end time that would cut the hours in between from the workday.
+// Moving off again, any later change of activity (a task on site, a rest) or declining the close
+// forgets it, in memory and in the store, so a close hours later never sends a stale end time that
+// would cut the hours in between from the workday.
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
 import type { EndOfWork, TrackingSession } from './session';
 import { isoUtc } from './time';

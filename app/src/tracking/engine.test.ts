@@ -119,6 +119,21 @@ describe('a reload of the application', () => {
     expect(again.engine.session.segSecs).toBe(3601);
   });
 
+  it('in a rest taken over from the automatic wait still counts the rest from the stop', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('12:00:00');
+    h.stand();
+    await h.advanceTo('12:06:00');
+    await h.engine.changeActivity('descanso');
+    await h.advanceTo('13:30:00');
+    const again = h.reload();
+    await again.advanceTo('14:02:00');
+    again.drive(80);
+    await again.advanceTo('14:02:04');
+    expect(again.engine.session.segSecs).toBe(0);
+  });
+
   it('after Conducción was tapped without moving off, the 5-minute reactions stay done', async () => {
     const h = trackingHarness();
     h.drive(80);

@@ -10,7 +10,7 @@ import {
   restSeconds,
   startDrivingStretch,
 } from './limits';
-import { runScenario, type Scenario } from './scenario-runner.fake';
+import { runScenario, type Action, type Scenario } from './scenario-runner.fake';
 import { createSession, type TrackingSession } from './session';
 
 afterEach(() => {
@@ -260,6 +260,52 @@ const accounting: Scenario[] = [
       ['13:05:05', { tap: (e) => e.changeActivity('carga') }],
       ['13:30:00', { drive: 80 }],
       ['13:30:04', { expect: { segSecs: 0, driveStartedAt: '13:30:04' } }],
+    ],
+  },
+  ...(
+    [
+      ['moving off', { drive: 80 }, '14:02:04'],
+      ['Conducción tapped before moving off', { tap: (e) => e.markDriving() }, '14:02:00'],
+      ['a loading task, then moving off', { tap: (e) => e.changeActivity('carga') }, '14:02:00'],
+    ] satisfies Array<[string, Action, string]>
+  ).map(([how, end, endedAt]): Scenario => ({
+    name: `a rest whose first 6 minutes were booked as the automatic wait resets the count (${how})`,
+    steps: [
+      ['08:00:00', { drive: 80 }],
+      ['12:00:00', { stand: true }],
+      [
+        '12:05:05',
+        { expect: { state: 'espera', openStop: { stop_type: 'espera', started_at: '12:00:05' } } },
+      ],
+      ['12:06:00', { tap: (e) => e.changeActivity('descanso') }],
+      ['14:02:00', end],
+      [
+        endedAt,
+        {
+          expect: {
+            segSecs: 0,
+            limitReached: false,
+            stopEvents: [
+              ['espera', '12:00:05', '12:06:00'],
+              ['descanso', '12:06:00', endedAt],
+            ],
+          },
+        },
+      ],
+      ['14:10:00', { drive: 80 }],
+      // An hour of driving after the rest is an hour, not five: no urgent or limit alarm.
+      ['15:10:00', { expect: { sounds: ['art25Warn', 'stopChime'], alarm: null, art25: { level: 'ok' } } }],
+    ],
+  })),
+  {
+    name: 'a wait the driver booked is not rest: a descanso after it counts from its own start',
+    steps: [
+      ['08:00:00', { drive: 80 }],
+      ['12:00:00', { stand: true }],
+      ['12:01:00', { tap: (e) => e.changeActivity('espera') }],
+      ['12:06:00', { tap: (e) => e.changeActivity('descanso') }],
+      ['14:02:00', { drive: 80 }],
+      ['14:02:04', { expect: { segSecs: 14_401 } }],
     ],
   },
   {

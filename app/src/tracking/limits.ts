@@ -62,7 +62,8 @@ type ClosedStop = Pick<OpenStop, 'stop_type' | 'started_at'>;
  * Before the limit only a `descanso` of 2 hours resets the segment; once the limit is reached any
  * standstill of 2 hours does (and a 2-hour `descanso` still does). Runs whenever a stop ends with
  * the truck about to drive again: at a restart, at a marked Conducción, and when a `descanso` is
- * closed by the next choice (so a loading task after the rest does not cancel it).
+ * closed by the next choice (so a loading task after the rest does not cancel it). A `descanso`
+ * the driver chose over the automatic wait counts from the moment the truck stopped.
  */
 export function applyRestReset(
   s: TrackingSession,
@@ -70,8 +71,12 @@ export function applyRestReset(
   stopStart: number | null,
   closed: ClosedStop | null,
 ) {
-  const longDescanso =
-    closed?.stop_type === 'descanso' && elapsedSecs(closed.started_at, t) >= REST_RESET_SECS;
+  let restStart: number | null = null;
+  if (closed?.stop_type === 'descanso') {
+    restStart =
+      s.restFromStandstill && stopStart !== null ? Math.min(stopStart, closed.started_at) : closed.started_at;
+  }
+  const longDescanso = restStart !== null && elapsedSecs(restStart, t) >= REST_RESET_SECS;
   const resets = s.limitReached
     ? (stopStart !== null && elapsedSecs(stopStart, t) >= REST_RESET_SECS) || longDescanso
     : longDescanso && s.segSecs > 0;

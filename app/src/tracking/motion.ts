@@ -135,6 +135,7 @@ function stoppedBranch(s: TrackingSession, fx: EngineEffects, fix: LocationFix, 
   if (s.stoppedSince === null) {
     s.stoppedSince = now;
     s.stopFix = fix;
+    s.restFromStandstill = false;
     closeDrivingStretch(s, now);
     fx.view.hideAlarmBanner();
   }
@@ -168,6 +169,7 @@ function stoppedBranch(s: TrackingSession, fx: EngineEffects, fix: LocationFix, 
       startStop(s, 'espera', s.stoppedSince, s.stopFix ?? fix, null);
       s.currentState = 'espera';
       s.driverChoice = 'espera';
+      s.restFromStandstill = true;
     }
   }
   refreshActivityGrid(s, fx);

@@ -56,6 +56,13 @@ export interface TrackingSession {
   restSecs: number;
   colacionSecs: number;
   endOfWork: EndOfWork | null;
+  /** Time of the driver's latest change to a stop kind (work on site or time apart); null before any. */
+  activityChangedAt: number | null;
+  /**
+   * The current standstill is rest from the moment the truck stopped: it was booked as the automatic
+   * `espera`, and the driver's classification since, if any, is `descanso`.
+   */
+  restFromStandstill: boolean;
 
   // Driving time
   segSecs: number;
@@ -110,6 +117,8 @@ export function createSession({
     restSecs: 0,
     colacionSecs: 0,
     endOfWork: null,
+    activityChangedAt: null,
+    restFromStandstill: false,
     segSecs: 0,
     driveStartedAt: null,
     hasDriven: false,

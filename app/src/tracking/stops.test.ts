@@ -202,6 +202,34 @@ describe('end of work', () => {
     expect(fx.view.closeRequests).toBe(1);
   });
 
+  it.each(['tarea_auxiliar', 'descanso', 'carga'])(
+    'a later change to %s forgets it, in the session and in the store, and notes when work went on',
+    async (state) => {
+      Object.assign(s, {
+        stoppedSince: T - 31 * MIN,
+        driverChoice: 'fin',
+        endOfWork: { at: T - 31 * MIN, reason: 'espera_no_cerrada' },
+      });
+      localStorage.setItem(KEY.workEndedAt, '2026-03-02T08:29:00.000Z');
+      localStorage.setItem(KEY.waitReason, 'espera_no_cerrada');
+      await changeActivity(s, fx, state);
+      expect(s.endOfWork).toBeNull();
+      expect([localStorage.getItem(KEY.workEndedAt), localStorage.getItem(KEY.waitReason)]).toEqual([
+        null,
+        null,
+      ]);
+      expect(s.activityChangedAt).toBe(T);
+    },
+  );
+
+  it('recording fin itself is no change of activity', async () => {
+    Object.assign(s, { stoppedSince: T - 31 * MIN });
+    recordEndOfWork(s, fx);
+    await changeActivity(s, fx, 'fin');
+    expect(s.endOfWork).toEqual({ at: T - 31 * MIN, reason: 'espera_no_cerrada' });
+    expect(s.activityChangedAt).toBeNull();
+  });
+
   it('declining forgets it, in the session and in the store', () => {
     s.endOfWork = { at: T, reason: 'espera' };
     localStorage.setItem(KEY.workEndedAt, '2026-03-02T09:00:00.000Z');

@@ -136,6 +136,39 @@ describe('closing the workday from the tracking screen', () => {
     expect(endCalls().map((c) => c.body)).toEqual([{}]);
   });
 
+  it.each([
+    ['an auxiliary task', 'est-aux'],
+    ['lunch', 'est-colacion'],
+  ])(
+    'forgets the end of work of a failed close once %s follows it, also in the store',
+    async (_name, tile) => {
+      await driveThenStand(31 * 60_000, 'art22');
+      tap('btn-end-modal');
+      await settle();
+      h.server.down = true;
+      tap('btn-confirm-end');
+      await closeSettles();
+      expect(text('gps-error')).toBe('Sin conexión con el servidor');
+      expect(endKeys()).toEqual([expect.any(String), 'espera_no_cerrada']);
+      h.server.down = false;
+      const failed = endCalls().length;
+
+      tap(tile);
+      await settle();
+      expect(endKeys()).toEqual([null, null]);
+      await run(h, 90 * 60_000, { everyMs: 30_000 });
+      await confirmClose();
+      await closeSettles();
+      expect(location.hash).toBe('#/session-end');
+      // The end call says nothing of the old stop: the workday ends when it is closed.
+      expect(
+        endCalls()
+          .slice(failed)
+          .map((c) => c.body),
+      ).toEqual([{}]);
+    },
+  );
+
   it('without network queues the stop, shows the failure and goes on recording; a later close loses nothing', async () => {
     await driveThenStand(8 * 60_000);
     const stop = openStop();

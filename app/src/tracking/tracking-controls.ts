@@ -14,6 +14,8 @@ export interface ControlActions {
   view: DomView;
   /** "✓ Sí, cerrar jornada". */
   close(): void;
+  /** "✗ No, continuar": every end of work chosen before this close is forgotten. */
+  declineClose(): void;
   relogin(): void;
   fixBatteryOptimisation(): Promise<void>;
   /** "Desencarpe": asks which dispatch guide the delivery belongs to, then starts it. */
@@ -88,7 +90,7 @@ export function wireTrackingControls(actions: ControlActions): void {
   });
   on('btn-cancel-end', 'click', () => {
     setShown(confirm, false);
-    engine.declineEndOfWork();
+    actions.declineClose();
   });
   on('btn-confirm-end', 'click', () => actions.close());
   on('btn-relogin', 'click', () => actions.relogin());

@@ -205,6 +205,34 @@ describe('the presumed end at the terminal', () => {
     expect(endCalls().at(-1)).toEqual({ work_ended_at: markedAt, wait_reason: 'terminal_poi' });
   });
 
+  it.each([
+    [
+      '"✗ No, continuar"',
+      () => {
+        tap('btn-end');
+        tap('btn-cancel-end');
+      },
+    ],
+    ['work on site', () => tap('est-aux')],
+  ])('after a failed automatic close and %s, the manual close sends no end of work', async (_name, goOn) => {
+    await openScreen(h);
+    await markPoi('terminal_llegada');
+    h.server.endAnswer = { status: 500, body: { detail: 'boom' } };
+    await runCountdownOut();
+    await until(() => banner()?.includes('No se pudo cerrar la jornada automáticamente') === true);
+    await run(h, 1_000);
+    await until(() => h.watcher.subscribers === 1);
+    goOn();
+    await settle();
+    await run(h, 20 * MIN, { everyMs: 20_000 });
+    expect(banner()).toBeNull();
+    h.server.endAnswer = { status: 200, body: { session_id: ID } };
+    tap('btn-end');
+    tap('btn-confirm-end');
+    await until(() => location.hash === '#/session-end');
+    expect(endCalls().at(-1)).toEqual({});
+  });
+
   it('when the server has ended the workday while its points cannot go out, keeps every point queued', async () => {
     await openScreen(h);
     h.server.pointsDown = true;

@@ -182,6 +182,10 @@ export function trackingScreen(): TrackingScreen {
       engine: recording.engine,
       view,
       close: () => void close(),
+      declineClose() {
+        recording.engine.declineEndOfWork();
+        started.terminal.watch.forgetPendingEnd();
+      },
       relogin,
       fixBatteryOptimisation: () => services.fixBatteryOptimisation(),
       openGuidePicker: () => void guides.openGuidePicker(),

@@ -3,8 +3,8 @@
 // fixes turned into points, the delivery figures, the driver's regime and terminal, and then the recording and
 // the services that run beside it. The first entry of a page does all of it; entering the tracking
 // screen again finds the owner, its recording and its services already running and only asks the
-// server again whether the workday has ended there.
-import { api } from '../api/api';
+// server again whether the workday has ended there. Without an answer about the driver, the
+// workday runs under the regime known last (driver-regime.ts), and the driver is asked for again.
 import { loadChain } from '../evidence/chain';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
@@ -15,8 +15,15 @@ import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from './pending-alarms';
 import { createStopOutbox } from './pending-stops';
 import { recordingOf, startRecording, type Recording } from './recording';
+import {
+  applyDriverRecord,
+  followDriverRecord,
+  lastKnownRegime,
+  readDriverRecord,
+  regimeOfRecord,
+  storedDriverRecord,
+} from './driver-regime';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer } from './server-check';
-import type { ColacionRegime, Regime } from './session';
 import { trackingDeps } from './tracking-deps';
 import { resetTracking } from './tracking-close';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
@@ -32,36 +39,6 @@ export interface TrackingRun {
 }
 
 export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
-
-interface DriverAnswer {
-  jornada_mode?: unknown;
-  colacion_regimen?: unknown;
-  terminal_lat?: unknown;
-  terminal_lon?: unknown;
-}
-
-// The regime read last on this page; "art25" and "excluida" until a driver record says otherwise.
-let known: { regime: Regime; colacionRegime: ColacionRegime } = {
-  regime: 'art25',
-  colacionRegime: 'excluida',
-};
-
-/** Reads the driver record; null on any failure (the values known before stay). */
-async function readDriver(): Promise<DriverAnswer | null> {
-  try {
-    const me = await api.get<DriverAnswer | null>('/auth/me');
-    known = {
-      regime: me?.jornada_mode === 'art22' ? 'art22' : 'art25',
-      colacionRegime:
-        typeof me?.colacion_regimen === 'string' && me.colacion_regimen !== ''
-          ? me.colacion_regimen
-          : 'excluida',
-    };
-    return me ?? {};
-  } catch {
-    return null;
-  }
-}
 
 async function flushPendingEvidence(recording: Recording | null): Promise<void> {
   try {
@@ -101,21 +78,27 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
     owner.delivery.gpsMessage = null;
   }
 
-  const me = await readDriver();
+  const me = await readDriverRecord();
   const deps = trackingDeps();
   let recording = recordingOf(owner);
+  const fresh = !recording;
   if (!recording) {
     recording = startRecording(owner, {
-      ...known,
+      ...(me ? regimeOfRecord(me) : lastKnownRegime(workdayId)),
       watcher: deps.watcher,
       sounds: deps.sounds,
     });
-  } else if (me) {
-    recording.engine.setRegime(known.regime, known.colacionRegime);
   }
   const terminal = terminalOf(owner, recording, deps.sounds);
-  // Taken only when the record has both coordinates; the position known before stays otherwise.
-  if (me) terminal.watch.setTerminalPosition(me.terminal_lat, me.terminal_lon);
-  const services = startWorkdayServices(owner, recording, { sounds: deps.sounds });
+  if (me) applyDriverRecord(recording, terminal, me);
+  else if (fresh) {
+    const stored = storedDriverRecord();
+    if (stored) terminal.watch.setTerminalPosition(stored.terminal_lat, stored.terminal_lon);
+  }
+  const follow = followDriverRecord(owner, recording, terminal, me !== null);
+  const services = startWorkdayServices(owner, recording, {
+    sounds: deps.sounds,
+    onNetworkBack: () => void follow.readAgain(),
+  });
   return { ended: false, owner, recording, services, terminal, firstEntry };
 }

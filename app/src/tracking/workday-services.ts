@@ -1,9 +1,10 @@
 // What an open workday keeps running beside its recording, whether or not the tracking screen is
-// shown: the 30-second delivery, the delivery when the network comes back, the page's visibility,
-// the screen wake lock, the battery watch and the battery-optimisation check. Everything hangs on the
-// workday's owner and is set up once per owner, so entering the tracking screen again adds nothing;
-// it all stops when the owner is disposed at the close. What is to be shown sits in `state`, and
-// `changed` tells the screen (when one is attached) to draw it.
+// shown: the 30-second delivery, the delivery (and the driver record's read, when still owed) when
+// the network comes back, the page's visibility, the screen wake lock, the battery watch and the
+// battery-optimisation check. Everything hangs on the workday's owner and is set up once per owner,
+// so entering the tracking screen again adds nothing; it all stops when the owner is disposed at the
+// close. What is to be shown sits in `state`, and `changed` tells the screen (when one is attached)
+// to draw it.
 import { getJwt } from '../evidence/queue-db';
 import { flushPendingPois } from '../field/poi-queue';
 import { processRawQueueOf } from '../evidence/raw-processor';
@@ -62,6 +63,8 @@ export interface WorkdayServices {
 
 export interface ServicesDeps {
   sounds?: Sounds;
+  /** Also run when the network comes back (the driver record read again). */
+  onNetworkBack?: () => void;
 }
 
 const services = new WeakMap<WorkdayOwner, WorkdayServices>();
@@ -224,7 +227,9 @@ export function startWorkdayServices(
   scope.own(
     onConnectivityChange((online) => {
       show();
-      if (online) void onNetworkBack();
+      if (!online) return;
+      deps.onNetworkBack?.();
+      void onNetworkBack();
     }),
   );
   scope.own(

@@ -39,6 +39,7 @@ export function terminalOf(owner: WorkdayOwner, recording: Recording, sounds?: S
       now: owner.now,
       lastFix: () => recording.lastFix(),
       drivingSince: () => engine.session.driveStartedAt,
+      changedActivityAt: () => engine.session.activityChangedAt,
       closing: () => engine.session.frozen,
       close(choice, mode) {
         if (mode === 'confirmed' && entry.screenClose) return entry.screenClose(choice);
