@@ -1,0 +1,5 @@
+package cl.rodelvo.forense;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
