@@ -57,15 +57,12 @@ export interface FakeShellOptions {
   requestFails?: boolean;
   /** getInfo's manufacturer; 'fail' rejects, 'missing' leaves the plugin out. */
   manufacturer?: string | null | 'fail' | 'missing';
-  /** The shell's App plugin can open addresses. */
-  openUrl?: boolean;
 }
 
 export function installFakeShell({
   battery = true,
   requestFails = false,
   manufacturer = 'samsung',
-  openUrl = false,
 }: FakeShellOptions = {}) {
   const calls: string[] = [];
   const plugins: Record<string, unknown> = {};
@@ -91,8 +88,6 @@ export function installFakeShell({
       },
     };
   }
-  if (openUrl)
-    plugins.App = { openUrl: async ({ url }: { url: string }) => void calls.push(`openUrl ${url}`) };
   (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: plugins };
   return { calls };
 }
