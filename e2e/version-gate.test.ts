@@ -23,18 +23,22 @@ async function app(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage
   return opening;
 }
 
-/** The Android shell as the page sees it: its build number and, optionally, opening addresses. */
-function nativeShell(build: unknown, { canOpen = true } = {}): string {
+/**
+ * The Android shell as the page sees it: its App plugin with the build number. The shell hands a
+ * new window's address to the system; with `recordOpens` the page's new windows are only written
+ * down (address and features) instead of opened.
+ */
+function nativeShell(build: unknown, { recordOpens = true } = {}): string {
   return `(() => {
     window.__opened = [];
     const App = { getInfo: async () => ({ build: ${JSON.stringify(build)}, version: '2.0.16' }) };
-    if (${canOpen}) App.openUrl = async ({ url }) => { window.__opened.push(url); };
+    if (${recordOpens}) window.open = (url, target, features) => { window.__opened.push([url, target, features]); return null; };
     window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
   })();`;
 }
 
 const openedAddresses = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
 const overlayShown = (page: Page) => page.locator('#update-overlay').isVisible();
 const UPDATE_WARNING = 'warning: [Rodelvo] Update check failed:';
 
@@ -68,14 +72,16 @@ describe('required update in the native shell', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
 
     await page.click('#btn-update-download');
-    expect(await openedAddresses(page)).toEqual([`${backend.origin}/app/download/rodelvo.apk`]);
+    expect(await openedAddresses(page)).toEqual([
+      [`${backend.origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
+    ]);
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toHaveLength(2);
     expect(console.filter((line) => line.startsWith(UPDATE_WARNING))).toEqual([]);
   });
 
-  it('opens the package in a new window without a way back when the shell cannot open addresses', async () => {
-    const { page, context } = await app({ initScript: nativeShell(7, { canOpen: false }) });
+  it('opens the package in a new window without a way back to the application', async () => {
+    const { page, context } = await app({ initScript: nativeShell(7, { recordOpens: false }) });
     await gateDone(page);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#btn-update-download')]);
     await popup.waitForLoadState('domcontentloaded');
