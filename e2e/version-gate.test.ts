@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
+import { seedDriver } from './harness/seed';
 import { cachedPaths, cacheNames, openApp, waitForControlledLoad, type AppPage } from './harness/worker-page';
 
 let backend: RunningBackend;
@@ -113,6 +114,40 @@ describe('required update in the native shell', () => {
       await gateDone(page);
       expect(await overlayShown(page)).toBe(false);
       expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('update notice on the dashboard of the native shell', () => {
+  it.each([
+    ['an older package than the server offers', '2.0.16', 'Versión 2.0.17 — tienes instalada la 2.0.16'],
+    ['the package the server offers', '2.0.17', null],
+  ])('with %s installed', async (_name, installed, notice) => {
+    const driver = await seedDriver(backend);
+    // The page the shell shows comes from the server, so it is as new as the server's: only what
+    // the shell reports about the installed package tells an old package apart.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(`(() => {
+        const App = { getInfo: async () => ({ build: '9', version: ${JSON.stringify(installed)} }) };
+        window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
+        localStorage.setItem('rodelvo_jwt', ${JSON.stringify(driver.token)});
+        localStorage.setItem('rodelvo_device_id', '1');
+        localStorage.setItem('rodelvo_onboarding_done_3', '1');
+        localStorage.setItem('rodelvo_fingerprint', 'd_${String(driver.id).padStart(32, '0')}');
+      })();`);
+      const page = await context.newPage();
+      await page.goto(`${backend.origin}/app/#/dashboard`);
+      // The update slot is decided before the workday list is asked for.
+      await page.locator('#session-list', { hasText: 'Sin sesiones registradas aún.' }).waitFor();
+      const slot = page.locator('#apk-update-banner');
+      if (notice === null) expect(await slot.textContent()).toBe('');
+      else {
+        expect(await slot.textContent()).toContain(notice);
+        expect(await slot.locator('#btn-apk-update').textContent()).toBe('Descargar actualización');
+      }
     } finally {
       await context.close();
     }

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildInfo, canExitApp, canOpenUrl, exitApp, hasBuildInfo, openUrl } from './app-lifecycle';
+import {
+  buildInfo,
+  canExitApp,
+  canOpenUrl,
+  exitApp,
+  hasBuildInfo,
+  installedVersionName,
+  openUrl,
+} from './app-lifecycle';
 
 const g = globalThis as { Capacitor?: unknown };
 afterEach(() => {
@@ -63,5 +71,23 @@ describe('app lifecycle of the native shell', () => {
     });
     expect(exitApp()).toBe(false);
     await Promise.resolve();
+  });
+});
+
+describe('the installed package version', () => {
+  it.each<[string, () => unknown, string | null]>([
+    [
+      'a version name',
+      () => shell({ App: { getInfo: async () => ({ build: '9', version: '2.0.16' }) } }),
+      '2.0.16',
+    ],
+    ['an empty name', () => shell({ App: { getInfo: async () => ({ build: '9', version: '' }) } }), null],
+    ['no name', () => shell({ App: { getInfo: async () => ({ build: '9' }) } }), null],
+    ['a failing plugin', () => shell({ App: { getInfo: () => Promise.reject(new Error('x')) } }), null],
+    ['a shell without the plugin', () => shell({}), null],
+    ['a web page', () => undefined, null],
+  ])('reads %s', async (_name, setUp, expected) => {
+    setUp();
+    expect(await installedVersionName()).toBe(expected);
   });
 });

@@ -28,6 +28,19 @@ export async function buildInfo(): Promise<BuildInfo | null> {
   return ((await plugin.getInfo()) as BuildInfo | null | undefined) ?? null;
 }
 
+/**
+ * The version name of the installed Android package (its `versionName`), which the shell's App
+ * plugin reports; null outside the shell, without the plugin, when it reports none, or on failure.
+ */
+export async function installedVersionName(): Promise<string | null> {
+  try {
+    const version = (await buildInfo())?.version;
+    return typeof version === 'string' && version !== '' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the shell can hand an address to the system (which then opens or downloads it). */
 export function canOpenUrl(): boolean {
   return isNative();
