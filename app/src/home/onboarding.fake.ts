@@ -57,12 +57,15 @@ export interface FakeShellOptions {
   requestFails?: boolean;
   /** getInfo's manufacturer; 'fail' rejects, 'missing' leaves the plugin out. */
   manufacturer?: string | null | 'fail' | 'missing';
+  /** BackgroundGeolocation.openSettings; 'fail' rejects, 'missing' leaves the plugin out. */
+  appSettings?: 'ok' | 'fail' | 'missing';
 }
 
 export function installFakeShell({
   battery = true,
   requestFails = false,
   manufacturer = 'samsung',
+  appSettings = 'ok',
 }: FakeShellOptions = {}) {
   const calls: string[] = [];
   const plugins: Record<string, unknown> = {};
@@ -76,6 +79,20 @@ export function installFakeShell({
       async requestIgnoreBatteryOptimization() {
         calls.push('requestIgnoreBatteryOptimization');
         if (requestFails) throw new Error('cannot');
+      },
+      async openBatteryOptimizationSettings() {
+        calls.push('openBatteryOptimizationSettings');
+      },
+    };
+  }
+  if (appSettings !== 'missing') {
+    plugins.BackgroundGeolocation = {
+      addWatcher: () => {
+        throw new Error('the onboarding never watches');
+      },
+      async openSettings() {
+        calls.push('openSettings');
+        if (appSettings === 'fail') throw new Error('no activity');
       },
     };
   }
