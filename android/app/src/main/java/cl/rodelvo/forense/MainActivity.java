@@ -1,8 +1,11 @@
 package cl.rodelvo.forense;
 
+import android.Manifest;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
@@ -15,9 +18,13 @@ public class MainActivity extends BridgeActivity {
     /** The application's own pages on its server; every other address opens outside it. */
     private static final String APP_PATH = "/app/";
 
+    /** Our own request code, apart from the plugins' permission requests. */
+    private static final int NOTIFICATIONS_REQUEST = 7301;
+
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
+        askForNotifications();
         Bridge bridge = getBridge();
         if (bridge == null) return;
         // The server's other pages (the privacy policy, a workday's verification, the reports) go
@@ -43,6 +50,18 @@ public class MainActivity extends BridgeActivity {
         bridge
             .getWebView()
             .setDownloadListener((url, userAgent, contentDisposition, mimeType, contentLength) -> openOutside(Uri.parse(url)));
+    }
+
+    /**
+     * Android 13+ shows the recording's foreground notification only once notifications are allowed,
+     * and no plugin of the shell asks for that: ask at start until the driver has answered for good
+     * (after two refusals Android stops showing the question; the onboarding then points to the
+     * application's settings).
+     */
+    private void askForNotifications() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return;
+        if (checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED) return;
+        requestPermissions(new String[] { Manifest.permission.POST_NOTIFICATIONS }, NOTIFICATIONS_REQUEST);
     }
 
     private void openOutside(Uri url) {
