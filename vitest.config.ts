@@ -50,6 +50,16 @@ export default defineConfig({
         },
       },
       {
+        // The Android project after `cap sync android`, which runs the Capacitor CLI twice.
+        test: {
+          name: 'android',
+          include: ['scripts/android-project.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 300_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
+import { seedDriver } from './harness/seed';
 import { cachedPaths, cacheNames, openApp, waitForControlledLoad, type AppPage } from './harness/worker-page';
 
 let backend: RunningBackend;
@@ -23,18 +24,22 @@ async function app(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage
   return opening;
 }
 
-/** The Android shell as the page sees it: its build number and, optionally, opening addresses. */
-function nativeShell(build: unknown, { canOpen = true } = {}): string {
+/**
+ * The Android shell as the page sees it: its App plugin with the build number. The shell hands a
+ * new window's address to the system; with `recordOpens` the page's new windows are only written
+ * down (address and features) instead of opened.
+ */
+function nativeShell(build: unknown, { recordOpens = true } = {}): string {
   return `(() => {
     window.__opened = [];
     const App = { getInfo: async () => ({ build: ${JSON.stringify(build)}, version: '2.0.16' }) };
-    if (${canOpen}) App.openUrl = async ({ url }) => { window.__opened.push(url); };
+    if (${recordOpens}) window.open = (url, target, features) => { window.__opened.push([url, target, features]); return null; };
     window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
   })();`;
 }
 
 const openedAddresses = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
 const overlayShown = (page: Page) => page.locator('#update-overlay').isVisible();
 const UPDATE_WARNING = 'warning: [Rodelvo] Update check failed:';
 
@@ -68,14 +73,16 @@ describe('required update in the native shell', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
 
     await page.click('#btn-update-download');
-    expect(await openedAddresses(page)).toEqual([`${backend.origin}/app/download/rodelvo.apk`]);
+    expect(await openedAddresses(page)).toEqual([
+      [`${backend.origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
+    ]);
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toHaveLength(2);
     expect(console.filter((line) => line.startsWith(UPDATE_WARNING))).toEqual([]);
   });
 
-  it('opens the package in a new window without a way back when the shell cannot open addresses', async () => {
-    const { page, context } = await app({ initScript: nativeShell(7, { canOpen: false }) });
+  it('opens the package in a new window without a way back to the application', async () => {
+    const { page, context } = await app({ initScript: nativeShell(7, { recordOpens: false }) });
     await gateDone(page);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#btn-update-download')]);
     await popup.waitForLoadState('domcontentloaded');
@@ -107,6 +114,40 @@ describe('required update in the native shell', () => {
       await gateDone(page);
       expect(await overlayShown(page)).toBe(false);
       expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('update notice on the dashboard of the native shell', () => {
+  it.each([
+    ['an older package than the server offers', '2.0.16', 'Versión 2.0.17 — tienes instalada la 2.0.16'],
+    ['the package the server offers', '2.0.17', null],
+  ])('with %s installed', async (_name, installed, notice) => {
+    const driver = await seedDriver(backend);
+    // The page the shell shows comes from the server, so it is as new as the server's: only what
+    // the shell reports about the installed package tells an old package apart.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(`(() => {
+        const App = { getInfo: async () => ({ build: '9', version: ${JSON.stringify(installed)} }) };
+        window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
+        localStorage.setItem('rodelvo_jwt', ${JSON.stringify(driver.token)});
+        localStorage.setItem('rodelvo_device_id', '1');
+        localStorage.setItem('rodelvo_onboarding_done_3', '1');
+        localStorage.setItem('rodelvo_fingerprint', 'd_${String(driver.id).padStart(32, '0')}');
+      })();`);
+      const page = await context.newPage();
+      await page.goto(`${backend.origin}/app/#/dashboard`);
+      // The update slot is decided before the workday list is asked for.
+      await page.locator('#session-list', { hasText: 'Sin sesiones registradas aún.' }).waitFor();
+      const slot = page.locator('#apk-update-banner');
+      if (notice === null) expect(await slot.textContent()).toBe('');
+      else {
+        expect(await slot.textContent()).toContain(notice);
+        expect(await slot.locator('#btn-apk-update').textContent()).toBe('Descargar actualización');
+      }
     } finally {
       await context.close();
     }

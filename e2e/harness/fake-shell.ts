@@ -1,13 +1,21 @@
 // A fake Android shell for browser tests: `window.Capacitor` with the BackgroundGeolocation,
-// KeepAwake and BatteryOptimization plugins of the shell contract (README, "The Android shell"),
-// installed before the page's own code runs. The plugins write every call to a list, and the test
-// delivers locations and errors to a watcher whenever it likes, with fix times of its choosing, and
-// decides when a watcher's id reaches the page.
+// KeepAwake and BatteryOptimization plugins, typed by the plugins' own definitions so that a change
+// of a plugin's API fails the type check here as it would in the application, installed before the
+// page's own code runs. The plugins write every call to a list, and the test delivers locations and
+// errors to a watcher whenever it likes, with fix times of its choosing, and decides when a
+// watcher's id reaches the page.
+//
+// As on a phone, a location carries no battery level: the level a test gives with a location is set
+// on the page's battery status (navigator.getBattery) just before the location is handed over.
+import type { BackgroundGeolocationPlugin, CallbackError } from '@capacitor-community/background-geolocation';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { Page } from 'playwright-core';
 import type {
   BackgroundLocation,
   BackgroundLocationError,
   BackgroundWatcherOptions,
+  PluginLocation,
 } from '../../app/src/platform/background-location';
 
 export interface FakeShellConfig {
@@ -24,88 +32,138 @@ export interface ShellCall {
   args: unknown[];
 }
 
-/** The script for `addInitScript`. Written as page JavaScript: nothing of the test's code runs there. */
+type WatcherCallback = Parameters<BackgroundGeolocationPlugin['addWatcher']>[1];
+
+/** The page's side of the fake: what the test reaches through `window.__fakeShell`. */
+interface PageSide {
+  calls: ShellCall[];
+  /** Hands a watcher (by order of creation, -1 the newest) a location or an error; false once removed. */
+  callback(index: number, location?: BackgroundLocation, error?: BackgroundLocationError): boolean;
+  release(index: number): void;
+}
+
+type ShellWindow = Window & { __fakeShell: PageSide; Capacitor: unknown };
+
+/**
+ * Runs in the page, from its source text: it may use nothing from this module but types. Written
+ * without named inner functions, which a transform could wrap in helpers the page lacks.
+ */
+const installFakeShell = (config: FakeShellConfig): void => {
+  const calls: ShellCall[] = [];
+  const watchers: Array<{ id: string; callback: WatcherCallback; removed: boolean; release: () => void }> =
+    [];
+  const record = (plugin: ShellCall['plugin'], method: string, args: unknown[]) =>
+    calls.push({ plugin, method, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+
+  // The phone's battery as the web view reports it: full until a delivered location says otherwise.
+  const battery = Object.assign(new EventTarget(), { level: 1, charging: false });
+  Object.defineProperty(Navigator.prototype, 'getBattery', {
+    configurable: true,
+    value: () => Promise.resolve(battery),
+  });
+
+  const BackgroundGeolocation: BackgroundGeolocationPlugin = {
+    addWatcher(options, callback) {
+      const watcher = { id: `watcher-${watchers.length + 1}`, callback, removed: false, release: () => {} };
+      watchers.push(watcher);
+      record('BackgroundGeolocation', 'addWatcher', [options]);
+      return new Promise<string>((resolve) => {
+        watcher.release = () => resolve(watcher.id);
+        if (!config.holdWatcherIds) watcher.release();
+      });
+    },
+    async removeWatcher(options) {
+      record('BackgroundGeolocation', 'removeWatcher', [options]);
+      const watcher = watchers.find((w) => w.id === options?.id);
+      if (watcher) watcher.removed = true;
+    },
+    async openSettings() {
+      record('BackgroundGeolocation', 'openSettings', []);
+    },
+  };
+  const KeepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'> = {
+    async keepAwake() {
+      record('KeepAwake', 'keepAwake', []);
+    },
+    async allowSleep() {
+      record('KeepAwake', 'allowSleep', []);
+    },
+  };
+  const BatteryOptimization: BatteryOptimizationPlugin = {
+    async isBatteryOptimizationEnabled() {
+      record('BatteryOptimization', 'isBatteryOptimizationEnabled', []);
+      return { enabled: config.batteryOptimizationEnabled !== false };
+    },
+    async requestIgnoreBatteryOptimization() {
+      record('BatteryOptimization', 'requestIgnoreBatteryOptimization', []);
+      config.batteryOptimizationEnabled = false;
+    },
+    async openBatteryOptimizationSettings() {
+      record('BatteryOptimization', 'openBatteryOptimizationSettings', []);
+    },
+  };
+
+  // What the plugin delivers for a test's location: every field present, null where Android has
+  // nothing, and no battery.
+  const asPluginLocation = (l: BackgroundLocation): PluginLocation => ({
+    latitude: l.latitude,
+    longitude: l.longitude,
+    accuracy: l.accuracy as number,
+    altitude: l.altitude ?? null,
+    altitudeAccuracy: l.altitudeAccuracy ?? null,
+    simulated: false,
+    bearing: l.bearing ?? null,
+    speed: l.speed ?? null,
+    time: l.time ?? null,
+  });
+  // Across the bridge an error is a CapacitorException: an Error with the plugin's code.
+  const asPluginError = (e: BackgroundLocationError): CallbackError =>
+    Object.assign(new Error(e.message ?? ''), e.code === undefined ? {} : { code: e.code });
+
+  const shellWindow = window as unknown as ShellWindow;
+  shellWindow.Capacitor = {
+    isNativePlatform: () => true,
+    Plugins: { BackgroundGeolocation, KeepAwake, BatteryOptimization },
+  };
+  shellWindow.__fakeShell = {
+    calls,
+    // A removed watcher delivers nothing any more, as on the phone.
+    callback(index, location, error) {
+      const watcher = watchers[index < 0 ? watchers.length + index : index];
+      if (!watcher || watcher.removed) return false;
+      if (location) {
+        battery.level = typeof location.battery === 'number' ? location.battery : Number.NaN;
+        watcher.callback(asPluginLocation(location));
+      } else {
+        // The bridge calls back with null for the location beside an error.
+        watcher.callback(null as unknown as undefined, asPluginError(error ?? {}));
+      }
+      return true;
+    },
+    release(index) {
+      watchers[index < 0 ? watchers.length + index : index].release();
+    },
+  };
+};
+
+/** The script for `addInitScript`. */
 export function fakeShellScript(config: FakeShellConfig = {}): string {
-  return `(() => {
-    const config = ${JSON.stringify(config)};
-    const calls = [];
-    const watchers = [];
-    const record = (plugin, method, args) =>
-      calls.push({ plugin, method, args: JSON.parse(JSON.stringify(args)) });
-    const BackgroundGeolocation = {
-      addWatcher(options, callback) {
-        const watcher = { id: 'watcher-' + (watchers.length + 1), callback, removed: false, release: null };
-        watchers.push(watcher);
-        record('BackgroundGeolocation', 'addWatcher', [options]);
-        return new Promise((resolve) => {
-          watcher.release = () => resolve(watcher.id);
-          if (!config.holdWatcherIds) watcher.release();
-        });
-      },
-      async removeWatcher(options) {
-        record('BackgroundGeolocation', 'removeWatcher', [options]);
-        const watcher = watchers.find((w) => w.id === (options && options.id));
-        if (watcher) watcher.removed = true;
-      },
-      async openSettings() {
-        record('BackgroundGeolocation', 'openSettings', []);
-      },
-    };
-    const KeepAwake = {
-      async keepAwake() { record('KeepAwake', 'keepAwake', []); },
-      async allowSleep() { record('KeepAwake', 'allowSleep', []); },
-    };
-    const BatteryOptimization = {
-      async isBatteryOptimizationEnabled() {
-        record('BatteryOptimization', 'isBatteryOptimizationEnabled', []);
-        return { enabled: config.batteryOptimizationEnabled !== false };
-      },
-      async requestIgnoreBatteryOptimization() {
-        record('BatteryOptimization', 'requestIgnoreBatteryOptimization', []);
-        config.batteryOptimizationEnabled = false;
-      },
-      async openBatteryOptimizationSettings() {
-        record('BatteryOptimization', 'openBatteryOptimizationSettings', []);
-      },
-    };
-    window.Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: { BackgroundGeolocation, KeepAwake, BatteryOptimization },
-    };
-    window.__fakeShell = {
-      calls,
-      // A removed watcher delivers nothing any more, as on the phone.
-      callback(index, location, error) {
-        const watcher = watchers[index < 0 ? watchers.length + index : index];
-        if (!watcher || watcher.removed) return false;
-        watcher.callback(location, error);
-        return true;
-      },
-      release(index) {
-        watchers[index < 0 ? watchers.length + index : index].release();
-      },
-    };
-  })();`;
+  return `(${installFakeShell.toString()})(${JSON.stringify(config)});`;
 }
 
 export interface FakeShell {
   calls(): Promise<ShellCall[]>;
   /** The options of every watcher asked for, in order. */
   watcherOptions(): Promise<BackgroundWatcherOptions[]>;
-  /** Hands a location to a watcher (by order of creation, -1 the newest); false when it was removed. */
+  /**
+   * Hands a location to a watcher (by order of creation, -1 the newest); false when it was removed.
+   * Its `battery` is the phone's level at that moment (absent: the phone cannot tell).
+   */
   deliver(location: BackgroundLocation, watcher?: number): Promise<boolean>;
   fail(error: BackgroundLocationError, watcher?: number): Promise<boolean>;
   /** Lets a held watcher id reach the page. */
   releaseId(watcher: number): Promise<void>;
 }
-
-type ShellWindow = Window & {
-  __fakeShell: {
-    calls: ShellCall[];
-    callback(index: number, location?: BackgroundLocation, error?: BackgroundLocationError): boolean;
-    release(index: number): void;
-  };
-};
 
 /** The test's side of the fake shell installed in `page`. */
 export function fakeShellOf(page: Page): FakeShell {

@@ -4,7 +4,7 @@
 import { api } from '../api/api';
 import { isStandalone, userAgent } from '../platform/display';
 import { isNative } from '../platform/native';
-import { openUrl } from '../platform/app-lifecycle';
+import { installedVersionName, openUrl } from '../platform/app-lifecycle';
 import { showInstallPrompt } from '../shell/install';
 import { KEY, readFlag, setFlag } from '../shell/keys';
 import { APP_VERSION, nativeDownloadUrl } from '../shell/release';
@@ -63,25 +63,32 @@ export function wireOffers(): void {
   });
 }
 
-/** In the native shell: the update card when the server's current package is another one. */
+/**
+ * In the native shell: the update card when the server's current package is another one than the
+ * installed package. The shell shows the web application from the server, so the page's own version
+ * is the server's; the installed package's is the one the shell reports, and the page's own only
+ * stands in when the shell reports none.
+ */
 export async function showUpdateCard(signal: AbortSignal): Promise<void> {
   if (!isNative()) return;
+  const installedAsked = installedVersionName();
   let config: { apk_version?: unknown; apk_download_url?: unknown };
   try {
     config = await api.get('/config/client', { signal });
   } catch {
     return;
   }
+  const installed = (await installedAsked) ?? APP_VERSION;
   const version = config.apk_version;
   const slot = byId('apk-update-banner');
-  if (signal.aborted || !slot || typeof version !== 'string' || version === '' || version === APP_VERSION)
+  if (signal.aborted || !slot || typeof version !== 'string' || version === '' || version === installed)
     return;
   const url = typeof config.apk_download_url === 'string' ? config.apk_download_url : '';
   setHtml(
     slot,
     html`<section class="card update-card">
       <p><span aria-hidden="true">⬆️</span> <strong>Nueva versión disponible</strong></p>
-      <p class="hint">Versión ${version} — tienes instalada la ${APP_VERSION}</p>
+      <p class="hint">Versión ${version} — tienes instalada la ${installed}</p>
       <button id="btn-apk-update" type="button" class="btn btn-primary btn-block">Descargar actualización</button>
     </section>`,
   );

@@ -16,6 +16,8 @@ const effects = vi.hoisted(() => ({
   native: false,
   userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
   openUrl: vi.fn((_url: string) => true),
+  /** The version name the shell reports for the installed package. */
+  installed: null as string | null,
 }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: effects.confirm, promptDialog: () => null }));
 vi.mock('../account/logout', () => ({ logout: effects.logout }));
@@ -30,7 +32,11 @@ vi.mock('../evidence/queue-db', () => ({
 }));
 vi.mock('../platform/native', () => ({ isNative: () => effects.native, nativePlugin: () => undefined }));
 vi.mock('../platform/display', () => ({ userAgent: () => effects.userAgent, isStandalone: () => false }));
-vi.mock('../platform/app-lifecycle', () => ({ openUrl: effects.openUrl, canOpenUrl: () => true }));
+vi.mock('../platform/app-lifecycle', () => ({
+  openUrl: effects.openUrl,
+  canOpenUrl: () => true,
+  installedVersionName: async () => effects.installed,
+}));
 
 const NOW = Date.parse('2026-03-03T12:00:00.000Z');
 const hoursAgo = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
@@ -69,6 +75,7 @@ beforeEach(() => {
   localStorage.setItem(KEY.fingerprint, 'd_0123456789abcdef0123456789abcdef');
   location.hash = '/dashboard';
   effects.native = false;
+  effects.installed = null;
   effects.userAgent = 'Mozilla/5.0 (X11; Linux x86_64)';
   for (const f of [
     effects.confirm,
@@ -317,6 +324,33 @@ describe('offers', () => {
       expect(effects.openUrl).toHaveBeenCalledWith('https://x/app.apk');
     }
   });
+
+  it.each([
+    [
+      'an older package than the server offers',
+      '2.0.16',
+      '2.0.17',
+      'Versión 2.0.17 — tienes instalada la 2.0.16',
+    ],
+    ['the package the server offers, though the page is older', '2.0.18', '2.0.18', null],
+    [
+      'a newer package than the server offers',
+      '2.0.18',
+      '2.0.17',
+      'Versión 2.0.17 — tienes instalada la 2.0.18',
+    ],
+  ])(
+    'in a shell reporting %s, compares with the installed package',
+    async (_name, installed, server, text) => {
+      effects.native = true;
+      effects.installed = installed;
+      await open({
+        'GET /config/client': ok({ apk_version: server, apk_download_url: 'https://x/app.apk' }),
+      });
+      if (text === null) expect(document.getElementById('btn-apk-update')).toBeNull();
+      else expect(el('apk-update-banner').textContent).toContain(text);
+    },
+  );
 });
 
 describe('terminal', () => {

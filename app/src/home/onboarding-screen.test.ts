@@ -282,10 +282,16 @@ describe('the last card', () => {
     ]);
   });
 
-  it('hands the privacy policy to the system browser inside the Android shell', async () => {
-    const shell = installFakeShell({ openUrl: true });
+  it('hands the privacy policy to a new window inside the Android shell, which passes it to the system browser', async () => {
+    installFakeShell();
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
     await open();
     el('ob-step-4').querySelector<HTMLAnchorElement>('a[data-privacy-link]')!.click();
-    expect(shell.calls).toContain(`openUrl ${new URL('/privacidad', location.href).href}`);
+    expect(opened).toHaveBeenCalledWith(
+      new URL('/privacidad', location.href).href,
+      '_blank',
+      'noopener,noreferrer',
+    );
+    opened.mockRestore();
   });
 });

@@ -51,6 +51,40 @@ describe('the system card in the Android shell', () => {
     expect(visibleSteps()).toEqual(['ob-step-2']);
   });
 
+  it("opens the application's settings for location all the time and notifications", async () => {
+    const shell = await enterSystemCard();
+    expect(text('ob-step-sys')).toContain('necesitas activar 4 permisos de sistema');
+    expect(text('ob-step-sys')).toContain('“Permitir todo el tiempo”');
+    await tap('btn-app-settings');
+    expect(shell.calls.filter((c) => c === 'openSettings')).toHaveLength(1);
+    expect(el('alert-app-settings').classList.contains('show')).toBe(false);
+  });
+
+  it.each([
+    ['the settings cannot be opened', 'fail' as const, true, 'alert-warning'],
+    ['the shell has no background location plugin', 'missing' as const, false, 'alert-info'],
+  ])('gives the way by hand when %s', async (_name, appSettings, button, kind) => {
+    await enterSystemCard({ appSettings });
+    if (button) await tap('btn-app-settings');
+    expect(shown('btn-app-settings')).toBe(button);
+    expect(el('alert-app-settings').textContent).toBe(
+      'Ábrelos a mano: Ajustes → Apps → Rodelvo → Permisos → Ubicación → Permitir todo el tiempo; y Notificaciones → Permitir.',
+    );
+    expect(el('alert-app-settings').classList.contains(kind)).toBe(true);
+  });
+
+  it.each([
+    ["opens the battery list beside a maker's steps", 'samsung', true, true],
+    ['offers no battery list without the battery plugin', 'samsung', 'missing' as const, false],
+    ['offers no battery list to a phone without steps', 'Google', true, false],
+  ])('%s', async (_name, manufacturer, battery, offered) => {
+    const shell = await enterSystemCard({ manufacturer, battery });
+    expect(!!document.getElementById('btn-autostart-settings')).toBe(offered);
+    if (!offered) return;
+    await tap('btn-autostart-settings');
+    expect(shell.calls.filter((c) => c === 'openBatteryOptimizationSettings')).toHaveLength(1);
+  });
+
   it('asks for the exemption while battery optimisation is on, and says when it is done', async () => {
     const shell = await enterSystemCard({ battery: true });
     expect(el<HTMLButtonElement>('btn-bat-opt').disabled).toBe(false);

@@ -1,9 +1,14 @@
-// The onboarding's system card, shown only inside the Android shell: the exemption from battery
-// optimisation (through the shell's battery-optimisation service), the maker's autostart setting,
-// and a note that the screen is kept awake while a workday is recorded. The battery check finishes
-// before the autostart check starts.
+// The onboarding's system card, shown only inside the Android shell: the grants Android gives only
+// in the application's settings (location all the time, apart from the foreground grant on Android
+// 10+, and notifications on Android 13+, without which the recording notification stays hidden),
+// the exemption from battery optimisation (through the shell's battery-optimisation service), the
+// maker's autostart setting, and a note that the screen is kept awake while a workday is recorded.
+// The battery check finishes before the autostart check starts.
+import { backgroundLocation } from '../platform/background-location';
 import {
+  hasBatteryOptimization,
   isBatteryOptimizationEnabled,
+  openBatteryOptimizationSettings,
   requestIgnoreBatteryOptimization,
 } from '../platform/battery-optimization';
 import { readDeviceManufacturer } from '../platform/device-info';
@@ -14,6 +19,9 @@ import { autostartRowFor } from './autostart';
 import { instruction, stepCard } from './onboarding-parts';
 
 const BATTERY_ALERT = 'alert-bat';
+const SETTINGS_ALERT = 'alert-app-settings';
+const SETTINGS_BY_HAND =
+  'Ábrelos a mano: Ajustes → Apps → Rodelvo → Permisos → Ubicación → Permitir todo el tiempo; y Notificaciones → Permitir.';
 const AUTOSTART = 'ob-autostart-info';
 
 export function systemStepCard(): SafeHtml {
@@ -23,9 +31,27 @@ export function systemStepCard(): SafeHtml {
     badgeId: 'ob-step-sys-badge',
     icon: '🔋',
     title: 'Configuración del sistema',
-    text: 'Para que Rodelvo funcione sin interrupciones necesitas activar 3 permisos de sistema.',
+    text: 'Para que Rodelvo funcione sin interrupciones necesitas activar 4 permisos de sistema.',
     body: html`
       <ol class="ob-rows">
+        <li class="ob-row">
+          <span class="ob-mark">📍</span>
+          <div>
+            <strong>Ubicación “Permitir todo el tiempo” y notificaciones</strong>
+            <p class="hint">
+              Android 10 o superior la pide aparte: en Ajustes de Rodelvo → Permisos → Ubicación elige
+              “Permitir todo el tiempo”.
+            </p>
+            <p class="hint">
+              Android 13 o superior: en Ajustes de Rodelvo → Notificaciones, permítelas para ver el aviso
+              de registro activo.
+            </p>
+            <button id="btn-app-settings" type="button" class="btn btn-secondary btn-block">
+              Abrir ajustes de Rodelvo
+            </button>
+            <div id="${SETTINGS_ALERT}" class="alert" role="status"></div>
+          </div>
+        </li>
         <li class="ob-row">
           <span id="ob-bat-icon" class="ob-mark">🔋</span>
           <div>
@@ -107,6 +133,23 @@ async function checkBattery(alive: AbortSignal): Promise<void> {
   });
 }
 
+function wireAppSettings(alive: AbortSignal): void {
+  const button = byId<HTMLButtonElement>('btn-app-settings');
+  if (!button) return;
+  if (!backgroundLocation.available()) {
+    button.classList.add('hidden');
+    showAlert(SETTINGS_ALERT, SETTINGS_BY_HAND, 'info');
+    return;
+  }
+  button.addEventListener('click', async () => {
+    try {
+      await backgroundLocation.openSettings();
+    } catch {
+      if (!alive.aborted) showAlert(SETTINGS_ALERT, SETTINGS_BY_HAND, 'warning');
+    }
+  });
+}
+
 async function checkAutostart(alive: AbortSignal): Promise<void> {
   const area = byId(AUTOSTART);
   if (!area) return;
@@ -133,12 +176,25 @@ async function checkAutostart(alive: AbortSignal): Promise<void> {
     html`<strong>${row.brand} detectado</strong> — sigue estos pasos:
       <ol class="ob-autostart-steps">
         ${row.steps.map((step) => html`<li>${step}</li>`)}
-      </ol>`,
+      </ol>
+      ${
+        hasBatteryOptimization()
+          ? html`<button id="btn-autostart-settings" type="button" class="btn btn-secondary btn-block">
+            Abrir ajustes de batería
+          </button>`
+          : ''
+      }`,
   );
+  // The battery-optimisation plugin opens Android's battery list, the nearest screen to the maker's
+  // own settings that it offers; a failure leaves the steps above to follow by hand.
+  byId('btn-autostart-settings')?.addEventListener('click', () => {
+    openBatteryOptimizationSettings().catch(() => undefined);
+  });
 }
 
 /** Runs each time the system card is entered. */
 export async function runSystemCheck(alive: AbortSignal): Promise<void> {
+  wireAppSettings(alive);
   await checkBattery(alive);
   if (alive.aborted) return;
   await checkAutostart(alive);

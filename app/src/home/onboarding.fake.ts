@@ -57,15 +57,15 @@ export interface FakeShellOptions {
   requestFails?: boolean;
   /** getInfo's manufacturer; 'fail' rejects, 'missing' leaves the plugin out. */
   manufacturer?: string | null | 'fail' | 'missing';
-  /** The shell's App plugin can open addresses. */
-  openUrl?: boolean;
+  /** BackgroundGeolocation.openSettings; 'fail' rejects, 'missing' leaves the plugin out. */
+  appSettings?: 'ok' | 'fail' | 'missing';
 }
 
 export function installFakeShell({
   battery = true,
   requestFails = false,
   manufacturer = 'samsung',
-  openUrl = false,
+  appSettings = 'ok',
 }: FakeShellOptions = {}) {
   const calls: string[] = [];
   const plugins: Record<string, unknown> = {};
@@ -80,6 +80,20 @@ export function installFakeShell({
         calls.push('requestIgnoreBatteryOptimization');
         if (requestFails) throw new Error('cannot');
       },
+      async openBatteryOptimizationSettings() {
+        calls.push('openBatteryOptimizationSettings');
+      },
+    };
+  }
+  if (appSettings !== 'missing') {
+    plugins.BackgroundGeolocation = {
+      addWatcher: () => {
+        throw new Error('the onboarding never watches');
+      },
+      async openSettings() {
+        calls.push('openSettings');
+        if (appSettings === 'fail') throw new Error('no activity');
+      },
     };
   }
   if (manufacturer !== 'missing') {
@@ -91,8 +105,6 @@ export function installFakeShell({
       },
     };
   }
-  if (openUrl)
-    plugins.App = { openUrl: async ({ url }: { url: string }) => void calls.push(`openUrl ${url}`) };
   (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: plugins };
   return { calls };
 }

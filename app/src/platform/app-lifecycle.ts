@@ -1,26 +1,21 @@
-// The native shell's app lifecycle: the build information of the installed package, opening an
-// address outside the application, and leaving the application. Outside the shell (or when the shell
-// lacks a plugin) every helper says so instead of failing.
-import { nativePlugin } from './native';
+// The native shell's app lifecycle (@capacitor/app): the build information of the installed package
+// and leaving the application; and opening an address outside the application. Outside the shell
+// (or when the shell lacks the plugin) every helper says so instead of failing.
+//
+// The App plugin opens no addresses. Inside the shell a new window's address leaves the web view
+// instead: one on another host goes to the system browser, a file the web view cannot show (the
+// Android package) to the system's download (MainActivity), so that is how the shell opens them.
+import type { AppPlugin } from '@capacitor/app';
+import { isNative, nativePlugin } from './native';
+import { openInNewWindow } from './new-window';
 
-/** What the shell reports about the installed package; `build` is its build number (text or number). */
+/** What the shell reports about the installed package: `build` is its build number, `version` its name. */
 export interface BuildInfo {
   build?: unknown;
   version?: unknown;
 }
 
-interface AppPlugin {
-  getInfo?: () => Promise<BuildInfo | null | undefined>;
-  exitApp?: () => Promise<void> | void;
-  openUrl?: (options: { url: string }) => Promise<unknown> | void;
-}
-
-interface BrowserPlugin {
-  open?: (options: { url: string }) => Promise<unknown> | void;
-}
-
 const app = () => nativePlugin<AppPlugin>('App');
-const browser = () => nativePlugin<BrowserPlugin>('Browser');
 
 export function hasBuildInfo(): boolean {
   return typeof app()?.getInfo === 'function';
@@ -30,24 +25,31 @@ export function hasBuildInfo(): boolean {
 export async function buildInfo(): Promise<BuildInfo | null> {
   const plugin = app();
   if (typeof plugin?.getInfo !== 'function') return null;
-  return (await plugin.getInfo()) ?? null;
+  return ((await plugin.getInfo()) as BuildInfo | null | undefined) ?? null;
+}
+
+/**
+ * The version name of the installed Android package (its `versionName`), which the shell's App
+ * plugin reports; null outside the shell, without the plugin, when it reports none, or on failure.
+ */
+export async function installedVersionName(): Promise<string | null> {
+  try {
+    const version = (await buildInfo())?.version;
+    return typeof version === 'string' && version !== '' ? version : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether the shell can hand an address to the system (which then opens or downloads it). */
 export function canOpenUrl(): boolean {
-  return typeof app()?.openUrl === 'function' || typeof browser()?.open === 'function';
+  return isNative();
 }
 
-/** Opens `url` outside the application through the shell; false when the shell cannot. */
+/** Opens `url` outside the application through the shell; false when there is no shell. */
 export function openUrl(url: string): boolean {
-  const appPlugin = app();
-  const browserPlugin = browser();
-  let opening: Promise<unknown> | unknown;
-  if (typeof appPlugin?.openUrl === 'function') opening = appPlugin.openUrl({ url });
-  else if (typeof browserPlugin?.open === 'function') opening = browserPlugin.open({ url });
-  else return false;
-  // The shell answers asynchronously; a refusal there leaves nothing for the page to do.
-  void Promise.resolve(opening).catch(() => undefined);
+  if (!isNative()) return false;
+  openInNewWindow(url);
   return true;
 }
 
@@ -60,7 +62,8 @@ export function exitApp(): boolean {
   const plugin = app();
   if (typeof plugin?.exitApp !== 'function') return false;
   try {
-    void Promise.resolve(plugin.exitApp()).catch(() => undefined);
+    // The bridge answers a method without a result with nothing or a callback id, not a promise.
+    void Promise.resolve(plugin.exitApp.call(plugin)).catch(() => undefined);
   } catch {
     return false;
   }

@@ -1,14 +1,11 @@
-// The native shell's battery-optimisation service (its BatteryOptimization plugin): whether Android
-// may put the application to sleep to save battery, and the ways to exempt it. Every operation
-// raises when the shell lacks the plugin or the plugin fails, so that each screen can tell "not
-// optimised" apart from "cannot tell".
+// The native shell's battery-optimisation service
+// (@capawesome-team/capacitor-android-battery-optimization): whether Android may put the application
+// to sleep to save battery, and the ways to exempt it. Every operation raises when the shell lacks
+// the plugin or the plugin fails, so that each screen can tell "not optimised" apart from "cannot
+// tell". The plugin offers no screen of its own for a maker's autostart setting: its battery
+// optimisation list is the nearest system screen it opens.
+import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import { nativePlugin } from './native';
-
-interface BatteryOptimizationPlugin {
-  isBatteryOptimizationEnabled?: () => Promise<{ enabled?: unknown } | null | undefined>;
-  requestIgnoreBatteryOptimization?: () => Promise<void>;
-  openBatteryOptimizationSettings?: () => Promise<void>;
-}
 
 function method<K extends keyof BatteryOptimizationPlugin>(
   name: K,
@@ -28,8 +25,9 @@ export function hasBatteryOptimization(): boolean {
 
 /** True while the system may restrict the application to save battery. */
 export async function isBatteryOptimizationEnabled(): Promise<boolean> {
-  const answer = await method('isBatteryOptimizationEnabled')();
-  const enabled = answer?.enabled;
+  // The bridge hands over whatever the phone answered; the published type is a promise, not a check.
+  const answer: unknown = await method('isBatteryOptimizationEnabled')();
+  const enabled = (answer as { enabled?: unknown } | null | undefined)?.enabled;
   if (typeof enabled !== 'boolean') {
     throw new Error(`Battery optimisation answer without a boolean "enabled": ${JSON.stringify(answer)}`);
   }

@@ -60,6 +60,20 @@ export async function readBatteryPct(): Promise<number | null> {
   return percentOf(await currentStatus());
 }
 
+/**
+ * For a caller that cannot wait (a position arriving from the shell): starts reading the battery
+ * status and returns a reader of its level as a fraction 0–1, null until the status has been read,
+ * without one, or when the level is not a number.
+ */
+export function batteryLevelReader(): () => number | null {
+  let status: BatteryStatus | null = null;
+  void currentStatus().then((found) => (status = found));
+  return () => {
+    const level = status?.level;
+    return typeof level === 'number' && Number.isFinite(level) ? level : null;
+  };
+}
+
 export interface BatteryReading {
   /** Whole percent, or null when the level cannot be read. */
   pct: number | null;

@@ -1,21 +1,24 @@
-// The native shell's device information service (the Device plugin): the platform's identifier of
-// this phone and its maker. Outside the shell, or without the plugin, both answer nothing.
+// The native shell's device information service (@capacitor/device): the platform's identifier of
+// this phone and its maker. Outside the shell, or without the plugin, both answer nothing. The
+// answers are read as unknown: what arrives is whatever the phone's bridge handed over.
+import type { DevicePlugin } from '@capacitor/device';
 import { nativePlugin } from './native';
 
-interface DevicePlugin {
-  getId?: () => Promise<{ identifier?: unknown; uuid?: unknown } | null | undefined>;
-  getInfo?: () => Promise<{ manufacturer?: unknown } | null | undefined>;
-}
+const field = (answer: unknown, name: string): unknown =>
+  (answer as Record<string, unknown> | null | undefined)?.[name];
 
 const nonEmpty = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
-/** The platform device identifier (its `identifier`, else its `uuid`); raises the plugin's failure. */
+/**
+ * The platform device identifier (its `identifier`, else the `uuid` that shells before Capacitor 5
+ * answered); raises the plugin's failure.
+ */
 export async function nativeDeviceIdentifier(): Promise<string | null> {
   const device = nativePlugin<DevicePlugin>('Device');
   if (typeof device?.getId !== 'function') return null;
-  const answer = await device.getId();
-  return nonEmpty(answer?.identifier) ?? nonEmpty(answer?.uuid);
+  const answer: unknown = await device.getId();
+  return nonEmpty(field(answer, 'identifier')) ?? nonEmpty(field(answer, 'uuid'));
 }
 
 /** The phone's manufacturer, or null when the service is missing or fails. */
@@ -23,7 +26,7 @@ export async function nativeDeviceManufacturer(): Promise<string | null> {
   const device = nativePlugin<DevicePlugin>('Device');
   if (typeof device?.getInfo !== 'function') return null;
   try {
-    return nonEmpty((await device.getInfo())?.manufacturer);
+    return nonEmpty(field(await device.getInfo(), 'manufacturer'));
   } catch {
     return null;
   }
@@ -37,6 +40,6 @@ export async function nativeDeviceManufacturer(): Promise<string | null> {
 export async function readDeviceManufacturer(): Promise<string> {
   const device = nativePlugin<DevicePlugin>('Device');
   if (typeof device?.getInfo !== 'function') throw new Error('The native shell has no Device.getInfo');
-  const manufacturer = (await device.getInfo())?.manufacturer;
+  const manufacturer = field(await device.getInfo(), 'manufacturer');
   return typeof manufacturer === 'string' ? manufacturer : '';
 }

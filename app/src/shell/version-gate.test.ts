@@ -156,25 +156,18 @@ describe('required-update overlay', () => {
     expect(document.getElementById('update-notes')!.textContent).toBe('');
   });
 
-  it('opens the package through the shell once per press, however often the overlay was shown', () => {
-    const openUrl = vi.fn(async () => undefined);
-    nativeShell({ openUrl });
-    const open = vi.spyOn(window, 'open');
+  it('opens the package once per press in the shell, however often the overlay was shown', () => {
+    nativeShell({});
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     showUpdateOverlay(RELEASE);
     showUpdateOverlay(RELEASE);
     click();
-    expect(openUrl).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(1);
     click();
-    expect(openUrl.mock.calls).toEqual([[{ url: RELEASE.download_url }], [{ url: RELEASE.download_url }]]);
-    expect(open).not.toHaveBeenCalled();
-  });
-
-  it("uses the shell's browser when the app service cannot open addresses", () => {
-    const browserOpen = vi.fn(async () => undefined);
-    nativeShell({}, { Browser: { open: browserOpen } });
-    showUpdateOverlay(RELEASE);
-    click();
-    expect(browserOpen).toHaveBeenCalledWith({ url: RELEASE.download_url });
+    expect(open.mock.calls).toEqual([
+      [RELEASE.download_url, '_blank', 'noopener,noreferrer'],
+      [RELEASE.download_url, '_blank', 'noopener,noreferrer'],
+    ]);
   });
 
   it('opens a new window without a reference back when no shell can open addresses', () => {

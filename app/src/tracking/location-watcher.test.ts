@@ -5,6 +5,7 @@ import type {
   BackgroundWatcherCallback,
   BackgroundWatcherOptions,
 } from '../platform/background-location';
+import { useBatterySource } from '../platform/battery';
 import { usePositionSource } from '../platform/position';
 import {
   createLocationWatcher,
@@ -150,6 +151,7 @@ afterEach(() => {
   stopLocationWatch();
   delete (globalThis as { Capacitor?: unknown }).Capacitor;
   usePositionSource(null);
+  useBatterySource(null);
   vi.useRealTimers();
 });
 
@@ -207,9 +209,12 @@ describe('fixes built from the background location', () => {
 describe('location watch in the native shell', () => {
   it('asks for the recording notification and keep-awake, publishes each fix and finishes with the first', async () => {
     const shell = installShell();
+    // The plugin reports no battery: the phone's battery status stands beside each location.
+    useBatterySource(async () => ({ level: 0.42 }));
     const seen: LocationFix[] = [];
     watcher.subscribe((fix) => seen.push(fix));
     const started = watcher.start();
+    await settle();
     expect(shell.watchers[0].options).toEqual({
       backgroundTitle: 'Tessanel activo',
       backgroundMessage: 'Rodelvo está registrando tu recorrido.',
@@ -217,7 +222,7 @@ describe('location watch in the native shell', () => {
       stale: false,
       distanceFilter: 0,
     });
-    shell.deliver(location({ battery: 0.42, speed: -1 }));
+    shell.deliver(location({ speed: -1 }));
     const first = await started;
     expect(first).toMatchObject({ timestamp: T0, battery_pct: 42, coords: { speed: null } });
     shell.deliver(location({ time: T0 + 1000 }));

@@ -128,4 +128,15 @@ describe('the permission pre-flight', () => {
     expect(row('location')).toEqual({ icon: '✅', label: 'Listo ✓', disabled: true });
     expect(preflight.ready()).toBe(true);
   });
+  it('leads to the application\'s settings for "all the time" without holding the start on it', async () => {
+    installShell();
+    battery.enabled = false;
+    platform.granted.mockResolvedValue(true);
+    await begin();
+    expect(preflight.ready()).toBe(true);
+    expect(el('perm-location-always').textContent).toContain('“Permitir todo el tiempo” se elige aparte');
+    await tap('btn-perm-always');
+    expect(platform.openSettings).toHaveBeenCalledTimes(1);
+    expect(preflight.ready()).toBe(true);
+  });
 });

@@ -2,6 +2,10 @@
 // battery optimisation are both needed before a workday can be recorded with the screen off. Each row
 // turns done once its permission is confirmed; the screen's start gate reads the two flags. In the
 // installable web application the panel stays hidden and both flags are true.
+//
+// On Android 10+ the location prompt grants only the foreground; "all the time" is a second grant in
+// the application's settings, which no plugin of the shell can read, so the row leads there without
+// holding the start on it.
 import { isNative } from '../platform/native';
 import {
   isBatteryOptimizationEnabled,
@@ -25,6 +29,11 @@ export const preflightMarkup = (): SafeHtml => html`
         <button id="btn-perm-location" type="button" class="btn btn-small perm-btn">
           Permitir ubicación (elige “Siempre”)
         </button>
+        <p class="hint" id="perm-location-always">
+          En Android 10 o superior, “Permitir todo el tiempo” se elige aparte: Ajustes de Rodelvo → Permisos →
+          Ubicación.
+        </p>
+        <button id="btn-perm-always" type="button" class="btn btn-small btn-secondary">Abrir ajustes de Rodelvo</button>
       </div>
     </div>
     <div class="perm-row" id="perm-battery">
@@ -37,7 +46,10 @@ export const preflightMarkup = (): SafeHtml => html`
     </div>
     <div class="perm-row perm-notice">
       <span class="perm-icon" aria-hidden="true">🔔</span>
-      <p class="perm-body"><strong>Notificación de actividad</strong> — déjala activa; muestra que el GPS está corriendo.</p>
+      <p class="perm-body">
+        <strong>Notificación de actividad</strong> — déjala activa; muestra que el GPS está corriendo. En
+        Android 13 o superior, permítela en Ajustes de Rodelvo → Notificaciones.
+      </p>
     </div>
     <div class="perm-row perm-notice">
       <span class="perm-icon" aria-hidden="true">💡</span>
@@ -97,6 +109,8 @@ export async function startPreflight(scope: Scope, onChange: () => void): Promis
     }
     onChange();
   });
+
+  byId('btn-perm-always')?.addEventListener('click', () => void openLocationSettings());
 
   const batteryButton = byId<HTMLButtonElement>('btn-perm-battery');
   batteryButton?.addEventListener('click', async () => {
