@@ -2,6 +2,7 @@
 // message to the driver's own address.
 import type { Db } from '../db/database';
 import { reportOf, type ReportFile } from '../reports/build-report';
+import type { ChainChecks } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import type { ReportFormat } from '../reports/report-link';
 import { santiagoTime } from '../reports/texts';
@@ -32,13 +33,14 @@ export async function periodAttachments(
   workdays: PeriodWorkday[],
   format: PeriodFormat,
   now: Date,
+  checks: ChainChecks,
 ): Promise<ReportFile[]> {
   const files: ReportFile[] = [];
   // One workday at a time: a period's evidence never has to sit in memory all at once but for its files.
   for (const w of workdays) {
     const evidence = await readWorkdayEvidence(db, w.id);
     if (!evidence) continue;
-    for (const f of formatsOf(format)) files.push(await reportOf(evidence, f, now));
+    for (const f of formatsOf(format)) files.push(await reportOf(evidence, f, now, checks));
   }
   return files;
 }

@@ -6,6 +6,7 @@ import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { findDriverById } from '../auth/driver-queries';
 import { badRequest, mailNotSent, unauthorized } from '../errors';
 import { inPeriod, isCalendarDate, roughUtcWindow } from '../sessions/period';
+import { chainChecksOf } from '../reports/checked-chain';
 import { listDriverWorkdays } from '../sessions/queries';
 import { periodAttachments, periodMessage, PERIOD_FORMATS, type PeriodFormat } from './period-report';
 
@@ -28,6 +29,7 @@ type Query = { from: string; to: string; format: PeriodFormat };
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { db, mailer } = app.deps;
+  const checks = chainChecksOf(db, app.deps.verifyPool);
 
   app.post<{ Querystring: Query }>(
     '/me/send-period-report',
@@ -51,7 +53,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         .filter((w) => inPeriod(w.started_at, period))
         .reverse();
       if (workdays.length === 0) throw badRequest('No hay jornadas en el período.');
-      const files = await periodAttachments(db, workdays, format, app.deps.now());
+      const files = await periodAttachments(db, workdays, format, app.deps.now(), checks);
       try {
         await mailer.send(periodMessage(driver.email, period, format, workdays, files));
       } catch (error) {

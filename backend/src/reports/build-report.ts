@@ -1,6 +1,6 @@
 // One workday's report in one format, from its stored evidence, with its file name and type.
 import type { Db } from '../db/database';
-import { serverVerdict } from './chain-verdict';
+import type { ChainChecks } from './checked-chain';
 import { pointsCsv } from './csv-export';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
 import { evidenceBundle } from './json-bundle';
@@ -29,16 +29,26 @@ const NAMES: Readonly<Record<ReportFormat, string>> = {
   csv: 'puntos',
 };
 
-export async function reportOf(e: WorkdayEvidence, format: ReportFormat, now: Date): Promise<ReportFile> {
-  const verdict = await serverVerdict(e);
+export async function reportOf(
+  e: WorkdayEvidence,
+  format: ReportFormat,
+  now: Date,
+  checks: ChainChecks,
+): Promise<ReportFile> {
+  // The CSV lists the points and says nothing of the chain: it needs no check.
+  const verdict = async () => (await checks.of(e.workday, e.points)).verdict;
   let content: Buffer;
   if (format === 'json')
     content = Buffer.from(
-      JSON.stringify(evidenceBundle(e, { generatedAt: now.toISOString(), verdict }), null, 1),
+      JSON.stringify(
+        evidenceBundle(e, { generatedAt: now.toISOString(), verdict: await verdict() }),
+        null,
+        1,
+      ),
     );
   else if (format === 'csv') content = pointsCsv(e.points);
-  else if (format === 'xlsx') content = await workdayWorkbook(e, workdayFigures(e), verdict);
-  else content = await workdayPdf(e, workdayFigures(e), verdict);
+  else if (format === 'xlsx') content = await workdayWorkbook(e, workdayFigures(e), await verdict());
+  else content = await workdayPdf(e, workdayFigures(e), await verdict());
   // The folio is 20 base32 characters, so the name needs no escaping.
   return {
     filename: `${NAMES[format]}-${e.workday.verify_folio}.${format}`,
@@ -47,7 +57,13 @@ export async function reportOf(e: WorkdayEvidence, format: ReportFormat, now: Da
   };
 }
 
-export async function buildReport(db: Db, workdayId: number, format: ReportFormat, now: Date) {
+export async function buildReport(
+  db: Db,
+  workdayId: number,
+  format: ReportFormat,
+  now: Date,
+  checks: ChainChecks,
+) {
   const evidence = await readWorkdayEvidence(db, workdayId);
-  return evidence ? reportOf(evidence, format, now) : null;
+  return evidence ? reportOf(evidence, format, now, checks) : null;
 }

@@ -37,8 +37,8 @@ export function restWarningOf(
   return gap === null || required === null ? null : { gap_h: gap, required_h: required };
 }
 
-export function listPoints(db: Db, workdayId: number): Promise<PointRecord[]> {
-  return db
+const pointsOf = (db: Db) =>
+  db
     .selectFrom('point')
     .select([
       'workday_id as session_id',
@@ -56,13 +56,36 @@ export function listPoints(db: Db, workdayId: number): Promise<PointRecord[]> {
       'point_hash',
       'signature_b64',
       'received_at',
-    ])
+    ]);
+
+export function listPoints(db: Db, workdayId: number): Promise<PointRecord[]> {
+  return pointsOf(db).where('workday_id', '=', workdayId).orderBy('seq_no').execute();
+}
+
+/** Up to `limit` points of the workday numbered after `afterSeqNo`, in chain order. */
+export function listPointsPage(
+  db: Db,
+  workdayId: number,
+  afterSeqNo: number,
+  limit: number,
+): Promise<PointRecord[]> {
+  return pointsOf(db)
     .where('workday_id', '=', workdayId)
+    .where('seq_no', '>', afterSeqNo)
     .orderBy('seq_no')
+    .limit(limit)
     .execute();
 }
 
-export async function readWorkdayEvidence(db: Db, workdayId: number): Promise<WorkdayEvidence | null> {
+/**
+ * The workday's evidence; without its points (an empty list) when `points` is false, for a view
+ * that takes what it needs of them from the kept chain check (checked-chain.ts).
+ */
+export async function readWorkdayEvidence(
+  db: Db,
+  workdayId: number,
+  { points: withPoints = true } = {},
+): Promise<WorkdayEvidence | null> {
   const workday = (await db
     .selectFrom('workday')
     .selectAll()
@@ -75,7 +98,7 @@ export async function readWorkdayEvidence(db: Db, workdayId: number): Promise<Wo
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
   const [points, stops, alarms, guides, pois] = await Promise.all([
-    listPoints(db, workdayId),
+    withPoints ? listPoints(db, workdayId) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { notFound } from '../errors';
-import { serverVerdict } from '../reports/chain-verdict';
+import { chainChecksOf } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import { evidenceBundle } from '../reports/json-bundle';
 import { workdayFigures } from '../reports/workday-figures';
@@ -35,6 +35,7 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 
 export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
+  const checks = chainChecksOf(db, app.deps.verifyPool);
   await app.register(shareRoutes);
 
   /** The shared workday's id when the token opens it; null otherwise. */
@@ -48,19 +49,20 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   app.get<PublicRequest>('/verify/:folio/public', async function publicVerification(request, reply) {
     privateHeaders(reply).header('Content-Security-Policy', CSP).type('text/html; charset=utf-8');
     const id = await sharedWorkday(request.params.folio, request.query.token);
-    const evidence = id === null ? null : await readWorkdayEvidence(db, id);
+    // The page shows what the kept check holds of the points, so a view reads none of them.
+    const evidence = id === null ? null : await readWorkdayEvidence(db, id, { points: false });
     if (!evidence) return reply.status(404).send(unavailablePage());
-    const verdict = await serverVerdict(evidence);
+    const chain = await checks.of(evidence.workday);
     const token = String(request.query.token);
     const bundlePath = `/verify/${encodeURIComponent(evidence.workday.verify_folio)}/export.json?token=${encodeURIComponent(token)}`;
-    return reply.send(publicPage(evidence, workdayFigures(evidence), verdict, bundlePath));
+    return reply.send(publicPage(evidence, workdayFigures(evidence, chain.track), chain, bundlePath));
   });
 
   app.get<PublicRequest>('/verify/:folio/export.json', async function publicBundle(request, reply) {
     const id = await sharedWorkday(request.params.folio, request.query.token);
     const evidence = id === null ? null : await readWorkdayEvidence(db, id);
     if (!evidence) throw notFound('Verificación no disponible');
-    const verdict = await serverVerdict(evidence);
+    const { verdict } = await checks.of(evidence.workday, evidence.points);
     const bundle = evidenceBundle(evidence, {
       generatedAt: app.deps.now().toISOString(),
       verdict,
