@@ -72,7 +72,9 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   });
   // Beyond the cap a new connection is closed at once instead of taking a descriptor.
   app.server.maxConnections = deps.config.maxConnections;
-  const ocr = deps.ocr ?? createOcrEngine();
+  const ocr =
+    deps.ocr ??
+    createOcrEngine({ workers: deps.config.ocrWorkers, timeoutMs: deps.config.ocrTimeoutSec * 1000 });
   const verifyPool =
     deps.verifyPool ??
     createVerifyPool({

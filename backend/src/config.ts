@@ -24,8 +24,12 @@ export interface Config {
   readonly gpsIntervalIdleSec: number;
   /** Hours of rest the law asks between two workdays under Art. 25; a shorter rest is warned of. */
   readonly art25MinRestHours: number;
-  /** Largest guide photo the OCR takes, in bytes. */
+  /** Largest guide photo the OCR takes, in bytes, and in pixels (width × height, from its header). */
   readonly ocrMaxBytes: number;
+  readonly ocrMaxPixels: number;
+  /** Guide photos read at the same time, and how long one may take, waiting for its turn included. */
+  readonly ocrWorkers: number;
+  readonly ocrTimeoutSec: number;
   readonly appDir: string;
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
@@ -211,6 +215,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     gpsIntervalIdleSec: integer(env, 'GPS_INTERVAL_IDLE_SEC', 60, 1, MAX_GPS_INTERVAL_SEC),
     art25MinRestHours: integer(env, 'ART25_MIN_REST_H', 8, 1, 24),
     ocrMaxBytes: integer(env, 'OCR_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    ocrMaxPixels: integer(env, 'OCR_MAX_PIXELS', 50_000_000, 10_000, 400_000_000),
+    ocrWorkers: integer(env, 'OCR_WORKERS', 2, 1, 16),
+    ocrTimeoutSec: integer(env, 'OCR_TIMEOUT_SEC', 60, 1, 600),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',
