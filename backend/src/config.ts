@@ -30,6 +30,8 @@ export interface Config {
   /** Guide photos read at the same time, and how long one may take, waiting for its turn included. */
   readonly ocrWorkers: number;
   readonly ocrTimeoutSec: number;
+  /** How far ahead of the server's clock an event of an open workday may be stamped. */
+  readonly eventClockAheadSec: number;
   readonly appDir: string;
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
@@ -218,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocrMaxPixels: integer(env, 'OCR_MAX_PIXELS', 50_000_000, 10_000, 400_000_000),
     ocrWorkers: integer(env, 'OCR_WORKERS', 2, 1, 16),
     ocrTimeoutSec: integer(env, 'OCR_TIMEOUT_SEC', 60, 1, 600),
+    eventClockAheadSec: integer(env, 'EVENT_CLOCK_AHEAD_SEC', 300, 0, 30 * 86400),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',
