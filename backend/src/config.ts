@@ -30,6 +30,10 @@ export interface Config {
   /** Guide photos read at the same time, and how long one may take, waiting for its turn included. */
   readonly ocrWorkers: number;
   readonly ocrTimeoutSec: number;
+  /** Period reports a driver may have mailed in an hour; past a size they go as links, valid this long. */
+  readonly periodReportsPerHour: number;
+  readonly periodReportMaxMailBytes: number;
+  readonly periodReportLinkTtlSec: number;
   /** How far ahead of the server's clock an event of an open workday may be stamped. */
   readonly eventClockAheadSec: number;
   readonly appDir: string;
@@ -220,6 +224,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocrMaxPixels: integer(env, 'OCR_MAX_PIXELS', 50_000_000, 10_000, 400_000_000),
     ocrWorkers: integer(env, 'OCR_WORKERS', 2, 1, 16),
     ocrTimeoutSec: integer(env, 'OCR_TIMEOUT_SEC', 60, 1, 600),
+    periodReportsPerHour: integer(env, 'PERIOD_REPORTS_PER_HOUR', 3, 1, 100),
+    periodReportMaxMailBytes: integer(
+      env,
+      'PERIOD_REPORT_MAX_MAIL_BYTES',
+      10 * 1024 * 1024,
+      64 * 1024,
+      100 * 1024 * 1024,
+    ),
+    periodReportLinkTtlSec: integer(env, 'PERIOD_REPORT_LINK_TTL_SEC', 86_400, 300, 7 * 86_400),
     eventClockAheadSec: integer(env, 'EVENT_CLOCK_AHEAD_SEC', 300, 0, 30 * 86400),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',

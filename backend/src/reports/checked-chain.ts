@@ -64,14 +64,15 @@ export function createChainChecks(db: Db, pool: VerifyPool): ChainChecks {
   const crypto = pooledCrypto(pool);
   const kept = new Map<number, { key: string; checked: Promise<CheckedChain> }>();
 
-  async function* pagesOf(workdayId: number, points?: PointRecord[]): AsyncGenerator<PointRecord[]> {
+  async function* pagesOf(workday: CheckedWorkday, points?: PointRecord[]): AsyncGenerator<PointRecord[]> {
     if (points) {
       for (let i = 0; i < points.length; i += CHECK_PAGE) yield points.slice(i, i + CHECK_PAGE);
       return;
     }
     let after = 0;
     for (;;) {
-      const page = await listPointsPage(db, workdayId, after, CHECK_PAGE);
+      // Up to the head being checked: a point that joins meanwhile belongs to the next check.
+      const page = await listPointsPage(db, workday.id, after, CHECK_PAGE, workday.last_seq_no);
       if (page.length === 0) return;
       yield page;
       if (page.length < CHECK_PAGE) return;
@@ -90,7 +91,7 @@ export function createChainChecks(db: Db, pool: VerifyPool): ChainChecks {
     const places: Array<{ latitude: number; longitude: number }> = [];
     let first: PointRecord | null = null;
     let count = 0;
-    for await (const page of pagesOf(workday.id, points)) {
+    for await (const page of pagesOf(workday, points)) {
       first ??= page[0];
       count += page.length;
       extendTrack(track, page);

@@ -10,6 +10,7 @@ import { unauthorized } from '../errors';
 import { ownWorkday, workdayIdOf } from '../sessions/own-workday';
 import { buildReport } from './build-report';
 import { chainChecksOf } from './checked-chain';
+import { reportBuilderOf } from './report-builder';
 import {
   mintGrant,
   readGrant,
@@ -37,6 +38,7 @@ type ReportRequest = FastifyRequest<{ Params: { id: string }; Querystring: { lin
 export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
   const checks = chainChecksOf(db, app.deps.verifyPool);
+  const { layOut } = reportBuilderOf(app);
 
   async function reportDriver(request: ReportRequest, format: ReportFormat): Promise<number> {
     if (request.headers.authorization) {
@@ -60,7 +62,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   async function sendReport(request: ReportRequest, reply: FastifyReply, format: ReportFormat) {
     const driverId = await reportDriver(request, format);
     const workday = await ownWorkday(db, driverId, request.params.id);
-    const file = await buildReport(db, workday.id, format, app.deps.now(), checks);
+    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, layOut);
     if (!file) throw unauthorized(LINK_REFUSED);
     const disposition = format === 'pdf' ? 'inline' : 'attachment';
     return reply
