@@ -54,6 +54,8 @@ export interface Config {
   readonly keepAliveTimeoutSec: number;
   /** Connections held at once; more are closed at once, so that the process keeps descriptors. */
   readonly maxConnections: number;
+  /** A client address's share of them (client-share.ts). */
+  readonly maxConnectionsPerClient: number;
   /** Processes serving the port together (PostgreSQL only), and each one's signature threads. */
   readonly workers: number;
   readonly verifyThreads: number;
@@ -149,6 +151,7 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
     requestTimeoutSec,
     keepAliveTimeoutSec: integer(env, 'KEEP_ALIVE_TIMEOUT_SEC', 10, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
   };
 }
 
