@@ -32,12 +32,16 @@ const NAMES: Readonly<Record<ReportFormat, string>> = {
   csv: 'puntos',
 };
 
-/** The file of one format; `verdict` is the chain's check (the CSV alone needs none). */
+/**
+ * The file of one format; `verdict` is the chain's check (the CSV alone needs none). The public copy
+ * of the JSON bundle, for the verification page, leaves out what identifies the driver beyond the name.
+ */
 export async function reportFileOf(
   e: WorkdayEvidence,
   format: ReportFormat,
   now: Date,
   verdict: ChainVerdict | null,
+  publicCopy = false,
 ): Promise<ReportFile> {
   const checked = () => {
     if (!verdict) throw new Error(`A ${format} report needs the chain's check`);
@@ -46,7 +50,11 @@ export async function reportFileOf(
   let content: Buffer;
   if (format === 'json')
     content = Buffer.from(
-      JSON.stringify(evidenceBundle(e, { generatedAt: now.toISOString(), verdict: checked() }), null, 1),
+      JSON.stringify(
+        evidenceBundle(e, { generatedAt: now.toISOString(), verdict: checked(), public: publicCopy }),
+        null,
+        1,
+      ),
     );
   else if (format === 'csv') content = pointsCsv(e.points);
   else if (format === 'xlsx') content = await workdayWorkbook(e, workdayFigures(e), checked());

@@ -5,10 +5,10 @@ import type { ReportAnswer, ReportJob } from './report-builder';
 
 const port = parentPort!;
 
-port.on('message', async ({ id, args: [evidence, format, now, verdict] }: ReportJob) => {
+port.on('message', async ({ id, args }: ReportJob) => {
   let answer: ReportAnswer;
   try {
-    answer = { id, file: await reportFileOf(evidence, format, now, verdict) };
+    answer = { id, file: await reportFileOf(...args) };
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { notFound } from '../errors';
 import { chainChecksOf } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
-import { evidenceBundle } from '../reports/json-bundle';
+import { reportBuilderOf } from '../reports/report-builder';
 import { workdayFigures } from '../reports/workday-figures';
 import { PAGE_CSS, publicPage, unavailablePage } from './page-html';
 import { findWorkdayByFolio } from './queries';
@@ -36,6 +36,7 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
   const checks = chainChecksOf(db, app.deps.verifyPool);
+  const { layOut } = reportBuilderOf(app);
   await app.register(shareRoutes);
 
   /** The shared workday's id when the token opens it; null otherwise. */
@@ -63,15 +64,12 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     const evidence = id === null ? null : await readWorkdayEvidence(db, id);
     if (!evidence) throw notFound('Verificación no disponible');
     const { verdict } = await checks.of(evidence.workday, evidence.points);
-    const bundle = evidenceBundle(evidence, {
-      generatedAt: app.deps.now().toISOString(),
-      verdict,
-      public: true,
-    });
+    // Laid out on the report thread: the bundle of a long workday is tens of megabytes of JSON.
+    const file = await layOut(evidence, 'json', app.deps.now(), verdict, true);
     return privateHeaders(reply)
       .type('application/json; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="evidencia-${evidence.workday.verify_folio}.json"`)
-      .send(JSON.stringify(bundle, null, 1));
+      .header('Content-Disposition', `attachment; filename="${file.filename}"`)
+      .send(file.content);
   });
 
   app.get('/verify/assets/verify.css', async (_request, reply) =>
