@@ -3,6 +3,7 @@
 import { makeTestBackend } from '../backend/src/test-backend.kit';
 import { readWorkdayEvidence } from '../backend/src/reports/evidence-queries';
 import { buildReport } from '../backend/src/reports/build-report';
+import { createChainChecks } from '../backend/src/reports/checked-chain';
 import { insertWorkdayRow } from '../backend/src/forensic/workday-row.kit';
 import { twelveHourBundle } from './verify-bundle';
 
@@ -34,7 +35,9 @@ export async function runReportPdfBench({ rounds = 5, print = console.log } = {}
       const t0 = performance.now();
       await readWorkdayEvidence(db, workdayId);
       const t1 = performance.now();
-      const file = await buildReport(db, workdayId, 'pdf', new Date());
+      // A check of its own each round, so that every round checks the chain (none is kept).
+      const checks = createChainChecks(db, backend.app.deps.verifyPool);
+      const file = await buildReport(db, workdayId, 'pdf', new Date(), checks);
       const t2 = performance.now();
       if (!file?.content.length) throw new Error('no PDF');
       if (r > 0) {

@@ -116,10 +116,13 @@ describe('points of interest against the real back end', () => {
 
   it('reads the history of a running workday from the server for the timeline', async () => {
     const workdayId = await openWorkday();
+    // The workday takes events from its start on, so the morning is laid out from the server's now.
+    const t0 = Date.now();
+    const at = (min: number) => new Date(t0 + min * 60_000).toISOString();
     await api.post(`/sessions/${workdayId}/stop-event`, {
       stop_type: 'carga',
-      started_at: '2026-03-02T09:00:00.000Z',
-      ended_at: '2026-03-02T09:40:00.000Z',
+      started_at: at(60),
+      ended_at: at(100),
       latitude: -33.45,
       longitude: -70.66,
       accuracy_m: 5,
@@ -136,18 +139,18 @@ describe('points of interest against the real back end', () => {
         longitude: -70.66,
         accuracy_m: 5,
         altitude_m: null,
-        captured_at: '2026-03-02T10:00:00.000Z',
+        captured_at: at(120),
       }),
     );
     const history = await loadTimelineHistory(workdayId, {
-      openStop: () => ({ stop_type: 'espera', started_at: Date.parse('2026-03-02T10:30:00.000Z') }),
+      openStop: () => ({ stop_type: 'espera', started_at: Date.parse(at(150)) }),
     });
-    const events = rebuildTimeline(Date.parse('2026-03-02T08:00:00.000Z'), history);
+    const events = rebuildTimeline(Date.parse(at(0)), history);
     expect(events.map((e) => [e.type, e.ts, e.endTs])).toEqual([
-      ['inicio', Date.parse('2026-03-02T08:00:00.000Z'), null],
-      ['carga', Date.parse('2026-03-02T09:00:00.000Z'), Date.parse('2026-03-02T09:40:00.000Z')],
-      ['entrega', Date.parse('2026-03-02T10:00:00.000Z'), Date.parse('2026-03-02T10:30:00.000Z')],
-      ['espera', Date.parse('2026-03-02T10:30:00.000Z'), null],
+      ['inicio', Date.parse(at(0)), null],
+      ['carga', Date.parse(at(60)), Date.parse(at(100))],
+      ['entrega', Date.parse(at(120)), Date.parse(at(150))],
+      ['espera', Date.parse(at(150)), null],
     ]);
   });
 });

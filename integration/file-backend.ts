@@ -37,7 +37,12 @@ let drivers = 0;
 
 export async function openFileBackend(): Promise<FileBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-drain-'));
-  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'drain-test-secret-0123456789-abcdefghij' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    JWT_SECRET: 'drain-test-secret-0123456789-abcdefghij',
+    // The tests lay out hours of a workday from the server's clock on, ahead of it.
+    EVENT_CLOCK_AHEAD_SEC: String(86400),
+  });
   let db: Db | null = null;
   let app: App | null = null;
 

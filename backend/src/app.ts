@@ -19,6 +19,7 @@ import { sessionsRoutes } from './sessions/routes';
 import { meRoutes } from './me/routes';
 import { reportsRoutes } from './reports/routes';
 import { verifyRoutes } from './verify/public-routes';
+import { shareConnectionsByClient } from './http/client-share';
 import { connectionOptions } from './http/connection-limits';
 import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { answerFrameworkError, installErrorHandling } from './http/error-handler';
@@ -72,7 +73,10 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   });
   // Beyond the cap a new connection is closed at once instead of taking a descriptor.
   app.server.maxConnections = deps.config.maxConnections;
-  const ocr = deps.ocr ?? createOcrEngine();
+  shareConnectionsByClient(app, deps.config);
+  const ocr =
+    deps.ocr ??
+    createOcrEngine({ workers: deps.config.ocrWorkers, timeoutMs: deps.config.ocrTimeoutSec * 1000 });
   const verifyPool =
     deps.verifyPool ??
     createVerifyPool({

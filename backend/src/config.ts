@@ -24,8 +24,18 @@ export interface Config {
   readonly gpsIntervalIdleSec: number;
   /** Hours of rest the law asks between two workdays under Art. 25; a shorter rest is warned of. */
   readonly art25MinRestHours: number;
-  /** Largest guide photo the OCR takes, in bytes. */
+  /** Largest guide photo the OCR takes, in bytes, and in pixels (width × height, from its header). */
   readonly ocrMaxBytes: number;
+  readonly ocrMaxPixels: number;
+  /** Guide photos read at the same time, and how long one may take, waiting for its turn included. */
+  readonly ocrWorkers: number;
+  readonly ocrTimeoutSec: number;
+  /** Period reports a driver may have mailed in an hour; past a size they go as links, valid this long. */
+  readonly periodReportsPerHour: number;
+  readonly periodReportMaxMailBytes: number;
+  readonly periodReportLinkTtlSec: number;
+  /** How far ahead of the server's clock an event of an open workday may be stamped. */
+  readonly eventClockAheadSec: number;
   readonly appDir: string;
   readonly logLevel: string;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For is believed. */
@@ -44,6 +54,8 @@ export interface Config {
   readonly keepAliveTimeoutSec: number;
   /** Connections held at once; more are closed at once, so that the process keeps descriptors. */
   readonly maxConnections: number;
+  /** A client address's share of them (client-share.ts). */
+  readonly maxConnectionsPerClient: number;
   /** Processes serving the port together (PostgreSQL only), and each one's signature threads. */
   readonly workers: number;
   readonly verifyThreads: number;
@@ -139,6 +151,7 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
     requestTimeoutSec,
     keepAliveTimeoutSec: integer(env, 'KEEP_ALIVE_TIMEOUT_SEC', 10, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
   };
 }
 
@@ -211,6 +224,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     gpsIntervalIdleSec: integer(env, 'GPS_INTERVAL_IDLE_SEC', 60, 1, MAX_GPS_INTERVAL_SEC),
     art25MinRestHours: integer(env, 'ART25_MIN_REST_H', 8, 1, 24),
     ocrMaxBytes: integer(env, 'OCR_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    ocrMaxPixels: integer(env, 'OCR_MAX_PIXELS', 50_000_000, 10_000, 400_000_000),
+    ocrWorkers: integer(env, 'OCR_WORKERS', 2, 1, 16),
+    ocrTimeoutSec: integer(env, 'OCR_TIMEOUT_SEC', 60, 1, 600),
+    periodReportsPerHour: integer(env, 'PERIOD_REPORTS_PER_HOUR', 3, 1, 100),
+    periodReportMaxMailBytes: integer(
+      env,
+      'PERIOD_REPORT_MAX_MAIL_BYTES',
+      10 * 1024 * 1024,
+      64 * 1024,
+      100 * 1024 * 1024,
+    ),
+    periodReportLinkTtlSec: integer(env, 'PERIOD_REPORT_LINK_TTL_SEC', 86_400, 300, 7 * 86_400),
+    eventClockAheadSec: integer(env, 'EVENT_CLOCK_AHEAD_SEC', 300, 0, 30 * 86400),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'dist/app')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY || 'loopback',

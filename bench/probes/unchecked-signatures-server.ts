@@ -10,6 +10,7 @@ import type { VerifyPool } from '../../backend/src/forensic/verify-pool';
 
 const unchecked: VerifyPool = {
   verify: () => Promise.resolve(true),
+  checkPoints: (_pem, texts) => Promise.resolve(new Uint8Array(texts.length / 4).fill(3)),
   threads: 0,
   close: () => Promise.resolve(),
 };

@@ -88,6 +88,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     // A helper may build the application elsewhere (npx vite build --outDir …) and point here.
     ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
     LOG_LEVEL: 'info',
+    // The tests compress hours of a workday on the page's clock, which then runs ahead of this one.
+    EVENT_CLOCK_AHEAD_SEC: String(30 * 86400),
     ...options.env,
   };
   let { child, port } = await launchOnFreePort(baseEnv, output, options.env?.PORT);

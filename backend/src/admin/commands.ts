@@ -68,7 +68,12 @@ export const commands: Record<string, AdminCommand> = {
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
       const at = (ctx.now ?? (() => new Date()))().toISOString();
-      await approveDriver(ctx.db, driver.id, driver.status === 'approved' ? driver.approved_at : at);
+      await approveDriver(
+        ctx.db,
+        driver.id,
+        driver.status === 'approved' ? driver.approved_at : at,
+        new Date(at),
+      );
       ctx.out(
         driver.status === 'approved'
           ? `${driver.email} was already approved.`
@@ -97,7 +102,7 @@ export const commands: Record<string, AdminCommand> = {
       const driver = await driverNamed(ctx.db, args, this.usage);
       const at = (ctx.now ?? (() => new Date()))();
       // The status goes first: a renewal that slips in between still finds the driver disabled.
-      await setDriverStatus(ctx.db, driver.id, 'disabled');
+      await setDriverStatus(ctx.db, driver.id, 'disabled', at);
       await revokeDriverFamilies(ctx.db, driver.id, at);
       ctx.out(
         driver.status === 'disabled'
@@ -118,7 +123,7 @@ export const commands: Record<string, AdminCommand> = {
             (driver.status === 'pending' ? `; run \`npm run admin -- approve ${driver.email}\`.` : '.'),
         );
       }
-      await setDriverStatus(ctx.db, driver.id, 'approved');
+      await setDriverStatus(ctx.db, driver.id, 'approved', (ctx.now ?? (() => new Date()))());
       ctx.out(`Enabled ${driver.email} (${driver.full_name}); the driver logs in again with an e-mail code.`);
     },
   },

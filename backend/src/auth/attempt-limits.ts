@@ -1,7 +1,7 @@
 // Attempt limits kept in the database, so that they hold across restarts and across every process
 // of the server: code requests are counted per e-mail address and per client address, wrong codes
 // per client address (a code itself takes only a few wrong tries, otp-codes.ts), PIN mails and
-// wrong workday PINs per driver, each over a sliding window.
+// wrong workday PINs per driver, and period reports per driver, each over a sliding window.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -9,7 +9,7 @@ import { tooMany } from '../errors';
 import { serialTransaction } from '../db/transaction';
 
 export interface Limit {
-  kind: 'code_request' | 'wrong_code' | 'pin_mail' | 'wrong_pin';
+  kind: 'code_request' | 'wrong_code' | 'pin_mail' | 'wrong_pin' | 'period_report';
   max: number;
   windowSec: number;
 }

@@ -15,6 +15,15 @@ export function findDriverStatus(db: Db, id: number) {
   return db.selectFrom('driver').select('status').where('id', '=', id).executeTakeFirst();
 }
 
+/** The status and when it last changed, for what was handed out before a change. */
+export function findDriverStanding(db: Db, id: number) {
+  return db
+    .selectFrom('driver')
+    .select(['status', 'status_changed_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 export function findDriverPinHash(db: Db, id: number) {
   return db.selectFrom('driver').select('pin_hash').where('id', '=', id).executeTakeFirst();
 }
@@ -37,7 +46,13 @@ export async function insertDriver(db: Db, driver: NewDriver): Promise<number> {
   return row.id;
 }
 
-export async function approveDriver(db: Db, id: number, approvedAt: string | null): Promise<void> {
+export async function approveDriver(
+  db: Db,
+  id: number,
+  approvedAt: string | null,
+  at = new Date(),
+): Promise<void> {
+  await noteStatusChange(db, id, 'approved', at);
   await db
     .updateTable('driver')
     .set({ status: 'approved', approved_at: approvedAt })
@@ -45,8 +60,24 @@ export async function approveDriver(db: Db, id: number, approvedAt: string | nul
     .execute();
 }
 
-export async function setDriverStatus(db: Db, id: number, status: Driver['status']): Promise<void> {
+export async function setDriverStatus(
+  db: Db,
+  id: number,
+  status: Driver['status'],
+  at = new Date(),
+): Promise<void> {
+  await noteStatusChange(db, id, status, at);
   await db.updateTable('driver').set({ status }).where('id', '=', id).execute();
+}
+
+/** Stamps the change when the status is not already `status` (a repeated command changes nothing). */
+async function noteStatusChange(db: Db, id: number, status: Driver['status'], at: Date): Promise<void> {
+  await db
+    .updateTable('driver')
+    .set({ status_changed_at: at.toISOString() })
+    .where('id', '=', id)
+    .where('status', '!=', status)
+    .execute();
 }
 
 export async function setPinHash(db: Db, id: number, pinHash: string): Promise<void> {

@@ -18,6 +18,8 @@ export interface DriverTable {
   terminal_lon: number | null;
   created_at: string;
   approved_at: string | null;
+  /** When the status last changed; null when it has not since this was kept. */
+  status_changed_at: string | null;
 }
 
 export interface DeviceTable {

@@ -79,12 +79,12 @@ describe.each(EVENT_KINDS)('a $kind event for an ended workday', ({ post, ending
 
   it('is still answered as before when it repeats one taken while the workday was open', async () => {
     kit = await fieldKit();
-    // The phone's clock runs ahead: it books the close at 16:30 while the server closes at 16:00.
-    const first = await postEnding('2026-12-24T16:30:00.000Z');
-    expect(first.statusCode).toBe(201);
+    // The phone's clock runs ahead: it books the close at 16:04 while the server closes at 16:00.
     kit.clock.t = Date.parse('2026-12-24T16:00:00.000Z');
+    const first = await postEnding('2026-12-24T16:04:00.000Z');
+    expect(first.statusCode).toBe(201);
     await kit.driver.end(kit.workdayId);
-    const retry = await postEnding('2026-12-24T16:30:00.000Z');
+    const retry = await postEnding('2026-12-24T16:04:00.000Z');
     expect(retry.statusCode).toBe(201);
     expect(retry.json()).toEqual(first.json());
     expect((await postEnding('2026-12-24T16:31:00.000Z')).statusCode).toBe(403);

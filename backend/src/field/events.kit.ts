@@ -4,6 +4,8 @@ import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit'
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 
 export const WORKDAY_START = '2026-12-24T07:00:00.000Z';
+/** Where the kit's clock stands once the workday is open: after every default event's time. */
+export const KIT_NOW = '2026-12-24T13:00:00.000Z';
 
 export function stopEvent(members: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -14,7 +16,7 @@ export function stopEvent(members: Record<string, unknown> = {}): Record<string,
     longitude: -70.6693,
     accuracy_m: 12.5,
     satellites: null,
-    guide_id: 41,
+    guide_id: null,
     source: 'driver',
     ...members,
   };
@@ -25,6 +27,16 @@ export function alarmEvent(members: Record<string, unknown> = {}): Record<string
 }
 
 const tenMinutesBefore = (instant: string) => new Date(Date.parse(instant) - 600_000).toISOString();
+
+/** A delivery's guide, stored in the kit's workday; its id. */
+export async function storedGuide(kit: Pick<FieldKit, 'driver' | 'workdayId'>, workdayId = kit.workdayId) {
+  const res = await kit.driver.post(`/sessions/${workdayId}/guides`, {
+    guide_number: '4321',
+    method: 'manual',
+  });
+  if (res.statusCode !== 201) throw new Error(`guide answered ${res.statusCode}: ${res.body}`);
+  return (res.json() as { id: number }).id;
+}
 
 /**
  * The two kinds of event, for tests that hold for both: their paths, and a new event (never a
@@ -37,7 +49,12 @@ export const EVENT_KINDS = [
     list: 'stop-events',
     endingAt: (instant: string) => stopEvent({ started_at: tenMinutesBefore(instant), ended_at: instant }),
   },
-  { kind: 'alarm', post: 'alarm-event', list: 'alarm-events', endingAt: (ts: string) => alarmEvent({ ts }) },
+  {
+    kind: 'alarm',
+    post: 'alarm-event',
+    list: 'alarm-events',
+    endingAt: (ts: string) => alarmEvent({ ts, drive_secs: 600 }),
+  },
 ] as const;
 
 export interface FieldKit {
@@ -51,13 +68,17 @@ export interface FieldKit {
   storedAlarms(): Promise<unknown[]>;
 }
 
-export async function fieldKit({ databaseLatency = false } = {}): Promise<FieldKit> {
+export async function fieldKit({
+  databaseLatency = false,
+  env = {} as Record<string, string>,
+} = {}): Promise<FieldKit> {
   const clock = { t: Date.parse(WORKDAY_START) };
-  const backend = await makeTestBackend({}, { now: () => new Date(clock.t), databaseLatency });
+  const backend = await makeTestBackend(env, { now: () => new Date(clock.t), databaseLatency });
   const driver = await driverWithPhone(backend);
   const started = await driver.start();
   if (started.statusCode !== 201) throw new Error(`start answered ${started.statusCode}: ${started.body}`);
   const workdayId: number = started.json().session_id;
+  clock.t = Date.parse(KIT_NOW);
   return {
     backend,
     clock,

@@ -60,3 +60,14 @@ export function listGuides(db: Db, workdayId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** Whether the guide is one of the workday's. */
+export async function isGuideOf(db: Db, workdayId: number, guideId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('guide')
+    .select('id')
+    .where('id', '=', guideId)
+    .where('workday_id', '=', workdayId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { bearer } from '../forensic/phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { createOcrEngine, type OcrEngine } from './ocr-engine';
+import { createOcrEngine, OcrTimeout, type OcrEngine } from './ocr-engine';
 import { GUIDE_LINES, guideImage, multipartBody } from './guide-image.kit';
+import { imageWithSize } from './image-size.kit';
 
 // One real engine for the whole file: starting Tesseract once is most of an OCR test's cost.
 const realEngine = createOcrEngine();
@@ -76,7 +78,77 @@ describe('POST /guides/ocr with the real engine', () => {
   });
 });
 
+/** Workers that answer at once, fail ("fail") or never answer ("hang"), by the photo's bytes. */
+function fakeWorkers() {
+  const made = { started: 0, ended: 0 };
+  const startWorker = async () => {
+    made.started++;
+    return {
+      recognize: (image: Buffer) => {
+        const text = image.toString();
+        if (text === 'hang') return new Promise<never>(() => undefined);
+        if (text === 'fail') return Promise.reject(new Error('Error attempting to read image.'));
+        return Promise.resolve({ data: { text } });
+      },
+      terminate: async () => {
+        made.ended++;
+      },
+    } as never;
+  };
+  return { made, startWorker };
+}
+
 describe('the OCR engine', () => {
+  it('answers the photos waiting behind one that fails, with the real engine', async () => {
+    const engine = createOcrEngine({ workers: 1 });
+    try {
+      const broken = Buffer.concat([guideImage(['X']).subarray(0, 16), Buffer.alloc(64, 7)]);
+      const [failed, read] = await Promise.allSettled([
+        engine.recognize(broken),
+        engine.recognize(guideImage(['FOLIO 987'])),
+      ]);
+      expect(failed.status).toBe('rejected');
+      expect(read.status === 'fulfilled' && read.value).toMatch(/987/);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('ends a photo that outlives its time with OcrTimeout and its worker alone; the next photo gets a fresh one', async () => {
+    vi.useFakeTimers();
+    const { made, startWorker } = fakeWorkers();
+    const engine = createOcrEngine({ workers: 1, timeoutMs: 1000, startWorker });
+    try {
+      const stuck = engine.recognize(Buffer.from('hang'));
+      const stuckError = stuck.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(500);
+      const waiting = engine.recognize(Buffer.from('N° 5'));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await stuckError).toBeInstanceOf(OcrTimeout);
+      expect(await waiting).toBe('N° 5');
+      expect(made).toEqual({ started: 2, ended: 1 });
+    } finally {
+      await engine.close();
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads photos side by side on several workers: one that never ends holds up no other', async () => {
+    const { made, startWorker } = fakeWorkers();
+    const engine = createOcrEngine({ workers: 2, timeoutMs: 600_000, startWorker });
+    try {
+      void engine.recognize(Buffer.from('hang')).catch(() => undefined);
+      expect(await engine.recognize(Buffer.from('N° 9'))).toBe('N° 9');
+      expect(await engine.recognize(Buffer.from('fail')).catch((e: Error) => e.message)).toMatch(
+        /read image/,
+      );
+      expect(await engine.recognize(Buffer.from('N° 10'))).toBe('N° 10');
+      expect(made.started).toBe(3);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('starts a fresh worker after one failed, so one bad image does not end the reading of photos', async () => {
     const engine = createOcrEngine();
     try {
@@ -161,6 +233,98 @@ describe('POST /guides/ocr limits', () => {
     expect((await postPhoto(driver.token, guideImage(['N° 5']))).json()).toEqual({
       confianza: 'parcial',
       folio: '5',
+    });
+  });
+
+  it('refuses with 413 a photo that the limit cut between two chunks of the body', async () => {
+    const engine = heldEngine();
+    const driver = await withDriver({ OCR_MAX_BYTES: '2048' }, engine);
+    const boundary = 'cut-boundary';
+    const photo = Buffer.concat([guideImage(['X']).subarray(0, 100), Buffer.alloc(2048 - 100, 0x41)]);
+    // The first chunk holds exactly the limit's worth of the file, the rest follows on a later turn.
+    const chunks = [
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="g.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      photo,
+      Buffer.alloc(60 * 1024, 0x41),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ];
+    const body = new Readable({
+      read() {
+        const next = chunks.shift();
+        setImmediate(() => this.push(next ?? null));
+      },
+    });
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/guides/ocr',
+      headers: { ...bearer(driver.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(engine.asked).toBe(0);
+  });
+
+  it.each([
+    ['PNG', imageWithSize('png', 20000, 20000)],
+    ['JPEG', imageWithSize('jpeg', 20000, 20000)],
+    ['WebP', imageWithSize('webp', 20000, 20000)],
+    ['BMP', imageWithSize('bmp', 20000, 20000)],
+    ['PNG just over the limit', imageWithSize('png', 1001, 1000)],
+  ])(
+    'refuses from its header alone a %s of more pixels than OCR_MAX_PIXELS, with 413',
+    async (_kind, file) => {
+      const engine = heldEngine();
+      const driver = await withDriver({ OCR_MAX_PIXELS: '1000000' }, engine);
+      const res = await postPhoto(driver.token, file);
+      expect(res.statusCode).toBe(413);
+      expect(res.json().detail).toMatch(
+        /^La foto tiene demasiados píxeles \(\d+ × \d+\); el máximo es 1000000\./,
+      );
+      expect(engine.asked).toBe(0);
+    },
+  );
+
+  it('reads a photo of exactly OCR_MAX_PIXELS', async () => {
+    const engine = heldEngine();
+    const driver = await withDriver({ OCR_MAX_PIXELS: '1000000' }, engine);
+    const res = postPhoto(driver.token, imageWithSize('png', 1000, 1000));
+    await expect.poll(() => engine.asked).toBe(1);
+    engine.pending[0]('');
+    expect((await res).statusCode).toBe(200);
+  });
+
+  it('answers 400 with a detail for a form whose parts are delimited by another boundary', async () => {
+    const driver = await withDriver({}, heldEngine());
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/guides/ocr',
+      headers: { ...bearer(driver.token), 'content-type': 'multipart/form-data; boundary=xyz' },
+      payload:
+        '--abc\r\nContent-Disposition: form-data; name="file"; filename="g.png"\r\n\r\nxxxx\r\n--abc--\r\n',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toMatch(/^Malformed multipart body: /);
+    // The driver's turn was given back.
+    const next = await postPhoto(driver.token, Buffer.from('not an image at all'));
+    expect(next.statusCode).toBe(415);
+  });
+
+  it('answers 503 for a photo the engine did not read in time, and the driver may send another', async () => {
+    let calls = 0;
+    const engine: OcrEngine = {
+      recognize: async () => (calls++ === 0 ? Promise.reject(new OcrTimeout(60_000)) : 'N° 6'),
+      close: async () => undefined,
+    };
+    const driver = await withDriver({}, engine);
+    const late = await postPhoto(driver.token, guideImage(['X']));
+    expect(late.statusCode).toBe(503);
+    expect(late.json().detail).toMatch(/tardó demasiado/);
+    expect((await postPhoto(driver.token, guideImage(['N° 6']))).json()).toEqual({
+      confianza: 'parcial',
+      folio: '6',
     });
   });
 

@@ -1,22 +1,24 @@
 // POST /guides/ocr: a photo of a guide, in a multipart part named "file", read by the OCR engine.
 // Limits come before any work: one part, at most OCR_MAX_BYTES (413), an image type the engine reads,
-// told by the file's own first bytes rather than by what the client claims (415), and one photo at a
-// time per driver (429), so that one phone cannot queue up the engine for everyone else.
+// told by the file's own first bytes rather than by what the client claims (415), at most
+// OCR_MAX_PIXELS by its header (413), and one photo at a time per driver (429), so that one phone
+// cannot queue up the engine for everyone else. A body that is no well-formed form is answered 400.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
-import { badRequest, HttpError, tooMany } from '../errors';
+import { badRequest, HttpError, tooMany, unavailable } from '../errors';
+import { imageHeader } from './image-size';
+import { OcrTimeout } from './ocr-engine';
 import { guideFieldsFromText } from './ocr-fields';
 
-const IMAGE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
-  ['jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  ['png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
-  [
-    'webp',
-    (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  ],
-  ['bmp', (b) => b.subarray(0, 2).toString('latin1') === 'BM'],
-];
+const FILE_TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
+
+/** A failure of the form itself (its boundaries, its parts), as opposed to one of ours. */
+function malformed(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const reason = error instanceof Error && error.message ? error.message : 'unreadable multipart body';
+  return new HttpError(400, `Malformed multipart body: ${reason}`);
+}
 
 const unsupported = () =>
   new HttpError(415, 'Unsupported image: send a JPEG, PNG, WebP or BMP photo in the form part "file"');
@@ -34,23 +36,37 @@ export async function ocrRoutes(app: FastifyInstance): Promise<void> {
     if (reading.has(driverId)) throw tooMany('Ya se está leyendo una guía; espera el resultado.');
     reading.add(driverId);
     try {
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file')
-        throw badRequest('Invalid body: a form part named "file" is required');
+      const tooLarge = () => new HttpError(413, `Photo too large: at most ${config.ocrMaxBytes} bytes`);
       let image: Buffer;
       try {
+        const part = await request.file();
+        if (!part || part.fieldname !== 'file')
+          throw badRequest('Invalid body: a form part named "file" is required');
         image = await part.toBuffer();
+        // The limit can cut the file between two chunks the reading already took: the part then
+        // ends short without an error, and only its mark says that the rest was dropped.
+        if (part.file.truncated) throw tooLarge();
       } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(413, `Photo too large: at most ${config.ocrMaxBytes} bytes`);
-        throw error;
+        if ((error as { code?: string }).code === FILE_TOO_LARGE) throw tooLarge();
+        throw malformed(error);
       }
-      if (!IMAGE_SIGNATURES.some(([, matches]) => matches(image))) throw unsupported();
+      const header = imageHeader(image);
+      if (!header) throw unsupported();
+      if (!header.size) throw badRequest('Invalid body: the photo in "file" could not be read as an image');
+      const { width, height } = header.size;
+      if (width * height > config.ocrMaxPixels)
+        throw new HttpError(
+          413,
+          `La foto tiene demasiados píxeles (${width} × ${height}); el máximo es ${config.ocrMaxPixels}. ` +
+            'Tómala con una resolución menor.',
+        );
       let text: string;
       try {
         text = await ocr.recognize(image);
       } catch (error) {
         request.log.warn({ err: error }, 'guide photo not read');
+        if (error instanceof OcrTimeout)
+          throw unavailable('La lectura de la guía tardó demasiado; intenta de nuevo en un momento.');
         throw badRequest('Invalid body: the photo in "file" could not be read as an image');
       }
       return guideFieldsFromText(text);

@@ -12,12 +12,13 @@ import { ownWorkday } from '../sessions/own-workday';
 import { findPoi, listPois, storePoi, workdayEnding } from './poi-queries';
 import { poiSchema, type PoiBody } from './poi-schemas';
 import { TERMINAL_ARRIVAL, TERMINAL_REASON } from './presumed-terminal';
-import { instantOf, SESSION_ENDED, workdayTakesEventEndingAt } from './rules';
+import { evidenceSpan, instantOf, SESSION_ENDED, withinWorkday, workdayTakesEventEndingAt } from './rules';
 
 type WorkdayPath = { Params: { id: string } };
 
 export async function poiRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
+  const aheadMs = app.deps.config.eventClockAheadSec * 1000;
 
   app.post<WorkdayPath & { Body: PoiBody }>(
     '/sessions/:id/poi',
@@ -42,10 +43,12 @@ export async function poiRoutes(app: FastifyInstance): Promise<void> {
           }
           throw forbidden(SESSION_ENDED);
         }
+        withinWorkday('captured_at', capturedAt, evidenceSpan(workday, app.deps.now(), aheadMs));
         const stored = await storePoi(db, { ...key, ...marked(body), received_at: receivedAt() });
         return reply.status(201).send({ ...stored, fin_jornada_presunto: atTerminal });
       }
 
+      withinWorkday('captured_at', capturedAt, evidenceSpan(workday, app.deps.now(), aheadMs));
       const stored = await storePoi(db, { ...key, ...marked(body), received_at: receivedAt() });
       const endedNow = arrival && (await app.presumedTerminal.arrivalMarked(workday.id));
       return reply.status(201).send({ ...stored, fin_jornada_presunto: endedNow });

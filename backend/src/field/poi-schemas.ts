@@ -3,6 +3,8 @@
 // or a phone may name carry no control characters, except the line breaks and tabs of a note.
 // Members beyond these are ignored.
 
+import { MAX_ACCURACY_M } from './schemas';
+
 export const POI_TYPES = [
   'carga',
   'entrega',
@@ -41,8 +43,9 @@ export const poiSchema = {
     },
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
-    accuracy_m: { type: ['number', 'null'], minimum: 0 },
-    altitude_m: { type: ['number', 'null'] },
+    accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: MAX_ACCURACY_M },
+    // From below the deepest dry land to above the highest peak, with room for a fix's error.
+    altitude_m: { type: ['number', 'null'], minimum: -1000, maximum: 10_000 },
     captured_at: { type: 'string', maxLength: 40 },
   },
 } as const;

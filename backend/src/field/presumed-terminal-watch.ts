@@ -8,6 +8,7 @@
 // time; a failure is logged and never reaches the request that set it off.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { CLOCK_DRIFT_MS } from '../sessions/late-evidence';
 import { endOpenWorkday } from '../sessions/queries';
 import {
   PRESUMED_CLOSURE,
@@ -35,12 +36,18 @@ export interface PresumedTerminalDeps {
 /** The point time of the phone's points, cut to whole seconds: "2026-12-24T17:00:00". */
 const secondsPrefix = (instant: string) => instant.slice(0, 19);
 
-async function newestArrival(db: Db, workdayId: number) {
+/**
+ * The workday's newest arrival mark from its start on: a mark stamped before the workday began (kept
+ * from before marks were held to their workday) ends nothing, or the work would end before it began.
+ * Stored instants are all written alike in UTC, so their text sorts as their time.
+ */
+async function newestArrival(db: Db, workdayId: number, startedAt: string) {
   return db
     .selectFrom('poi_event')
     .select(['captured_at', 'received_at', 'latitude', 'longitude'])
     .where('workday_id', '=', workdayId)
     .where('poi_type', '=', TERMINAL_ARRIVAL)
+    .where('captured_at', '>=', new Date(Date.parse(startedAt) - CLOCK_DRIFT_MS).toISOString())
     .orderBy('captured_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
@@ -49,11 +56,11 @@ async function newestArrival(db: Db, workdayId: number) {
 async function verdictOf(db: Db, workdayId: number, nowMs: number) {
   const workday = await db
     .selectFrom('workday')
-    .select(['ended_at'])
+    .select(['ended_at', 'started_at'])
     .where('id', '=', workdayId)
     .executeTakeFirst();
   if (!workday || workday.ended_at !== null) return null;
-  const mark = await newestArrival(db, workdayId);
+  const mark = await newestArrival(db, workdayId, workday.started_at);
   if (!mark) return null;
   // The phone writes point times in UTC, so their text sorts as their time; the rule itself reads
   // every time as a date.

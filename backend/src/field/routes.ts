@@ -4,8 +4,9 @@
 // ended (rules.ts).
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
-import { forbidden } from '../errors';
+import { badRequest, forbidden } from '../errors';
 import { ownWorkday } from '../sessions/own-workday';
+import { isGuideOf } from './guide-queries';
 import {
   findAlarmEvent,
   findStopEvent,
@@ -14,13 +15,22 @@ import {
   storeAlarmEvent,
   storeStopEvent,
 } from './queries';
-import { instantOf, SESSION_ENDED, stopTimesOf, workdayTakesEventEndingAt } from './rules';
+import {
+  checkDriveSecs,
+  evidenceSpan,
+  instantOf,
+  SESSION_ENDED,
+  stopTimesOf,
+  withinWorkday,
+  workdayTakesEventEndingAt,
+} from './rules';
 import { alarmEventSchema, stopEventSchema, type AlarmEventBody, type StopEventBody } from './schemas';
 
 type WorkdayPath = { Params: { id: string } };
 
 export async function fieldRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
+  const aheadMs = app.deps.config.eventClockAheadSec * 1000;
   const receivedAt = () => app.deps.now().toISOString();
 
   app.post<WorkdayPath & { Body: StopEventBody }>(
@@ -37,6 +47,12 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
         if (!held) throw forbidden(SESSION_ENDED);
         return reply.status(201).send(held);
       }
+      const span = evidenceSpan(workday, app.deps.now(), aheadMs);
+      withinWorkday('started_at', startedAt, span);
+      withinWorkday('ended_at', endedAt, span);
+      // A delivery names a guide of its own workday, never one of another or one that is not there.
+      if (body.guide_id !== null && !(await isGuideOf(db, workday.id, body.guide_id)))
+        throw badRequest(`guide_id ${body.guide_id} is not a guide of this workday`);
       const stored = await storeStopEvent(db, {
         ...key,
         ended_at: endedAt,
@@ -65,6 +81,9 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
         if (!held) throw forbidden(SESSION_ENDED);
         return reply.status(201).send(held);
       }
+      const span = evidenceSpan(workday, app.deps.now(), aheadMs);
+      withinWorkday('ts', ts, span);
+      checkDriveSecs(body.drive_secs, ts, span);
       const stored = await storeAlarmEvent(db, {
         ...key,
         drive_secs: body.drive_secs,

@@ -2,7 +2,7 @@
 // a phone that closes a workday without network books its last stop before the close, and the
 // workday takes it once it arrives if it ended before the workday did (sessions/late-evidence.ts).
 import { badRequest } from '../errors';
-import { workdayTakesEvidenceAt } from '../sessions/late-evidence';
+import { evidenceSpan, workdayTakesEvidenceAt } from '../sessions/late-evidence';
 import type { StopEventBody } from './schemas';
 
 export { CLOCK_DRIFT_MS, SESSION_ENDED } from '../sessions/late-evidence';
@@ -34,3 +34,21 @@ export function stopTimesOf(body: Pick<StopEventBody, 'started_at' | 'ended_at'>
 export function workdayTakesEventEndingAt(workdayEndedAt: string | null, eventEnd: string): boolean {
   return workdayTakesEvidenceAt(workdayEndedAt, eventEnd);
 }
+
+type Span = ReturnType<typeof evidenceSpan>;
+
+/** A 422 naming the member unless the instant (checked by `instantOf`) lies within the span. */
+export function withinWorkday(member: string, instant: string, span: Span): void {
+  const at = Date.parse(instant);
+  if (at < Date.parse(span.from) || at > Date.parse(span.to))
+    throw badRequest(`${member} ${instant} must lie within the workday, from ${span.from} to ${span.to}`);
+}
+
+/** The driving time at a dismissal cannot exceed the time the workday had lasted by then. */
+export function checkDriveSecs(driveSecs: number, ts: string, span: Span): void {
+  const lasted = Math.floor((Date.parse(ts) - Date.parse(span.from)) / 1000);
+  if (driveSecs > lasted)
+    throw badRequest(`drive_secs ${driveSecs} is more than the ${lasted} s the workday had lasted at ${ts}`);
+}
+
+export { evidenceSpan };

@@ -46,8 +46,15 @@ export interface AlarmEventBody {
 }
 
 const instant = { type: 'string', maxLength: 40 } as const;
-const count = (minimum: number) =>
-  ({ type: ['integer', 'null'], minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
+const count = (minimum: number, maximum = Number.MAX_SAFE_INTEGER) =>
+  ({ type: ['integer', 'null'], minimum, maximum }) as const;
+
+/** Most satellites a receiver reports in use: every navigation system's in view together stay far below. */
+export const MAX_SATELLITES = 255;
+/** A fix's accuracy in metres: beyond a thousand kilometres it places the phone nowhere. */
+export const MAX_ACCURACY_M = 1_000_000;
+/** Longest driving time one alarm can report: a workday never lasts two days. */
+export const MAX_DRIVE_SECS = 2 * 86_400;
 
 export const stopEventSchema = {
   type: 'object',
@@ -68,8 +75,8 @@ export const stopEventSchema = {
     ended_at: instant,
     latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
     longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-    accuracy_m: { type: ['number', 'null'], minimum: 0 },
-    satellites: count(0),
+    accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: MAX_ACCURACY_M },
+    satellites: count(0, MAX_SATELLITES),
     guide_id: count(1),
     source: { type: 'string', enum: STOP_SOURCES },
   },
@@ -80,7 +87,7 @@ export const alarmEventSchema = {
   required: ['alarm', 'drive_secs', 'ts'],
   properties: {
     alarm: { type: 'string', enum: ALARM_KINDS },
-    drive_secs: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    drive_secs: { type: 'integer', minimum: 0, maximum: MAX_DRIVE_SECS },
     ts: instant,
   },
 } as const;

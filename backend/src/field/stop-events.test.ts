@@ -56,9 +56,9 @@ describe('POST /sessions/{id}/stop-event', () => {
     ['every optional member null', { latitude: null, longitude: null, accuracy_m: null, guide_id: null }],
     ['the poles and the antimeridian', { latitude: -90, longitude: 180 }],
     ['the other pole and side', { latitude: 90, longitude: -180 }],
-    ['zero accuracy and satellites, guide 1', { accuracy_m: 0, satellites: 0, guide_id: 1 }],
+    ['zero accuracy and satellites', { accuracy_m: 0, satellites: 0 }],
+    ['the most accuracy and satellites', { accuracy_m: 1_000_000, satellites: 255 }],
     ['an end at its start', { ended_at: '2026-12-24T08:00:00.000Z' }],
-    ['a leap day', { started_at: '2028-02-29T08:00:00.000Z', ended_at: '2028-02-29T08:00:00.000Z' }],
   ])('takes a stop with %s', async (_, members) => {
     kit = await fieldKit();
     const body = stopEvent(members);
@@ -101,7 +101,9 @@ describe('POST /sessions/{id}/stop-event', () => {
     await kit.postStop(stopEvent({ started_at: '2026-12-24T08:00:00.001Z' }));
     await kit.driver.end(kit.workdayId);
     const next = (await kit.driver.start()).json().session_id;
-    expect((await kit.postStop(stopEvent(), next)).statusCode).toBe(201);
+    kit.clock.t += 3_600_000;
+    const later = { started_at: '2026-12-24T13:10:00.000Z', ended_at: '2026-12-24T13:20:00.000Z' };
+    expect((await kit.postStop(stopEvent(later), next)).statusCode).toBe(201);
     const stored = (await kit.storedStops()) as { workday_id: number }[];
     expect(stored.map((s) => s.workday_id)).toEqual([kit.workdayId, kit.workdayId, kit.workdayId, next]);
   });
@@ -110,6 +112,7 @@ describe('POST /sessions/{id}/stop-event', () => {
 describe('GET /sessions/{id}/stop-events', () => {
   it("lists the workday's stops oldest first, a shared start in the order they arrived", async () => {
     kit = await fieldKit();
+    kit.clock.t = Date.parse('2026-12-24T14:00:00.000Z');
     const posted = [
       stopEvent({
         stop_type: 'descarga',

@@ -175,6 +175,7 @@ describe('POST /forensic/points, when signatures cannot be checked', () => {
     let failing = true;
     const flaky: VerifyPool = {
       verify: (...args) => (failing ? Promise.reject(new Error('no thread')) : real.verify(...args)),
+      checkPoints: (...args) => real.checkPoints(...args),
       get threads() {
         return real.threads;
       },

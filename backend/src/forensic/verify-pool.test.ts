@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -130,6 +130,36 @@ describe('the signature verification pool', () => {
     expect(exits).toHaveLength(1);
     expect(exits[0].exitCode).toBe(3);
     expect(exits[0].held).toBeGreaterThan(1);
+  });
+
+  it('checks a chain slice: per point, bit 1 for its hash and bit 2 for its signature', async () => {
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const slice = [
+      ['|record 1', sha('|record 1'), 'm1', alice.sign('m1')],
+      ['|record 2', sha('altered'), 'm2', alice.sign('m2')],
+      ['|record 3', sha('|record 3'), 'm3', bob.sign('m3')],
+      ['|record 4', sha('|record 4'), 'm4', ''],
+    ].flat();
+    expect([...(await pool().checkPoints(alice.pem, slice))]).toEqual([3, 2, 1, 1]);
+  });
+
+  it('asks a chain slice again of a new thread when its thread dies, answering verifications beside it', async () => {
+    const exits: ThreadExit[] = [];
+    const once = new Int32Array(new SharedArrayBuffer(4));
+    const verifier = pool({
+      size: 2,
+      script: CRASHING,
+      workerData: { once },
+      onThreadExit: (e) => exits.push(e),
+    });
+    const slice = ['|r', 'x', 'crash', alice.sign('crash'), '|s', 'y', 'fine', alice.sign('fine')];
+    const [checked, single] = await Promise.all([
+      verifier.checkPoints(alice.pem, slice),
+      verifier.verify(alice.pem, 'beside', alice.sign('beside')),
+    ]);
+    expect([...checked]).toEqual([2, 2]);
+    expect(single).toBe(true);
+    expect(exits).toHaveLength(1);
   });
 
   it('fails a verification whose thread dies twice, as unavailable, and keeps answering the others', async () => {

@@ -4,6 +4,9 @@
 // the event loop a good part of what the verification itself would; a full share leaves as soon as
 // it is asked for, so that a thread verifies it while the event loop reads the requests behind it.
 // The pool starts with one thread and adds one, up to its size, whenever every thread it has is busy.
+// A slice of a stored chain (its hashes and signatures, for a report or the public page) goes to a
+// thread in a message of its own and counts for as many verifications as it holds, so that points
+// being recorded go to the least busy thread beside it.
 //
 // A thread that dies is replaced and what it held is asked again of another thread, once, each item
 // in a message of its own (so that one item that kills threads takes no other down with it); what
@@ -17,6 +20,12 @@ import { Worker } from 'node:worker_threads';
 export interface VerifyPool {
   /** True when `signatureB64` is a valid ECDSA P-256/SHA-256 signature (r‖s, base64) of `message`. */
   verify(publicKeyPem: string, message: string, signatureB64: string): Promise<boolean>;
+  /**
+   * Checks a slice of a chain under one key: `texts` holds, per point, the hash input, the hash it
+   * claims, the signed message and the signature ('' for none). Per point, bit 1 is set when the
+   * hash holds and bit 2 when the signature does.
+   */
+  checkPoints(publicKeyPem: string, texts: string[]): Promise<Uint8Array>;
   /** Threads running now. */
   readonly threads: number;
   /** Ends every thread; what is still waiting, and every later call, rejects. */
@@ -53,8 +62,13 @@ interface Item {
   pem: string;
   message: string;
   signature: string;
+  /** A chain slice (checkPoints) rather than one verification; always sent alone. */
+  points?: string[];
+  /** Verifications it stands for. */
+  weight: number;
   retried: boolean;
-  resolve: (valid: boolean) => void;
+  /** Called with the thread's answer to the message and the item's place in it. */
+  resolve: (results: Uint8Array, index: number) => void;
   reject: (error: Error) => void;
 }
 
@@ -92,8 +106,8 @@ export function createVerifyPool({
       const batch = thread.batches.get(id);
       if (!batch) return;
       thread.batches.delete(id);
-      thread.busy -= batch.length;
-      batch.forEach((item, i) => item.resolve(results[i] === 1));
+      for (const item of batch) thread.busy -= item.weight;
+      batch.forEach((item, i) => item.resolve(results, i));
     });
     thread.worker.on('error', (error) => (thread.error = error));
     thread.worker.on('exit', (exitCode) => threadEnded(thread, exitCode));
@@ -119,7 +133,7 @@ export function createVerifyPool({
         retries.push(item);
       }
     }
-    for (const item of unstarted.flat()) (item.retried ? retries : queue).push(item);
+    for (const item of unstarted.flat()) (item.retried || item.points ? retries : queue).push(item);
     onThreadExit?.({ threadId: thread.threadId, exitCode, error: thread.error, held: suspect.length });
     if (retries.length > 0 || queue.length > 0) schedule();
   }
@@ -143,7 +157,11 @@ export function createVerifyPool({
     }
     const id = nextBatch++;
     thread.batches.set(id, items);
-    thread.busy += items.length;
+    for (const item of items) thread.busy += item.weight;
+    if (items[0].points) {
+      thread.worker.postMessage({ id, pem: items[0].pem, points: items[0].points });
+      return;
+    }
     const flat: string[] = [];
     for (const item of items) flat.push(item.pem, item.message, item.signature);
     thread.worker.postMessage({ id, items: flat });
@@ -177,9 +195,24 @@ export function createVerifyPool({
     verify(pem, message, signature) {
       if (closing) return Promise.reject(new Error(POOL_CLOSED));
       return new Promise<boolean>((resolve, reject) => {
-        queue.push({ pem, message, signature, retried: false, resolve, reject });
+        queue.push({
+          pem,
+          message,
+          signature,
+          weight: 1,
+          retried: false,
+          resolve: (results, i) => resolve(results[i] === 1),
+          reject,
+        });
         if (queue.length >= MIN_SHARE) sendQueued();
         else schedule();
+      });
+    },
+    checkPoints(pem, texts) {
+      if (closing) return Promise.reject(new Error(POOL_CLOSED));
+      return new Promise<Uint8Array>((resolve, reject) => {
+        const weight = Math.max(1, texts.length / 4);
+        send([{ pem, message: '', signature: '', points: texts, weight, retried: false, resolve, reject }]);
       });
     },
     get threads() {

@@ -4,6 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pointKit, type PointKit } from '../forensic/point.kit';
+import { CLIENT_SHARE_USED } from './client-share';
 
 const LIMITS = { HEADERS_TIMEOUT_SEC: '1', REQUEST_TIMEOUT_SEC: '2', KEEP_ALIVE_TIMEOUT_SEC: '1' };
 const WAIT = { timeout: 60_000 };
@@ -28,9 +29,13 @@ interface Trickle {
   closed: Promise<{ answer: string; sent: number }>;
 }
 
-/** A client that sends `text` one character every 100 ms, for as long as the connection lasts. */
-function trickle(text: string): Trickle {
-  const socket = connect(port, '127.0.0.1');
+/**
+ * A client that sends `text` one character every 100 ms, for as long as the connection lasts, after
+ * `atOnce` sent in one go; from `from`, one of the machine's loopback addresses.
+ */
+function trickle(text: string, { atOnce = '', from = '127.0.0.1' } = {}): Trickle {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  if (atOnce) socket.write(atOnce);
   sockets.push(socket);
   let sent = 0;
   let answer = '';
@@ -129,4 +134,58 @@ describe('connections', () => {
     },
     WAIT.timeout,
   );
+
+  it(
+    'give each client address its share: one beyond it is closed at once, another address is served',
+    async () => {
+      // No proxy in front: every address is a client of its own.
+      await listening({ MAX_CONNECTIONS_PER_CLIENT: '3', TRUST_PROXY: '192.0.2.1' });
+      const held = Array.from({ length: 3 }, () => trickle(slowBody()));
+      await expect.poll(connectionCount, WAIT).toBe(3);
+      const refused = trickle('GET /config/client HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect((await refused.closed).answer).toBe('');
+      const other = trickle('', {
+        atOnce: 'GET /config/client HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        from: '127.0.0.2',
+      });
+      expect((await other.closed).answer).toMatch(/^HTTP\/1\.1 200 /);
+
+      await Promise.all(held.map((h) => h.closed));
+      expect(await postPoint()).toBe(201);
+    },
+    WAIT.timeout,
+  );
+
+  it(
+    'behind a trusted proxy give each forwarded address its share of requests under way, answering 503 beyond it',
+    async () => {
+      await listening({ MAX_CONNECTIONS_PER_CLIENT: '2' });
+      const body = `{"padding":"${'a'.repeat(2000)}"}`;
+      const slowFrom = (client: string) =>
+        trickle(body, {
+          atOnce:
+            `POST /forensic/points HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        });
+      const get = (client: string) =>
+        fetch(`http://127.0.0.1:${port}/config/client`, { headers: { 'X-Forwarded-For': client } });
+      const held = [slowFrom('203.0.113.7'), slowFrom('203.0.113.7')];
+      await expect.poll(async () => (await get('203.0.113.7')).status, WAIT).toBe(503);
+      const refused = await get('203.0.113.7');
+      expect(await refused.json()).toEqual({ detail: CLIENT_SHARE_USED });
+      expect((await get('203.0.113.8')).status).toBe(200);
+      // The proxy's own requests (no forwarded address) are nobody's share.
+      expect(await postPoint()).toBe(201);
+
+      await Promise.all(held.map((h) => h.closed));
+      expect((await get('203.0.113.7')).status).toBe(200);
+    },
+    WAIT.timeout,
+  );
 });
+
+function connectionCount(): Promise<number> {
+  return new Promise<number>((resolve, reject) =>
+    kit.backend.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+  );
+}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { recordWorkday, workdayKit, type WorkdayKit } from '../reports/workday.kit';
 
 let kit: WorkdayKit;
@@ -66,6 +67,54 @@ describe('POST /me/send-period-report', () => {
     kit = await workdayKit();
     expect((await send(query)).statusCode).toBe(422);
     expect(kit.backend.outbox()).toEqual([]);
+  });
+
+  it('mails a driver three reports an hour and answers the fourth 429 in Spanish, sending nothing', async () => {
+    kit = await workdayKit();
+    for (let i = 0; i < 3; i++)
+      expect((await send('from=2026-03-02&to=2026-03-02&format=csv')).statusCode).toBe(200);
+    const refused = await send('from=2026-03-02&to=2026-03-02&format=csv');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe(
+      'Ya pediste 3 informes en la última hora; espera un rato antes de pedir otro.',
+    );
+    expect(kit.backend.outbox()).toHaveLength(3);
+    // Another driver has reports of their own.
+    const other = await driverWithPhone(kit.backend);
+    await recordWorkday(kit.backend, kit.clock, other, { points: 2 }, '2026-03-03T12:00:00.000Z');
+    expect(
+      (await other.post('/me/send-period-report?from=2026-03-03&to=2026-03-03&format=csv', {})).statusCode,
+    ).toBe(200);
+    kit.clock.t += 3600_000;
+    expect((await send('from=2026-03-02&to=2026-03-02&format=csv')).statusCode).toBe(200);
+  });
+
+  it('mails links to the files instead of a report larger than PERIOD_REPORT_MAX_MAIL_BYTES, each opening its file until it expires', async () => {
+    kit = await workdayKit(
+      { points: 400 },
+      { PERIOD_REPORT_MAX_MAIL_BYTES: '65536', PERIOD_REPORT_LINK_TTL_SEC: '3600' },
+    );
+    expect((await send('from=2026-03-02&to=2026-03-02&format=csv')).statusCode).toBe(200);
+    const [mail] = kit.backend.outbox();
+    expect(attachments(mail)).toEqual([]);
+    // The body is quoted-printable.
+    const text = Buffer.from(
+      mail
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+    expect(text).toMatch(/demasiado para un correo/);
+    expect(text).toMatch(/válidos durante 1 hora:/);
+    const url = new RegExp(
+      `${kit.backend.config.publicOrigin}(/sessions/${kit.workdayId}/export\\.csv\\?link=[\\w.-]+)`,
+    ).exec(text);
+    expect(url).not.toBeNull();
+    const opened = await kit.backend.app.inject({ method: 'GET', url: url![1] });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body.split('\r\n').length).toBeGreaterThan(400);
+    kit.clock.t += 3600_000 + 1000;
+    expect((await kit.backend.app.inject({ method: 'GET', url: url![1] })).statusCode).toBe(401);
   });
 
   it('needs the bearer token', async () => {

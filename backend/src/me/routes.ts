@@ -1,13 +1,25 @@
 // POST /me/send-period-report?from=…&to=…&format=…: e-mails the driver, at the account's own address
 // and nowhere else, the chosen reports of the workdays that started in the period (dates as the
-// driver sees them, in Chilean time). Answers the address and the number of workdays.
+// driver sees them, in Chilean time). Answers the address and the number of workdays. The files are
+// laid out on the report thread; a driver has PERIOD_REPORTS_PER_HOUR of them mailed an hour (429
+// beyond), and a report larger than PERIOD_REPORT_MAX_MAIL_BYTES is mailed as download links.
 import type { FastifyInstance } from 'fastify';
+import { claimAttempt, driverSubject } from '../auth/attempt-limits';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { findDriverById } from '../auth/driver-queries';
 import { badRequest, mailNotSent, unauthorized } from '../errors';
 import { inPeriod, isCalendarDate, roughUtcWindow } from '../sessions/period';
+import { chainChecksOf } from '../reports/checked-chain';
+import { reportBuilderOf } from '../reports/report-builder';
 import { listDriverWorkdays } from '../sessions/queries';
-import { periodAttachments, periodMessage, PERIOD_FORMATS, type PeriodFormat } from './period-report';
+import {
+  periodAttachments,
+  periodLinks,
+  periodLinksMessage,
+  periodMessage,
+  PERIOD_FORMATS,
+  type PeriodFormat,
+} from './period-report';
 
 /** The longest period one message covers; a longer one would make a message no mail server takes. */
 export const MAX_PERIOD_DAYS = 93;
@@ -27,7 +39,10 @@ const schema = {
 type Query = { from: string; to: string; format: PeriodFormat };
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
-  const { db, mailer } = app.deps;
+  const { db, mailer, config } = app.deps;
+  const checks = chainChecksOf(db, app.deps.verifyPool);
+  const { layOut } = reportBuilderOf(app);
+  const perHour = { kind: 'period_report', max: config.periodReportsPerHour, windowSec: 3600 } as const;
 
   app.post<{ Querystring: Query }>(
     '/me/send-period-report',
@@ -51,9 +66,34 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         .filter((w) => inPeriod(w.started_at, period))
         .reverse();
       if (workdays.length === 0) throw badRequest('No hay jornadas en el período.');
-      const files = await periodAttachments(db, workdays, format, app.deps.now());
+      const now = app.deps.now();
+      await claimAttempt(
+        db,
+        now,
+        'period_report',
+        [[perHour, driverSubject(driver.id)]],
+        `Ya pediste ${perHour.max} informes en la última hora; espera un rato antes de pedir otro.`,
+      );
+      const files = await periodAttachments(db, workdays, format, now, checks, layOut);
+      const bytes = files.reduce((sum, f) => sum + f.content.length, 0);
+      const message =
+        bytes <= config.periodReportMaxMailBytes
+          ? periodMessage(driver.email, period, format, workdays, files)
+          : periodLinksMessage(
+              driver.email,
+              period,
+              format,
+              await periodLinks(
+                { secret: config.jwtSecret, origin: config.publicOrigin, driverId: driver.id },
+                workdays,
+                format,
+                now,
+                config.periodReportLinkTtlSec,
+              ),
+              { bytes, ttlSec: config.periodReportLinkTtlSec },
+            );
       try {
-        await mailer.send(periodMessage(driver.email, period, format, workdays, files));
+        await mailer.send(message);
       } catch (error) {
         request.log.error(
           { reason: error instanceof Error ? error.message : String(error) },

@@ -1,7 +1,6 @@
-// The server's own check of a workday's stored chain, by the same rules a reader runs offline.
-import { verifyChain, type ChainVerdict } from '../verify/chain-check';
-import { nodeChainCrypto } from '../verify/node-crypto';
-import type { PointRecord, WorkdayEvidence } from './evidence-queries';
+// The stored points as the chain check takes them, and its verdict in words.
+import type { ChainVerdict } from '../verify/chain-check';
+import type { PointRecord } from './evidence-queries';
 
 /** The point exactly as the phone posted it: its fourteen members in their order. */
 export function postedPoint(p: PointRecord) {
@@ -21,19 +20,6 @@ export function postedPoint(p: PointRecord) {
     point_hash: p.point_hash,
     signature_b64: p.signature_b64,
   };
-}
-
-export function serverVerdict(e: Pick<WorkdayEvidence, 'workday' | 'points'>): Promise<ChainVerdict> {
-  return verifyChain(
-    nodeChainCrypto,
-    {
-      session_id: e.workday.id,
-      last_seq_no: e.workday.last_seq_no,
-      last_point_hash: e.workday.last_point_hash,
-    },
-    e.workday.public_key_pem,
-    e.points.map(postedPoint),
-  );
 }
 
 /** The verdict in one Spanish sentence. */

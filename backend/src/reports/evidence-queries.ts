@@ -37,8 +37,8 @@ export function restWarningOf(
   return gap === null || required === null ? null : { gap_h: gap, required_h: required };
 }
 
-export function listPoints(db: Db, workdayId: number): Promise<PointRecord[]> {
-  return db
+const pointsOf = (db: Db) =>
+  db
     .selectFrom('point')
     .select([
       'workday_id as session_id',
@@ -56,13 +56,52 @@ export function listPoints(db: Db, workdayId: number): Promise<PointRecord[]> {
       'point_hash',
       'signature_b64',
       'received_at',
-    ])
+    ]);
+
+const POINTS_PAGE = 1000;
+
+/**
+ * Every point of the workday in chain order, read a page at a time with a turn of the event loop
+ * between pages: a long workday read in one statement would hold every other request meanwhile.
+ * With `upTo` (the head read with the workday) a point that joins the chain meanwhile is left out,
+ * so the points are the chain of that head.
+ */
+export async function listPoints(db: Db, workdayId: number, upTo?: number): Promise<PointRecord[]> {
+  const points: PointRecord[] = [];
+  for (;;) {
+    const page = await listPointsPage(db, workdayId, points.at(-1)?.seq_no ?? 0, POINTS_PAGE, upTo);
+    points.push(...page);
+    if (page.length < POINTS_PAGE) return points;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Up to `limit` points of the workday numbered after `afterSeqNo` and up to `upTo`, in chain order. */
+export function listPointsPage(
+  db: Db,
+  workdayId: number,
+  afterSeqNo: number,
+  limit: number,
+  upTo = Number.MAX_SAFE_INTEGER,
+): Promise<PointRecord[]> {
+  return pointsOf(db)
     .where('workday_id', '=', workdayId)
+    .where('seq_no', '>', afterSeqNo)
+    .where('seq_no', '<=', upTo)
     .orderBy('seq_no')
+    .limit(limit)
     .execute();
 }
 
-export async function readWorkdayEvidence(db: Db, workdayId: number): Promise<WorkdayEvidence | null> {
+/**
+ * The workday's evidence; without its points (an empty list) when `points` is false, for a view
+ * that takes what it needs of them from the kept chain check (checked-chain.ts).
+ */
+export async function readWorkdayEvidence(
+  db: Db,
+  workdayId: number,
+  { points: withPoints = true } = {},
+): Promise<WorkdayEvidence | null> {
   const workday = (await db
     .selectFrom('workday')
     .selectAll()
@@ -75,7 +114,7 @@ export async function readWorkdayEvidence(db: Db, workdayId: number): Promise<Wo
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
   const [points, stops, alarms, guides, pois] = await Promise.all([
-    listPoints(db, workdayId),
+    withPoints ? listPoints(db, workdayId, workday.last_seq_no) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),

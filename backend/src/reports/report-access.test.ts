@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin/commands';
+import { mintAccessToken } from '../auth/access-token';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { REPORT_LINK_TTL_SEC } from './routes';
 import { workdayKit, type WorkdayKit } from './workday.kit';
@@ -75,6 +77,39 @@ describe('report links', () => {
     const { path } = (await mint('csv')).json();
     await kit.backend.db.updateTable('driver').set({ status: 'disabled' }).execute();
     expect((await anonymous(path)).statusCode).toBe(401);
+  });
+
+  it('opens nothing once the driver was disabled and enabled again, when minted before; one minted after opens', async () => {
+    kit = await workdayKit();
+    const email = (await kit.backend.db.selectFrom('driver').select('email').executeTakeFirstOrThrow()).email;
+    const admin = (command: string) => runAdmin({ ...kit.backend.app.deps, out: () => {} }, [command, email]);
+    const before = (await mint('pdf')).json().path;
+    expect((await anonymous(before)).statusCode).toBe(200);
+    kit.clock.t += 1;
+    await admin('disable');
+    kit.clock.t += 1;
+    await admin('enable');
+    const refused = await anonymous(before);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.body).not.toContain(kit.folio);
+    // A new login, a new link: the driver opens the report again.
+    const token = await mintAccessToken(kit.backend.config, kit.driver.id, kit.backend.app.deps.now());
+    const after = await kit.backend.app.inject({
+      method: 'POST',
+      url: `/sessions/${kit.workdayId}/report-link`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { format: 'pdf' },
+    });
+    expect((await anonymous(after.json().path)).statusCode).toBe(200);
+  });
+
+  it('keeps working when the administrator approves an approved driver again (no change of status)', async () => {
+    kit = await workdayKit();
+    const email = (await kit.backend.db.selectFrom('driver').select('email').executeTakeFirstOrThrow()).email;
+    const { path } = (await mint('csv')).json();
+    kit.clock.t += 1;
+    await runAdmin({ ...kit.backend.app.deps, out: () => {} }, ['approve', email]);
+    expect((await anonymous(path)).statusCode).toBe(200);
   });
 
   it('answers 422 to an unknown format and mints nothing without a token', async () => {

@@ -34,9 +34,16 @@ export interface Grant {
   format: ReportFormat;
 }
 
+/** A grant read back from its link, with when it was minted (milliseconds since the epoch). */
+export interface MintedGrant extends Grant {
+  mintedAtMs: number;
+}
+
 export async function mintGrant(secret: string, grant: Grant, now: Date, ttlSec: number): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ wid: grant.workdayId, fmt: grant.format })
+  // The mint time to the millisecond: a link minted just before a change of the driver's standing
+  // must be told from one minted just after it, within the same second.
+  return new SignJWT({ wid: grant.workdayId, fmt: grant.format, mat: now.getTime() })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(String(grant.driverId))
     .setAudience(AUDIENCE)
@@ -51,7 +58,7 @@ export async function readGrant(
   token: string,
   expected: { workdayId: number; format: ReportFormat },
   now: Date,
-): Promise<Grant | null> {
+): Promise<MintedGrant | null> {
   try {
     const { payload } = await jwtVerify(token, keyFor(secret), {
       audience: AUDIENCE,
@@ -61,7 +68,8 @@ export async function readGrant(
     const driverId = Number(payload.sub);
     if (!Number.isSafeInteger(driverId) || driverId <= 0) return null;
     if (payload.wid !== expected.workdayId || payload.fmt !== expected.format) return null;
-    return { driverId, workdayId: expected.workdayId, format: expected.format };
+    if (typeof payload.mat !== 'number' || !Number.isSafeInteger(payload.mat)) return null;
+    return { driverId, workdayId: expected.workdayId, format: expected.format, mintedAtMs: payload.mat };
   } catch {
     return null;
   }

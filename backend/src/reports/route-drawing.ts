@@ -11,6 +11,9 @@ export interface DrawnRoute {
 
 const MAX_VERTICES = 400;
 
+/** The drawing's box on the public verification page. */
+export const PAGE_ROUTE = { width: 320, height: 200, margin: 10 } as const;
+
 export function drawRoute(
   points: ReadonlyArray<{ latitude: number; longitude: number }>,
   width: number,

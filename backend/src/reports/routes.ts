@@ -4,11 +4,13 @@
 // that workday and format that has not expired. Anything else (no credential, another driver's link
 // or token, a guessed id, a link for another format) gets nothing of the workday.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findDriverStatus } from '../auth/driver-queries';
+import { findDriverStanding } from '../auth/driver-queries';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { unauthorized } from '../errors';
 import { ownWorkday, workdayIdOf } from '../sessions/own-workday';
 import { buildReport } from './build-report';
+import { chainChecksOf } from './checked-chain';
+import { reportBuilderOf } from './report-builder';
 import {
   mintGrant,
   readGrant,
@@ -35,6 +37,8 @@ type ReportRequest = FastifyRequest<{ Params: { id: string }; Querystring: { lin
 
 export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
+  const checks = chainChecksOf(db, app.deps.verifyPool);
+  const { layOut } = reportBuilderOf(app);
 
   async function reportDriver(request: ReportRequest, format: ReportFormat): Promise<number> {
     if (request.headers.authorization) {
@@ -46,15 +50,19 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
     const workdayId = workdayIdOf(request.params.id);
     const grant = await readGrant(config.jwtSecret, link, { workdayId, format }, app.deps.now());
     if (!grant) throw unauthorized(LINK_REFUSED);
-    // A link outlives nothing the administrator does: a driver no longer approved gets nothing.
-    if ((await findDriverStatus(db, grant.driverId))?.status !== 'approved') throw unauthorized(LINK_REFUSED);
+    // A link outlives nothing the administrator does: a driver no longer approved gets nothing, and
+    // neither does a link minted before the driver's status last changed (disabled, then enabled).
+    const standing = await findDriverStanding(db, grant.driverId);
+    if (standing?.status !== 'approved') throw unauthorized(LINK_REFUSED);
+    const changed = standing.status_changed_at === null ? NaN : Date.parse(standing.status_changed_at);
+    if (grant.mintedAtMs < changed) throw unauthorized(LINK_REFUSED);
     return grant.driverId;
   }
 
   async function sendReport(request: ReportRequest, reply: FastifyReply, format: ReportFormat) {
     const driverId = await reportDriver(request, format);
     const workday = await ownWorkday(db, driverId, request.params.id);
-    const file = await buildReport(db, workday.id, format, app.deps.now());
+    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, layOut);
     if (!file) throw unauthorized(LINK_REFUSED);
     const disposition = format === 'pdf' ? 'inline' : 'attachment';
     return reply

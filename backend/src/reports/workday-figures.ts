@@ -53,8 +53,27 @@ function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: 
   return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export function workEndOf(e: Pick<WorkdayEvidence, 'workday' | 'points'>): string | null {
-  const last = e.points.at(-1);
+/** What the figures take from the points, gathered in chain order a slice at a time. */
+export interface Track {
+  distanceKm: number;
+  maxSpeed: number | null;
+  last: { latitude: number; longitude: number; speed: number | null; gps_timestamp: string } | null;
+}
+
+export const emptyTrack = (): Track => ({ distanceKm: 0, maxSpeed: null, last: null });
+
+/** Adds the next points of the chain to the track. */
+export function extendTrack(track: Track, points: ReadonlyArray<NonNullable<Track['last']>>): Track {
+  for (const p of points) {
+    if (track.last) track.distanceKm += haversineKm(track.last, p);
+    if (p.speed !== null && (track.maxSpeed === null || p.speed > track.maxSpeed)) track.maxSpeed = p.speed;
+    track.last = p;
+  }
+  return track;
+}
+
+export function workEndOf(e: Pick<WorkdayEvidence, 'workday'>, track: Pick<Track, 'last'>): string | null {
+  const last = track.last;
   return (
     e.workday.work_ended_at ??
     e.workday.ended_at ??
@@ -110,8 +129,11 @@ function art25Figures(driving: Interval[], stops: Activity[]) {
   return { longestContinuousSecs: longest, limitExceeded: exceeded, resets };
 }
 
-export function workdayFigures(e: WorkdayEvidence): WorkdayFigures {
-  const workEnd = workEndOf(e);
+export function workdayFigures(
+  e: WorkdayEvidence,
+  track: Track = extendTrack(emptyTrack(), e.points),
+): WorkdayFigures {
+  const workEnd = workEndOf(e, track);
   const activities: Activity[] = e.stops
     .map((s) => ({
       kind: s.stop_type,
@@ -124,12 +146,7 @@ export function workdayFigures(e: WorkdayEvidence): WorkdayFigures {
   const sum = (list: { seconds: number }[]) => list.reduce((t, x) => t + x.seconds, 0);
   const restSecs = sum(activities.filter((a) => REST_KINDS.has(a.kind)));
   const colacionSecs = sum(activities.filter((a) => a.kind === 'colacion'));
-  let distanceKm = 0;
-  let maxSpeed: number | null = null;
-  e.points.forEach((p, i) => {
-    if (i > 0) distanceKm += haversineKm(e.points[i - 1], p);
-    if (p.speed !== null && (maxSpeed === null || p.speed > maxSpeed)) maxSpeed = p.speed;
-  });
+  const { distanceKm, maxSpeed } = track;
   const lunchExcluded = e.driver.colacion_regimen !== 'imputable_contrato';
   const span = workEnd ? secondsBetween(e.workday.started_at, workEnd) : 0;
   const workedSecs = Math.max(0, span - (lunchExcluded ? colacionSecs : 0));
@@ -143,7 +160,7 @@ export function workdayFigures(e: WorkdayEvidence): WorkdayFigures {
     colacionSecs,
     otherStopSecs: sum(activities) - restSecs - colacionSecs,
     distanceKm,
-    maxSpeedKmh: maxSpeed === null ? null : (maxSpeed as number) * 3.6,
+    maxSpeedKmh: maxSpeed === null ? null : maxSpeed * 3.6,
     art25: art25Figures(driving, activities),
     art22: {
       workedSecs,

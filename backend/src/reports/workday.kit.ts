@@ -103,10 +103,13 @@ export async function recordWorkday(
   return { workdayId, folio, points: posted };
 }
 
-export async function workdayKit(plan: WorkdayPlan = {}): Promise<WorkdayKit> {
+export async function workdayKit(
+  plan: WorkdayPlan = {},
+  env: Record<string, string> = {},
+): Promise<WorkdayKit> {
   const clock = { t: Date.parse(DAY_START) };
   const backend = await makeTestBackend(
-    { ACCESS_TOKEN_TTL_SEC: String(30 * 86400) },
+    { ACCESS_TOKEN_TTL_SEC: String(30 * 86400), ...env },
     { now: () => new Date(clock.t) },
   );
   const driver = await driverWithPhone(backend, { fullName: plan.fullName ?? 'Ana Rojas Soto' });

@@ -15,6 +15,24 @@ export function workdayTakesEvidenceAt(workdayEndedAt: string | null, stampedAt:
   return !Number.isNaN(stamped) && stamped <= Date.parse(workdayEndedAt) + CLOCK_DRIFT_MS;
 }
 
+/**
+ * The instants a workday's evidence may be stamped with: from its start less CLOCK_DRIFT_MS to its
+ * end plus CLOCK_DRIFT_MS, or while it is open to now plus `aheadMs` (how far ahead of the server's
+ * clock a phone's may run). Nothing recorded in a workday happened outside it.
+ */
+export function evidenceSpan(
+  workday: { started_at: string; ended_at: string | null },
+  now: Date,
+  aheadMs = CLOCK_DRIFT_MS,
+): { from: string; to: string } {
+  const to =
+    workday.ended_at === null ? now.getTime() + aheadMs : Date.parse(workday.ended_at) + CLOCK_DRIFT_MS;
+  return {
+    from: new Date(Date.parse(workday.started_at) - CLOCK_DRIFT_MS).toISOString(),
+    to: new Date(to).toISOString(),
+  };
+}
+
 // Far beyond any end: a workday that has ended never takes evidence with an unreadable stamp.
 const NEVER = '9999-12-31T23:59:59.999Z';
 

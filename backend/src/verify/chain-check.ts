@@ -117,16 +117,33 @@ export interface ChainHead {
   last_point_hash?: string | null;
 }
 
-/**
- * Every problem of the chain, one line each, and the time gaps. Each point's hash and signature are
- * checked on their own, so one altered point is named alone and the ones after it still count.
- */
-export async function verifyChain(
-  crypto: ChainCrypto,
+/** One point's hash and signature, as a crypto that checks many at once takes them. */
+export interface PointCheck {
+  /** "prev_hash|canonical record". */
+  hashInput: string;
+  pointHash: string;
+  /** "point_hash:seq_no:nonce". */
+  message: string;
+  signature: Uint8Array<ArrayBuffer> | null;
+  signatureB64: string;
+}
+
+/** A crypto that checks a slice of points in one go (elsewhere than the caller's thread). */
+export interface SliceCrypto extends ChainCrypto {
+  checkPoints(key: unknown, points: PointCheck[]): Promise<Array<{ hashOk: boolean; signed: boolean }>>;
+}
+
+/** A chain checked slice by slice, in chain order: `add` each slice, then `finish`. */
+export interface ChainChecker {
+  add(points: unknown[]): Promise<void>;
+  finish(): ChainVerdict;
+}
+
+export async function chainChecker(
+  crypto: ChainCrypto | SliceCrypto,
   head: ChainHead,
   publicKeyPem: string,
-  points: unknown[],
-): Promise<ChainVerdict> {
+): Promise<ChainChecker> {
   const problems: string[] = [];
   const gaps: TimeGap[] = [];
   let key: unknown = null;
@@ -136,15 +153,31 @@ export async function verifyChain(
     problems.push('La clave pública del dispositivo no es una clave EC P-256 válida.');
   }
   let valid = 0;
+  let index = -1;
   let prevHash: string | null = null;
   let prevTime: { seq: number; text: string; ms: number } | null = null;
-  const checks: Array<Promise<void>> = [];
-  points.forEach((raw, index) => {
+  let first: Partial<BundlePoint> | undefined;
+  let last: Partial<BundlePoint> | null = null;
+
+  function tally(p: BundlePoint, hashOk: boolean, signature: unknown, signed: boolean) {
+    const label = `Punto ${p.seq_no}`;
+    if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
+    if (!signature) problems.push(`${label}: firma ilegible.`);
+    else if (key !== null && !signed)
+      problems.push(`${label}: la firma no corresponde a la clave del dispositivo.`);
+    if (hashOk && signed) valid += 1;
+  }
+
+  /** The point's order, link and time, checked at once; null when it is no point at all. */
+  function linkChecks(raw: unknown): BundlePoint | null {
+    index += 1;
+    if (index === 0) first = raw as Partial<BundlePoint>;
+    last = raw as Partial<BundlePoint>;
     const wrong = shapeProblem(raw);
     if (wrong) {
       problems.push(`Posición ${index + 1}: punto ilegible (${wrong}).`);
       prevHash = null;
-      return;
+      return null;
     }
     const p = raw as BundlePoint;
     const label = `Punto ${p.seq_no}`;
@@ -178,39 +211,96 @@ export async function verifyChain(
       }
       prevTime = { seq: p.seq_no, text: p.gps_timestamp, ms };
     }
-    checks.push(
-      (async () => {
-        const hash = await crypto.sha256Hex(`${p.prev_hash ?? ''}|${canonicalRecord(p)}`);
-        const hashOk = hash === p.point_hash;
-        if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
-        const signature = signatureBytes(p.signature_b64);
-        let signed = false;
-        if (!signature) problems.push(`${label}: firma ilegible.`);
-        else if (key !== null) {
-          signed = await crypto.verify(key, `${p.point_hash}:${p.seq_no}:${p.nonce}`, signature);
-          if (!signed) problems.push(`${label}: la firma no corresponde a la clave del dispositivo.`);
-        }
-        if (hashOk && signed) valid += 1;
-      })(),
-    );
-  });
-  await Promise.all(checks);
-  const last = points.length ? (points[points.length - 1] as Partial<BundlePoint>) : null;
-  if (typeof head.last_seq_no === 'number' && head.last_seq_no !== points.length)
-    problems.push(
-      `La jornada registra ${head.last_seq_no} puntos y el archivo trae ${points.length} (faltan o sobran puntos).`,
-    );
-  else if (head.last_point_hash !== undefined && (last?.point_hash ?? null) !== head.last_point_hash)
-    problems.push('El último punto no es el último registrado de la jornada.');
+    return p;
+  }
+
+  async function addOneByOne(points: unknown[]) {
+    const checks: Array<Promise<void>> = [];
+    for (const raw of points) {
+      const p = linkChecks(raw);
+      if (!p) continue;
+      checks.push(
+        (async () => {
+          const hash = await crypto.sha256Hex(`${p.prev_hash ?? ''}|${canonicalRecord(p)}`);
+          const signature = signatureBytes(p.signature_b64);
+          const signed =
+            signature !== null && key !== null
+              ? await crypto.verify(key, `${p.point_hash}:${p.seq_no}:${p.nonce}`, signature)
+              : false;
+          tally(p, hash === p.point_hash, signature, signed);
+        })(),
+      );
+    }
+    await Promise.all(checks);
+  }
+
+  async function addAsSlice(sliceCrypto: SliceCrypto, points: unknown[]) {
+    const held: BundlePoint[] = [];
+    const asked: PointCheck[] = [];
+    for (const raw of points) {
+      const p = linkChecks(raw);
+      if (!p) continue;
+      held.push(p);
+      asked.push({
+        hashInput: `${p.prev_hash ?? ''}|${canonicalRecord(p)}`,
+        pointHash: p.point_hash,
+        message: `${p.point_hash}:${p.seq_no}:${p.nonce}`,
+        signature: signatureBytes(p.signature_b64),
+        signatureB64: p.signature_b64,
+      });
+    }
+    if (asked.length === 0) return;
+    if (key === null) {
+      // No key: only the hashes can be checked, one by one.
+      for (let i = 0; i < held.length; i++)
+        tally(
+          held[i],
+          (await crypto.sha256Hex(asked[i].hashInput)) === held[i].point_hash,
+          asked[i].signature,
+          false,
+        );
+      return;
+    }
+    const answers = await sliceCrypto.checkPoints(key, asked);
+    held.forEach((p, i) => tally(p, answers[i].hashOk, asked[i].signature, answers[i].signed));
+  }
+
   return {
-    ok: problems.length === 0,
-    points: points.length,
-    valid_points: valid,
-    problems: sortByPoint(problems),
-    gaps,
-    first_gps_timestamp: (points[0] as Partial<BundlePoint> | undefined)?.gps_timestamp ?? null,
-    last_gps_timestamp: last?.gps_timestamp ?? null,
+    add: (points) => ('checkPoints' in crypto ? addAsSlice(crypto, points) : addOneByOne(points)),
+    finish() {
+      const count = index + 1;
+      if (typeof head.last_seq_no === 'number' && head.last_seq_no !== count)
+        problems.push(
+          `La jornada registra ${head.last_seq_no} puntos y el archivo trae ${count} (faltan o sobran puntos).`,
+        );
+      else if (head.last_point_hash !== undefined && (last?.point_hash ?? null) !== head.last_point_hash)
+        problems.push('El último punto no es el último registrado de la jornada.');
+      return {
+        ok: problems.length === 0,
+        points: count,
+        valid_points: valid,
+        problems: sortByPoint(problems),
+        gaps,
+        first_gps_timestamp: first?.gps_timestamp ?? null,
+        last_gps_timestamp: last?.gps_timestamp ?? null,
+      };
+    },
   };
+}
+
+/**
+ * Every problem of the chain, one line each, and the time gaps. Each point's hash and signature are
+ * checked on their own, so one altered point is named alone and the ones after it still count.
+ */
+export async function verifyChain(
+  crypto: ChainCrypto,
+  head: ChainHead,
+  publicKeyPem: string,
+  points: unknown[],
+): Promise<ChainVerdict> {
+  const checker = await chainChecker(crypto, head, publicKeyPem);
+  await checker.add(points);
+  return checker.finish();
 }
 
 // Checks run concurrently and report as they finish; the reader wants them in chain order.

@@ -1,9 +1,10 @@
 // The public verification page, rendered on the server. Every value from the database goes through
 // `escapeHtml`; the only markup not built here is the route drawing, made of numbers.
 import type { ChainVerdict } from './chain-check';
+import type { CheckedChain } from '../reports/checked-chain';
 import type { WorkdayEvidence } from '../reports/evidence-queries';
 import type { WorkdayFigures } from '../reports/workday-figures';
-import { drawRoute } from '../reports/route-drawing';
+import type { DrawnRoute } from '../reports/route-drawing';
 import { duration, santiagoTime } from '../reports/texts';
 import { verdictText } from '../reports/chain-verdict';
 
@@ -50,8 +51,7 @@ export function unavailablePage(): string {
   );
 }
 
-function routeSvg(e: WorkdayEvidence): string {
-  const route = drawRoute(e.points, 320, 200, 10);
+function routeSvg(route: DrawnRoute): string {
   if (route.path.length === 0) return '<p class="muted">Sin puntos registrados.</p>';
   const d = route.path.map(([x, y], i) => `${i ? 'L' : 'M'}${x} ${y}`).join(' ');
   const dot = (p: [number, number] | null, cls: string) =>
@@ -79,17 +79,16 @@ function verdictBox(v: ChainVerdict): string {
 ${problems ? `<ul class="problems">${problems}</ul>` : ''}${gaps ? `<p>Intervalos sin puntos de más de 10 minutos:</p><ul class="gaps">${gaps}</ul>` : ''}`;
 }
 
+/** The page of a workday; of its points it takes only what the chain check kept of them. */
 export function publicPage(
-  e: WorkdayEvidence,
+  e: Omit<WorkdayEvidence, 'points'>,
   f: WorkdayFigures,
-  verdict: ChainVerdict,
+  chain: CheckedChain,
   bundlePath: string,
 ): string {
   const w = e.workday;
-  const first = e.points[0];
-  const last = e.points.at(-1);
-  const place = (p: typeof first | undefined) =>
-    p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : '—';
+  const { first, last, verdict } = chain;
+  const place = (p: typeof first) => (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : '—');
   const span = f.workEnd ? duration((Date.parse(f.workEnd) - Date.parse(w.started_at)) / 1000) : '—';
   const body = `<h1>Verificación de jornada</h1>
 <p class="muted">Registro GPS encadenado y firmado por el teléfono del conductor. Horas de Santiago de Chile.</p>
@@ -99,7 +98,7 @@ ${row('Conductor', e.driver.full_name)}
 ${row('Inicio', santiagoTime(w.started_at))}
 ${row('Fin del trabajo', santiagoTime(w.work_ended_at))}
 ${row('Cierre', w.ended_at ? santiagoTime(w.ended_at) : 'jornada abierta')}
-${row('Puntos GPS', String(e.points.length))}
+${row('Puntos GPS', String(chain.count))}
 </table>
 <h2>Recorrido</h2>
 <table class="facts">
@@ -110,7 +109,7 @@ ${row('Último punto', `${place(last)} · ${santiagoTime(last?.gps_timestamp)}`)
 ${row('Conducción', duration(f.drivingSecs))}
 ${row('Paradas registradas', String(f.activities.length))}
 </table>
-${routeSvg(e)}
+${routeSvg(chain.pageRoute)}
 <h2>Resultado de la verificación</h2>
 <div class="verdicts">
 <section id="server-verdict"><h3>Según el servidor</h3>${verdictBox(verdict)}</section>

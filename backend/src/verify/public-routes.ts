@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { notFound } from '../errors';
-import { serverVerdict } from '../reports/chain-verdict';
+import { chainChecksOf } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
-import { evidenceBundle } from '../reports/json-bundle';
+import { reportBuilderOf } from '../reports/report-builder';
 import { workdayFigures } from '../reports/workday-figures';
 import { PAGE_CSS, publicPage, unavailablePage } from './page-html';
 import { findWorkdayByFolio } from './queries';
@@ -35,6 +35,8 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 
 export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
+  const checks = chainChecksOf(db, app.deps.verifyPool);
+  const { layOut } = reportBuilderOf(app);
   await app.register(shareRoutes);
 
   /** The shared workday's id when the token opens it; null otherwise. */
@@ -48,28 +50,26 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   app.get<PublicRequest>('/verify/:folio/public', async function publicVerification(request, reply) {
     privateHeaders(reply).header('Content-Security-Policy', CSP).type('text/html; charset=utf-8');
     const id = await sharedWorkday(request.params.folio, request.query.token);
-    const evidence = id === null ? null : await readWorkdayEvidence(db, id);
+    // The page shows what the kept check holds of the points, so a view reads none of them.
+    const evidence = id === null ? null : await readWorkdayEvidence(db, id, { points: false });
     if (!evidence) return reply.status(404).send(unavailablePage());
-    const verdict = await serverVerdict(evidence);
+    const chain = await checks.of(evidence.workday);
     const token = String(request.query.token);
     const bundlePath = `/verify/${encodeURIComponent(evidence.workday.verify_folio)}/export.json?token=${encodeURIComponent(token)}`;
-    return reply.send(publicPage(evidence, workdayFigures(evidence), verdict, bundlePath));
+    return reply.send(publicPage(evidence, workdayFigures(evidence, chain.track), chain, bundlePath));
   });
 
   app.get<PublicRequest>('/verify/:folio/export.json', async function publicBundle(request, reply) {
     const id = await sharedWorkday(request.params.folio, request.query.token);
     const evidence = id === null ? null : await readWorkdayEvidence(db, id);
     if (!evidence) throw notFound('Verificación no disponible');
-    const verdict = await serverVerdict(evidence);
-    const bundle = evidenceBundle(evidence, {
-      generatedAt: app.deps.now().toISOString(),
-      verdict,
-      public: true,
-    });
+    const { verdict } = await checks.of(evidence.workday, evidence.points);
+    // Laid out on the report thread: the bundle of a long workday is tens of megabytes of JSON.
+    const file = await layOut(evidence, 'json', app.deps.now(), verdict, true);
     return privateHeaders(reply)
       .type('application/json; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="evidencia-${evidence.workday.verify_folio}.json"`)
-      .send(JSON.stringify(bundle, null, 1));
+      .header('Content-Disposition', `attachment; filename="${file.filename}"`)
+      .send(file.content);
   });
 
   app.get('/verify/assets/verify.css', async (_request, reply) =>
