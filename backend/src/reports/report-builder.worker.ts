@@ -14,11 +14,12 @@ port.on('message', async ({ id, args }: ReportJob) => {
   }
   if (!('file' in answer)) return port.postMessage(answer);
   // The file's bytes move to the event loop's thread rather than being copied; a buffer that shares
-  // its memory with others is copied into one of its own first.
+  // its memory with others is copied into one of its own first (a plain typed array: a small Buffer
+  // would come from Node's shared pool, which cannot be transferred).
   const { content } = answer.file;
   const own =
     content.byteOffset === 0 && content.byteLength === content.buffer.byteLength
       ? content
-      : Buffer.from(new Uint8Array(content));
+      : new Uint8Array(content);
   port.postMessage({ id, file: { ...answer.file, content: own } }, [own.buffer as ArrayBuffer]);
 });
