@@ -84,13 +84,16 @@ export interface Database {
   alarm_event: AlarmEventTable;
   guide: GuideTable;
   poi_event: PoiEventTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  audit_event: AuditEventTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
 export interface LoginCodeTable {
   id: Generated<number>;
   email: string;
-  purpose: 'login' | 'register';
+  purpose: 'login' | 'register' | 'operator';
   code_hash: string;
   created_at: string;
   expires_at: string;
@@ -190,6 +193,39 @@ export interface PoiEventTable {
   altitude_m: number | null;
   captured_at: string;
   received_at: string;
+}
+
+/** An operator of the web console; the authenticator secret is set at the first login. */
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  totp_secret: string | null;
+  /** The newest authenticator time step accepted, so that no code is taken twice. */
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+/** A console session by the hash of its cookie; only stage `full` opens the console. */
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  email: string;
+  stage: 'code' | 'totp' | 'full';
+  csrf_token: string;
+  /** The authenticator secret shown at the first login, kept until a code of it is entered. */
+  pending_totp_secret: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** One entry of the append-only trail: who (an operator's e-mail, or the command line) did what to whom. */
+export interface AuditEventTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string | null;
+  detail: string | null;
 }
 
 export type Driver = Selectable<DriverTable>;

@@ -8,6 +8,7 @@ import * as m008 from './008_guides';
 import * as m009 from './009_point_nonce';
 import * as m010 from './010_code_tries';
 import * as m011 from './011_poi_events';
+import * as m012 from './012_operator_console';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '009_point_nonce': m009,
   '010_code_tries': m010,
   '011_poi_events': m011,
+  '012_operator_console': m012,
 };
