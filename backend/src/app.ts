@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { consoleRoutes } from './admin/console/routes';
 import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
@@ -102,6 +103,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(reportsRoutes);
   await app.register(verifyRoutes);
   await app.register(meRoutes);
+  await app.register(consoleRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

@@ -18,6 +18,9 @@ export interface ActionDeps {
 /** An action that cannot be done to the driver as it is; the message says why, in Spanish. */
 export class ActionRefused extends Error {}
 
+/** The driver's mail could not be sent, so the action changed nothing. */
+export class MailFailed extends ActionRefused {}
+
 export const STATUS_NAMES: Record<Driver['status'], string> = {
   pending: 'pendiente',
   approved: 'aprobado',
@@ -32,7 +35,7 @@ async function mailPin(deps: ActionDeps, driver: Driver, occasion: 'approval' | 
     await issueWorkdayPin(deps, driver, occasion);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(
+    throw new MailFailed(
       `No se pudo enviar el correo con el PIN de jornada a ${driver.email} (${reason}); el PIN no cambió. ` +
         `Vuelve a enviarlo cuando el correo funcione (\`npm run admin -- pin ${driver.email}\`).`,
     );
@@ -108,7 +111,14 @@ export async function rejectRegistration(
       `${driver.email} está ${STATUS_NAMES[driver.status]}: solo se rechaza un registro pendiente.`,
     );
   }
-  await deps.mailer.send(rejectionMail(driver, reason));
+  try {
+    await deps.mailer.send(rejectionMail(driver, reason));
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new MailFailed(
+      `No se pudo enviar el motivo del rechazo a ${driver.email} (${why}); el registro sigue pendiente.`,
+    );
+  }
   await serialTransaction(deps.db, async (trx) => {
     await trx.deleteFrom('refresh_token').where('driver_id', '=', driver.id).execute();
     await trx.deleteFrom('consent').where('driver_id', '=', driver.id).execute();

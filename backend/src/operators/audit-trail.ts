@@ -2,7 +2,8 @@
 // changed or deleted (the database's triggers refuse it, migrations/012_operator_console.ts).
 import type { Db } from '../db/database';
 import type { AuditEventTable } from '../db/schema';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { holds } from '../db/text-search';
 
 /** Every action the trail records, with its name on the console. */
 export const AUDIT_ACTIONS = {
@@ -68,12 +69,9 @@ export function searchAudit(db: Db, search: AuditSearch): Promise<AuditEvent[]> 
   let query = db.selectFrom('audit_event').selectAll();
   const text = search.text?.trim().toLowerCase();
   if (text) {
-    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     query = query.where((eb) =>
       eb.or(
-        (['actor', 'subject', 'detail'] as const).map((column) =>
-          eb(eb.fn('lower', [eb.ref(column)]), 'like', eb.val(like)),
-        ),
+        (['actor', 'subject', 'detail'] as const).map((column) => holds(sql`lower(${eb.ref(column)})`, text)),
       ),
     );
   }

@@ -82,21 +82,7 @@ describe('GET /privacidad', () => {
   });
 });
 
-describe('GET /admin/login', () => {
-  it('answers a plain Spanish page that tells an operator how accounts are approved', async () => {
-    backend = await makeTestBackend();
-    const res = await get('/admin/login');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.body).not.toMatch(/<script/i);
-    const text = visibleText(res.body);
-    expect(text).toContain('Administración de Rodelvo');
-    expect(text).toContain('npm run admin -- approve CORREO');
-    expect(text).toContain('npm run admin -- list');
-    expect(text).toContain('npm run admin -- pin CORREO');
-    expect(text).toContain('envía al conductor por correo un PIN de jornada nuevo');
-  });
-
+describe('other /admin paths', () => {
   it('leaves every other /admin path a JSON 404', async () => {
     backend = await makeTestBackend();
     const res = await get('/admin/other');
