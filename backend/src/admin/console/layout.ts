@@ -23,6 +23,7 @@ main{max-width:900px;margin:0 auto;padding:8px 16px 40px}
 h1{font-size:1.35rem;color:#0f2a43}
 h2{font-size:1.1rem;margin-top:24px;color:#0f2a43}
 a{color:#1f4e79}
+main a:not(.button){display:inline-flex;align-items:center;min-height:48px;min-width:48px}
 label{display:block;font-weight:600;margin:12px 0 4px}
 input,select,textarea{font:inherit;min-height:48px;width:100%;max-width:420px;padding:8px 10px;border:1px solid #5b6b7b;border-radius:8px;background:#fff;color:#102030}
 textarea{min-height:96px}
