@@ -1,7 +1,8 @@
 // The operator's console in real Chromium against the real back end, at a phone's viewport: the
 // first login with the e-mailed code and the authenticator set-up, the approval of a registration
 // (after which the driver gets in and starts a workday with the mailed PIN), the disabling of a
-// driver (whose phone is refused within seconds) and the trail listing each of these. Every console
+// driver (whose phone is refused within seconds), a workday found by its folio with its chain check
+// and its PDF, and the trail listing each of these. Every console
 // page met is checked with axe, for its tap targets and for the contrast of its text.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ let backend: RunningBackend;
 let browser: Browser;
 let tab: ConsoleTab | undefined;
 let driver: { id: number; email: string; pin: string; token: string };
+let folio: string;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -102,7 +104,25 @@ describe('the operator console', () => {
       token: session.body.access_token as string,
     };
     // The mailed PIN starts (and this closes) a workday of signed points.
-    await recordedWorkday(backend, driver, 3);
+    ({ folio } = await recordedWorkday(backend, driver, 3));
+  });
+
+  it('finds the workday by its folio and opens its chain check and its PDF', async () => {
+    const { page } = tab!;
+    await clickThrough(page, 'nav a:text-is("Jornadas")');
+    await page.fill('#folio', folio.toLowerCase());
+    await clickThrough(page, 'button:text-is("Buscar")');
+    await expectUsableConsolePage(page, 'Jornadas');
+    await clickThrough(page, `a:text-is("Folio ${folio}")`);
+    await expectUsableConsolePage(page, 'a workday');
+    expect(await page.locator('#chain-verdict').textContent()).toBe(
+      'Cadena íntegra: 3 puntos enlazados y firmados por el dispositivo.',
+    );
+    const href = await page.locator('a:text-is("Informe PDF")').getAttribute('href');
+    const pdf = await page.request.get(new URL(href!, page.url()).toString());
+    expect(pdf.status()).toBe(200);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('finds the driver and disables it, and the driver’s phone is refused within seconds', async () => {
@@ -135,6 +155,7 @@ describe('the operator console', () => {
     expect(has('Ingreso', '')).toBe(true);
     expect(has('Aprobación', DRIVER)).toBe(true);
     expect(has('Deshabilitación', DRIVER)).toBe(true);
+    expect(has('Descarga de informe', DRIVER)).toBe(true);
     expect(rows.some((r) => r.includes('Operador agregado') && r.includes(OPERATOR))).toBe(true);
   });
 

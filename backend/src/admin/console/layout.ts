@@ -8,6 +8,7 @@ export { html, Markup };
 export const SECTIONS = [
   ['/admin/pendientes', 'Pendientes'],
   ['/admin/conductores', 'Conductores'],
+  ['/admin/jornadas', 'Jornadas'],
   ['/admin/auditoria', 'Auditoría'],
 ] as const;
 
@@ -113,14 +114,5 @@ export function sendConsolePage(reply: FastifyReply, page: Markup, status = 200)
     .send(page.text);
 }
 
-/** Dates and times as an operator in Chile reads them. */
-export function localTime(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString('es-CL', {
-    timeZone: 'America/Santiago',
-    dateStyle: 'short',
-    timeStyle: 'medium',
-  });
-}
+/** Dates and times as the reports write them, in Santiago. */
+export { santiagoTime as localTime } from '../../reports/texts';
