@@ -18,6 +18,7 @@ import { publicPagesRoutes } from './public-pages/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
 import { meRoutes } from './me/routes';
+import { privacyRoutes } from './privacy/routes';
 import { reportsRoutes } from './reports/routes';
 import { verifyRoutes } from './verify/public-routes';
 import { connectionOptions } from './http/connection-limits';
@@ -103,6 +104,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(reportsRoutes);
   await app.register(verifyRoutes);
   await app.register(meRoutes);
+  await app.register(privacyRoutes);
   await app.register(consoleRoutes);
   await registerAppFiles(app, deps.config);
   return app;

@@ -87,6 +87,8 @@ export interface Database {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_event: AuditEventTable;
+  data_request: DataRequestTable;
+  workday_hold: WorkdayHoldTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -226,6 +228,32 @@ export interface AuditEventTable {
   action: string;
   subject: string | null;
   detail: string | null;
+}
+
+/** A driver's request under the data protection law, and the operator's answer to it. */
+export interface DataRequestTable {
+  id: Generated<number>;
+  driver_id: number;
+  driver_email: string;
+  kind: 'copy' | 'deletion';
+  requested_at: string;
+  answered_at: string | null;
+  answered_by: string | null;
+  /** What was done, and for a deletion what was kept and why. */
+  answer: string | null;
+  /** The copy's one-time link, as a hash; the file's name in DATA_DIR/data-copies/. */
+  copy_token_hash: string | null;
+  copy_file: string | null;
+  copy_expires_at: string | null;
+  copy_downloaded_at: string | null;
+}
+
+/** A workday kept for a dispute in course: neither a deletion nor the retention period removes it. */
+export interface WorkdayHoldTable {
+  workday_id: number;
+  reason: string;
+  set_by: string;
+  set_at: string;
 }
 
 export type Driver = Selectable<DriverTable>;

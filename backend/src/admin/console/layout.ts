@@ -10,6 +10,7 @@ export const SECTIONS = [
   ['/admin/conductores', 'Conductores'],
   ['/admin/jornadas', 'Jornadas'],
   ['/admin/auditoria', 'Auditoría'],
+  ['/admin/solicitudes', 'Solicitudes'],
 ] as const;
 
 const STYLE = `
@@ -34,6 +35,8 @@ button.quiet{background:#e4ebf2;color:#0f2a43}
 form.inline{display:inline-block;margin:0 8px 8px 0}
 .actions{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-start;margin:12px 0}
 .actions form{margin:0}
+label.check{display:flex;align-items:center;gap:12px;min-height:48px;font-weight:600}
+label.check input{width:24px;height:24px;min-height:0;margin:0}
 .alert{padding:12px;border-radius:8px;margin:12px 0}
 .alert-error{background:#fde7e9;color:#7a1016}
 .alert-success{background:#e3f4e8;color:#135e2a}

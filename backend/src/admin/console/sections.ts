@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { auditPages } from './audit-pages';
 import { driverPages } from './driver-pages';
+import { requestPages } from './request-pages';
 import { workdayPages } from './workday-pages';
 
 export async function consoleSections(app: FastifyInstance): Promise<void> {
@@ -10,4 +11,5 @@ export async function consoleSections(app: FastifyInstance): Promise<void> {
   await app.register(driverPages);
   await app.register(workdayPages);
   await app.register(auditPages);
+  await app.register(requestPages);
 }

@@ -13,8 +13,11 @@ import { workdayFigures } from '../../reports/workday-figures';
 import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
 import type { ChainVerdict } from '../../verify/chain-check';
-import { operatorOf } from './guard';
-import { consolePage, html, localTime, sendConsolePage, type Markup } from './layout';
+import { deletionDone, eraseDriver } from '../../privacy/requests';
+import { holdOf, releaseHold, setHold } from '../../privacy/workday-deletion';
+import { ActionRefused } from '../driver-actions';
+import { formOf, operatorOf } from './guard';
+import { alert, consolePage, csrfField, html, localTime, sendConsolePage, type Markup } from './layout';
 import { searchWorkdays, type WorkdaySearch } from './workday-search';
 import { WORKDAYS, workdayHref } from './workday-links';
 
@@ -41,12 +44,13 @@ function searchPage(
   search: WorkdaySearch,
   rows: Awaited<ReturnType<typeof searchWorkdays>>,
   csrf: string,
+  note: Markup,
 ): Markup {
   const field = (id: keyof WorkdaySearch, name: string, label: string, type = 'text') =>
     html`<div><label for="${name}">${label}</label><input id="${name}" name="${name}" type="${type}" value="${search[id]}"></div>`;
   return consolePage(
     'Jornadas',
-    html`<form method="get" action="${WORKDAYS}" class="search" role="search">
+    html`${note}<form method="get" action="${WORKDAYS}" class="search" role="search">
 ${field('driver', 'conductor', 'Conductor (nombre, correo o RUT)')}
 ${field('plate', 'patente', 'Patente')}
 ${field('folio', 'folio', 'Folio')}
@@ -88,12 +92,38 @@ ${table(
 )}`;
 }
 
+type Hold = Awaited<ReturnType<typeof holdOf>>;
+
+function holdSection(workdayId: number, hold: Hold, csrf: string): Markup {
+  const action = workdayHref(workdayId);
+  if (hold) {
+    return html`<h2>Retención por disputa</h2>
+<p id="hold-status" class="alert alert-info">Retenida desde ${localTime(hold.set_at)} por ${hold.set_by}. Motivo: ${hold.reason}</p>
+<p class="meta">Ni una solicitud de eliminación ni el plazo de conservación la eliminan mientras esté retenida.</p>
+<form method="post" action="${action}/liberar">${csrfField(csrf)}<div class="actions"><button type="submit" class="quiet">Quitar retención</button></div></form>`;
+  }
+  return html`<h2>Retención por disputa</h2>
+<form method="post" action="${action}/retener">${csrfField(csrf)}
+<label for="hold-reason">Motivo (por ejemplo, la causa o el reclamo en curso)</label>
+<textarea id="hold-reason" name="reason" required maxlength="500"></textarea>
+<div class="actions"><button type="submit">Retener por disputa</button></div>
+</form>`;
+}
+
+const DONE = {
+  retenida:
+    'Jornada retenida: se conserva aunque el conductor pida eliminar sus datos o venza el plazo de conservación.',
+  liberada: 'Retención quitada.',
+} as const;
+
 function workdayPage(
   request: FastifyRequest,
   e: WorkdayEvidence,
   verdict: ChainVerdict,
+  hold: Hold,
   csrf: string,
 ): Markup {
+  const key = (request.query as { hecho?: string }).hecho;
   const { workday: w, driver } = e;
   const figures = workdayFigures(e);
   const { config } = request.server.deps;
@@ -101,7 +131,7 @@ function workdayPage(
   const folio = w.verify_folio || String(w.id);
   return consolePage(
     `Jornada ${folio}`,
-    html`<dl>
+    html`${alert('success', key && key in DONE ? DONE[key as keyof typeof DONE] : null)}<dl>
 <dt>Conductor</dt><dd><a href="/admin/conductores/${driver.id}">${driver.full_name}</a></dd>
 <dt>Patente</dt><dd>${w.vehicle_plate ?? '—'}</dd>
 <dt>Inicio</dt><dd>${localTime(w.started_at)}</dd>
@@ -119,6 +149,7 @@ function workdayPage(
         html`<a class="button quiet" href="${workdayHref(w.id)}/${REPORT_PATHS[f]}">${FORMAT_NAMES[f]}</a>`,
     )}</div>
 ${chainSection(verdict)}
+${holdSection(w.id, hold, csrf)}
 ${table(
   'Paradas',
   ['Tipo', 'Desde', 'Hasta'],
@@ -159,13 +190,74 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
   app.get(WORKDAYS, async function workdaySearch(request, reply) {
     const search = searchOf(request);
     const rows = await searchWorkdays(app.deps.db, search);
-    return sendConsolePage(reply, searchPage(search, rows, operatorOf(request).csrf_token));
+    const erased = (request.query as { hecho?: string }).hecho === 'eliminada';
+    const note = alert(
+      'success',
+      erased ? 'Retención quitada. La jornada se eliminó, como había pedido el conductor.' : null,
+    );
+    return sendConsolePage(reply, searchPage(search, rows, operatorOf(request).csrf_token, note));
   });
 
   app.get(`${WORKDAYS}/:id`, async function workdayDetail(request, reply) {
     const evidence = await evidenceOf(request);
     const verdict = await serverVerdict(evidence);
-    return sendConsolePage(reply, workdayPage(request, evidence, verdict, operatorOf(request).csrf_token));
+    const hold = await holdOf(app.deps.db, evidence.workday.id);
+    return sendConsolePage(
+      reply,
+      workdayPage(request, evidence, verdict, hold, operatorOf(request).csrf_token),
+    );
+  });
+
+  app.post(`${WORKDAYS}/:id/retener`, async function holdWorkday(request, reply) {
+    const { workday, driver } = await evidenceOf(request);
+    const reason = (formOf(request).reason ?? '').trim().slice(0, 500);
+    const operator = operatorOf(request);
+    if (!reason) {
+      const body = html`${alert('error', 'Escribe el motivo de la retención.')}<p><a href="${workdayHref(workday.id)}">Volver a la jornada</a></p>`;
+      return sendConsolePage(
+        reply,
+        consolePage('No se pudo completar', body, { csrf: operator.csrf_token }),
+        409,
+      );
+    }
+    const at = app.deps.now();
+    await setHold(app.deps.db, workday.id, reason, operator.email, at);
+    await recordAudit(app.deps.db, {
+      at,
+      actor: operator.email,
+      action: 'hold_set',
+      subject: driver.email,
+      detail: `jornada ${workday.verify_folio || workday.id}: ${reason}`,
+    });
+    return reply.redirect(`${workdayHref(workday.id)}?hecho=retenida`, 303);
+  });
+
+  app.post(`${WORKDAYS}/:id/liberar`, async function releaseWorkday(request, reply) {
+    const { workday, driver } = await evidenceOf(request);
+    const operator = operatorOf(request);
+    const at = app.deps.now();
+    if (!(await releaseHold(app.deps.db, workday.id)))
+      throw new ActionRefused('La jornada no estaba retenida.');
+    await recordAudit(app.deps.db, {
+      at,
+      actor: operator.email,
+      action: 'hold_released',
+      subject: driver.email,
+      detail: `jornada ${workday.verify_folio || workday.id}`,
+    });
+    // The driver asked for the deletion of their data: what only the hold kept goes now.
+    if (await deletionDone(app.deps.db, driver.id)) {
+      const { deleted, held } = await eraseDriver(app.deps.db, driver.id);
+      await recordAudit(app.deps.db, {
+        at,
+        actor: operator.email,
+        action: 'deletion',
+        subject: driver.email,
+        detail: `${deleted} jornadas que solo la retención conservaba, tras la solicitud de eliminación; quedan ${held.length} retenidas`,
+      });
+      return reply.redirect(`${WORKDAYS}?hecho=eliminada`, 303);
+    }
+    return reply.redirect(`${workdayHref(workday.id)}?hecho=liberada`, 303);
   });
 
   for (const format of REPORT_FORMATS) {

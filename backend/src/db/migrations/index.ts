@@ -9,6 +9,7 @@ import * as m009 from './009_point_nonce';
 import * as m010 from './010_code_tries';
 import * as m011 from './011_poi_events';
 import * as m012 from './012_operator_console';
+import * as m013 from './013_data_requests';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010_code_tries': m010,
   '011_poi_events': m011,
   '012_operator_console': m012,
+  '013_data_requests': m013,
 };
