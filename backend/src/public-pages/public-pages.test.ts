@@ -53,6 +53,11 @@ describe('GET /privacidad', () => {
       'Oposición:',
       'Portabilidad:',
       'Cómo pedir una copia o la eliminación de tus datos',
+      'en «Mis datos», puedes pedir una copia de todos tus datos o su eliminación',
+      'un enlace que sirve para una sola descarga durante 7 días',
+      'Solo se conservan las jornadas retenidas por una disputa en curso',
+      'Cada día el servidor elimina por sí solo las jornadas que superan ese plazo',
+      'queda en un registro de auditoría que nadie puede modificar ni borrar',
     ]) {
       expect(text).toContain(said);
     }
