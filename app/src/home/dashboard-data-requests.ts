@@ -25,7 +25,7 @@ export function dataRequestsCard(): SafeHtml {
     </p>
     <p class="link-line">${privacyLink()}</p>
     <button id="btn-data-copy" type="button" class="btn btn-block">Pedir una copia de mis datos</button>
-    <button id="btn-data-delete" type="button" class="btn btn-block text-danger">Pedir la eliminación de mis datos</button>
+    <button id="btn-data-delete" type="button" class="btn btn-danger btn-block">Pedir la eliminación de mis datos</button>
     <div id="${ALERT}" class="alert" role="alert"></div>
   </section>`;
 }

@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import { serialTransaction } from '../db/transaction';
 import type { Driver } from '../db/schema';
 import type { Mailer, Message } from '../mail/mailer';
+import { ActionRefused, MailFailed } from '../operators/action-errors';
 import { recordAudit } from '../operators/audit-trail';
 
 export interface ActionDeps {
@@ -15,11 +16,7 @@ export interface ActionDeps {
   now?: () => Date;
 }
 
-/** An action that cannot be done to the driver as it is; the message says why, in Spanish. */
-export class ActionRefused extends Error {}
-
-/** The driver's mail could not be sent, so the action changed nothing. */
-export class MailFailed extends ActionRefused {}
+export { ActionRefused, MailFailed };
 
 export const STATUS_NAMES: Record<Driver['status'], string> = {
   pending: 'pendiente',

@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../../e2e/harness/outbox';
 import { get, operatorLogin, postForm, type ConsoleLogin } from '../admin/console/console.kit';
 import { recordWorkday, workdayKit, type WorkdayKit } from '../reports/workday.kit';
+import { copiesDir } from './requests';
 
 let kit: WorkdayKit | undefined;
 afterEach(async () => {
@@ -111,6 +113,27 @@ describe('the answer to a copy request', () => {
     const actions = await kit.backend.db.selectFrom('audit_event').select('action').orderBy('id').execute();
     expect(actions.map((a) => a.action)).toEqual(['login', 'export', 'request_answered']);
     expect((await answer(kit, operator, id)).statusCode).toBe(409);
+  });
+
+  it('leaves the request waiting, with no file and nothing on the trail, when the mail cannot be sent', async () => {
+    const { kit, operator } = await setUp();
+    const { id } = (await ask(kit, 'copy')).json();
+    const mailer = kit.backend.app.deps.mailer;
+    const send = mailer.send;
+    mailer.send = () => Promise.reject(new Error('smtp down'));
+    try {
+      const res = await answer(kit, operator, id);
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain('la solicitud sigue pendiente');
+    } finally {
+      mailer.send = send;
+    }
+    const row = await kit.backend.db.selectFrom('data_request').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ answered_at: null, copy_file: null, copy_token_hash: null });
+    expect(readdirSync(copiesDir(kit.backend.dataDir))).toEqual([]);
+    const actions = await kit.backend.db.selectFrom('audit_event').select('action').execute();
+    expect(actions.map((a) => a.action)).toEqual(['login']);
+    expect((await answer(kit, operator, id)).headers.location).toBe('/admin/solicitudes?hecho=copia');
   });
 
   it('serves nothing once its link has expired', async () => {

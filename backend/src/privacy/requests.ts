@@ -9,6 +9,7 @@ import type { Db } from '../db/database';
 import type { DataRequestTable } from '../db/schema';
 import { serialTransaction } from '../db/transaction';
 import type { Mailer } from '../mail/mailer';
+import { MailFailed } from '../operators/action-errors';
 import { recordAudit } from '../operators/audit-trail';
 import { buildDataCopy } from './data-copy';
 import { deleteWorkdays, heldWorkdaysOf, type HeldWorkday } from './workday-deletion';
@@ -129,6 +130,37 @@ export async function answerWithCopy(
     rmSync(join(dir, file), { force: true });
     throw new AlreadyAnswered();
   }
+  try {
+    await deps.mailer.send({
+      to: request.driver_email,
+      subject: 'Tu copia de datos de Rodelvo',
+      text:
+        'Preparamos la copia de tus datos que pediste: tu cuenta, tus dispositivos y cada jornada con sus ' +
+        'informes y su evidencia.\n\n' +
+        `Descárgala aquí: ${deps.config.publicOrigin}/me/data-copy/${token}\n\n` +
+        `El enlace sirve para una sola descarga y vence el ${expires.toISOString().slice(0, 10)}. ` +
+        'Si vence o se usa antes, pide otra copia desde la aplicación.\n',
+    });
+  } catch (error) {
+    // Nobody can use a link that never left: the request waits again, and the file goes.
+    await deps.db
+      .updateTable('data_request')
+      .set({
+        answered_at: null,
+        answered_by: null,
+        answer: null,
+        copy_token_hash: null,
+        copy_file: null,
+        copy_expires_at: null,
+      })
+      .where('id', '=', request.id)
+      .execute();
+    rmSync(join(dir, file), { force: true });
+    const why = error instanceof Error ? error.message : String(error);
+    throw new MailFailed(
+      `No se pudo enviar la copia por correo a ${request.driver_email} (${why}); la solicitud sigue pendiente.`,
+    );
+  }
   await recordAudit(deps.db, {
     at,
     actor: operator,
@@ -142,16 +174,6 @@ export async function answerWithCopy(
     action: 'request_answered',
     subject: request.driver_email,
     detail: answer,
-  });
-  await deps.mailer.send({
-    to: request.driver_email,
-    subject: 'Tu copia de datos de Rodelvo',
-    text:
-      'Preparamos la copia de tus datos que pediste: tu cuenta, tus dispositivos y cada jornada con sus ' +
-      'informes y su evidencia.\n\n' +
-      `Descárgala aquí: ${deps.config.publicOrigin}/me/data-copy/${token}\n\n` +
-      `El enlace sirve para una sola descarga y vence el ${expires.toISOString().slice(0, 10)}. ` +
-      'Si vence o se usa antes, pide otra copia desde la aplicación.\n',
   });
   return answer;
 }
@@ -227,7 +249,7 @@ export async function answerWithDeletion(
   deps: PrivacyDeps,
   request: DataRequest,
   operator: string,
-): Promise<string> {
+): Promise<{ answer: string; mailed: boolean }> {
   const at = deps.now();
   const current = await findRequest(deps.db, request.id);
   if (current?.answered_at) throw new AlreadyAnswered();
@@ -256,12 +278,17 @@ export async function answerWithDeletion(
     subject: request.driver_email,
     detail: answer,
   });
-  await deps.mailer.send({
-    to: request.driver_email,
-    subject: 'Eliminación de tus datos en Rodelvo',
-    text: `Atendimos tu solicitud de eliminación de datos.\n\n${answer}\n`,
-  });
-  return answer;
+  try {
+    await deps.mailer.send({
+      to: request.driver_email,
+      subject: 'Eliminación de tus datos en Rodelvo',
+      text: `Atendimos tu solicitud de eliminación de datos.\n\n${answer}\n`,
+    });
+  } catch {
+    // The data are gone either way; the operator is told to let the driver know otherwise.
+    return { answer, mailed: false };
+  }
+  return { answer, mailed: true };
 }
 
 /** Deletes the copies of a driver still waiting for their download. */

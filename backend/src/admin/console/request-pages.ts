@@ -11,7 +11,7 @@ import {
   listRequests,
   type DataRequest,
 } from '../../privacy/requests';
-import { ActionRefused } from '../driver-actions';
+import { ActionRefused, MailFailed } from '../../operators/action-errors';
 import { formOf, operatorOf } from './guard';
 import { alert, consolePage, csrfField, html, localTime, sendConsolePage, type Markup } from './layout';
 
@@ -21,6 +21,8 @@ const KIND_NAMES = { copy: 'Copia de sus datos', deletion: 'Eliminación de sus 
 const DONE = {
   copia: 'Copia preparada y enviada por correo al conductor.',
   eliminacion: 'Datos eliminados. Se avisó al conductor de lo eliminado y de lo que se conserva.',
+  'eliminacion-sin-correo':
+    'Datos eliminados, pero no se pudo enviar el correo al conductor: comunícale por otro medio la respuesta que figura abajo.',
 } as const;
 
 function answerForm(r: Pick<DataRequest, 'id' | 'kind'>, csrf: string): Markup {
@@ -78,8 +80,8 @@ ${answered.length ? html`<ul class="items" id="answered-requests">${answered.map
       }
       if (formOf(request).confirmar !== '1')
         throw new ActionRefused('Marca «Confirmo la eliminación» para eliminar sus datos.');
-      await answerWithDeletion(app.deps, found, operator.email);
-      return reply.redirect(`${REQUESTS}?hecho=eliminacion`, 303);
+      const { mailed } = await answerWithDeletion(app.deps, found, operator.email);
+      return reply.redirect(`${REQUESTS}?hecho=${mailed ? 'eliminacion' : 'eliminacion-sin-correo'}`, 303);
     } catch (error) {
       if (!(error instanceof AlreadyAnswered) && !(error instanceof ActionRefused)) throw error;
       const text = error instanceof AlreadyAnswered ? 'Esta solicitud ya fue respondida.' : error.message;
@@ -92,7 +94,7 @@ ${answered.length ? html`<ul class="items" id="answered-requests">${answered.map
             csrf: operator.csrf_token,
           },
         ),
-        409,
+        error instanceof MailFailed ? 503 : 409,
       );
     }
   });

@@ -15,7 +15,6 @@ import { shareTokenOf } from '../../verify/share-token';
 import type { ChainVerdict } from '../../verify/chain-check';
 import { deletionDone, eraseDriver } from '../../privacy/requests';
 import { holdOf, releaseHold, setHold } from '../../privacy/workday-deletion';
-import { ActionRefused } from '../driver-actions';
 import { formOf, operatorOf } from './guard';
 import { alert, consolePage, csrfField, html, localTime, sendConsolePage, type Markup } from './layout';
 import { searchWorkdays, type WorkdaySearch } from './workday-search';
@@ -236,8 +235,8 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
     const { workday, driver } = await evidenceOf(request);
     const operator = operatorOf(request);
     const at = app.deps.now();
-    if (!(await releaseHold(app.deps.db, workday.id)))
-      throw new ActionRefused('La jornada no estaba retenida.');
+    // Released already (a second tab, a repeated post): nothing to do.
+    if (!(await releaseHold(app.deps.db, workday.id))) return reply.redirect(workdayHref(workday.id), 303);
     await recordAudit(app.deps.db, {
       at,
       actor: operator.email,
