@@ -3,14 +3,9 @@
 // of the driver's data except the workdays on hold, with what was kept and why.
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../errors';
-import {
-  AlreadyAnswered,
-  answerWithCopy,
-  answerWithDeletion,
-  findRequest,
-  listRequests,
-  type DataRequest,
-} from '../../privacy/requests';
+import { answerWithCopy } from '../../privacy/copy-answer';
+import { answerWithDeletion } from '../../privacy/deletion-answer';
+import { AlreadyAnswered, findRequest, listRequests, type DataRequest } from '../../privacy/requests';
 import { ActionRefused, MailFailed } from '../../operators/action-errors';
 import { formOf, operatorOf } from './guard';
 import { alert, consolePage, csrfField, html, localTime, sendConsolePage, type Markup } from './layout';

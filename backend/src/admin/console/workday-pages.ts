@@ -1,24 +1,25 @@
 // "Jornadas": the search of workdays and a workday's page with everything recorded in it, the
 // server's check of its chain, its reports (the same files the driver gets) and its public link when
-// the driver shared it. Every report downloaded here goes on the trail.
+// the driver shared it, and its hold for a dispute (workday-hold-pages.ts). Every report downloaded
+// here goes on the trail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { notFound } from '../../errors';
 import { recordAudit } from '../../operators/audit-trail';
 import { reportOf } from '../../reports/build-report';
 import { serverVerdict, verdictText } from '../../reports/chain-verdict';
-import { readWorkdayEvidence, type WorkdayEvidence } from '../../reports/evidence-queries';
+import type { WorkdayEvidence } from '../../reports/evidence-queries';
 import { REPORT_FORMATS, REPORT_PATHS } from '../../reports/report-link';
 import { activityLabel, ALARM_LABELS, duration } from '../../reports/texts';
 import { workdayFigures } from '../../reports/workday-figures';
 import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
 import type { ChainVerdict } from '../../verify/chain-check';
-import { deletionDone, eraseDriver } from '../../privacy/requests';
-import { holdOf, releaseHold, setHold } from '../../privacy/workday-deletion';
-import { formOf, operatorOf } from './guard';
-import { alert, consolePage, csrfField, html, localTime, sendConsolePage, type Markup } from './layout';
+import { holdOf } from '../../privacy/workday-deletion';
+import { operatorOf } from './guard';
+import { alert, consolePage, html, localTime, sendConsolePage, type Markup } from './layout';
 import { searchWorkdays, type WorkdaySearch } from './workday-search';
 import { WORKDAYS, workdayHref } from './workday-links';
+import { evidenceOf } from './workday-param';
+import { holdSection, workdayHoldRoutes, type Hold } from './workday-hold-pages';
 
 const FORMAT_NAMES = {
   pdf: 'Informe PDF',
@@ -91,24 +92,6 @@ ${table(
 )}`;
 }
 
-type Hold = Awaited<ReturnType<typeof holdOf>>;
-
-function holdSection(workdayId: number, hold: Hold, csrf: string): Markup {
-  const action = workdayHref(workdayId);
-  if (hold) {
-    return html`<h2>Retención por disputa</h2>
-<p id="hold-status" class="alert alert-info">Retenida desde ${localTime(hold.set_at)} por ${hold.set_by}. Motivo: ${hold.reason}</p>
-<p class="meta">Ni una solicitud de eliminación ni el plazo de conservación la eliminan mientras esté retenida.</p>
-<form method="post" action="${action}/liberar">${csrfField(csrf)}<div class="actions"><button type="submit" class="quiet">Quitar retención</button></div></form>`;
-  }
-  return html`<h2>Retención por disputa</h2>
-<form method="post" action="${action}/retener">${csrfField(csrf)}
-<label for="hold-reason">Motivo (por ejemplo, la causa o el reclamo en curso)</label>
-<textarea id="hold-reason" name="reason" required maxlength="500"></textarea>
-<div class="actions"><button type="submit">Retener por disputa</button></div>
-</form>`;
-}
-
 const DONE = {
   retenida:
     'Jornada retenida: se conserva aunque el conductor pida eliminar sus datos o venza el plazo de conservación.',
@@ -177,14 +160,6 @@ ${table(
   );
 }
 
-async function evidenceOf(request: FastifyRequest): Promise<WorkdayEvidence> {
-  const id = Number((request.params as { id: string }).id);
-  const evidence =
-    Number.isSafeInteger(id) && id > 0 ? await readWorkdayEvidence(request.server.deps.db, id) : null;
-  if (!evidence) throw notFound('No existe esa jornada.');
-  return evidence;
-}
-
 export async function workdayPages(app: FastifyInstance): Promise<void> {
   app.get(WORKDAYS, async function workdaySearch(request, reply) {
     const search = searchOf(request);
@@ -207,57 +182,7 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post(`${WORKDAYS}/:id/retener`, async function holdWorkday(request, reply) {
-    const { workday, driver } = await evidenceOf(request);
-    const reason = (formOf(request).reason ?? '').trim().slice(0, 500);
-    const operator = operatorOf(request);
-    if (!reason) {
-      const body = html`${alert('error', 'Escribe el motivo de la retención.')}<p><a href="${workdayHref(workday.id)}">Volver a la jornada</a></p>`;
-      return sendConsolePage(
-        reply,
-        consolePage('No se pudo completar', body, { csrf: operator.csrf_token }),
-        409,
-      );
-    }
-    const at = app.deps.now();
-    await setHold(app.deps.db, workday.id, reason, operator.email, at);
-    await recordAudit(app.deps.db, {
-      at,
-      actor: operator.email,
-      action: 'hold_set',
-      subject: driver.email,
-      detail: `jornada ${workday.verify_folio || workday.id}: ${reason}`,
-    });
-    return reply.redirect(`${workdayHref(workday.id)}?hecho=retenida`, 303);
-  });
-
-  app.post(`${WORKDAYS}/:id/liberar`, async function releaseWorkday(request, reply) {
-    const { workday, driver } = await evidenceOf(request);
-    const operator = operatorOf(request);
-    const at = app.deps.now();
-    // Released already (a second tab, a repeated post): nothing to do.
-    if (!(await releaseHold(app.deps.db, workday.id))) return reply.redirect(workdayHref(workday.id), 303);
-    await recordAudit(app.deps.db, {
-      at,
-      actor: operator.email,
-      action: 'hold_released',
-      subject: driver.email,
-      detail: `jornada ${workday.verify_folio || workday.id}`,
-    });
-    // The driver asked for the deletion of their data: what only the hold kept goes now.
-    if (await deletionDone(app.deps.db, driver.id)) {
-      const { deleted, held } = await eraseDriver(app.deps.db, driver.id);
-      await recordAudit(app.deps.db, {
-        at,
-        actor: operator.email,
-        action: 'deletion',
-        subject: driver.email,
-        detail: `${deleted} jornadas que solo la retención conservaba, tras la solicitud de eliminación; quedan ${held.length} retenidas`,
-      });
-      return reply.redirect(`${WORKDAYS}?hecho=eliminada`, 303);
-    }
-    return reply.redirect(`${workdayHref(workday.id)}?hecho=liberada`, 303);
-  });
+  await app.register(workdayHoldRoutes);
 
   for (const format of REPORT_FORMATS) {
     app.get(
