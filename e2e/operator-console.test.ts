@@ -19,6 +19,7 @@ import {
 } from './harness/console';
 import { codeIn } from './harness/outbox';
 import { recordedWorkday } from './harness/workdays';
+import { totpCode } from '../backend/src/admin/console/totp';
 
 const OPERATOR = 'jefa.turno@transportes.cl';
 const DRIVER = 'marta.leiva@transportes.cl';
@@ -28,6 +29,7 @@ let browser: Browser;
 let tab: ConsoleTab | undefined;
 let driver: { id: number; email: string; pin: string; token: string };
 let folio: string;
+let firstLogin: { secret: string; code: string };
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -72,7 +74,7 @@ async function registerDriver(): Promise<number> {
 describe('the operator console', () => {
   it('logs an operator in for the first time with the e-mailed code and the authenticator set-up', async () => {
     tab = await openConsole(browser, backend.origin);
-    await logInToConsole(backend, tab, OPERATOR);
+    firstLogin = await logInToConsole(backend, tab, OPERATOR);
     await expectUsableConsolePage(tab.page, 'Pendientes (empty)');
     expect(await tab.page.locator('main').textContent()).toContain(
       'No hay registros pendientes de aprobación.',
@@ -159,11 +161,29 @@ describe('the operator console', () => {
     expect(rows.some((r) => r.includes('Operador agregado') && r.includes(OPERATOR))).toBe(true);
   });
 
-  it('logs out, and the console is closed to that browser afterwards', async () => {
+  it('answers a page that does not exist as a console page', async () => {
     const { page } = tab!;
+    const res = await page.goto(`${backend.origin}/admin/conductores/999999`);
+    expect(res?.status()).toBe(404);
+    expect(await page.locator('.alert-error').textContent()).toBe('No existe ese conductor.');
+    await expectUsableConsolePage(page, 'not found');
+  });
+
+  it('logs out, and a later login asks only for the next authenticator code', async () => {
+    const { page } = tab!;
+    await page.goto(`${backend.origin}/admin/pendientes`);
     await clickThrough(page, 'button:text-is("Salir")');
     await expectUsableConsolePage(page, 'after logout');
     await page.goto(`${backend.origin}/admin/pendientes`);
     expect(new URL(page.url()).pathname).toBe('/admin/login');
+
+    // The code of the first login is never taken again: wait for the app's next one.
+    await expect
+      .poll(() => totpCode(firstLogin.secret, new Date()) !== firstLogin.code, {
+        timeout: 40_000,
+        interval: 500,
+      })
+      .toBe(true);
+    await logInToConsole(backend, tab!, OPERATOR, firstLogin.secret);
   });
 });

@@ -71,14 +71,14 @@ export async function expectUsableConsolePage(page: Page, label: string): Promis
 /**
  * The operator's login on the console tab: e-mail, the mailed code, and the authenticator code
  * (set up on the first login from the secret shown as text). Each page met is checked for use on
- * a phone. Gives the authenticator secret.
+ * a phone. Gives the authenticator secret and the code it took.
  */
 export async function logInToConsole(
   backend: RunningBackend,
   tab: ConsoleTab,
   email: string,
   secret?: string,
-): Promise<string> {
+): Promise<{ secret: string; code: string }> {
   const { page } = tab;
   await expectUsableConsolePage(page, 'Ingreso de operadores');
   await page.fill('#email', email);
@@ -87,13 +87,18 @@ export async function logInToConsole(
   await page.fill('#code', codeIn(mail));
   await clickThrough(page, '#btn-code');
   await page.locator('#totp').waitFor();
+  const label = secret ? 'Código de la aplicación' : 'Código de la aplicación (set-up)';
   if (!secret) {
     await expect.poll(() => page.locator('.qr svg').count()).toBe(1);
     secret = ((await page.locator('#totp-secret').textContent()) ?? '').replace(/\s/g, '');
+  } else {
+    // Set up already: no QR code and no secret shown again.
+    expect(await page.locator('.qr svg, #totp-secret').count()).toBe(0);
   }
-  await expectUsableConsolePage(page, 'Código de la aplicación');
-  await page.fill('#totp', totpCode(secret, new Date()));
+  await expectUsableConsolePage(page, label);
+  const code = totpCode(secret, new Date());
+  await page.fill('#totp', code);
   await clickThrough(page, '#btn-totp');
   await expect.poll(() => page.locator('h1').textContent()).toBe('Pendientes');
-  return secret;
+  return { secret, code };
 }
