@@ -88,6 +88,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     // A helper may build the application elsewhere (npx vite build --outDir …) and point here.
     ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
     LOG_LEVEL: 'info',
+    // Tests put workdays at fixed past dates; the retention run at start must not remove them as
+    // the years go by.
+    DATA_RETENTION_MONTHS: '1200',
     ...options.env,
   };
   let { child, port } = await launchOnFreePort(baseEnv, output, options.env?.PORT);
