@@ -21,7 +21,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
   const app = await buildApp({ config, db, mailer, verifyPool }, { logger: loggerOptions(config.logLevel) });
 
   const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
-  const stopRetentionJob = periodicJobs ? startRetentionJob(app) : () => {};
+  const stopRetentionJob = periodicJobs ? startRetentionJob(app) : async () => {};
 
   let closing = false;
   async function shutdown(signal: string): Promise<void> {
@@ -29,7 +29,8 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
     closing = true;
     app.log.info({ signal }, 'shutting down');
     stopPresumedTerminalJob();
-    stopRetentionJob();
+    // A retention run under way ends its batch before the database closes.
+    await stopRetentionJob();
     try {
       await app.close();
       await db.destroy();

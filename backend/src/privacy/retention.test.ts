@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { applyRetention, retentionCutoff } from './retention';
+import { applyRetention, retentionCutoff, startRetentionJob } from './retention';
 import { setHold } from './workday-deletion';
 
 let backend: TestBackend | undefined;
@@ -25,7 +25,7 @@ describe('the retention run', () => {
   const CUTOFF = Date.parse('2026-01-03T04:00:00.000Z');
 
   async function workdays() {
-    backend = await makeTestBackend({ DATA_RETENTION_MONTHS: '12' });
+    backend = await makeTestBackend({ DATA_RETENTION_MONTHS: '12' }, { now: () => NOW });
     const driver = await backend.seedDriver();
     const device = await backend.db
       .insertInto('device')
@@ -109,5 +109,18 @@ describe('the retention run', () => {
       folios: ['AT'],
     });
     expect(await backend.db.selectFrom('audit_event').select('action').execute()).toHaveLength(2);
+  });
+
+  it('runs at the start of the server’s daily job (on PostgreSQL under its lock)', async () => {
+    const { backend, ids } = await workdays();
+    const stop = startRetentionJob(backend.app);
+    try {
+      await expect
+        .poll(async () => (await backend.db.selectFrom('workday').select('id').execute()).map((w) => w.id))
+        .not.toContain(ids.pastByAMillisecond);
+    } finally {
+      await stop();
+    }
+    expect((await backend.db.selectFrom('workday').select('id').execute()).length).toBe(4);
   });
 });

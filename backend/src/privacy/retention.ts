@@ -107,22 +107,21 @@ async function runUnlessRunningElsewhere(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Starts the daily run; the returned function stops it. */
-export function startRetentionJob(app: FastifyInstance, everyMs = RETENTION_EVERY_MS): () => void {
-  let running = false;
-  const run = async () => {
-    if (running) return;
-    running = true;
-    try {
-      await runUnlessRunningElsewhere(app);
-    } catch (error) {
-      app.log.error({ err: error }, 'retention run failed');
-    } finally {
-      running = false;
-    }
+/** Starts the daily run; the returned function stops it, and resolves once a run under way is over. */
+export function startRetentionJob(app: FastifyInstance, everyMs = RETENTION_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const run = () => {
+    running ??= runUnlessRunningElsewhere(app)
+      .catch((error: unknown) => app.log.error({ err: error }, 'retention run failed'))
+      .finally(() => {
+        running = null;
+      });
   };
-  void run();
-  const timer = setInterval(() => void run(), everyMs);
+  run();
+  const timer = setInterval(run, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
