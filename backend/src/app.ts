@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { consoleRoutes } from './admin/console/routes';
 import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
@@ -17,6 +18,7 @@ import { publicPagesRoutes } from './public-pages/routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
 import { meRoutes } from './me/routes';
+import { privacyRoutes } from './privacy/routes';
 import { reportsRoutes } from './reports/routes';
 import { verifyRoutes } from './verify/public-routes';
 import { shareConnectionsByClient } from './http/client-share';
@@ -106,6 +108,8 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(reportsRoutes);
   await app.register(verifyRoutes);
   await app.register(meRoutes);
+  await app.register(privacyRoutes);
+  await app.register(consoleRoutes);
   await registerAppFiles(app, deps.config);
   return app;
 }

@@ -72,6 +72,8 @@ describe('settings', () => {
     ['WORKERS', 'all'],
     ['VERIFY_THREADS', '0'],
     ['VERIFY_THREADS', '65'],
+    ['OPERATOR_REGISTRATION_MAIL', 'yes'],
+    ['OPERATOR_IDLE_MIN', '0'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);

@@ -59,6 +59,10 @@ export interface Config {
   /** Processes serving the port together (PostgreSQL only), and each one's signature threads. */
   readonly workers: number;
   readonly verifyThreads: number;
+  /** Whether operators get an e-mail when a driver registers. */
+  readonly operatorRegistrationMail: boolean;
+  /** Minutes an operator's console session may stay unused before it ends. */
+  readonly operatorIdleMin: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -199,10 +203,23 @@ function processes(env: NodeJS.ProcessEnv) {
   };
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new Error(`Setting ${name} must be on or off, got ${JSON.stringify(text)}`);
+}
+
+/** The data folder the settings name, without creating it. */
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DATA_DIR || join(repoRoot, 'data'));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
-  const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
+  const dataDir = dataDirFrom(env);
   privateDataDir(dataDir);
   const publicOrigin = (
     env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
@@ -251,5 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     ...connectionLimits(env),
     ...processes(env),
+    operatorRegistrationMail: onOff(env, 'OPERATOR_REGISTRATION_MAIL', true),
+    operatorIdleMin: integer(env, 'OPERATOR_IDLE_MIN', 30, 1, 720),
   });
 }

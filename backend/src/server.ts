@@ -6,6 +6,7 @@ import { openDatabase } from './db/database';
 import { startPresumedTerminalJob } from './field/presumed-terminal-job';
 import type { VerifyPool } from './forensic/verify-pool';
 import { createMailer } from './mail/mailer';
+import { startRetentionJob } from './privacy/retention';
 
 export interface ServerOptions {
   /** Whether this process runs the periodic jobs (one process of a cluster does). */
@@ -20,6 +21,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
   const app = await buildApp({ config, db, mailer, verifyPool }, { logger: loggerOptions(config.logLevel) });
 
   const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
+  const stopRetentionJob = periodicJobs ? startRetentionJob(app) : async () => {};
 
   let closing = false;
   async function shutdown(signal: string): Promise<void> {
@@ -27,6 +29,8 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
     closing = true;
     app.log.info({ signal }, 'shutting down');
     stopPresumedTerminalJob();
+    // A retention run under way ends its batch before the database closes.
+    await stopRetentionJob();
     try {
       await app.close();
       await db.destroy();

@@ -90,6 +90,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     LOG_LEVEL: 'info',
     // The tests compress hours of a workday on the page's clock, which then runs ahead of this one.
     EVENT_CLOCK_AHEAD_SEC: String(30 * 86400),
+    // Tests put workdays at fixed past dates; the retention run at start must not remove them as
+    // the years go by.
+    DATA_RETENTION_MONTHS: '1200',
     ...options.env,
   };
   let { child, port } = await launchOnFreePort(baseEnv, output, options.env?.PORT);

@@ -363,3 +363,41 @@ describe('terminal', () => {
     expect(shown('btn-clear-terminal')).toBe(clearShown);
   });
 });
+
+describe('Mis datos', () => {
+  it('asks for a copy and says the answer comes by mail', async () => {
+    await open({ 'POST /me/data-requests': { status: 201, body: { id: 1, kind: 'copy' } } });
+    await tap('btn-data-copy');
+    await settle();
+    expect(server.callsTo('POST /me/data-requests').map((c) => c.body)).toEqual([{ kind: 'copy' }]);
+    expect(el('alert-data').textContent).toBe(
+      'Solicitud de copia registrada. Te llegará por correo un enlace para descargarla.',
+    );
+    expect(effects.confirm).not.toHaveBeenCalled();
+  });
+
+  it('asks for the deletion only once the driver confirms it', async () => {
+    await open({ 'POST /me/data-requests': { status: 201, body: { id: 2, kind: 'deletion' } } });
+    effects.confirm.mockImplementation(() => false);
+    await tap('btn-data-delete');
+    await settle();
+    expect(server.callsTo('POST /me/data-requests')).toHaveLength(0);
+    expect(effects.confirm.mock.calls[0][0]).toContain(
+      'Las jornadas retenidas por una disputa en curso se conservan',
+    );
+    effects.confirm.mockImplementation(() => true);
+    await tap('btn-data-delete');
+    await settle();
+    expect(server.callsTo('POST /me/data-requests').map((c) => c.body)).toEqual([{ kind: 'deletion' }]);
+    expect(el('alert-data').textContent).toContain('Solicitud de eliminación registrada.');
+  });
+
+  it('shows the failure and gives the button back', async () => {
+    await open({ 'POST /me/data-requests': 'down' });
+    await tap('btn-data-copy');
+    await settle();
+    expect(el('alert-data').classList.contains('alert-error')).toBe(true);
+    expect(el('alert-data').textContent).not.toBe('');
+    expect(el<HTMLButtonElement>('btn-data-copy').disabled).toBe(false);
+  });
+});

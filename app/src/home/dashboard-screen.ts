@@ -16,6 +16,7 @@ import { createScope, type Screen } from '../ui/screen';
 import '../ui/records.css';
 import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from '../workday/store';
 import { recordsOf } from '../workday/workday-list';
+import { dataRequestsCard, wireDataRequests } from './dashboard-data-requests';
 import { showNewKeyNotice } from './dashboard-new-key';
 import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
@@ -193,6 +194,7 @@ export function dashboardScreen(): Screen {
               <button id="btn-my-route" type="button" class="btn">Ver mi ruta</button>
             </div>
           </section>
+          ${dataRequestsCard()}
         </main>
       `;
     },
@@ -206,6 +208,7 @@ export function dashboardScreen(): Screen {
       const logoutButton = byId<HTMLButtonElement>('btn-logout');
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);
+      wireDataRequests(scope);
       // A workday closed because this phone was reinstalled: said first, and its close finished.
       await showNewKeyNotice(scope);
       if (scope.alive.aborted) return;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,7 +34,8 @@ describe('admin commands', () => {
       .execute();
     const lines: string[] = [];
     await runAdmin({ ...backend.app.deps, out: (l) => lines.push(l) }, ['list']);
-    expect(lines[1]).toBe('1\tana@example.cl\tAna Pérez\tapproved\tyes\t2026-12-01T10:00:00.000Z');
+    expect(lines[0]).toBe('ID\tCORREO\tNOMBRE\tESTADO\tPIN\tREGISTRO');
+    expect(lines[1]).toBe('1\tana@example.cl\tAna Pérez\taprobado\tsí\t2026-12-01T10:00:00.000Z');
     expect(lines.join('\n')).not.toContain('secret-hash');
   });
 
@@ -45,18 +46,26 @@ describe('admin commands', () => {
     );
   });
 
-  it('runs as `npm run admin` on a DATA_DIR', () => {
+  it('refuses a DATA_DIR that holds no database, naming it, and leaves the folder as it was', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-admin-'));
     try {
-      const out = execFileSync(
-        process.execPath,
-        ['--import', 'tsx', join(repoRoot, 'backend/src/admin/cli.ts'), 'list'],
-        {
-          env: { PATH: process.env.PATH, DATA_DIR: dataDir },
-          encoding: 'utf8',
-        },
-      );
-      expect(out.trim()).toBe('No drivers registered.');
+      let failure: { status: number; stderr: string } | undefined;
+      try {
+        execFileSync(
+          process.execPath,
+          ['--import', 'tsx', join(repoRoot, 'backend/src/admin/cli.ts'), 'list'],
+          {
+            env: { PATH: process.env.PATH, DATA_DIR: dataDir },
+            encoding: 'utf8',
+            stdio: 'pipe',
+          },
+        );
+      } catch (error) {
+        failure = error as { status: number; stderr: string };
+      }
+      expect(failure?.status).toBe(1);
+      expect(failure?.stderr).toContain(`No hay una base de datos de Rodelvo en ${dataDir}`);
+      expect(readdirSync(dataDir)).toEqual([]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -82,7 +91,7 @@ describe('admin commands', () => {
     expect(approved.approved_at).not.toBeNull();
     expect(approved.pin_hash).not.toContain(first);
     expect(await verifySecret(first, approved.pin_hash)).toBe(true);
-    expect(lines.join('\n')).toMatch(/Approved nueva@example\.cl/);
+    expect(lines.join('\n')).toMatch(/Aprobado: nueva@example\.cl/);
     expect(lines.join('\n')).not.toContain(first);
 
     // Approving again sends a new PIN and the first stops working.
@@ -110,15 +119,15 @@ describe('admin commands', () => {
 
     const pending = await backend.seedDriver({ status: 'pending' });
     await expect(runAdmin({ ...backend.app.deps, out: () => {} }, ['pin', pending.email])).rejects.toThrow(
-      /approve the driver first/,
+      /aprueba primero al conductor/,
     );
   });
 
   it.each([
     [['approve'], UsageError],
     [['approve', 'a@example.cl', 'b@example.cl'], UsageError],
-    [['approve', 'nobody@example.cl'], /No driver is registered/],
-    [['pin', 'nobody@example.cl'], /No driver is registered/],
+    [['approve', 'nobody@example.cl'], /No hay ningún conductor registrado/],
+    [['pin', 'nobody@example.cl'], /No hay ningún conductor registrado/],
   ])('refuses %j', async (argv, error) => {
     backend = await makeTestBackend();
     await expect(runAdmin({ ...backend.app.deps, out: () => {} }, argv)).rejects.toThrow(error);
@@ -150,7 +159,7 @@ describe('admin commands', () => {
       const [mail] = readOutbox(dataDir);
       const pin = codeIn(mail);
       expect(mail.to).toBe('rosa@example.cl');
-      expect(out).toMatch(/Approved rosa@example\.cl/);
+      expect(out).toMatch(/Aprobado: rosa@example\.cl/);
       expect(out).not.toContain(pin);
       const reopened = await openDatabase(config, database.options);
       const row = await reopened
@@ -164,5 +173,36 @@ describe('admin commands', () => {
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('adds and removes console operators, each step on the trail, and refuses what makes no sense', async () => {
+    backend = await makeTestBackend();
+    const lines: string[] = [];
+    const run = (argv: string[]) => runAdmin({ ...backend!.app.deps, out: (l) => lines.push(l) }, argv);
+    await run(['add-operator', ' Jefa@Example.CL ']);
+    expect(lines.at(-1)).toMatch(/^Operador agregado: jefa@example\.cl\. Entra en http:\/\/.*\/admin\/login/);
+    await expect(run(['add-operator', 'jefa@example.cl'])).rejects.toThrow('jefa@example.cl ya es operador.');
+    await expect(run(['add-operator', 'sin-arroba'])).rejects.toThrow(UsageError);
+    await expect(run(['remove-operator', 'otro@example.cl'])).rejects.toThrow(
+      'otro@example.cl no es operador.',
+    );
+    await run(['remove-operator', 'jefa@example.cl']);
+    expect(await backend.db.selectFrom('operator').selectAll().execute()).toEqual([]);
+    const trail = await backend.db
+      .selectFrom('audit_event')
+      .select(['actor', 'action', 'subject'])
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      { actor: 'comando del servidor', action: 'operator_added', subject: 'jefa@example.cl' },
+      { actor: 'comando del servidor', action: 'operator_removed', subject: 'jefa@example.cl' },
+    ]);
+  });
+
+  it('says so in Spanish when nobody is registered', async () => {
+    backend = await makeTestBackend();
+    const lines: string[] = [];
+    await runAdmin({ ...backend.app.deps, out: (l) => lines.push(l) }, ['list']);
+    expect(lines).toEqual(['No hay conductores registrados.']);
   });
 });

@@ -1,13 +1,14 @@
-// Administration commands, run outside the phone application: `npm run admin -- <command> …`.
+// Administration commands, run on the server's machine: `npm run admin -- <comando> …`.
 import { REMEMBER_MS } from '../auth/driver-of-request';
-import { approveDriver, findDriverByEmail, listDrivers, setDriverStatus } from '../auth/driver-queries';
-import { revokeDriverFamilies } from '../auth/refresh-tokens';
-import { normalizeEmail } from '../auth/registration-rules';
-import { issueWorkdayPin } from '../auth/workday-pin';
+import { findDriverByEmail, listDrivers } from '../auth/driver-queries';
+import { isValidEmail, normalizeEmail } from '../auth/registration-rules';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import type { Driver } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
+import { COMMAND_ACTOR, recordAudit } from '../operators/audit-trail';
+import { deleteOperator, findOperator, insertOperator } from '../operators/operator-queries';
+import { approveAccount, disableAccount, enableAccount, resendPin, STATUS_NAMES } from './driver-actions';
 
 export interface AdminContext {
   config: Config;
@@ -26,105 +27,118 @@ export type AdminCommand = {
 
 export class UsageError extends Error {}
 
+function oneEmail(args: string[], usage: string): string {
+  if (args.length !== 1 || !args[0].trim()) throw new UsageError(`Uso: npm run admin -- ${usage}`);
+  return normalizeEmail(args[0]);
+}
+
 async function driverNamed(db: Db, args: string[], usage: string): Promise<Driver> {
-  if (args.length !== 1 || !args[0].trim()) throw new UsageError(`Usage: npm run admin -- ${usage}`);
-  const driver = await findDriverByEmail(db, normalizeEmail(args[0]));
-  if (!driver) throw new Error(`No driver is registered with the e-mail ${JSON.stringify(args[0])}.`);
+  const driver = await findDriverByEmail(db, oneEmail(args, usage));
+  if (!driver)
+    throw new Error(`No hay ningún conductor registrado con el correo ${JSON.stringify(args[0])}.`);
   return driver;
 }
 
-// The PIN goes only into the driver's mail: these commands never print it.
-async function mailPin(ctx: AdminContext, driver: Driver, occasion: 'approval' | 'renewal'): Promise<void> {
-  try {
-    await issueWorkdayPin(ctx, driver, occasion);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `The workday PIN e-mail to ${driver.email} could not be sent (${reason}); the PIN was not changed. ` +
-        `Run \`npm run admin -- pin ${driver.email}\` once mail works.`,
-    );
-  }
-}
+const PIN_SENT = (email: string) =>
+  `Se envió a ${email} un PIN de jornada nuevo por correo; el anterior dejó de funcionar.`;
+
+const clock = (ctx: AdminContext) => (ctx.now ?? (() => new Date()))();
 
 export const commands: Record<string, AdminCommand> = {
   list: {
     usage: 'list',
-    summary: 'show every driver with its state',
+    summary: 'muestra cada conductor con su estado',
     async run({ db, out }) {
       const drivers = await listDrivers(db);
       if (drivers.length === 0) {
-        out('No drivers registered.');
+        out('No hay conductores registrados.');
         return;
       }
-      out(['ID', 'E-MAIL', 'NAME', 'STATE', 'PIN', 'REGISTERED'].join('\t'));
+      out(['ID', 'CORREO', 'NOMBRE', 'ESTADO', 'PIN', 'REGISTRO'].join('\t'));
       for (const d of drivers) {
-        out([d.id, d.email, d.full_name, d.status, d.pin_hash ? 'yes' : 'no', d.created_at].join('\t'));
+        out(
+          [d.id, d.email, d.full_name, STATUS_NAMES[d.status], d.pin_hash ? 'sí' : 'no', d.created_at].join(
+            '\t',
+          ),
+        );
       }
     },
   },
   approve: {
-    usage: 'approve EMAIL',
-    summary: 'approve a registered driver and e-mail a new workday PIN',
+    usage: 'approve CORREO',
+    summary: 'aprueba a un conductor registrado y le envía un PIN de jornada nuevo',
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
-      const at = (ctx.now ?? (() => new Date()))().toISOString();
-      await approveDriver(
-        ctx.db,
-        driver.id,
-        driver.status === 'approved' ? driver.approved_at : at,
-        new Date(at),
-      );
+      const already = await approveAccount(ctx, COMMAND_ACTOR, driver);
       ctx.out(
-        driver.status === 'approved'
-          ? `${driver.email} was already approved.`
-          : `Approved ${driver.email} (${driver.full_name}).`,
+        already ? `${driver.email} ya estaba aprobado.` : `Aprobado: ${driver.email} (${driver.full_name}).`,
       );
-      await mailPin(ctx, driver, 'approval');
-      ctx.out(`A new workday PIN was e-mailed to ${driver.email}; the previous one no longer works.`);
+      ctx.out(PIN_SENT(driver.email));
     },
   },
   pin: {
-    usage: 'pin EMAIL',
-    summary: 'e-mail an approved driver a new workday PIN',
+    usage: 'pin CORREO',
+    summary: 'envía a un conductor aprobado un PIN de jornada nuevo',
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
-      if (driver.status !== 'approved') {
-        throw new Error(`${driver.email} is ${driver.status}; approve the driver first.`);
-      }
-      await mailPin(ctx, driver, 'renewal');
-      ctx.out(`A new workday PIN was e-mailed to ${driver.email}; the previous one no longer works.`);
+      await resendPin(ctx, COMMAND_ACTOR, driver);
+      ctx.out(PIN_SENT(driver.email));
     },
   },
   disable: {
-    usage: 'disable EMAIL',
-    summary: "withdraw a driver's approval and end every login of it",
+    usage: 'disable CORREO',
+    summary: 'retira la aprobación de un conductor y cierra todas sus sesiones',
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
-      const at = (ctx.now ?? (() => new Date()))();
-      // The status goes first: a renewal that slips in between still finds the driver disabled.
-      await setDriverStatus(ctx.db, driver.id, 'disabled', at);
-      await revokeDriverFamilies(ctx.db, driver.id, at);
+      const already = await disableAccount(ctx, COMMAND_ACTOR, driver);
       ctx.out(
-        driver.status === 'disabled'
-          ? `${driver.email} was already disabled; every login of it is ended.`
-          : `Disabled ${driver.email} (${driver.full_name}): every login is ended and its tokens stop ` +
-              `working within ${REMEMBER_MS / 1000} s.`,
+        already
+          ? `${driver.email} ya estaba deshabilitado; todas sus sesiones están cerradas.`
+          : `Deshabilitado: ${driver.email} (${driver.full_name}). Sus sesiones se cerraron y sus ` +
+              `credenciales dejan de servir en ${REMEMBER_MS / 1000} s.`,
       );
     },
   },
   enable: {
-    usage: 'enable EMAIL',
-    summary: 'approve a disabled driver again (who then logs in anew)',
+    usage: 'enable CORREO',
+    summary: 'vuelve a aprobar a un conductor deshabilitado (que inicia sesión de nuevo)',
     async run(ctx, args) {
       const driver = await driverNamed(ctx.db, args, this.usage);
-      if (driver.status !== 'disabled') {
-        throw new Error(
-          `${driver.email} is ${driver.status}, not disabled` +
-            (driver.status === 'pending' ? `; run \`npm run admin -- approve ${driver.email}\`.` : '.'),
-        );
-      }
-      await setDriverStatus(ctx.db, driver.id, 'approved', (ctx.now ?? (() => new Date()))());
-      ctx.out(`Enabled ${driver.email} (${driver.full_name}); the driver logs in again with an e-mail code.`);
+      await enableAccount(ctx, COMMAND_ACTOR, driver);
+      ctx.out(
+        `Habilitado: ${driver.email} (${driver.full_name}); vuelve a iniciar sesión con un código por correo.`,
+      );
+    },
+  },
+  'add-operator': {
+    usage: 'add-operator CORREO',
+    summary: 'da acceso a la consola web a un operador',
+    async run(ctx, args) {
+      const email = oneEmail(args, this.usage);
+      if (!isValidEmail(email)) throw new UsageError(`Correo inválido: ${JSON.stringify(args[0])}.`);
+      if (await findOperator(ctx.db, email)) throw new Error(`${email} ya es operador.`);
+      const at = clock(ctx);
+      await insertOperator(ctx.db, email, at);
+      await recordAudit(ctx.db, { at, actor: COMMAND_ACTOR, action: 'operator_added', subject: email });
+      ctx.out(
+        `Operador agregado: ${email}. Entra en ${ctx.config.publicOrigin}/admin/login con ese correo; ` +
+          'en el primer ingreso configura su aplicación de autenticación.',
+      );
+    },
+  },
+  'remove-operator': {
+    usage: 'remove-operator CORREO',
+    summary: 'quita el acceso a la consola web a un operador y cierra sus sesiones',
+    async run(ctx, args) {
+      const email = oneEmail(args, this.usage);
+      if (!(await deleteOperator(ctx.db, email))) throw new Error(`${email} no es operador.`);
+      await recordAudit(ctx.db, {
+        at: clock(ctx),
+        actor: COMMAND_ACTOR,
+        action: 'operator_removed',
+        subject: email,
+      });
+      ctx.out(`Operador eliminado: ${email}; sus sesiones de la consola se cerraron.`);
     },
   },
 };
@@ -135,7 +149,7 @@ export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<void>
   if (!command) {
     const lines = Object.values(commands).map((c) => `  ${c.usage.padEnd(28)} ${c.summary}`);
     throw new UsageError(
-      `${name ? `Unknown command ${JSON.stringify(name)}.\n` : ''}Usage: npm run admin -- <command>\n${lines.join('\n')}`,
+      `${name ? `Comando desconocido: ${JSON.stringify(name)}.\n` : ''}Uso: npm run admin -- <comando>\n${lines.join('\n')}`,
     );
   }
   await command.run(ctx, args);

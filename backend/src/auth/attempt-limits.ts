@@ -9,7 +9,15 @@ import { tooMany } from '../errors';
 import { serialTransaction } from '../db/transaction';
 
 export interface Limit {
-  kind: 'code_request' | 'wrong_code' | 'pin_mail' | 'wrong_pin' | 'period_report';
+  kind:
+    | 'code_request'
+    | 'wrong_code'
+    | 'pin_mail'
+    | 'wrong_pin'
+    | 'period_report'
+    | 'operator_code_request'
+    | 'operator_wrong_code'
+    | 'operator_wrong_totp';
   max: number;
   windowSec: number;
 }

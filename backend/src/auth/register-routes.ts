@@ -12,6 +12,7 @@ import { checkCode, CODE_TTL_SEC, consumeCode } from './otp-codes';
 import { readRegistration, type RegistrationBody } from './registration-rules';
 import { plainText } from '../http/plain-text';
 import { serialTransaction } from '../db/transaction';
+import { noticeOperatorsOfRegistration } from '../operators/registration-notice';
 
 export const PRIVACY_POLICY_VERSION = 'v2026-06-05';
 const EMAIL_TAKEN = 'Este correo ya está registrado.';
@@ -116,6 +117,12 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
         if (isUniqueViolation(error)) throw conflict(EMAIL_OR_RUT_TAKEN);
         throw error;
       }
+      // Not waited for: a slow mail server must not hold up the driver's answer.
+      void noticeOperatorsOfRegistration(
+        app.deps,
+        { email: form.email, full_name: form.fullName, rut: form.rut, phone: form.phone },
+        (reason) => request.log.error({ reason }, 'registration notice to operators not sent'),
+      );
       reply.status(201);
       return { driver_id: driverId, status: 'pending' };
     },

@@ -95,17 +95,19 @@ describe('admin disable and enable', () => {
     const pending = await backend.seedDriver({ status: 'pending' });
     const lines: string[] = [];
     const run = (args: string[]) => runAdmin({ ...backend.app.deps, out: (l) => lines.push(l) }, args);
-    await expect(run(['enable', email])).rejects.toThrow(/is approved, not disabled/);
+    await expect(run(['enable', email])).rejects.toThrow(/está aprobado, no deshabilitado/);
     await run(['disable', email]);
     await run(['disable', email]);
     await run(['enable', email]);
     await expect(run(['enable', pending.email])).rejects.toThrow(
-      /is pending, not disabled; run `npm run admin -- approve/,
+      /está pendiente, no deshabilitado; apruébalo \(`npm run admin -- approve/,
     );
     expect(lines).toEqual([
-      expect.stringMatching(/^Disabled .*: every login is ended and its tokens stop working within 5 s\.$/),
-      `${email} was already disabled; every login of it is ended.`,
-      expect.stringMatching(/^Enabled /),
+      expect.stringMatching(
+        /^Deshabilitado: .*Sus sesiones se cerraron y sus credenciales dejan de servir en 5 s\.$/,
+      ),
+      `${email} ya estaba deshabilitado; todas sus sesiones están cerradas.`,
+      expect.stringMatching(/^Habilitado: /),
     ]);
     const status = await backend.db
       .selectFrom('driver')

@@ -51,6 +51,9 @@ function ownerOnly(filename: string): void {
   }
 }
 
+/** The SQLite database file of a data folder. */
+export const sqliteFileOf = (dataDir: string) => join(dataDir, 'rodelvo.sqlite');
+
 export interface OpenOptions {
   /** ':memory:' for a throwaway database (SQLite only). */
   filename?: string;
@@ -75,7 +78,7 @@ export async function openDatabase(
     }
     return db;
   }
-  const filename = options.filename ?? join(config.dataDir, 'rodelvo.sqlite');
+  const filename = options.filename ?? sqliteFileOf(config.dataDir);
   if (filename !== ':memory:') ownerOnly(filename);
   const sqlite = new Sqlite(filename);
   sqlite.pragma('journal_mode = WAL');

@@ -86,13 +86,18 @@ export interface Database {
   alarm_event: AlarmEventTable;
   guide: GuideTable;
   poi_event: PoiEventTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  audit_event: AuditEventTable;
+  data_request: DataRequestTable;
+  workday_hold: WorkdayHoldTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
 export interface LoginCodeTable {
   id: Generated<number>;
   email: string;
-  purpose: 'login' | 'register';
+  purpose: 'login' | 'register' | 'operator';
   code_hash: string;
   created_at: string;
   expires_at: string;
@@ -192,6 +197,65 @@ export interface PoiEventTable {
   altitude_m: number | null;
   captured_at: string;
   received_at: string;
+}
+
+/** An operator of the web console; the authenticator secret is set at the first login. */
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  totp_secret: string | null;
+  /** The newest authenticator time step accepted, so that no code is taken twice. */
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+/** A console session by the hash of its cookie; only stage `full` opens the console. */
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  email: string;
+  stage: 'code' | 'totp' | 'full';
+  csrf_token: string;
+  /** The authenticator secret shown at the first login, kept until a code of it is entered. */
+  pending_totp_secret: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** One entry of the append-only trail: who (an operator's e-mail, or the command line) did what to whom. */
+export interface AuditEventTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string | null;
+  detail: string | null;
+}
+
+/** A driver's request under the data protection law, and the operator's answer to it. */
+export interface DataRequestTable {
+  id: Generated<number>;
+  driver_id: number;
+  driver_email: string;
+  kind: 'copy' | 'deletion';
+  requested_at: string;
+  answered_at: string | null;
+  answered_by: string | null;
+  /** What was done, and for a deletion what was kept and why. */
+  answer: string | null;
+  /** The copy's one-time link, as a hash; the file's name in DATA_DIR/data-copies/. */
+  copy_token_hash: string | null;
+  copy_file: string | null;
+  copy_expires_at: string | null;
+  copy_downloaded_at: string | null;
+}
+
+/** A workday kept for a dispute in course: neither a deletion nor the retention period removes it. */
+export interface WorkdayHoldTable {
+  workday_id: number;
+  reason: string;
+  set_by: string;
+  set_at: string;
 }
 
 export type Driver = Selectable<DriverTable>;

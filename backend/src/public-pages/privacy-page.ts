@@ -4,6 +4,7 @@
 // with the driver's consent; the retention period, the responsible party and the contact address
 // are this deployment's settings.
 import { PRIVACY_POLICY_VERSION } from '../auth/register-routes';
+import { COPY_LINK_DAYS } from '../privacy/requests';
 import type { Config } from '../config';
 import { html, plainPage, type Markup } from './plain-page';
 
@@ -48,12 +49,12 @@ export function privacyPage(settings: PrivacySettings): Markup {
 <ul>
 <li><strong>Tú</strong>, con tu cuenta, desde la aplicación.</li>
 <li><strong>Quien tenga el enlace de verificación de una jornada que compartiste:</strong> la página de verificación de esa jornada solo se abre con su código, y muestra solo esa jornada. Sin el enlace, nadie la ve.</li>
-<li><strong>Quien administra este servidor</strong>, solo para aprobar cuentas, mantener el servicio y atender tus solicitudes.</li>
+<li><strong>Quienes operan este servidor</strong>, que entran a su consola con su correo y una aplicación de autenticación, solo para aprobar cuentas, mantener el servicio y atender tus solicitudes. Cada acción suya (aprobar, deshabilitar, descargar un informe, eliminar) queda en un registro de auditoría que nadie puede modificar ni borrar.</li>
 </ul>
 <p>No entregamos tus datos a nadie más, salvo que lo ordene una autoridad con competencia según la ley.</p>
 
 <h2>Cuánto tiempo los guardamos</h2>
-<p>Cada jornada, con sus posiciones, puntos firmados, paradas, alarmas, guías y puntos de interés, se guarda durante ${months} ${months === 1 ? 'mes' : 'meses'} contados desde su cierre. Los datos de tu cuenta y tu perfil laboral se guardan mientras tu cuenta exista. Si pides eliminar tus datos, los borramos salvo lo que una ley nos obligue a conservar.</p>
+<p>Cada jornada, con sus posiciones, puntos firmados, paradas, alarmas, guías y puntos de interés, se guarda durante ${months} ${months === 1 ? 'mes' : 'meses'} contados desde su cierre. Cada día el servidor elimina por sí solo las jornadas que superan ese plazo, salvo las que estén retenidas por una disputa en curso (por ejemplo, una demanda o un reclamo ante la Inspección del Trabajo), que se conservan mientras dure. Los datos de tu cuenta y tu perfil laboral se guardan mientras tu cuenta exista.</p>
 
 <h2>Tus derechos</h2>
 <ul>
@@ -66,7 +67,12 @@ export function privacyPage(settings: PrivacySettings): Markup {
 <p>Ejercer estos derechos no tiene costo. Si no recibes respuesta o no estás de acuerdo con ella, puedes reclamar ante la Agencia de Protección de Datos Personales.</p>
 
 <h2>Cómo pedir una copia o la eliminación de tus datos</h2>
-<p>Para pedir una copia, una corrección o la eliminación de tus datos, ${contactLine(settings)}, indicando tu nombre, tu RUT y lo que pides. Te responderemos dentro de los plazos que fija la ley. Desde el historial de jornadas de la aplicación también puedes descargar cada jornada en PDF, Excel, CSV y JSON.</p>
+<p>Desde el panel de la aplicación, en «Mis datos», puedes pedir una copia de todos tus datos o su eliminación. Te responderemos por correo dentro de los plazos que fija la ley.</p>
+<ul>
+<li><strong>Copia:</strong> un archivo ZIP con tu cuenta, tu perfil laboral, tus consentimientos, tus dispositivos y cada jornada con su informe PDF, su planilla, sus puntos en CSV y su evidencia en JSON. Te llega por correo un enlace que sirve para una sola descarga durante ${COPY_LINK_DAYS} días.</li>
+<li><strong>Eliminación:</strong> borramos tus datos personales, tus dispositivos y tus jornadas. Solo se conservan las jornadas retenidas por una disputa en curso, con tu nombre, tu RUT y tus consentimientos, que te identifican en esa evidencia, hasta que la disputa termine; entonces se eliminan también. Te diremos por correo qué se conservó y por qué. El registro de auditoría de las acciones sobre tu cuenta se conserva, porque sirve para demostrar que cumplimos la ley.</li>
+</ul>
+<p>Para una corrección u otra consulta sobre tus datos, ${contactLine(settings)}, indicando tu nombre, tu RUT y lo que pides. Desde el historial de jornadas de la aplicación también puedes descargar cada jornada en PDF, Excel, CSV y JSON.</p>
 
 <h2>Cómo protegemos tus datos</h2>
 <p>La aplicación se comunica con el servidor de forma cifrada, cada punto va firmado por tu teléfono, y los códigos de acceso y tu PIN se guardan solo como resumen criptográfico (hash), nunca en texto legible.</p>

@@ -53,6 +53,11 @@ describe('GET /privacidad', () => {
       'Oposición:',
       'Portabilidad:',
       'Cómo pedir una copia o la eliminación de tus datos',
+      'en «Mis datos», puedes pedir una copia de todos tus datos o su eliminación',
+      'un enlace que sirve para una sola descarga durante 7 días',
+      'Solo se conservan las jornadas retenidas por una disputa en curso',
+      'Cada día el servidor elimina por sí solo las jornadas que superan ese plazo',
+      'queda en un registro de auditoría que nadie puede modificar ni borrar',
     ]) {
       expect(text).toContain(said);
     }
@@ -82,21 +87,7 @@ describe('GET /privacidad', () => {
   });
 });
 
-describe('GET /admin/login', () => {
-  it('answers a plain Spanish page that tells an operator how accounts are approved', async () => {
-    backend = await makeTestBackend();
-    const res = await get('/admin/login');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.body).not.toMatch(/<script/i);
-    const text = visibleText(res.body);
-    expect(text).toContain('Administración de Rodelvo');
-    expect(text).toContain('npm run admin -- approve CORREO');
-    expect(text).toContain('npm run admin -- list');
-    expect(text).toContain('npm run admin -- pin CORREO');
-    expect(text).toContain('envía al conductor por correo un PIN de jornada nuevo');
-  });
-
+describe('other /admin paths', () => {
   it('leaves every other /admin path a JSON 404', async () => {
     backend = await makeTestBackend();
     const res = await get('/admin/other');

@@ -32,6 +32,11 @@ export type CheckedWorkday = Pick<Workday, 'id' | 'last_seq_no' | 'last_point_ha
 export interface ChainChecks {
   /** The check of the workday's chain as it stands; `points`, when the caller already read them all. */
   of(workday: CheckedWorkday, points?: PointRecord[]): Promise<CheckedChain>;
+  /**
+   * The chain checked again from the stored points whatever is kept (an operator's look at the
+   * evidence, which must also see a change made behind the server's back), and kept in its place.
+   */
+  fresh(workday: CheckedWorkday, points?: PointRecord[]): Promise<CheckedChain>;
 }
 
 /** Points read, and checked by a thread, in one go. */
@@ -108,24 +113,28 @@ export function createChainChecks(db: Db, pool: VerifyPool): ChainChecks {
     };
   }
 
+  function keep(workday: CheckedWorkday, points?: PointRecord[]): Promise<CheckedChain> {
+    const checked = check(workday, points);
+    kept.set(workday.id, { key: headKey(workday), checked });
+    // A check that failed (no thread could run it) is asked again by the next view.
+    checked.catch(() => {
+      if (kept.get(workday.id)?.checked === checked) kept.delete(workday.id);
+    });
+    while (kept.size > KEPT) kept.delete(kept.keys().next().value!);
+    return checked;
+  }
+
   return {
     of(workday, points) {
-      const key = headKey(workday);
       const held = kept.get(workday.id);
-      if (held && held.key === key) {
+      if (held && held.key === headKey(workday)) {
         kept.delete(workday.id);
         kept.set(workday.id, held);
         return held.checked;
       }
-      const checked = check(workday, points);
-      kept.set(workday.id, { key, checked });
-      // A check that failed (no thread could run it) is asked again by the next view.
-      checked.catch(() => {
-        if (kept.get(workday.id)?.checked === checked) kept.delete(workday.id);
-      });
-      while (kept.size > KEPT) kept.delete(kept.keys().next().value!);
-      return checked;
+      return keep(workday, points);
     },
+    fresh: keep,
   };
 }
 

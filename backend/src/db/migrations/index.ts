@@ -9,6 +9,8 @@ import * as m009 from './009_point_nonce';
 import * as m010 from './010_code_tries';
 import * as m011 from './011_poi_events';
 import * as m012 from './012_driver_status_change';
+import * as m013 from './013_operator_console';
+import * as m014 from './014_data_requests';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +24,6 @@ export const migrations: Record<string, Migration> = {
   '010_code_tries': m010,
   '011_poi_events': m011,
   '012_driver_status_change': m012,
+  '013_operator_console': m013,
+  '014_data_requests': m014,
 };
