@@ -17,3 +17,12 @@ export function now(): number {
 export function useClock(clock: Clock | null): void {
   current = clock ?? systemClock;
 }
+
+/**
+ * Milliseconds on a clock that only ever runs forward at the pace of real time (it is not set when
+ * the phone's clock is corrected); its zero is arbitrary. Only differences between two readings mean
+ * anything.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}

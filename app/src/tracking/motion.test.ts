@@ -39,9 +39,23 @@ describe('speed from positions', () => {
     },
   });
 
-  it('is the distance beyond the accuracy over at least 5 s of fix time', () => {
+  it('is the distance beyond both accuracies over at least 5 s of fix time', () => {
     const recent = [fix(0, 0), fix(1, 14), fix(2, 28)];
-    expect(derivedSpeed(recent, fix(6, 84))).toBeCloseTo((84 - 14 - 5) / 5, 5);
+    expect(derivedSpeed(recent, fix(6, 84))).toBeCloseTo((84 - 14 - 5 - 5) / 5, 5);
+  });
+
+  it('counts nothing of two fixes that each lie within their accuracy, up to twice it apart', () => {
+    // ±6 m of scatter at 5 m accuracy: 12 m apart, of which 10 m are explained.
+    expect(derivedSpeed([fix(0, 6)], fix(5, -6))).toBeCloseTo(2 / 5, 5);
+    expect(derivedSpeed([fix(0, 10, 10)], fix(5, -10, 10))).toBe(0);
+  });
+
+  it('is the median over the earlier fixes 5 to 15 s back, so one fix far off moves nothing', () => {
+    const standing = Array.from({ length: 15 }, (_, i) => fix(i, i % 2 ? 3 : -3));
+    standing[8] = fix(8, 200);
+    expect(derivedSpeed(standing, fix(15, 0))).toBe(0);
+    // The jump itself against standing fixes reads fast; it is one fix, not sustained motion.
+    expect(derivedSpeed(standing.slice(0, 8), fix(8, 200))).toBeGreaterThan(2.2);
   });
 
   it('is unknown until 5 s of fixes are there', () => {
@@ -88,11 +102,12 @@ const detection: Scenario[] = [
     ],
   },
   {
+    // Two fixes in a row 150 m away: 150 m from the first fix is passed at 08:01:50.
     name: '5 km/h restarts once it has covered 150 m (108 s)',
     steps: [
       ['08:00:00', { drive: 5 }],
-      ['08:01:48', { expect: { state: 'parado', driveStartedAt: null } }],
-      ['08:01:50', { expect: { state: 'conduciendo' } }],
+      ['08:01:50', { expect: { state: 'parado', driveStartedAt: null } }],
+      ['08:01:51', { expect: { state: 'conduciendo', driveStartedAt: '08:01:51' } }],
     ],
   },
   {
@@ -252,9 +267,11 @@ const detection: Scenario[] = [
     name: 'fixes without speed: the drive is seen from the positions',
     steps: [
       ['08:00:00', { drive: 50, reported: false }],
+      // Seen once the motion has lasted three fixes; a speed from positions lags, so the drive is
+      // booked from the fix where its motion was first seen.
       ['08:00:08', { expect: { state: 'parado', driveStartedAt: null } }],
-      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:09' } }],
-      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1191, openStop: null, sounds: [] } }],
+      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:06' } }],
+      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1194, openStop: null, sounds: [] } }],
     ],
   },
   {

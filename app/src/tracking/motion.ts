@@ -6,8 +6,9 @@ import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
 import { applyRestartAccounting, closeDrivingStretch } from './limits';
-import type { TrackingSession } from './session';
+import type { Sighting, TrackingSession } from './session';
 import { bookStopClose, startStop } from './stops';
+import { arrivedAt, STALE_FIX_MS } from './fix-arrival';
 import { elapsedMs } from './time';
 
 export const MOVING_SPEED = 3 / 3.6;
@@ -22,11 +23,19 @@ export const SHORT_STOP_MS = 180_000;
 export const RESTART_WINDOW_MS = 180_000;
 export const RESTARTS_FOR_TRAFFIC = 3;
 export const TRAFFIC_MAX_MS = 900_000;
-/** A fix older than this says nothing about whether the truck moves now (lost signal in a bay). */
-export const STALE_FIX_MS = 30_000;
-/** A speed worked out from positions spans at least this much fix time. */
+/** A speed worked out from positions spans at least this much fix time, and at most the window. */
 export const DERIVED_SPAN_MS = 5_000;
-const RECENT_FIXES = 10;
+export const DERIVED_WINDOW_MS = 15_000;
+/** A fix less accurate than this is kept as evidence but neither starts nor ends motion on its own. */
+export const LOW_ACCURACY_M = 50;
+/** Motion is sustained once this many fixes in a row, spanning the sustain time, all read moving. */
+export const SUSTAIN_FIXES = 3;
+/** A page whose ticks stopped for longer than this was not running (frozen, hidden, asleep). */
+export const PAUSE_MS = 10_000;
+/** How far back a standstill seen from positions alone may be dated. */
+const POSITION_STANDSTILL_MS = 30_000;
+const ANCHOR_FIXES = 5;
+const RECENT_FIXES = 30;
 const EARTH_RADIUS_M = 6_371_000;
 
 export const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
@@ -50,37 +59,121 @@ const hasCoords = (fix: LocationFix | null): fix is LocationFix =>
 const fixDistance = (a: LocationFix, b: LocationFix) =>
   distanceMeters(a.coords.latitude, a.coords.longitude, b.coords.latitude, b.coords.longitude);
 
+const accuracyOf = (fix: LocationFix) => Math.max(0, fix.coords.accuracy ?? 0);
+
+/** The displacement between two fixes that their two uncertainties together cannot explain. */
+export function displacementBeyond(a: LocationFix, b: LocationFix): number {
+  return Math.max(0, fixDistance(a, b) - accuracyOf(a) - accuracyOf(b));
+}
+
+const reportedSpeed = (fix: LocationFix): number | null => {
+  const speed = fix.coords.speed;
+  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null;
+};
+
+/** A fix precise enough to decide on by itself (an unknown accuracy counts as precise). */
+export const isInformative = (fix: LocationFix) =>
+  hasCoords(fix) && (fix.coords.accuracy === null || fix.coords.accuracy <= LOW_ACCURACY_M);
+
 /**
- * A speed from positions, for fixes that carry none: over at least 5 s of fix time, counting only
- * the distance beyond the fixes' accuracy, so the wander of a standing phone is not motion.
+ * A speed from positions, for fixes that carry none: the displacement beyond both fixes'
+ * uncertainty over each earlier fix 5 to 15 s older, and of those the median, so that neither the
+ * wander of a standing phone nor one fix far off turns into motion. A lower bound of the speed.
  */
 export function derivedSpeed(recent: readonly LocationFix[], fix: LocationFix): number | null {
-  let anchor: LocationFix | null = null;
+  if (!hasCoords(fix)) return null;
+  const speeds: number[] = [];
   for (const earlier of recent) {
-    if (fix.timestamp - earlier.timestamp >= DERIVED_SPAN_MS) anchor = earlier;
+    const span = fix.timestamp - earlier.timestamp;
+    if (span < DERIVED_SPAN_MS || span > DERIVED_WINDOW_MS || !hasCoords(earlier)) continue;
+    speeds.push(displacementBeyond(earlier, fix) / (span / 1000));
   }
-  if (!hasCoords(anchor) || !hasCoords(fix)) return null;
-  const uncertainty = Math.max(anchor.coords.accuracy ?? 0, fix.coords.accuracy ?? 0, 0);
-  const beyond = Math.max(0, fixDistance(anchor, fix) - uncertainty);
-  return beyond / ((fix.timestamp - anchor.timestamp) / 1000);
+  if (speeds.length === 0) {
+    // Fixes further apart than the window: the newest one older than the shortest span.
+    const anchor = [...recent].reverse().find((e) => fix.timestamp - e.timestamp >= DERIVED_SPAN_MS);
+    if (!anchor || !hasCoords(anchor)) return null;
+    return displacementBeyond(anchor, fix) / ((fix.timestamp - anchor.timestamp) / 1000);
+  }
+  speeds.sort((a, b) => a - b);
+  return speeds[(speeds.length - 1) >> 1];
 }
 
-function remember(s: TrackingSession, fix: LocationFix): void {
-  const newest = s.recentFixes[s.recentFixes.length - 1];
-  if (newest && newest.timestamp === fix.timestamp) return;
-  if (newest && fix.timestamp < newest.timestamp) s.recentFixes = [];
-  s.recentFixes.push(fix);
-  if (s.recentFixes.length > RECENT_FIXES) s.recentFixes.shift();
+/** Takes a new precise fix into the sightings; the newest sighting (null before the first). */
+function see(s: TrackingSession, fix: LocationFix): Sighting | null {
+  const newest = s.sightings[s.sightings.length - 1] ?? null;
+  if (!isInformative(fix) || (newest && newest.fix === fix)) return newest;
+  if (newest && fix.timestamp === newest.fix.timestamp) return newest;
+  // A fix time that runs backwards (a clock change) makes the earlier fixes useless for speeds.
+  if (newest && fix.timestamp < newest.fix.timestamp) s.sightings = [];
+  const reported = reportedSpeed(fix);
+  const speed =
+    reported ??
+    derivedSpeed(
+      s.sightings.map((e) => e.fix),
+      fix,
+    );
+  const sighting: Sighting = { fix, at: arrivedAt(fix), speed, derived: reported === null };
+  s.sightings.push(sighting);
+  if (s.sightings.length > RECENT_FIXES) s.sightings.shift();
+  return sighting;
 }
 
-export const isStale = (fix: LocationFix, now: number) => elapsedMs(fix.timestamp, now) > STALE_FIX_MS;
+const isMovingSpeed = (speed: number | null) => speed !== null && speed > MOVING_SPEED;
 
-/** The speed detection goes by: the platform's, else one from positions; the fix itself is never changed. */
-export function detectionSpeed(s: TrackingSession, fix: LocationFix, now: number): number | null {
-  if (isStale(fix, now)) return null;
-  const reported = fix.coords.speed;
-  if (typeof reported === 'number' && Number.isFinite(reported) && reported >= 0) return reported;
-  return derivedSpeed(s.recentFixes.slice(0, -1), fix);
+/** The newest sightings that all read moving, oldest first. */
+function movingRun(s: TrackingSession): Sighting[] {
+  const run: Sighting[] = [];
+  for (let i = s.sightings.length - 1; i >= 0 && isMovingSpeed(s.sightings[i].speed); i--) {
+    run.unshift(s.sightings[i]);
+  }
+  return run;
+}
+
+/**
+ * Motion that one spike or one jumping fix cannot fake: several fixes in a row read moving over the
+ * sustain time, and the positions do not contradict the distance the speeds add up to.
+ */
+function isSustained(run: readonly Sighting[]): boolean {
+  if (run.length < SUSTAIN_FIXES) return false;
+  const first = run[0];
+  const last = run[run.length - 1];
+  if (last.at - first.at < SUSTAIN_MS) return false;
+  let implied = 0;
+  for (let i = 1; i < run.length; i++) implied += (run[i].speed ?? 0) * ((run[i].at - run[i - 1].at) / 1000);
+  const possible = fixDistance(first.fix, last.fix) + accuracyOf(first.fix) + accuracyOf(last.fix);
+  return possible >= implied / 2;
+}
+
+/** The fix amid the last few that lies nearest all the others: one fix far off cannot be it. */
+function centralFix(sightings: readonly Sighting[]): LocationFix | null {
+  const pool = sightings.slice(-ANCHOR_FIXES).map((e) => e.fix);
+  let best: LocationFix | null = null;
+  let bestSum = Infinity;
+  for (const candidate of pool) {
+    const sum = pool.reduce((total, other) => total + fixDistance(candidate, other), 0);
+    if (sum < bestSum) {
+      best = candidate;
+      bestSum = sum;
+    }
+  }
+  return best;
+}
+
+/**
+ * When a standstill seen from positions alone began: the first of the newest sightings that all lie
+ * within both uncertainties of the newest one (at most 30 s back). Speeds from positions lag.
+ */
+function standingFromPositions(s: TrackingSession, now: number): number {
+  const newest = s.sightings[s.sightings.length - 1];
+  if (!newest) return now;
+  let since = newest.at;
+  for (let i = s.sightings.length - 2; i >= 0; i--) {
+    const e = s.sightings[i];
+    if (now - e.at > POSITION_STANDSTILL_MS) break;
+    if (fixDistance(e.fix, newest.fix) > accuracyOf(e.fix) + accuracyOf(newest.fix)) break;
+    since = e.at;
+  }
+  return Math.min(since, now);
 }
 
 const recentRestarts = (times: readonly number[], now: number) =>
@@ -90,54 +183,82 @@ export function detectMotion(s: TrackingSession, fx: EngineEffects): void {
   const fix = fx.lastFix();
   if (!fix) return;
   const now = fx.now();
-  remember(s, fix);
-  const speed = detectionSpeed(s, fix, now);
-  const moving = speed !== null && speed > MOVING_SPEED;
+  // An imprecise fix adds nothing: the newest precise one decides while it is fresh.
+  const newest = see(s, fix);
+  const evidence = newest && elapsedMs(newest.at, now) <= STALE_FIX_MS ? newest : null;
+  const speed = evidence?.speed ?? null;
+  const moving = isMovingSpeed(speed);
   const inGrace =
     !moving &&
-    !isStale(fix, now) &&
+    evidence !== null &&
     s.motionStartedAt !== null &&
     (s.slowSince === null || elapsedMs(s.slowSince, now) < GRACE_MS);
-  if (moving || inGrace) motionBranch(s, fx, fix, speed, moving, now);
-  else stoppedBranch(s, fx, fix, now);
+  if (evidence && (moving || inGrace)) motionBranch(s, fx, evidence, moving, now);
+  else stoppedBranch(s, fx, evidence?.fix ?? fix, evidence, now);
 }
 
-function motionBranch(
-  s: TrackingSession,
-  fx: EngineEffects,
-  fix: LocationFix,
-  speed: number | null,
-  moving: boolean,
-  now: number,
-): void {
-  if (moving) s.slowSince = null;
-  else if (s.slowSince === null) s.slowSince = now;
+function motionBranch(s: TrackingSession, fx: EngineEffects, evidence: Sighting, moving: boolean, now: number): void {
+  const run = moving ? movingRun(s) : [];
+  const sustained = isSustained(run);
+  // Only sustained motion outlasts a slow reading; single readings above the moving speed (a
+  // standing phone's jitter) do not keep a stop from being seen.
+  if (sustained) {
+    s.slowSince = null;
+    s.pausedAt = null;
+  } else if (s.slowSince === null) s.slowSince = now;
   if (s.motionStartedAt === null) {
     s.motionStartedAt = now;
-    s.motionStartFix = fix;
+    s.motionStartFix = centralFix(s.sightings) ?? evidence.fix;
   }
+  const lastTwo = s.sightings.slice(-2);
   const fastEnough =
-    speed !== null && speed >= DRIVING_SPEED && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+    sustained &&
+    lastTwo.every((e) => e.speed !== null && e.speed >= DRIVING_SPEED) &&
+    elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+  const anchor = s.motionStartFix;
+  // Two fixes in a row away from where motion began: one fix thrown off by a roof is not a move.
   const farEnough =
-    hasCoords(s.motionStartFix) && hasCoords(fix) && fixDistance(s.motionStartFix, fix) >= RESTART_DISTANCE_M;
+    hasCoords(anchor) &&
+    lastTwo.length === 2 &&
+    lastTwo.every((e) => fixDistance(anchor, e.fix) >= RESTART_DISTANCE_M && now - e.at <= STALE_FIX_MS);
   // Moving off from a stop shown as traffic is a restart too: the state already reads `conduciendo`,
   // but the stop must end and a driving stretch start, or the drive that follows is never counted.
   if ((fastEnough || farEnough) && (s.currentState !== 'conduciendo' || s.stoppedSince !== null)) {
-    restart(s, fx, now);
+    // Speeds from positions are seen late: the drive began when its motion was first seen.
+    const t = evidence.derived ? Math.min(now, s.motionStartedAt) : now;
+    restart(s, fx, t);
   }
   refreshActivityGrid(s, fx);
 }
 
-function stoppedBranch(s: TrackingSession, fx: EngineEffects, fix: LocationFix, now: number): void {
+/**
+ * When the stop seen now began: now, as the truck was seen moving until just before; but after a
+ * pause of the page from the moment it was last seen (its first slow reading, or the last tick before
+ * the pause), and from positions alone from when the positions stopped changing.
+ */
+function stopStart(s: TrackingSession, evidence: Sighting | null, now: number): number {
+  if (s.pausedAt !== null) return Math.min(now, s.slowSince ?? s.pausedAt, s.pausedAt);
+  if (evidence?.derived) return standingFromPositions(s, now);
+  return now;
+}
+
+function stoppedBranch(
+  s: TrackingSession,
+  fx: EngineEffects,
+  fix: LocationFix,
+  evidence: Sighting | null,
+  now: number,
+): void {
+  if (s.stoppedSince === null) {
+    s.stoppedSince = stopStart(s, evidence, now);
+    s.stopFix = fix;
+    closeDrivingStretch(s, s.stoppedSince);
+    fx.view.hideAlarmBanner();
+  }
   s.motionStartedAt = null;
   s.motionStartFix = null;
   s.slowSince = null;
-  if (s.stoppedSince === null) {
-    s.stoppedSince = now;
-    s.stopFix = fix;
-    closeDrivingStretch(s, now);
-    fx.view.hideAlarmBanner();
-  }
+  s.pausedAt = null;
   const stoppedFor = elapsedMs(s.stoppedSince, now);
   if (s.driverChoice !== null) {
     fx.view.hideBanner('traffic');
@@ -186,6 +307,7 @@ export function restart(s: TrackingSession, fx: EngineEffects, t: number): void 
   s.stopFix = null;
   s.driverChoice = null;
   s.slowSince = null;
+  s.pausedAt = null;
   s.fiveMinuteDone = false;
   s.thirtyMinuteDone = false;
   s.stopAskPending = false;
