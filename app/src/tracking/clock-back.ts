@@ -64,7 +64,8 @@ export function followClockChange(
   if (step <= -CLOCK_STEP_MS) {
     shiftInstants(s, step);
   } else if (step >= CLOCK_STEP_MS && !s.pendingJump) {
-    s.pendingJump = { size: step, at: now, before: s.lastTickAt, mono, fix, offset: offsetOf(fix) };
+    const reference = s.lastTickFix;
+    s.pendingJump = { size: step, at: now, before: s.lastTickAt, mono, fix: reference, offset: offsetOf(reference) };
   } else if (step >= CLOCK_STEP_MS && s.pendingJump) {
     // Another step while one waits: the time before the first one is no longer known either way.
     s.pendingJump = { ...s.pendingJump, size: s.pendingJump.size + step };
@@ -75,10 +76,16 @@ export function followClockChange(
 /** Decides a waiting forward step when a new fix has come (or none came for long); true once settled. */
 function settleJump(s: TrackingSession, mono: number, fix: LocationFix | null): boolean {
   const jump = s.pendingJump!;
-  const arrived = fix !== null && fix !== jump.fix && arrivedAt(fix) >= jump.at;
+  const arrived = fix !== null && fix !== jump.fix;
+  const offset = arrived ? offsetOf(fix) : null;
+  const unchanged = offset !== null && jump.offset !== null && Math.abs(offset - jump.offset) < CLOCK_STEP_MS;
+  if (arrived && unchanged && arrivedAt(fix) < jump.at - jump.size + CLOCK_STEP_MS) {
+    // The fix came between the last tick and the step, on the old clock: it is the new reference.
+    s.pendingJump = { ...jump, fix, offset };
+    return false;
+  }
   if (!arrived && mono - jump.mono <= STALE_FIX_MS) return false;
   s.pendingJump = null;
-  const offset = arrived ? offsetOf(fix) : null;
   const corrected =
     offset !== null && jump.offset !== null && Math.abs(offset - jump.offset - jump.size) < CLOCK_STEP_MS;
   if (corrected) shiftInstants(s, jump.size);

@@ -182,7 +182,8 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     const mono = monotonic();
     const paused = s.lastTickMono !== null && mono - s.lastTickMono > PAUSE_MS;
     // While a step of the phone's clock waits to be told from time that passed, nothing is decided.
-    const waiting = followClockChange(s, t, mono, deps.lastFix());
+    const fix = deps.lastFix();
+    const waiting = followClockChange(s, t, mono, fix);
     if (paused && s.lastTickAt !== null) s.pausedAt = s.lastTickAt;
     const deciding = !s.frozen && !waiting;
     if (deciding) detectMotion(s, fx);
@@ -197,6 +198,7 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     relay.setClock(clockSeconds(s, t));
     s.lastTickAt = t;
     s.lastTickMono = mono;
+    s.lastTickFix = fix;
     persistCounters(s);
   }
 

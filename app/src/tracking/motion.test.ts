@@ -268,10 +268,10 @@ const detection: Scenario[] = [
     steps: [
       ['08:00:00', { drive: 50, reported: false }],
       // Seen once the motion has lasted three fixes; a speed from positions lags, so the drive is
-      // booked from the fix where its motion was first seen.
+      // booked from the last fix that still lay where the truck stood.
       ['08:00:08', { expect: { state: 'parado', driveStartedAt: null } }],
-      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:06' } }],
-      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1194, openStop: null, sounds: [] } }],
+      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:01' } }],
+      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1199, openStop: null, sounds: [] } }],
     ],
   },
   {

@@ -25,17 +25,19 @@ export const RESTARTS_FOR_TRAFFIC = 3;
 export const TRAFFIC_MAX_MS = 900_000;
 /** A speed worked out from positions spans at least this much fix time, and at most the window. */
 export const DERIVED_SPAN_MS = 5_000;
-export const DERIVED_WINDOW_MS = 15_000;
+export const DERIVED_WINDOW_MS = 30_000;
 /** A fix less accurate than this is kept as evidence but neither starts nor ends motion on its own. */
 export const LOW_ACCURACY_M = 50;
 /** Motion is sustained once this many fixes in a row, spanning the sustain time, all read moving. */
 export const SUSTAIN_FIXES = 3;
+/** Fast enough takes this many fixes in a row at the driving speed: two spikes in a row happen. */
+export const FAST_FIXES = 3;
 /** A page whose ticks stopped for longer than this was not running (frozen, hidden, asleep). */
 export const PAUSE_MS = 10_000;
-/** How far back a standstill seen from positions alone may be dated. */
+/** How far back a standstill or a drive seen from positions alone may be dated. */
 const POSITION_STANDSTILL_MS = 30_000;
 const ANCHOR_FIXES = 5;
-const RECENT_FIXES = 30;
+const RECENT_FIXES = 40;
 const EARTH_RADIUS_M = 6_371_000;
 
 export const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
@@ -77,7 +79,7 @@ export const isInformative = (fix: LocationFix) =>
 
 /**
  * A speed from positions, for fixes that carry none: the displacement beyond both fixes'
- * uncertainty over each earlier fix 5 to 15 s older, and of those the median, so that neither the
+ * uncertainty over each earlier fix 5 to 30 s older, and of those the median, so that neither the
  * wander of a standing phone nor one fix far off turns into motion. A lower bound of the speed.
  */
 export function derivedSpeed(recent: readonly LocationFix[], fix: LocationFix): number | null {
@@ -176,6 +178,23 @@ function standingFromPositions(s: TrackingSession, now: number): number {
   return Math.min(since, now);
 }
 
+/**
+ * When a drive seen from positions alone began: speeds from positions are seen late, so it is dated
+ * to the last fix that still lay within both uncertainties of where the truck stood (never before
+ * the stop began or 30 s back, never after its motion was first seen).
+ */
+function departureFromPositions(s: TrackingSession, anchor: LocationFix, now: number): number {
+  const latest = Math.min(now, s.motionStartedAt ?? now);
+  const earliest = Math.max(now - POSITION_STANDSTILL_MS, s.stoppedSince ?? -Infinity);
+  for (let i = s.sightings.length - 1; i >= 0; i--) {
+    const e = s.sightings[i];
+    if (e.at < earliest) break;
+    if (fixDistance(anchor, e.fix) > accuracyOf(anchor) + accuracyOf(e.fix)) continue;
+    return Math.max(Math.min(e.at, latest), earliest);
+  }
+  return Math.max(earliest, Math.min(latest, now));
+}
+
 const recentRestarts = (times: readonly number[], now: number) =>
   times.filter((t) => now - t < RESTART_WINDOW_MS);
 
@@ -211,12 +230,16 @@ function motionBranch(s: TrackingSession, fx: EngineEffects, evidence: Sighting,
     s.motionStartFix = centralFix(s.sightings) ?? evidence.fix;
   }
   const lastTwo = s.sightings.slice(-2);
+  const fast = s.sightings.slice(-FAST_FIXES);
   const fastEnough =
     sustained &&
-    lastTwo.every((e) => e.speed !== null && e.speed >= DRIVING_SPEED) &&
+    fast.length === FAST_FIXES &&
+    fast.every((e) => e.speed !== null && e.speed >= DRIVING_SPEED) &&
     elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
-  const anchor = s.motionStartFix;
-  // Two fixes in a row away from where motion began: one fix thrown off by a roof is not a move.
+  // Measured from where the truck stands when that is known, so a truck that crawls off with
+  // readings now and then too slow to hold the motion is still seen once it is 150 m away.
+  const anchor = s.stopAnchor ?? s.motionStartFix;
+  // Two fixes in a row away from that place: one fix thrown off by a roof is not a move.
   const farEnough =
     hasCoords(anchor) &&
     lastTwo.length === 2 &&
@@ -224,9 +247,7 @@ function motionBranch(s: TrackingSession, fx: EngineEffects, evidence: Sighting,
   // Moving off from a stop shown as traffic is a restart too: the state already reads `conduciendo`,
   // but the stop must end and a driving stretch start, or the drive that follows is never counted.
   if ((fastEnough || farEnough) && (s.currentState !== 'conduciendo' || s.stoppedSince !== null)) {
-    // Speeds from positions are seen late: the drive began when its motion was first seen.
-    const t = evidence.derived ? Math.min(now, s.motionStartedAt) : now;
-    restart(s, fx, t);
+    restart(s, fx, evidence.derived && anchor ? departureFromPositions(s, anchor, now) : now);
   }
   refreshActivityGrid(s, fx);
 }
@@ -259,6 +280,8 @@ function stoppedBranch(
   s.motionStartFix = null;
   s.slowSince = null;
   s.pausedAt = null;
+  // Where the truck stands, once a fresh precise fix shows it (not the last fix before a lost signal).
+  if (evidence) s.stopAnchor ??= centralFix(s.sightings);
   const stoppedFor = elapsedMs(s.stoppedSince, now);
   if (s.driverChoice !== null) {
     fx.view.hideBanner('traffic');
@@ -305,6 +328,7 @@ export function restart(s: TrackingSession, fx: EngineEffects, t: number): void 
   s.currentState = 'conduciendo';
   s.stoppedSince = null;
   s.stopFix = null;
+  s.stopAnchor = null;
   s.driverChoice = null;
   s.slowSince = null;
   s.pausedAt = null;

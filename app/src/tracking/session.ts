@@ -51,6 +51,8 @@ export interface TrackingSession {
   driverChoice: string | null;
   stoppedSince: number | null;
   stopFix: LocationFix | null;
+  /** Where the truck stands in the current stop, from fresh precise fixes; the restart distance counts from it. */
+  stopAnchor: LocationFix | null;
   motionStartedAt: number | null;
   motionStartFix: LocationFix | null;
   slowSince: number | null;
@@ -86,6 +88,8 @@ export interface TrackingSession {
   lastTickAt: number | null;
   /** The monotonic clock at that tick, to tell a corrected phone clock from time that passed. */
   lastTickMono: number | null;
+  /** The newest fix at that tick. */
+  lastTickFix: LocationFix | null;
   /** A forward step of the phone's clock, waiting for a fix to tell whether time really passed. */
   pendingJump: PendingJump | null;
   /** Set once a close of the workday starts: detection and alarms stop deciding. */
@@ -127,6 +131,7 @@ export function createSession({
     driverChoice: null,
     stoppedSince: null,
     stopFix: null,
+    stopAnchor: null,
     motionStartedAt: null,
     motionStartFix: null,
     slowSince: null,
@@ -152,6 +157,7 @@ export function createSession({
     lastRenderedState: null,
     lastTickAt: null,
     lastTickMono: null,
+    lastTickFix: null,
     pendingJump: null,
     frozen: false,
   };
