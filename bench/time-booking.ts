@@ -3,7 +3,12 @@
 // truth of each trace books under the same rules. Budget: the total absolute booking error at most
 // 1 % of the traces' time, no stop of 5 minutes or more missed, no restart while standing.
 import { traceLibrary } from '../app/src/tracking/trace-library.fake';
-import { ACTIVITIES, errorShare, replayTrace, type ReplayResult } from '../app/src/tracking/trace-replay.fake';
+import {
+  ACTIVITIES,
+  errorShare,
+  replayTrace,
+  type ReplayResult,
+} from '../app/src/tracking/trace-replay.fake';
 
 export const BOOKING_ERROR_BUDGET = 0.01;
 
@@ -30,7 +35,14 @@ export async function runTimeBookingBench(print: (line: string) => void = consol
   const sum = (pick: (r: ReplayResult) => Record<string, number>) =>
     Object.fromEntries(ACTIVITIES.map((a) => [a, results.reduce((t, r) => t + pick(r)[a], 0)]));
   const errorS = results.reduce((t, r) => t + r.errorS, 0);
-  print(line('total', sum((r) => r.booked), sum((r) => r.truth), errorS));
+  print(
+    line(
+      'total',
+      sum((r) => r.booked),
+      sum((r) => r.truth),
+      errorS,
+    ),
+  );
   const share = errorShare(results);
   const hours = results.reduce((t, r) => t + r.durationS, 0) / 3600;
   const longStops = results.reduce((t, r) => t + r.longStops, 0);

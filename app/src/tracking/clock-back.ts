@@ -65,7 +65,14 @@ export function followClockChange(
     shiftInstants(s, step);
   } else if (step >= CLOCK_STEP_MS && !s.pendingJump) {
     const reference = s.lastTickFix;
-    s.pendingJump = { size: step, at: now, before: s.lastTickAt, mono, fix: reference, offset: offsetOf(reference) };
+    s.pendingJump = {
+      size: step,
+      at: now,
+      before: s.lastTickAt,
+      mono,
+      fix: reference,
+      offset: offsetOf(reference),
+    };
   } else if (step >= CLOCK_STEP_MS && s.pendingJump) {
     // Another step while one waits: the time before the first one is no longer known either way.
     s.pendingJump = { ...s.pendingJump, size: s.pendingJump.size + step };

@@ -412,6 +412,40 @@ describe('a clock corrected backwards', () => {
   });
 });
 
+describe('time that passes without ticks', () => {
+  it('a phone asleep for 2 h, 3 s after the truck stood, books the stop from then and not the sleep as driving', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.stand();
+    await h.advanceTo('09:00:03');
+    // The phone's clock runs on while the page sleeps; its monotonic clock does not.
+    vi.setSystemTime(at('11:00:03'));
+    await h.advanceTo('11:00:10');
+    const s = h.engine.session;
+    expect(s.stoppedSince).toBe(at('09:00:01'));
+    expect(drivingSeconds(s, at('11:00:10'))).toBe(at('09:00:01') / 1000 - at('08:00:04') / 1000);
+    expect(s.pendingJump).toBeNull();
+    // The stop was first seen at 2 h: the 5-minute reactions are skipped, the modal asks at once.
+    expect(h.view.stopModal).toBe(true);
+  });
+
+  it('a step of the clock waits for a fix before anything is decided, and a silent GPS does not hold it for long', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.loseGps();
+    vi.setSystemTime(at('09:10:00'));
+    await h.advanceTo('09:10:20');
+    expect(h.engine.session.pendingJump).not.toBeNull();
+    expect(h.engine.session.stoppedSince).toBeNull();
+    await h.advanceTo('09:10:32');
+    // No fix told it from a correction: the time passed, and the truck was last seen at 09:00:00.
+    expect(h.engine.session.pendingJump).toBeNull();
+    expect(h.engine.session.stoppedSince).toBe(at('09:00:00'));
+  });
+});
+
 describe('early stop', () => {
   it('asks a driver still standing 30 s into the workday, and hides once driving', async () => {
     const h = trackingHarness();

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import type { LocationFix } from '../evidence/types';
-import { derivedSpeed, distanceMeters } from './motion';
+import { derivedSpeed, detectMotion, distanceMeters } from './motion';
+import { createSession } from './session';
+import { testEffects } from './test-effects.fake';
 import { runScenario, type Scenario, type Step } from './scenario-runner.fake';
 
 afterEach(() => {
@@ -287,6 +289,15 @@ const detection: Scenario[] = [
     ],
   },
   {
+    // Two fixes each within 5 m can lie 12 m apart: that is no motion.
+    name: 'fixes without speed: after a drive, ±6 m of scatter at 5 m accuracy is a stop',
+    steps: [
+      ['08:00:00', { drive: 50, reported: false }],
+      ['09:00:00', { stand: true, wanderM: 6, reported: false }],
+      ['09:06:00', { expect: { state: 'espera', driveStartedAt: null, sounds: ['stopChime'] } }],
+    ],
+  },
+  {
     name: 'a fix older than 30 s is not moving: lost signal in a loading bay books a stop',
     steps: [
       ['08:00:00', { drive: 20 }],
@@ -323,5 +334,131 @@ const detection: Scenario[] = [
 describe('detection', () => {
   it.each(detection.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
     await runScenario(scenario);
+  });
+});
+
+// One detection pass per second over fixes given one by one: what a phone reports, exactly.
+describe('noise a standing phone reports', () => {
+  const T0 = Date.UTC(2026, 2, 2, 9);
+  const NORTH = 1 / 111_194.93;
+
+  interface Reading {
+    /** Metres north of the stop, the reported speed (m/s, null for none) and the accuracy. */
+    north?: number;
+    speed?: number | null;
+    accuracy?: number;
+  }
+
+  /** A truck that drove until 09:00 and stands since; then each second one reading. */
+  function standing(readings: Reading[], { drivenBefore = true } = {}) {
+    const s = createSession({ workdayId: 1 });
+    const fx = testEffects(T0);
+    if (drivenBefore) {
+      s.currentState = 'parado';
+      s.stoppedSince = T0;
+      s.hasDriven = true;
+    }
+    readings.forEach((r, i) => {
+      fx.time = T0 + (i + 1) * 1000;
+      fx.fix = {
+        timestamp: fx.time,
+        coords: {
+          latitude: -33.45 + (r.north ?? 0) * NORTH,
+          longitude: -70.66,
+          accuracy: r.accuracy ?? 6,
+          altitude: null,
+          speed: r.speed === undefined ? 0 : r.speed,
+        },
+      };
+      detectMotion(s, fx);
+    });
+    const restarts = fx.flashes.filter((f) => f.id === 'resume').length;
+    return { s, fx, restarts };
+  }
+
+  const repeat = (n: number, r: Reading) => Array.from({ length: n }, () => r);
+  const jitter = [1.2, 0.3, 1.4, 0.9, 1.1, 0.2, 1.3, 1.0, 0.4, 1.5];
+
+  it.each<[string, Reading[]]>([
+    ['speed jitter up to 1.5 m/s', jitter.map((speed) => ({ speed }))],
+    ['jitter with a single spike of 3 m/s', [1.1, 1.3, 0.9, 3.0, 1.2, 1.4, 0.9].map((speed) => ({ speed }))],
+    ['jitter with two spikes in a row', [1.1, 1.3, 0.9, 2.8, 2.6, 1.2, 0.3].map((speed) => ({ speed }))],
+    [
+      'one fix 200 m off and back, with jitter around it',
+      [
+        ...repeat(3, { speed: 1.2 }),
+        { north: 200, speed: 1.3 },
+        { speed: 1.1 },
+        { north: 2, speed: 1.0 },
+        ...repeat(6, { speed: 0.4 }),
+      ],
+    ],
+    [
+      'one fix 300 m off without speed',
+      [...repeat(20, { speed: null }), { north: 300, speed: null }, ...repeat(20, { speed: null })],
+    ],
+    [
+      'scatter of ±6 m at 5 m accuracy without speed',
+      Array.from({ length: 60 }, (_, i) => ({ north: i % 2 ? 6 : -6, speed: null, accuracy: 5 })),
+    ],
+    ['imprecise fixes reading 30 km/h', repeat(10, { speed: 8.3, accuracy: 80 })],
+    [
+      'imprecise fixes far off',
+      Array.from({ length: 10 }, (_, i) => ({ north: 160 + i * 20, accuracy: 120 })),
+    ],
+  ])('%s: the truck stays standing', (_name, readings) => {
+    const { s, restarts } = standing(readings);
+    expect(restarts).toBe(0);
+    expect(s.stoppedSince).toBe(T0);
+    expect(s.currentState).toBe('parado');
+  });
+
+  it('a real drive-off reported by the platform restarts once three readings in a row are fast', () => {
+    // Speeding up from standing: 3 km/h is passed at the 2nd reading, 8 km/h at the 4th.
+    const speeds = [0.4, 0.9, 1.6, 2.3, 2.8, 2.8, 2.8, 2.8];
+    const { s, restarts } = standing(speeds.map((speed, i) => ({ speed, north: i * 2.5 })));
+    expect(restarts).toBe(1);
+    expect(s.currentState).toBe('conduciendo');
+    // Three fast readings in a row, the third at 09:00:06.
+    expect(s.driveStartedAt).toBe(T0 + 6_000);
+  });
+
+  it('a truck that really moves 150 m is seen away, also when every fourth reading is too slow', () => {
+    const readings = Array.from({ length: 130 }, (_, i) => ({
+      north: i * 1.4,
+      speed: i % 4 === 3 ? 0.5 : 1.4,
+    }));
+    const { s, restarts } = standing(readings.slice(0, 107));
+    expect(restarts).toBe(0);
+    const moved = standing(readings);
+    expect(moved.restarts).toBeGreaterThanOrEqual(1);
+    expect(moved.s.hasDriven).toBe(true);
+    expect(s.stoppedSince).toBe(T0);
+  });
+
+  it('precise fixes that end in an imprecise stretch keep a drive going until they are 30 s old', () => {
+    const s = createSession({ workdayId: 1 });
+    s.currentState = 'conduciendo';
+    s.driveStartedAt = T0;
+    const fx = testEffects(T0);
+    const pass = (second: number, speed: number, accuracy: number) => {
+      fx.time = T0 + second * 1000;
+      fx.fix = {
+        timestamp: fx.time,
+        coords: {
+          latitude: -33.45 + second * 14 * NORTH,
+          longitude: -70.66,
+          accuracy,
+          altitude: null,
+          speed,
+        },
+      };
+      detectMotion(s, fx);
+    };
+    for (let i = 1; i <= 10; i++) pass(i, 14, 8);
+    for (let i = 11; i <= 40; i++) pass(i, 0, 90);
+    expect(s.stoppedSince).toBeNull();
+    pass(41, 0, 90);
+    expect(s.stoppedSince).toBe(T0 + 41_000);
   });
 });

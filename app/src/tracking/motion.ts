@@ -216,7 +216,13 @@ export function detectMotion(s: TrackingSession, fx: EngineEffects): void {
   else stoppedBranch(s, fx, evidence?.fix ?? fix, evidence, now);
 }
 
-function motionBranch(s: TrackingSession, fx: EngineEffects, evidence: Sighting, moving: boolean, now: number): void {
+function motionBranch(
+  s: TrackingSession,
+  fx: EngineEffects,
+  evidence: Sighting,
+  moving: boolean,
+  now: number,
+): void {
   const run = moving ? movingRun(s) : [];
   const sustained = isSustained(run);
   // Only sustained motion outlasts a slow reading; single readings above the moving speed (a

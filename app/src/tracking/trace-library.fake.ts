@@ -59,8 +59,7 @@ function gaussian(random: () => number): number {
 
 /** What the truck does for `s` seconds: drive towards `kmh` (a range crawls between its ends), or stand. */
 export type Phase =
-  | { drive: number; kmh: number | [number, number]; noFixes?: boolean }
-  | { stand: number; noFixes?: boolean };
+  { drive: number; kmh: number | [number, number]; noFixes?: boolean } | { stand: number; noFixes?: boolean };
 
 export interface PhoneModel {
   /** Doppler speed reported (native shell) or none (the browser's watch, network fixes). */
@@ -161,7 +160,7 @@ export function buildTrace(spec: TraceSpec): Trace {
   const [minInterval, maxInterval] = phone.intervalS ?? [1, 1];
   const jumps = [...(phone.jumpsAtS ?? [])];
   const fixes: TraceFix[] = [];
-  for (let s = 0; s * 1000 <= durationMs; ) {
+  for (let s = 0; s * 1000 <= durationMs;) {
     const i = Math.min(motion.speed.length - 1, Math.round(s / STEP_S));
     const v = motion.speed[i];
     const dropped = (phone.dropoutsS ?? []).some(([a, b]) => s >= a && s < b);
@@ -247,25 +246,38 @@ export const TRACE_SPECS: TraceSpec[] = [
     phone: { ...NATIVE, accuracyM: 8, jitter: { spikeEveryS: 45 } },
     phases: day(2, 6, 12),
   },
-  ...[5, 10, 20, 30].map(
-    (accuracyM, k): TraceSpec => ({
-      name: `standing without speed at ${accuracyM} m`,
-      seed: 20 + k,
-      phone: { reported: false, accuracyM, intervalS: [1, 10] },
-      phases: [{ stand: 30 }, { drive: minutes(8), kmh: 40 }, { stand: minutes(25) }, { drive: minutes(8), kmh: 40 }],
-    }),
-  ),
+  ...[5, 10, 20, 30].map((accuracyM, k): TraceSpec => ({
+    name: `standing without speed at ${accuracyM} m`,
+    seed: 20 + k,
+    phone: { reported: false, accuracyM, intervalS: [1, 10] },
+    phases: [
+      { stand: 30 },
+      { drive: minutes(8), kmh: 40 },
+      { stand: minutes(25) },
+      { drive: minutes(8), kmh: 40 },
+    ],
+  })),
   {
     name: 'a single jumping fix',
     seed: 3,
     phone: { ...NATIVE, accuracyM: 8, jitter: { spikeEveryS: 120 }, jumpsAtS: [400, 700, 1000] },
-    phases: [{ stand: 30 }, { drive: minutes(5), kmh: 40 }, { stand: minutes(20) }, { drive: minutes(5), kmh: 25 }],
+    phases: [
+      { stand: 30 },
+      { drive: minutes(5), kmh: 40 },
+      { stand: minutes(20) },
+      { drive: minutes(5), kmh: 25 },
+    ],
   },
   {
     name: 'a single jumping fix without speed',
     seed: 31,
     phone: { reported: false, accuracyM: 10, intervalS: [1, 5], jumpsAtS: [400, 700, 1000] },
-    phases: [{ stand: 30 }, { drive: minutes(5), kmh: 40 }, { stand: minutes(20) }, { drive: minutes(5), kmh: 25 }],
+    phases: [
+      { stand: 30 },
+      { drive: minutes(5), kmh: 40 },
+      { stand: minutes(20) },
+      { drive: minutes(5), kmh: 25 },
+    ],
   },
   {
     name: 'urban drive with dropouts',
@@ -342,22 +354,14 @@ export const TRACE_SPECS: TraceSpec[] = [
     seed: 9,
     phone: NATIVE,
     clockAheadMs: 45_000,
-    phases: [
-      { drive: minutes(10), kmh: 60 },
-      { stand: minutes(10) },
-      { drive: minutes(10), kmh: 60 },
-    ],
+    phases: [{ drive: minutes(10), kmh: 60 }, { stand: minutes(10) }, { drive: minutes(10), kmh: 60 }],
   },
   {
     name: 'a phone clock corrected forward during a drive',
     seed: 10,
     phone: NATIVE,
     clockSteps: [{ atS: 600, by: 600_000 }],
-    phases: [
-      { drive: minutes(20), kmh: 60 },
-      { stand: minutes(8) },
-      { drive: minutes(5), kmh: 60 },
-    ],
+    phases: [{ drive: minutes(20), kmh: 60 }, { stand: minutes(8) }, { drive: minutes(5), kmh: 60 }],
   },
 ];
 

@@ -109,7 +109,8 @@ export interface ReplayOptions {
 
 export async function replayTrace(trace: Trace, { observe }: ReplayOptions = {}): Promise<ReplayResult> {
   const offsetAt = (t: number) =>
-    (trace.clockAheadMs ?? 0) + (trace.clockSteps ?? []).reduce((sum, s) => (t >= s.at ? sum + s.by : sum), 0);
+    (trace.clockAheadMs ?? 0) +
+    (trace.clockSteps ?? []).reduce((sum, s) => (t >= s.at ? sum + s.by : sum), 0);
   const phoneAt = (t: number) => TRACE_START + t + offsetAt(t);
   const paused = (t: number) => (trace.pauses ?? []).some((p) => t >= p.from && t < p.to);
   let trueNow = 0;
@@ -222,4 +223,3 @@ export function errorShare(results: readonly ReplayResult[]): number {
   const time = results.reduce((t, r) => t + r.durationS, 0);
   return results.reduce((e, r) => e + r.errorS, 0) / time;
 }
-

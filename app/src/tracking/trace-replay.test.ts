@@ -52,7 +52,11 @@ describe('the trace library replayed through the engine', () => {
   });
 });
 
-const standAfterHour: Phase[] = [{ drive: minutes(60), kmh: 60 }, { stand: minutes(130) }, { drive: 600, kmh: 60 }];
+const standAfterHour: Phase[] = [
+  { drive: minutes(60), kmh: 60 },
+  { stand: minutes(130) },
+  { drive: 600, kmh: 60 },
+];
 
 describe('time that passes without fixes or ticks', () => {
   it('a page frozen 2 h, 3 s after the truck stood, books the stop from then and not the pause as driving', async () => {
