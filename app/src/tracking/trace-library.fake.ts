@@ -363,6 +363,29 @@ export const TRACE_SPECS: TraceSpec[] = [
     clockSteps: [{ atS: 600, by: 600_000 }],
     phases: [{ drive: minutes(20), kmh: 60 }, { stand: minutes(8) }, { drive: minutes(5), kmh: 60 }],
   },
+  // Short enough to be played in a browser, fix by fix.
+  {
+    name: 'a short day in the native shell',
+    seed: 41,
+    phone: { ...NATIVE, accuracyM: 6, jitter: { spikeEveryS: 30 }, jumpsAtS: [400] },
+    phases: [
+      { stand: 30 },
+      { drive: minutes(3), kmh: 40 },
+      { stand: minutes(7) },
+      { drive: minutes(2), kmh: 40 },
+    ],
+  },
+  {
+    name: 'a short day in the browser',
+    seed: 42,
+    phone: { reported: false, accuracyM: 10, intervalS: [1, 10] },
+    phases: [
+      { stand: 30 },
+      { drive: minutes(3), kmh: 40 },
+      { stand: minutes(7) },
+      { drive: minutes(2), kmh: 40 },
+    ],
+  },
 ];
 
 let built: Trace[] | null = null;
@@ -371,4 +394,10 @@ let built: Trace[] | null = null;
 export function traceLibrary(): Trace[] {
   built ??= TRACE_SPECS.map(buildTrace);
   return built;
+}
+
+export function traceNamed(name: string): Trace {
+  const trace = traceLibrary().find((t) => t.name === name);
+  if (!trace) throw new Error(`No trace named ${name}`);
+  return trace;
 }
