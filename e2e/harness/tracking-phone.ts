@@ -191,7 +191,9 @@ export async function openTrackingPhone(
       const { latitude, longitude, accuracy } = location;
       await page.evaluate(
         (c) =>
-          (window as unknown as { __fakePosition: { deliver(c: unknown): number } }).__fakePosition.deliver(c),
+          (window as unknown as { __fakePosition: { deliver(c: unknown): number } }).__fakePosition.deliver(
+            c,
+          ),
         { latitude, longitude, accuracy },
       );
       return;
