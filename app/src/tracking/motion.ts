@@ -36,14 +36,29 @@ export const SHORT_STOP_MS = 180_000;
 export const RESTART_WINDOW_MS = 180_000;
 export const RESTARTS_FOR_TRAFFIC = 3;
 export const TRAFFIC_MAX_MS = 900_000;
-/** Fast enough takes this many fixes in a row at the driving speed: two spikes in a row happen. */
-export const FAST_FIXES = 3;
+/**
+ * Fast enough takes fixes in a row at the driving speed over this much time (three fixes a second
+ * apart, two further apart): two spikes in a row happen.
+ */
+export const FAST_SPAN_MS = 2_000;
 /** A page whose ticks stopped for longer than this was not running (frozen, hidden, asleep). */
 export const PAUSE_MS = 10_000;
 
 export const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
 export const RESUME_TEXT = '▶ En marcha — parada registrada';
 export const RESUME_MS = 3_000;
+
+/** How long the newest sightings have all read at least the driving speed (by their arrival). */
+function fastFor(sightings: readonly Sighting[]): number {
+  const newest = sightings[sightings.length - 1];
+  let since = newest?.at ?? 0;
+  for (let i = sightings.length - 1; i >= 0; i--) {
+    const speed = sightings[i].speed;
+    if (speed === null || speed < DRIVING_SPEED) break;
+    since = sightings[i].at;
+  }
+  return newest ? newest.at - since : 0;
+}
 
 const recentRestarts = (times: readonly number[], now: number) =>
   times.filter((t) => now - t < RESTART_WINDOW_MS);
@@ -86,11 +101,9 @@ function motionBranch(
     s.motionStartFix = centralFix(s.sightings) ?? evidence.fix;
   }
   const lastTwo = s.sightings.slice(-2);
-  const fast = s.sightings.slice(-FAST_FIXES);
   const fastEnough =
     sustained &&
-    fast.length === FAST_FIXES &&
-    fast.every((e) => e.speed !== null && e.speed >= DRIVING_SPEED) &&
+    fastFor(s.sightings) >= FAST_SPAN_MS &&
     elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
   // Measured from where the truck stands when that is known, so a truck that crawls off with
   // readings now and then too slow to hold the motion is still seen once it is 150 m away.

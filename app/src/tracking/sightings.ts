@@ -17,7 +17,7 @@ export const DERIVED_WINDOW_MS = 30_000;
 /** A fix less accurate than this is kept as evidence but neither starts nor ends motion on its own. */
 export const LOW_ACCURACY_M = 50;
 /** Motion is sustained once this many fixes in a row, spanning the sustain time, all read moving. */
-export const SUSTAIN_FIXES = 3;
+export const SUSTAIN_FIXES = 2;
 /** How far back a standstill or a drive seen from positions alone may be dated. */
 const POSITION_STANDSTILL_MS = 30_000;
 const ANCHOR_FIXES = 5;
