@@ -112,8 +112,9 @@ export function movingRun(s: TrackingSession): Sighting[] {
 }
 
 /**
- * Motion that one spike or one jumping fix cannot fake: several fixes in a row read moving over the
- * sustain time, and the positions do not contradict the distance the speeds add up to.
+ * Motion that one spike or one jumping fix cannot fake: the fixes in a row that read moving span the
+ * sustain time (four a second apart, two further apart), and their positions do not contradict the
+ * distance their speeds add up to.
  */
 export function isSustained(run: readonly Sighting[]): boolean {
   if (run.length < SUSTAIN_FIXES) return false;
@@ -155,7 +156,8 @@ export function standingFromPositions(s: TrackingSession, now: number): number {
     if (fixDistance(e.fix, newest.fix) > accuracyOf(e.fix) + accuracyOf(newest.fix)) break;
     since = e.at;
   }
-  return Math.min(since, now);
+  // Never before the drive that just ended began.
+  return Math.max(Math.min(since, now), s.driveStartedAt ?? -Infinity);
 }
 
 /**
