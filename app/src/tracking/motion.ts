@@ -102,9 +102,7 @@ function motionBranch(
   }
   const lastTwo = s.sightings.slice(-2);
   const fastEnough =
-    sustained &&
-    fastFor(s.sightings) >= FAST_SPAN_MS &&
-    elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+    sustained && fastFor(s.sightings) >= FAST_SPAN_MS && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
   // Measured from where the truck stands when that is known, so a truck that crawls off with
   // readings now and then too slow to hold the motion is still seen once it is 150 m away.
   const anchor = s.stopAnchor ?? s.motionStartFix;
