@@ -436,6 +436,40 @@ describe('noise a standing phone reports', () => {
     expect(s.stoppedSince).toBe(T0);
   });
 
+  it.each([
+    // 60 km/h: 83 m between fixes, as the speed says.
+    ['a drive', 16.7, 83, 1],
+    // A spike that stays the newest fix for 5 s, the positions standing.
+    ['a standing phone’s spike', 3, 1, 0],
+    // 150 m in 5 s at a reported 3 m/s: a fix thrown off, not the speed borne out.
+    ['a spike on a fix far off', 3, 150, 0],
+  ])('fixes 5 s apart: %s restarts %i time(s)', (_name, speed, metres, expected) => {
+    const s = createSession({ workdayId: 1 });
+    s.stoppedSince = T0;
+    s.hasDriven = true;
+    const fx = testEffects(T0);
+    const fixAtSecond = (second: number, north: number, mps: number) => ({
+      timestamp: T0 + second * 1000,
+      coords: {
+        latitude: -33.45 + north * NORTH,
+        longitude: -70.66,
+        accuracy: 5,
+        altitude: null,
+        speed: mps,
+      },
+    });
+    const fixes = [fixAtSecond(0, 0, 0), fixAtSecond(5, metres, speed), fixAtSecond(10, metres, 0)];
+    for (let second = 0; second < 10; second++) {
+      fx.time = T0 + second * 1000;
+      fx.fix = fixes[Math.floor(second / 5)];
+      detectMotion(s, fx);
+    }
+    const restarts = fx.flashes.filter((f) => f.id === 'resume');
+    expect(restarts).toHaveLength(expected);
+    // Seen 3 s after the first fix of the drive, as with fixes every second.
+    if (expected) expect(s.driveStartedAt).toBe(T0 + 8_000);
+  });
+
   it('precise fixes that end in an imprecise stretch keep a drive going until they are 30 s old', () => {
     const s = createSession({ workdayId: 1 });
     s.currentState = 'conduciendo';

@@ -13,6 +13,7 @@ import {
   MOVING_SPEED,
   SUSTAIN_MS,
   centralFix,
+  confirmedByPositions,
   departureFromPositions,
   fixDistance,
   hasCoords,
@@ -89,7 +90,9 @@ function motionBranch(
   now: number,
 ): void {
   const run = moving ? movingRun(s) : [];
-  const sustained = isSustained(run);
+  // One fix of a drive seen every few seconds is enough when the positions bear its speed out.
+  const confirmed = moving && confirmedByPositions(s.sightings);
+  const sustained = isSustained(run) || confirmed;
   // Only sustained motion outlasts a slow reading; single readings above the moving speed (a
   // standing phone's jitter) do not keep a stop from being seen.
   if (sustained) {
@@ -101,8 +104,8 @@ function motionBranch(
     s.motionStartFix = centralFix(s.sightings) ?? evidence.fix;
   }
   const lastTwo = s.sightings.slice(-2);
-  const fastEnough =
-    sustained && fastFor(s.sightings) >= FAST_SPAN_MS && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+  const fast = fastFor(s.sightings) >= FAST_SPAN_MS || (confirmed && (evidence.speed ?? 0) >= DRIVING_SPEED);
+  const fastEnough = sustained && fast && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
   // Measured from where the truck stands when that is known, so a truck that crawls off with
   // readings now and then too slow to hold the motion is still seen once it is 150 m away.
   const anchor = s.stopAnchor ?? s.motionStartFix;

@@ -127,6 +127,22 @@ export function isSustained(run: readonly Sighting[]): boolean {
   return possible >= implied / 2;
 }
 
+/**
+ * The newest reported speed agrees with where the truck went since the fix before: the positions
+ * moved at least half as far as the speed says, beyond both uncertainties, and not wildly further.
+ * One fix of a drive seen every few seconds is then enough; a standing phone's spike never agrees.
+ */
+export function confirmedByPositions(sightings: readonly Sighting[]): boolean {
+  const [before, newest] = sightings.slice(-2);
+  if (!before || !newest || newest.derived || newest.speed === null) return false;
+  const seconds = (newest.fix.timestamp - before.fix.timestamp) / 1000;
+  const implied = newest.speed * seconds;
+  if (!(seconds > 0) || implied <= 0) return false;
+  const distance = fixDistance(before.fix, newest.fix);
+  const slack = accuracyOf(before.fix) + accuracyOf(newest.fix);
+  return distance - slack >= implied / 2 && distance <= 2 * implied + slack;
+}
+
 /** The fix amid the last few that lies nearest all the others: one fix far off cannot be it. */
 export function centralFix(sightings: readonly Sighting[]): LocationFix | null {
   const pool = sightings.slice(-ANCHOR_FIXES).map((e) => e.fix);
