@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startBackend, type RunningBackend } from './backend';
 import { launchBrowser } from './browser';
 import { bundleForPage } from './bundle';
@@ -58,6 +58,7 @@ const FAKE_POSITION = `(() => {
   };
   Object.defineProperty(Navigator.prototype, 'geolocation', { configurable: true, get: () => geolocation });
   window.__fakePosition = {
+    get watching() { return watches.size; },
     deliver(coords) {
       last = { timestamp: Date.now(), coords: { altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords } };
       for (const success of watches.values()) success(last);
@@ -257,10 +258,34 @@ export async function openTrackingPhone(
   return phone;
 }
 
-/** Goes to "/tracking" and waits for the screen with its workday. */
+/** Goes to "/tracking" and waits for the screen with its workday and its recording watch. */
 export async function openTrackingScreen(phone: TrackingPhone): Promise<void> {
   await phone.page.evaluate(() => (location.hash = '#/tracking'));
   await phone.page.locator('#estado-pill').waitFor();
+  await recordingWatched(phone.page);
+}
+
+/**
+ * Waits until the page watches positions for the recording: a fix handed over before that (the
+ * screen's start still waits for the server) would reach nobody.
+ */
+export async function recordingWatched(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const w = window as unknown as {
+            __fakePosition?: { watching: number };
+            __fakeShell?: { calls: Array<{ method: string; args: Array<{ backgroundTitle?: string }> }> };
+          };
+          if (w.__fakePosition) return w.__fakePosition.watching > 0;
+          return !!w.__fakeShell?.calls.some(
+            (c) => c.method === 'addWatcher' && c.args[0]?.backgroundTitle === 'Tessanel activo',
+          );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 export interface TrackingSuite {
