@@ -1,7 +1,9 @@
 // Time booking: the trace library (seeded synthetic traces that look like phones) replayed through
 // the tracking engine on its own clock, and the minutes booked per activity set against what the
-// truth of each trace books under the same rules. Budget: the total absolute booking error at most
-// 1 % of the traces' time, no stop of 5 minutes or more missed, no restart while standing.
+// truth of each trace books under the same rules. The booking error of a trace is the sum over the
+// activities of the booked time's distance from the truth (time booked to the wrong activity counts
+// twice). Budget: the total at most 1 % of the traces' time, no stop of 5 minutes or more missed
+// (an `espera` starting within 10 s of the moment the truck stood), no restart while standing.
 import { traceLibrary } from '../app/src/tracking/trace-library.fake';
 import {
   ACTIVITIES,
