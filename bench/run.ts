@@ -7,6 +7,7 @@ import { runFirstScreenBench } from './first-screen';
 import { runPointCostBench } from './point-cost';
 import { runReportPdfBench } from './report-pdf';
 import { runVerifyBundleBench } from './verify-bundle';
+import { runTimeBookingBench } from './time-booking';
 import { runTrackingTickBench } from './tracking-tick';
 
 const benches: Array<[string, () => Promise<unknown>]> = [
@@ -18,6 +19,7 @@ const benches: Array<[string, () => Promise<unknown>]> = [
   ['PDF report of a 12-hour workday against reading its rows', runReportPdfBench],
   ['first screen weight (JS + CSS gzip)', () => runFirstScreenBench()],
   ['tracking screen over a 12-hour workday (Chromium)', runTrackingTickBench],
+  ['time booking', () => runTimeBookingBench()],
 ];
 
 const only = process.argv.slice(2);

@@ -5,7 +5,12 @@
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from './harness/chain-verify';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import {
+  openTrackingScreen,
+  recordingWatched,
+  trackingSuite,
+  type TrackingPhone,
+} from './harness/tracking-phone';
 
 const suite = trackingSuite();
 const phone = suite.phone;
@@ -122,6 +127,7 @@ describe('a reload of the application', () => {
   async function reload(p: TrackingPhone) {
     await p.page.reload();
     await p.page.locator('#estado-pill').waitFor();
+    await recordingWatched(p.page);
     await p.fix(0);
   }
 

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startBackend, type RunningBackend } from './backend';
 import { launchBrowser } from './browser';
 import { bundleForPage } from './bundle';
@@ -42,8 +42,35 @@ const SOUND_RECORDER = `(() => {
   });
 })();`;
 
+// The browser's own position service, outside the native shell, with positions the test hands over
+// stamped with the page's time (Chromium's geolocation stamps them with real time, which a test
+// that runs the page's clock hours ahead cannot use). No speed, as browsers mostly report.
+const FAKE_POSITION = `(() => {
+  const watches = new Map();
+  let next = 1;
+  let last = null;
+  const geolocation = {
+    watchPosition(success) { const id = next++; watches.set(id, success); if (last) success(last); return id; },
+    clearWatch(id) { watches.delete(id); },
+    getCurrentPosition(success, failure) {
+      if (last) success(last); else failure({ code: 3, message: 'Timeout expired' });
+    },
+  };
+  Object.defineProperty(Navigator.prototype, 'geolocation', { configurable: true, get: () => geolocation });
+  window.__fakePosition = {
+    get watching() { return watches.size; },
+    deliver(coords) {
+      last = { timestamp: Date.now(), coords: { altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords } };
+      for (const success of watches.values()) success(last);
+      return watches.size;
+    },
+  };
+})();`;
+
 export interface TrackingPhoneOptions {
   shell?: FakeShellConfig;
+  /** Positions from the browser's own watch (no native shell, no speed) instead of the shell's. */
+  browserWatch?: boolean;
   /**
    * The page's time at the start; by default the real time, so that the server's instants (its
    * start of the workday, which the route handler stores) agree with the page's.
@@ -65,6 +92,8 @@ export interface TrackingPhone {
   now(): Promise<number>;
   /** Hands the watcher a fix at the page's time: the truck where it is, at `kmh`. */
   fix(kmh?: number, over?: Partial<BackgroundLocation>): Promise<void>;
+  /** Hands `location` to the watcher as it is (in the browser's watch: its position and accuracy). */
+  deliver(location: BackgroundLocation): Promise<void>;
   /** Where the truck is now (as of the last fix), as `/auth/terminal` takes a position. */
   position(): { lat: number; lon: number };
   /** Drives at `kmh` for `ms` of page time, a fix every `everyMs`. */
@@ -100,6 +129,7 @@ export async function openTrackingPhone(
     startAt = Date.now(),
     openTracking = true,
     onPhone = false,
+    browserWatch = false,
   }: TrackingPhoneOptions = {},
 ): Promise<TrackingPhone> {
   const [driver, probe] = await Promise.all([
@@ -114,7 +144,7 @@ export async function openTrackingPhone(
     timezoneId: 'America/Santiago',
     ...(onPhone ? { viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true } : {}),
   });
-  await context.addInitScript(fakeShellScript(shellConfig));
+  await context.addInitScript(browserWatch ? FAKE_POSITION : fakeShellScript(shellConfig));
   await context.addInitScript(SOUND_RECORDER);
   const page = await context.newPage();
   await page.clock.install({ time: startAt });
@@ -154,6 +184,21 @@ export async function openTrackingPhone(
       battery: 0.8,
       ...over,
     };
+    await deliver(location);
+  }
+
+  async function deliver(location: BackgroundLocation): Promise<void> {
+    if (browserWatch) {
+      const { latitude, longitude, accuracy } = location;
+      await page.evaluate(
+        (c) =>
+          (window as unknown as { __fakePosition: { deliver(c: unknown): number } }).__fakePosition.deliver(
+            c,
+          ),
+        { latitude, longitude, accuracy },
+      );
+      return;
+    }
     await page.evaluate(
       (l) =>
         (
@@ -178,6 +223,7 @@ export async function openTrackingPhone(
     sessionId,
     now,
     fix,
+    deliver,
     position: () => ({ lat: BASE.latitude + metres / METRES_PER_DEGREE, lon: BASE.longitude }),
     drive: (ms, kmh = 60, everyMs = 5_000) => steps(ms, everyMs, kmh),
     stand: (ms, everyMs = 10_000) => steps(ms, everyMs, 0),
@@ -212,10 +258,34 @@ export async function openTrackingPhone(
   return phone;
 }
 
-/** Goes to "/tracking" and waits for the screen with its workday. */
+/** Goes to "/tracking" and waits for the screen with its workday and its recording watch. */
 export async function openTrackingScreen(phone: TrackingPhone): Promise<void> {
   await phone.page.evaluate(() => (location.hash = '#/tracking'));
   await phone.page.locator('#estado-pill').waitFor();
+  await recordingWatched(phone.page);
+}
+
+/**
+ * Waits until the page watches positions for the recording: a fix handed over before that (the
+ * screen's start still waits for the server) would reach nobody.
+ */
+export async function recordingWatched(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const w = window as unknown as {
+            __fakePosition?: { watching: number };
+            __fakeShell?: { calls: Array<{ method: string; args: Array<{ backgroundTitle?: string }> }> };
+          };
+          if (w.__fakePosition) return w.__fakePosition.watching > 0;
+          return !!w.__fakeShell?.calls.some(
+            (c) => c.method === 'addWatcher' && c.args[0]?.backgroundTitle === 'Tessanel activo',
+          );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 export interface TrackingSuite {

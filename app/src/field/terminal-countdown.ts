@@ -6,7 +6,8 @@
 // still moves away from the mark, so neither lets the workday close while the truck drives off: at
 // zero the close waits for a fresh fix at the mark.
 import type { LocationFix } from '../evidence/types';
-import { distanceMeters, isStale } from '../tracking/motion';
+import { isStale } from '../tracking/fix-arrival';
+import { distanceMeters } from '../tracking/motion';
 import { hasCoordinates } from './poi-body';
 
 export const COUNTDOWN_MS = 1_800_000;

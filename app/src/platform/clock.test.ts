@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { now, useClock } from './clock';
+import { monotonicNow, now, useClock } from './clock';
 
 const SRC = join(__dirname, '..');
 
@@ -21,6 +21,13 @@ describe('the clock', () => {
     expect(now()).toBe(1_000);
     useClock(null);
     expect(Math.abs(now() - Date.now())).toBeLessThan(1_000);
+  });
+
+  it('runs its monotonic clock with an installed clock, and on the platform’s again once it is removed', () => {
+    useClock(() => 5_000);
+    expect(monotonicNow()).toBe(5_000);
+    useClock(null);
+    expect(Math.abs(monotonicNow() - performance.now())).toBeLessThan(1_000);
   });
 
   it('is the only reader of the system time in the application', () => {

@@ -7,6 +7,9 @@ export type Clock = () => number;
 const systemClock: Clock = () => Date.now();
 
 let current: Clock = systemClock;
+// An installed clock is a test's or a probe's time, which nobody corrects: the monotonic clock
+// follows it, so that the two never disagree about how much time passed.
+let monotonic: Clock | null = null;
 
 /** Milliseconds since the epoch, from the installed clock. */
 export function now(): number {
@@ -16,4 +19,14 @@ export function now(): number {
 /** Installs another clock (tests, probes); null puts the system clock back. */
 export function useClock(clock: Clock | null): void {
   current = clock ?? systemClock;
+  monotonic = clock;
+}
+
+/**
+ * Milliseconds on a clock that only ever runs forward at the pace of real time (it is not set when
+ * the phone's clock is corrected); its zero is arbitrary. Only differences between two readings mean
+ * anything.
+ */
+export function monotonicNow(): number {
+  return monotonic ? monotonic() : performance.now();
 }

@@ -67,6 +67,7 @@ export async function markDriving(s: TrackingSession, fx: EngineEffects): Promis
   s.driverChoice = null;
   s.stoppedSince = null;
   s.stopFix = null;
+  s.stopAnchor = null;
   s.stopAskPending = false;
   clearEndOfWork(s);
   applyRestReset(s, t, stopStart, closing);

@@ -367,12 +367,12 @@ describe('a clock corrected backwards', () => {
     await h.advanceTo('10:00:00');
     vi.setSystemTime(at('09:00:00'));
     await h.advanceTo('10:00:00');
-    // 1 h 59 min 56 s before the jump and 1 h after it, less the one second in which the clock
-    // was set back (how long it really took is not known).
-    expect(drivingSeconds(h.engine.session, at('10:00:00'))).toBe(10_795);
+    // 1 h 59 min 56 s before the jump and 1 h after it: the monotonic clock tells that the tick
+    // in which the clock was set back took its one second.
+    expect(drivingSeconds(h.engine.session, at('10:00:00'))).toBe(10_796);
     h.stand();
     await h.advanceTo('10:30:00');
-    expect(h.engine.session.segSecs).toBe(10_800);
+    expect(h.engine.session.segSecs).toBe(10_801);
   });
 
   it('keeps a stop open across the jump at its real length', async () => {
@@ -385,9 +385,9 @@ describe('a clock corrected backwards', () => {
     h.drive(80);
     await h.advanceTo('09:00:00');
     const [espera] = h.stopEvents();
-    // 30 min less the second of the jump and the 4 s of grace and restart.
-    expect(Date.parse(espera.ended_at) - Date.parse(espera.started_at)).toBe(at('09:29:58') - at('09:00:00'));
-    expect(h.engine.session.restSecs).toBe(29 * 60 + 58);
+    // 30 min less the 4 s of grace and restart.
+    expect(Date.parse(espera.ended_at) - Date.parse(espera.started_at)).toBe(at('09:29:59') - at('09:00:00'));
+    expect(h.engine.session.restSecs).toBe(29 * 60 + 59);
   });
 
   it('does not put off the reactions of a standstill by the size of the jump', async () => {
@@ -398,8 +398,8 @@ describe('a clock corrected backwards', () => {
     await h.advanceTo('09:03:00');
     vi.setSystemTime(at('08:03:00'));
     await h.advanceTo('08:05:10');
-    // Standing since 09:00:05 on the old clock, 08:00:06 on the new one (the second of the jump lost).
-    expect(h.engine.session.openStop).toMatchObject({ stop_type: 'espera', started_at: at('08:00:06') });
+    // Standing since 09:00:05 on the old clock, 08:00:05 on the new one.
+    expect(h.engine.session.openStop).toMatchObject({ stop_type: 'espera', started_at: at('08:00:05') });
     expect(h.sounds.names()).toEqual(['stopChime']);
   });
 
@@ -424,6 +424,40 @@ describe('a clock corrected backwards', () => {
     expect(h.view.banners.has('traffic')).toBe(true);
     await h.advanceTo('08:07:00');
     expect(h.engine.session.currentState).toBe('parado');
+  });
+});
+
+describe('time that passes without ticks', () => {
+  it('a phone asleep for 2 h, 3 s after the truck stood, books the stop from then and not the sleep as driving', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.stand();
+    await h.advanceTo('09:00:03');
+    // The phone's clock runs on while the page sleeps; its monotonic clock does not.
+    vi.setSystemTime(at('11:00:03'));
+    await h.advanceTo('11:00:10');
+    const s = h.engine.session;
+    expect(s.stoppedSince).toBe(at('09:00:01'));
+    expect(drivingSeconds(s, at('11:00:10'))).toBe(at('09:00:01') / 1000 - at('08:00:04') / 1000);
+    expect(s.pendingJump).toBeNull();
+    // The stop was first seen at 2 h: the 5-minute reactions are skipped, the modal asks at once.
+    expect(h.view.stopModal).toBe(true);
+  });
+
+  it('a step of the clock waits for a fix before anything is decided, and a silent GPS does not hold it for long', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('09:00:00');
+    h.loseGps();
+    vi.setSystemTime(at('09:10:00'));
+    await h.advanceTo('09:10:20');
+    expect(h.engine.session.pendingJump).not.toBeNull();
+    expect(h.engine.session.stoppedSince).toBeNull();
+    await h.advanceTo('09:10:32');
+    // No fix told it from a correction: the time passed, and the truck was last seen at 09:00:00.
+    expect(h.engine.session.pendingJump).toBeNull();
+    expect(h.engine.session.stoppedSince).toBe(at('09:00:00'));
   });
 });
 

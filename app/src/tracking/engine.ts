@@ -4,18 +4,18 @@
 // the screen again only attaches again, so nothing is reset, restarted or installed twice.
 import type { LocationFix } from '../evidence/types';
 import { playTone } from '../platform/audio';
-import { now as clockNow } from '../platform/clock';
+import { now as clockNow, monotonicNow } from '../platform/clock';
 import { vibrate } from '../platform/vibration';
 import { workdayStartedAt as storedWorkdayStart } from '../workday/active';
 import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
 import { dismissAlarm, updateArt25UI } from './alarms';
-import { followClockBack } from './clock-back';
+import { followClockChange } from './clock-back';
 import { persistCounters, restoreCounters, restoreDismissals, restoreTrackingState } from './counters';
 import type { EngineEffects } from './effects';
 import { restoreEndOfWork, writeEndOfWork, clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid, refreshStatusPill, tileStates } from './grid';
 import { clockSeconds } from './limits';
-import { STOP_ALARM_REPEAT_MS, detectMotion } from './motion';
+import { PAUSE_MS, STOP_ALARM_REPEAT_MS, detectMotion } from './motion';
 import type { Post } from './outbox';
 import { createAlarmOutbox } from './pending-alarms';
 import { createStopOutbox } from './pending-stops';
@@ -52,6 +52,8 @@ export interface TrackingEngineDeps {
   /** The newest fix of the location watcher. */
   lastFix: () => LocationFix | null;
   now?: () => number;
+  /** A clock that a correction of the phone's clock does not set; by default the page's own. */
+  monotonic?: () => number;
   regime?: Regime;
   colacionRegime?: ColacionRegime;
   /** Start of the workday in milliseconds; by default the stored start of the open workday. */
@@ -105,6 +107,7 @@ function parsedStart(): number | null {
 
 export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
   const now = deps.now ?? clockNow;
+  const monotonic = deps.monotonic ?? monotonicNow;
   const timers = trackTimers(deps.timers ?? PAGE_TIMERS);
   const relay = createViewRelay();
   const sounds = deps.sounds ?? createSounds({ playTone, vibrate, setTimeout: timers.setTimeout });
@@ -176,18 +179,26 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
   function tick(): void {
     if (disposed) return;
     const t = now();
-    followClockBack(s, t);
-    if (!s.frozen) detectMotion(s, fx);
+    const mono = monotonic();
+    const paused = s.lastTickMono !== null && mono - s.lastTickMono > PAUSE_MS;
+    // While a step of the phone's clock waits to be told from time that passed, nothing is decided.
+    const fix = deps.lastFix();
+    const waiting = followClockChange(s, t, mono, fix);
+    if (paused && s.lastTickAt !== null) s.pausedAt = s.lastTickAt;
+    const deciding = !s.frozen && !waiting;
+    if (deciding) detectMotion(s, fx);
     refreshActivityGrid(s, fx);
     if (s.regime === 'art22') {
       renderArt22Strip(s, fx);
     } else {
-      if (!s.frozen) updateArt25UI(s, fx);
+      if (deciding) updateArt25UI(s, fx);
       renderArt25Strip(s, fx);
     }
     refreshStatusPill(s, fx);
     relay.setClock(clockSeconds(s, t));
     s.lastTickAt = t;
+    s.lastTickMono = mono;
+    s.lastTickFix = fix;
     persistCounters(s);
   }
 

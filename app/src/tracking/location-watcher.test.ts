@@ -19,6 +19,7 @@ import {
   type LocationWatcher,
 } from './location-watcher';
 import type { LocationFix } from '../evidence/types';
+import { arrivedAt, isStale } from './fix-arrival';
 
 const T0 = Date.UTC(2026, 2, 2, 11, 0, 0);
 
@@ -230,6 +231,17 @@ describe('location watch in the native shell', () => {
     expect(seen[0]).toBe(first);
     expect(watcher.lastFix()?.timestamp).toBe(T0 + 1000);
     expect(shell.calls).toEqual(['keepAwake', 'addWatcher:Tessanel activo']);
+  });
+
+  it('notes when each fix arrived on the phone clock, so its age does not hang on its own stamp', () => {
+    const shell = installShell();
+    void watcher.start();
+    shell.deliver(location({ time: T0 + 999 - 45_000 }));
+    const fix = watcher.lastFix()!;
+    expect(fix.timestamp).toBe(T0 + 999 - 45_000);
+    expect(arrivedAt(fix)).toBe(T0 + 999);
+    expect(isStale(fix, T0 + 999 + 30_000)).toBe(false);
+    expect(isStale(fix, T0 + 999 + 30_001)).toBe(true);
   });
 
   it('calls subscribers in the order they subscribed, on the turn of the fix, and past one that throws', () => {

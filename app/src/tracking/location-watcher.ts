@@ -16,6 +16,7 @@ import {
 } from '../platform/background-location';
 import { now as clockNow } from '../platform/clock';
 import { keepAwakeService, type KeepAwakeService } from '../platform/keep-awake';
+import { noteArrival } from './fix-arrival';
 import { fixFromBackground, fixFromPosition } from './location-fix';
 import { positionService, type PositionRequest, type PositionService } from '../platform/position';
 
@@ -119,6 +120,7 @@ export function createLocationWatcher({
   const subscribers = new Set<{ subscriber: FixSubscriber }>();
 
   function publish(fix: LocationFix): void {
+    noteArrival(fix, now());
     last = fix;
     for (const entry of [...subscribers]) {
       // A subscriber may stop the watch or unsubscribe others while the fix is handed out.

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import type { LocationFix } from '../evidence/types';
-import { derivedSpeed, distanceMeters } from './motion';
+import { derivedSpeed, detectMotion, distanceMeters } from './motion';
+import { createSession } from './session';
+import { testEffects } from './test-effects.fake';
 import { runScenario, type Scenario, type Step } from './scenario-runner.fake';
 
 afterEach(() => {
@@ -39,9 +41,23 @@ describe('speed from positions', () => {
     },
   });
 
-  it('is the distance beyond the accuracy over at least 5 s of fix time', () => {
+  it('is the distance beyond both accuracies over at least 5 s of fix time', () => {
     const recent = [fix(0, 0), fix(1, 14), fix(2, 28)];
-    expect(derivedSpeed(recent, fix(6, 84))).toBeCloseTo((84 - 14 - 5) / 5, 5);
+    expect(derivedSpeed(recent, fix(6, 84))).toBeCloseTo((84 - 14 - 5 - 5) / 5, 5);
+  });
+
+  it('counts nothing of two fixes that each lie within their accuracy, up to twice it apart', () => {
+    // ±6 m of scatter at 5 m accuracy: 12 m apart, of which 10 m are explained.
+    expect(derivedSpeed([fix(0, 6)], fix(5, -6))).toBeCloseTo(2 / 5, 5);
+    expect(derivedSpeed([fix(0, 10, 10)], fix(5, -10, 10))).toBe(0);
+  });
+
+  it('is the median over the earlier fixes 5 to 15 s back, so one fix far off moves nothing', () => {
+    const standing = Array.from({ length: 15 }, (_, i) => fix(i, i % 2 ? 3 : -3));
+    standing[8] = fix(8, 200);
+    expect(derivedSpeed(standing, fix(15, 0))).toBe(0);
+    // The jump itself against standing fixes reads fast; it is one fix, not sustained motion.
+    expect(derivedSpeed(standing.slice(0, 8), fix(8, 200))).toBeGreaterThan(2.2);
   });
 
   it('is unknown until 5 s of fixes are there', () => {
@@ -88,11 +104,12 @@ const detection: Scenario[] = [
     ],
   },
   {
+    // Two fixes in a row 150 m away: 150 m from the first fix is passed at 08:01:50.
     name: '5 km/h restarts once it has covered 150 m (108 s)',
     steps: [
       ['08:00:00', { drive: 5 }],
-      ['08:01:48', { expect: { state: 'parado', driveStartedAt: null } }],
-      ['08:01:50', { expect: { state: 'conduciendo' } }],
+      ['08:01:50', { expect: { state: 'parado', driveStartedAt: null } }],
+      ['08:01:51', { expect: { state: 'conduciendo', driveStartedAt: '08:01:51' } }],
     ],
   },
   {
@@ -252,9 +269,11 @@ const detection: Scenario[] = [
     name: 'fixes without speed: the drive is seen from the positions',
     steps: [
       ['08:00:00', { drive: 50, reported: false }],
+      // Seen once the motion has lasted three fixes; a speed from positions lags, so the drive is
+      // booked from the last fix that still lay where the truck stood.
       ['08:00:08', { expect: { state: 'parado', driveStartedAt: null } }],
-      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:09' } }],
-      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1191, openStop: null, sounds: [] } }],
+      ['08:00:09', { expect: { state: 'conduciendo', driveStartedAt: '08:00:01' } }],
+      ['08:20:00', { expect: { state: 'conduciendo', drivingSecs: 1199, openStop: null, sounds: [] } }],
     ],
   },
   {
@@ -267,6 +286,15 @@ const detection: Scenario[] = [
           expect: { state: 'espera', driveStartedAt: null, stoppedSince: '08:00:01', sounds: ['stopChime'] },
         },
       ],
+    ],
+  },
+  {
+    // Two fixes each within 5 m can lie 12 m apart: that is no motion.
+    name: 'fixes without speed: after a drive, ±6 m of scatter at 5 m accuracy is a stop',
+    steps: [
+      ['08:00:00', { drive: 50, reported: false }],
+      ['09:00:00', { stand: true, wanderM: 6, reported: false }],
+      ['09:06:00', { expect: { state: 'espera', driveStartedAt: null, sounds: ['stopChime'] } }],
     ],
   },
   {
@@ -306,5 +334,165 @@ const detection: Scenario[] = [
 describe('detection', () => {
   it.each(detection.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
     await runScenario(scenario);
+  });
+});
+
+// One detection pass per second over fixes given one by one: what a phone reports, exactly.
+describe('noise a standing phone reports', () => {
+  const T0 = Date.UTC(2026, 2, 2, 9);
+  const NORTH = 1 / 111_194.93;
+
+  interface Reading {
+    /** Metres north of the stop, the reported speed (m/s, null for none) and the accuracy. */
+    north?: number;
+    speed?: number | null;
+    accuracy?: number;
+  }
+
+  /** A truck that drove until 09:00 and stands since; then each second one reading. */
+  function standing(readings: Reading[], { drivenBefore = true } = {}) {
+    const s = createSession({ workdayId: 1 });
+    const fx = testEffects(T0);
+    if (drivenBefore) {
+      s.currentState = 'parado';
+      s.stoppedSince = T0;
+      s.hasDriven = true;
+    }
+    readings.forEach((r, i) => {
+      fx.time = T0 + (i + 1) * 1000;
+      fx.fix = {
+        timestamp: fx.time,
+        coords: {
+          latitude: -33.45 + (r.north ?? 0) * NORTH,
+          longitude: -70.66,
+          accuracy: r.accuracy ?? 6,
+          altitude: null,
+          speed: r.speed === undefined ? 0 : r.speed,
+        },
+      };
+      detectMotion(s, fx);
+    });
+    const restarts = fx.flashes.filter((f) => f.id === 'resume').length;
+    return { s, fx, restarts };
+  }
+
+  const repeat = (n: number, r: Reading) => Array.from({ length: n }, () => r);
+  const jitter = [1.2, 0.3, 1.4, 0.9, 1.1, 0.2, 1.3, 1.0, 0.4, 1.5];
+
+  it.each<[string, Reading[]]>([
+    ['speed jitter up to 1.5 m/s', jitter.map((speed) => ({ speed }))],
+    ['jitter with a single spike of 3 m/s', [1.1, 1.3, 0.9, 3.0, 1.2, 1.4, 0.9].map((speed) => ({ speed }))],
+    ['jitter with two spikes in a row', [1.1, 1.3, 0.9, 2.8, 2.6, 1.2, 0.3].map((speed) => ({ speed }))],
+    [
+      'one fix 200 m off and back, with jitter around it',
+      [
+        ...repeat(3, { speed: 1.2 }),
+        { north: 200, speed: 1.3 },
+        { speed: 1.1 },
+        { north: 2, speed: 1.0 },
+        ...repeat(6, { speed: 0.4 }),
+      ],
+    ],
+    [
+      'one fix 300 m off without speed',
+      [...repeat(20, { speed: null }), { north: 300, speed: null }, ...repeat(20, { speed: null })],
+    ],
+    [
+      'scatter of ±6 m at 5 m accuracy without speed',
+      Array.from({ length: 60 }, (_, i) => ({ north: i % 2 ? 6 : -6, speed: null, accuracy: 5 })),
+    ],
+    ['imprecise fixes reading 30 km/h', repeat(10, { speed: 8.3, accuracy: 80 })],
+    [
+      'imprecise fixes far off',
+      Array.from({ length: 10 }, (_, i) => ({ north: 160 + i * 20, accuracy: 120 })),
+    ],
+  ])('%s: the truck stays standing', (_name, readings) => {
+    const { s, restarts } = standing(readings);
+    expect(restarts).toBe(0);
+    expect(s.stoppedSince).toBe(T0);
+    expect(s.currentState).toBe('parado');
+  });
+
+  it('a real drive-off reported by the platform restarts once three readings in a row are fast', () => {
+    // Speeding up from standing: 3 km/h is passed at the 2nd reading, 8 km/h at the 4th.
+    const speeds = [0.4, 0.9, 1.6, 2.3, 2.8, 2.8, 2.8, 2.8];
+    const { s, restarts } = standing(speeds.map((speed, i) => ({ speed, north: i * 2.5 })));
+    expect(restarts).toBe(1);
+    expect(s.currentState).toBe('conduciendo');
+    // Three fast readings in a row, the third at 09:00:06.
+    expect(s.driveStartedAt).toBe(T0 + 6_000);
+  });
+
+  it('a truck that really moves 150 m is seen away, also when every fourth reading is too slow', () => {
+    const readings = Array.from({ length: 130 }, (_, i) => ({
+      north: i * 1.4,
+      speed: i % 4 === 3 ? 0.5 : 1.4,
+    }));
+    const { s, restarts } = standing(readings.slice(0, 107));
+    expect(restarts).toBe(0);
+    const moved = standing(readings);
+    expect(moved.restarts).toBeGreaterThanOrEqual(1);
+    expect(moved.s.hasDriven).toBe(true);
+    expect(s.stoppedSince).toBe(T0);
+  });
+
+  it.each([
+    // 60 km/h: 83 m between fixes, as the speed says.
+    ['a drive', 16.7, 83, 1],
+    // A spike that stays the newest fix for 5 s, the positions standing.
+    ['a standing phone’s spike', 3, 1, 0],
+    // 150 m in 5 s at a reported 3 m/s: a fix thrown off, not the speed borne out.
+    ['a spike on a fix far off', 3, 150, 0],
+  ])('fixes 5 s apart: %s restarts %i time(s)', (_name, speed, metres, expected) => {
+    const s = createSession({ workdayId: 1 });
+    s.stoppedSince = T0;
+    s.hasDriven = true;
+    const fx = testEffects(T0);
+    const fixAtSecond = (second: number, north: number, mps: number) => ({
+      timestamp: T0 + second * 1000,
+      coords: {
+        latitude: -33.45 + north * NORTH,
+        longitude: -70.66,
+        accuracy: 5,
+        altitude: null,
+        speed: mps,
+      },
+    });
+    const fixes = [fixAtSecond(0, 0, 0), fixAtSecond(5, metres, speed), fixAtSecond(10, metres, 0)];
+    for (let second = 0; second < 10; second++) {
+      fx.time = T0 + second * 1000;
+      fx.fix = fixes[Math.floor(second / 5)];
+      detectMotion(s, fx);
+    }
+    const restarts = fx.flashes.filter((f) => f.id === 'resume');
+    expect(restarts).toHaveLength(expected);
+    // Seen 3 s after the first fix of the drive, as with fixes every second.
+    if (expected) expect(s.driveStartedAt).toBe(T0 + 8_000);
+  });
+
+  it('precise fixes that end in an imprecise stretch keep a drive going until they are 30 s old', () => {
+    const s = createSession({ workdayId: 1 });
+    s.currentState = 'conduciendo';
+    s.driveStartedAt = T0;
+    const fx = testEffects(T0);
+    const pass = (second: number, speed: number, accuracy: number) => {
+      fx.time = T0 + second * 1000;
+      fx.fix = {
+        timestamp: fx.time,
+        coords: {
+          latitude: -33.45 + second * 14 * NORTH,
+          longitude: -70.66,
+          accuracy,
+          altitude: null,
+          speed,
+        },
+      };
+      detectMotion(s, fx);
+    };
+    for (let i = 1; i <= 10; i++) pass(i, 14, 8);
+    for (let i = 11; i <= 40; i++) pass(i, 0, 90);
+    expect(s.stoppedSince).toBeNull();
+    pass(41, 0, 90);
+    expect(s.stoppedSince).toBe(T0 + 41_000);
   });
 });

@@ -6,13 +6,28 @@ import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
 import { applyRestartAccounting, closeDrivingStretch } from './limits';
-import type { TrackingSession } from './session';
+import type { Sighting, TrackingSession } from './session';
 import { bookStopClose, startStop } from './stops';
+import { STALE_FIX_MS } from './fix-arrival';
+import {
+  MOVING_SPEED,
+  SUSTAIN_MS,
+  centralFix,
+  confirmedByPositions,
+  departureFromPositions,
+  fixDistance,
+  hasCoords,
+  isMovingSpeed,
+  isSustained,
+  movingRun,
+  seeFix,
+  standingFromPositions,
+} from './sightings';
 import { elapsedMs } from './time';
 
-export const MOVING_SPEED = 3 / 3.6;
+export { derivedSpeed, distanceMeters, MOVING_SPEED, SUSTAIN_MS } from './sightings';
+
 export const DRIVING_SPEED = 8 / 3.6;
-export const SUSTAIN_MS = 3_000;
 export const RESTART_DISTANCE_M = 150;
 export const GRACE_MS = 4_000;
 export const CHIME_MS = 300_000;
@@ -22,65 +37,28 @@ export const SHORT_STOP_MS = 180_000;
 export const RESTART_WINDOW_MS = 180_000;
 export const RESTARTS_FOR_TRAFFIC = 3;
 export const TRAFFIC_MAX_MS = 900_000;
-/** A fix older than this says nothing about whether the truck moves now (lost signal in a bay). */
-export const STALE_FIX_MS = 30_000;
-/** A speed worked out from positions spans at least this much fix time. */
-export const DERIVED_SPAN_MS = 5_000;
-const RECENT_FIXES = 10;
-const EARTH_RADIUS_M = 6_371_000;
+/**
+ * Fast enough takes fixes in a row at the driving speed over this much time (three fixes a second
+ * apart, two further apart): two spikes in a row happen.
+ */
+export const FAST_SPAN_MS = 2_000;
+/** A page whose ticks stopped for longer than this was not running (frozen, hidden, asleep). */
+export const PAUSE_MS = 10_000;
 
 export const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
 export const RESUME_TEXT = '▶ En marcha — parada registrada';
 export const RESUME_MS = 3_000;
 
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = radians(lat2 - lat1);
-  const dLon = radians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-const hasCoords = (fix: LocationFix | null): fix is LocationFix =>
-  !!fix && Number.isFinite(fix.coords.latitude) && Number.isFinite(fix.coords.longitude);
-
-const fixDistance = (a: LocationFix, b: LocationFix) =>
-  distanceMeters(a.coords.latitude, a.coords.longitude, b.coords.latitude, b.coords.longitude);
-
-/**
- * A speed from positions, for fixes that carry none: over at least 5 s of fix time, counting only
- * the distance beyond the fixes' accuracy, so the wander of a standing phone is not motion.
- */
-export function derivedSpeed(recent: readonly LocationFix[], fix: LocationFix): number | null {
-  let anchor: LocationFix | null = null;
-  for (const earlier of recent) {
-    if (fix.timestamp - earlier.timestamp >= DERIVED_SPAN_MS) anchor = earlier;
+/** How long the newest sightings have all read at least the driving speed (by their arrival). */
+function fastFor(sightings: readonly Sighting[]): number {
+  const newest = sightings[sightings.length - 1];
+  let since = newest?.at ?? 0;
+  for (let i = sightings.length - 1; i >= 0; i--) {
+    const speed = sightings[i].speed;
+    if (speed === null || speed < DRIVING_SPEED) break;
+    since = sightings[i].at;
   }
-  if (!hasCoords(anchor) || !hasCoords(fix)) return null;
-  const uncertainty = Math.max(anchor.coords.accuracy ?? 0, fix.coords.accuracy ?? 0, 0);
-  const beyond = Math.max(0, fixDistance(anchor, fix) - uncertainty);
-  return beyond / ((fix.timestamp - anchor.timestamp) / 1000);
-}
-
-function remember(s: TrackingSession, fix: LocationFix): void {
-  const newest = s.recentFixes[s.recentFixes.length - 1];
-  if (newest && newest.timestamp === fix.timestamp) return;
-  if (newest && fix.timestamp < newest.timestamp) s.recentFixes = [];
-  s.recentFixes.push(fix);
-  if (s.recentFixes.length > RECENT_FIXES) s.recentFixes.shift();
-}
-
-export const isStale = (fix: LocationFix, now: number) => elapsedMs(fix.timestamp, now) > STALE_FIX_MS;
-
-/** The speed detection goes by: the platform's, else one from positions; the fix itself is never changed. */
-export function detectionSpeed(s: TrackingSession, fix: LocationFix, now: number): number | null {
-  if (isStale(fix, now)) return null;
-  const reported = fix.coords.speed;
-  if (typeof reported === 'number' && Number.isFinite(reported) && reported >= 0) return reported;
-  return derivedSpeed(s.recentFixes.slice(0, -1), fix);
+  return newest ? newest.at - since : 0;
 }
 
 const recentRestarts = (times: readonly number[], now: number) =>
@@ -90,55 +68,91 @@ export function detectMotion(s: TrackingSession, fx: EngineEffects): void {
   const fix = fx.lastFix();
   if (!fix) return;
   const now = fx.now();
-  remember(s, fix);
-  const speed = detectionSpeed(s, fix, now);
-  const moving = speed !== null && speed > MOVING_SPEED;
+  // An imprecise fix adds nothing: the newest precise one decides while it is fresh.
+  const newest = seeFix(s, fix);
+  const evidence = newest && elapsedMs(newest.at, now) <= STALE_FIX_MS ? newest : null;
+  const speed = evidence?.speed ?? null;
+  const moving = isMovingSpeed(speed);
   const inGrace =
     !moving &&
-    !isStale(fix, now) &&
+    evidence !== null &&
     s.motionStartedAt !== null &&
     (s.slowSince === null || elapsedMs(s.slowSince, now) < GRACE_MS);
-  if (moving || inGrace) motionBranch(s, fx, fix, speed, moving, now);
-  else stoppedBranch(s, fx, fix, now);
+  if (evidence && (moving || inGrace)) motionBranch(s, fx, evidence, moving, now);
+  else stoppedBranch(s, fx, evidence?.fix ?? fix, evidence, now);
 }
 
 function motionBranch(
   s: TrackingSession,
   fx: EngineEffects,
-  fix: LocationFix,
-  speed: number | null,
+  evidence: Sighting,
   moving: boolean,
   now: number,
 ): void {
-  if (moving) s.slowSince = null;
-  else if (s.slowSince === null) s.slowSince = now;
+  const run = moving ? movingRun(s) : [];
+  // One fix of a drive seen every few seconds is enough when the positions bear its speed out.
+  const confirmed = moving && confirmedByPositions(s.sightings);
+  const sustained = isSustained(run) || confirmed;
+  // Only sustained motion outlasts a slow reading; single readings above the moving speed (a
+  // standing phone's jitter) do not keep a stop from being seen.
+  if (sustained) {
+    s.slowSince = null;
+    s.pausedAt = null;
+  } else if (s.slowSince === null) s.slowSince = now;
   if (s.motionStartedAt === null) {
     s.motionStartedAt = now;
-    s.motionStartFix = fix;
+    s.motionStartFix = centralFix(s.sightings) ?? evidence.fix;
   }
-  const fastEnough =
-    speed !== null && speed >= DRIVING_SPEED && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+  const lastTwo = s.sightings.slice(-2);
+  const fast = fastFor(s.sightings) >= FAST_SPAN_MS || (confirmed && (evidence.speed ?? 0) >= DRIVING_SPEED);
+  const fastEnough = sustained && fast && elapsedMs(s.motionStartedAt, now) >= SUSTAIN_MS;
+  // Measured from where the truck stands when that is known, so a truck that crawls off with
+  // readings now and then too slow to hold the motion is still seen once it is 150 m away.
+  const anchor = s.stopAnchor ?? s.motionStartFix;
+  // Two fixes in a row away from that place: one fix thrown off by a roof is not a move.
   const farEnough =
-    hasCoords(s.motionStartFix) && hasCoords(fix) && fixDistance(s.motionStartFix, fix) >= RESTART_DISTANCE_M;
+    hasCoords(anchor) &&
+    lastTwo.length === 2 &&
+    lastTwo.every((e) => fixDistance(anchor, e.fix) >= RESTART_DISTANCE_M && now - e.at <= STALE_FIX_MS);
   // Moving off from a stop shown as traffic is a restart too: the state already reads `conduciendo`,
   // but the stop must end and a driving stretch start, or the drive that follows is never counted.
   if ((fastEnough || farEnough) && (s.currentState !== 'conduciendo' || s.stoppedSince !== null)) {
-    restart(s, fx, now);
+    restart(s, fx, evidence.derived && anchor ? departureFromPositions(s, anchor, now) : now);
   }
   refreshActivityGrid(s, fx);
 }
 
-function stoppedBranch(s: TrackingSession, fx: EngineEffects, fix: LocationFix, now: number): void {
+/**
+ * When the stop seen now began: now, as the truck was seen moving until just before; but after a
+ * pause of the page from the moment it was last seen (its first slow reading, or the last tick before
+ * the pause), and from positions alone from when the positions stopped changing.
+ */
+function stopStart(s: TrackingSession, evidence: Sighting | null, now: number): number {
+  if (s.pausedAt !== null) return Math.min(now, s.slowSince ?? s.pausedAt, s.pausedAt);
+  if (evidence?.derived) return standingFromPositions(s, now);
+  return now;
+}
+
+function stoppedBranch(
+  s: TrackingSession,
+  fx: EngineEffects,
+  fix: LocationFix,
+  evidence: Sighting | null,
+  now: number,
+): void {
+  if (s.stoppedSince === null) {
+    s.stoppedSince = stopStart(s, evidence, now);
+    s.stopFix = fix;
+    s.restFromStandstill = false;
+    closeDrivingStretch(s, s.stoppedSince);
+    fx.view.hideAlarmBanner();
+  }
   s.motionStartedAt = null;
   s.motionStartFix = null;
   s.slowSince = null;
-  if (s.stoppedSince === null) {
-    s.stoppedSince = now;
-    s.stopFix = fix;
-    s.restFromStandstill = false;
-    closeDrivingStretch(s, now);
-    fx.view.hideAlarmBanner();
-  }
+  s.pausedAt = null;
+  // Where the truck stands, once a fresh precise fix shows it (not the last fix before a lost signal).
+  if (evidence) s.stopAnchor ??= centralFix(s.sightings);
   const stoppedFor = elapsedMs(s.stoppedSince, now);
   if (s.driverChoice !== null) {
     fx.view.hideBanner('traffic');
@@ -186,8 +200,10 @@ export function restart(s: TrackingSession, fx: EngineEffects, t: number): void 
   s.currentState = 'conduciendo';
   s.stoppedSince = null;
   s.stopFix = null;
+  s.stopAnchor = null;
   s.driverChoice = null;
   s.slowSince = null;
+  s.pausedAt = null;
   s.fiveMinuteDone = false;
   s.thirtyMinuteDone = false;
   s.stopAskPending = false;

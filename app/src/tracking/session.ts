@@ -17,6 +17,16 @@ export interface OpenStop {
   guide_id: number | null;
 }
 
+/** A distinct precise fix seen by detection, with its arrival and the speed detection goes by. */
+export interface Sighting {
+  fix: LocationFix;
+  /** Its arrival on the phone's clock. */
+  at: number;
+  speed: number | null;
+  /** The speed came from positions, not from the platform. */
+  derived: boolean;
+}
+
 export interface Dismissal {
   alarm: string;
   ts: number;
@@ -41,6 +51,8 @@ export interface TrackingSession {
   driverChoice: string | null;
   stoppedSince: number | null;
   stopFix: LocationFix | null;
+  /** Where the truck stands in the current stop, from fresh precise fixes; the restart distance counts from it. */
+  stopAnchor: LocationFix | null;
   motionStartedAt: number | null;
   motionStartFix: LocationFix | null;
   slowSince: number | null;
@@ -48,8 +60,10 @@ export interface TrackingSession {
   fiveMinuteDone: boolean;
   thirtyMinuteDone: boolean;
   stopAskPending: boolean;
-  /** The last few distinct fixes seen by detection, oldest first, for a speed the platform did not give. */
-  recentFixes: LocationFix[];
+  /** The last few distinct precise fixes seen by detection, oldest first, with their speeds. */
+  sightings: Sighting[];
+  /** The last tick before the page stopped running, until the truck is seen again. */
+  pausedAt: number | null;
 
   // Stop record and time apart
   openStop: OpenStop | null;
@@ -79,8 +93,27 @@ export interface TrackingSession {
   lastRenderedState: string | null;
   /** Time of the last refresh tick, so that a reload can close a running stretch there. */
   lastTickAt: number | null;
+  /** The monotonic clock at that tick, to tell a corrected phone clock from time that passed. */
+  lastTickMono: number | null;
+  /** The newest fix at that tick. */
+  lastTickFix: LocationFix | null;
+  /** A forward step of the phone's clock, waiting for a fix to tell whether time really passed. */
+  pendingJump: PendingJump | null;
   /** Set once a close of the workday starts: detection and alarms stop deciding. */
   frozen: boolean;
+}
+
+/** The phone's clock stepped forward by `size` ms more than real time passed, at `at` (new clock). */
+export interface PendingJump {
+  size: number;
+  at: number;
+  /** The tick before the step, on the old clock. */
+  before: number;
+  /** The monotonic clock at the step. */
+  mono: number;
+  /** The newest fix at the step and its arrival less its own time stamp. */
+  fix: LocationFix | null;
+  offset: number | null;
 }
 
 export interface SessionSetup {
@@ -105,6 +138,7 @@ export function createSession({
     driverChoice: null,
     stoppedSince: null,
     stopFix: null,
+    stopAnchor: null,
     motionStartedAt: null,
     motionStartFix: null,
     slowSince: null,
@@ -112,7 +146,8 @@ export function createSession({
     fiveMinuteDone: false,
     thirtyMinuteDone: false,
     stopAskPending: false,
-    recentFixes: [],
+    sightings: [],
+    pausedAt: null,
     openStop: null,
     restSecs: 0,
     colacionSecs: 0,
@@ -130,6 +165,9 @@ export function createSession({
     dismissals: [],
     lastRenderedState: null,
     lastTickAt: null,
+    lastTickMono: null,
+    lastTickFix: null,
+    pendingJump: null,
     frozen: false,
   };
 }

@@ -1,6 +1,8 @@
 // A location watcher for unit tests: its starts succeed (or fail) when the test says, and the test
 // hands out the fixes. It counts starts and stops and the subscribers it holds.
 import type { LocationFix } from '../evidence/types';
+import { now } from '../platform/clock';
+import { noteArrival } from './fix-arrival';
 import type { FixSubscriber, LocationWatcher } from './location-watcher';
 
 export interface FakeWatcher extends LocationWatcher {
@@ -50,6 +52,7 @@ export function fakeWatcher(): FakeWatcher {
     openSettings: async () => undefined,
     deliver(fix) {
       if (!running) return;
+      noteArrival(fix, now());
       last = fix;
       for (const entry of [...subscribers]) entry.subscriber(fix);
       pending?.resolve(fix);

@@ -22,6 +22,7 @@ import { isNative } from '../platform/native';
 import { onVisibilityChange } from '../platform/page-visibility';
 import { vibrate } from '../platform/vibration';
 import { hasWakeLock, requestWakeLock, type HeldWakeLock } from '../platform/wake-lock';
+import { fixAge } from './fix-arrival';
 import { noteDelivered, recountDelivery } from './delivery-figures';
 import type { Recording } from './recording';
 import { createSounds, type Sounds } from './sounds';
@@ -236,7 +237,7 @@ export function startWorkdayServices(
     onVisibilityChange((visible) => {
       if (!visible) return;
       const fix = recording.lastFix();
-      state.screenOff = !fix || owner.now() - fix.timestamp > SCREEN_OFF_STALE_MS;
+      state.screenOff = !fix || fixAge(fix, owner.now()) > SCREEN_OFF_STALE_MS;
       if (wakeLockWanted) void holdWakeLock();
       show();
     }),
