@@ -7,6 +7,7 @@ import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { readOutbox } from './harness/outbox';
 import { seedDriver, type SeededDriver } from './harness/seed';
+import { PHONE } from './harness/usability';
 import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
 
 let backend: RunningBackend;
@@ -67,6 +68,22 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
 }
 
 describe('dashboard', () => {
+  it('loaded again without network says so, though the platform reports itself online', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.setViewportSize(PHONE);
+    await page.locator('#btn-start-session').waitFor();
+    await expect.poll(() => page.locator('#profile-card .card-title').textContent()).not.toBe('');
+    expect(await page.locator('#offline-banner').isVisible()).toBe(false);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('#btn-start-session').waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect.poll(() => page.locator('#offline-banner').isVisible()).toBe(true);
+    expect(await page.locator('#offline-banner').textContent()).toBe('Sin conexión');
+    await page.context().setOffline(false);
+  });
+
   it('adopts the open workday that is 21st among 25 and shows the latest ten', async () => {
     const driver = await seedDriver(backend);
     const workdays = Array.from({ length: 25 }, (_, i) => ({

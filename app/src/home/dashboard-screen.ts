@@ -4,9 +4,9 @@
 import { api } from '../api/api';
 import { authStore, type DriverRecord } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
+import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { getFingerprint, deviceId } from '../account/device';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
-import { isOnline, onConnectivityChange } from '../platform/connectivity';
 import { now } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
@@ -201,8 +201,8 @@ export function dashboardScreen(): Screen {
       if (scope.alive.aborted) return;
       wireOffers();
       const banner = byId('offline-banner');
-      showElement(banner, !isOnline());
-      scope.own(onConnectivityChange((online) => showElement(banner, !online)));
+      showElement(banner, !serverReachable());
+      scope.own(onReachabilityChange((reachable) => showElement(banner, !reachable)));
       const logoutButton = byId<HTMLButtonElement>('btn-logout');
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);

@@ -11,8 +11,8 @@ import { mountTimeline } from '../field/timeline';
 import { mountTrackingGuides } from '../field/tracking-guides';
 import { authStore } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
+import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { cancelProactiveRefresh } from '../api/token';
-import { isOnline } from '../platform/connectivity';
 import { navigate } from '../shell/navigate';
 import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
@@ -156,10 +156,11 @@ export function trackingScreen(): TrackingScreen {
       delivery: () => owner.delivery,
       lastFix: () => recording.lastFix(),
       services: () => services.state,
-      online: isOnline,
+      online: serverReachable,
       now: owner.now,
     });
     const refresh = () => updateUI();
+    scope.own(onReachabilityChange(refresh));
     // A processing pass may also have delivered older queued points: the figures are counted again.
     const afterProcessing = () => {
       updateUI();
