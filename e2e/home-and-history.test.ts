@@ -68,6 +68,27 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
 }
 
 describe('dashboard', () => {
+  it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {
+    const driver = await seedDriver(backend);
+    await seedWorkdays(backend, driver, [
+      { started_at: hoursBefore(30), ended_at: hoursBefore(20), restWarning: { gap_h: 3, required_h: 8 } },
+      { started_at: hoursBefore(3), ended_at: hoursBefore(1), restWarning: { gap_h: 6.5, required_h: 8 } },
+    ]);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.setViewportSize(PHONE);
+    const warning = page.locator('#rest-warning-text');
+    await expect
+      .poll(() => warning.textContent())
+      .toBe(
+        '⚠ Descanso inter-jornada insuficiente: 6.5h (ley exige ≥8h — Art. 25 CT). Queda registrado en el informe.',
+      );
+    await page.click('#btn-rest-warning-ok');
+    expect(await page.locator('#rest-warning').count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => page.locator('#session-list .session-item').count()).toBe(2);
+    expect(await page.locator('#rest-warning').count()).toBe(0);
+  });
+
   it('loaded again without network says so, though the platform reports itself online', async () => {
     const driver = await seedDriver(backend);
     const page = await phoneOn(driver, '/dashboard');

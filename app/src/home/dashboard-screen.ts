@@ -15,6 +15,7 @@ import { html, setHtml } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import '../ui/records.css';
 import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from '../workday/store';
+import { restWarningOf, showRestWarning } from '../workday/rest-warning';
 import { recordsOf } from '../workday/workday-list';
 import { showNewKeyNotice } from './dashboard-new-key';
 import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
@@ -40,6 +41,7 @@ function workdayCard(open: boolean): void {
 export function dashboardScreen(): Screen {
   const scope = createScope();
   let open: WorkdayRecord | null = null;
+  let latest: WorkdayRecord | null = null;
   let hasPin = true;
 
   async function loadProfile(): Promise<void> {
@@ -84,6 +86,7 @@ export function dashboardScreen(): Screen {
     const records = recordsOf(answer);
     if (list) setHtml(list, workdayList(records));
     open = adoptWorkday(records);
+    latest = open ?? records[0] ?? null;
   }
 
   function showOldWorkday(): void {
@@ -169,6 +172,7 @@ export function dashboardScreen(): Screen {
           <div id="old-session-warning"></div>
           <section class="card">
             <h2 class="card-title">Jornada de trabajo</h2>
+            <div id="rest-warning-slot"></div>
             <p id="session-hint" class="hint">Inicia tu jornada para comenzar a registrar el recorrido GPS.</p>
             <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
             <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
@@ -214,6 +218,8 @@ export function dashboardScreen(): Screen {
       await loadWorkdays();
       if (scope.alive.aborted) return;
       workdayCard(open !== null);
+      // The newest workday's warning about the rest before it, until the driver acknowledged it.
+      if (latest) showRestWarning(byId('rest-warning-slot'), latest.session_id, restWarningOf(latest));
       showOldWorkday();
       wireWorkdayButtons();
     },

@@ -150,6 +150,7 @@ export function trackingLayout(folio: string | null): SafeHtml {
     <div class="tracking-layout">
       <main class="tracking-main">
         <div id="gps-error" class="alert alert-error" role="alert"></div>
+        <div id="rest-warning-slot"></div>
         <div id="relogin-box" class="hidden">
           <button id="btn-relogin" type="button" class="btn btn-block">Iniciar sesión de nuevo</button>
         </div>

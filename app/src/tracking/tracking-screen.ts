@@ -17,6 +17,7 @@ import { navigate } from '../shell/navigate';
 import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
+import { showRestWarning } from '../workday/rest-warning';
 import { activeFolio, activeWorkdayId } from '../workday/store';
 import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
 import { recountDelivery } from './delivery-figures';
@@ -201,6 +202,7 @@ export function trackingScreen(): TrackingScreen {
       const started = await startTracking(workdayId);
       if (started.ended || scope.alive.aborted) return;
       attach(started);
+      showRestWarning(byId('rest-warning-slot'), workdayId, started.restWarning);
       await started.recording.started;
       // The wake lock and the battery watch belong to the recording, shown or not.
       started.services.afterWatchStart();

@@ -10,6 +10,7 @@ import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { navigate } from '../shell/navigate';
 import { WORKDAY_KEY, tryRemoveKey } from '../shell/keys';
+import type { RestWarning } from '../workday/rest-warning';
 import { clearWorkday } from '../workday/store';
 import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from './pending-alarms';
@@ -29,6 +30,8 @@ export interface TrackingRun {
   terminal: WorkdayTerminal;
   /** False when the tracking screen was entered again during the same recording. */
   firstEntry: boolean;
+  /** The server's warning that the rest before this workday was too short, or null. */
+  restWarning: RestWarning | null;
 }
 
 export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
@@ -117,5 +120,5 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
   // Taken only when the record has both coordinates; the position known before stays otherwise.
   if (me) terminal.watch.setTerminalPosition(me.terminal_lat, me.terminal_lon);
   const services = startWorkdayServices(owner, recording, { sounds: deps.sounds });
-  return { ended: false, owner, recording, services, terminal, firstEntry };
+  return { ended: false, owner, recording, services, terminal, firstEntry, restWarning: check.restWarning };
 }
