@@ -1,6 +1,8 @@
 // The dashboard, the history and the public verification page in real Chromium against the real
 // back end: a signed-in driver with a registered phone, workdays put into the database at chosen
 // instants, and the page's clock fixed where ages matter.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
@@ -68,6 +70,48 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
 }
 
 describe('dashboard', () => {
+  it('puts the day’s start first, and offers the Android download only while a package is published', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'userAgent', {
+        get: () => 'Mozilla/5.0 (Linux; Android 14; SM-A145M) AppleWebKit/537.36 Chrome/126 Mobile',
+      }),
+    );
+    await page.setViewportSize(PHONE);
+    const cards = () =>
+      page.$$eval('main > section, main > div > section', (all) =>
+        all.map((e) => e.id || e.querySelector('h2')?.textContent || ''),
+      );
+    const showDashboard = async () => {
+      await page.reload();
+      await page.locator('#btn-start-session').waitFor();
+      await expect.poll(() => page.locator('#session-list').textContent()).not.toBe('Cargando…');
+    };
+    await showDashboard();
+    expect((await cards())[0]).toBe('Jornada de trabajo');
+    expect(await page.locator('#btn-start-session').textContent()).toBe('Iniciar jornada GPS');
+    expect(await page.locator('#apk-banner').count()).toBe(0);
+    expect(await page.locator('#install-card').count()).toBe(1);
+
+    const file = join(backend.dataDir, 'download', 'rodelvo.apk');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'PK-test-package');
+    try {
+      await showDashboard();
+      expect((await cards()).slice(0, 3)).toEqual(['Jornada de trabajo', 'apk-banner', 'install-card']);
+      const link = page.locator('#apk-banner a');
+      expect(await link.textContent()).toBe('⬇ Descargar Tessanel para Android');
+      expect(await link.getAttribute('href')).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+    } finally {
+      rmSync(file);
+    }
+    // A link kept from before the package went away opens a page in Spanish, not an error for programs.
+    await page.goto(`${backend.origin}/app/download/rodelvo.apk`);
+    expect(await page.locator('h1').textContent()).toBe('App para Android no disponible');
+    expect(await page.locator('body').textContent()).not.toContain('detail');
+  });
+
   it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {
     const driver = await seedDriver(backend);
     await seedWorkdays(backend, driver, [

@@ -1,4 +1,5 @@
-// "/dashboard": the signed-in driver's home. It loads strictly in order (update card, offers,
+// "/dashboard": the signed-in driver's home, the day's main action ("Iniciar jornada GPS") first and
+// the offers below it. It loads strictly in order (update card, offers,
 // offline banner, logout and terminal, profile, workday list), and wires the workday buttons only
 // once the profile and the list are in, so a tap before that does nothing.
 import { api } from '../api/api';
@@ -18,7 +19,7 @@ import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from
 import { restWarningOf, showRestWarning } from '../workday/rest-warning';
 import { recordsOf } from '../workday/workday-list';
 import { showNewKeyNotice } from './dashboard-new-key';
-import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
+import { installCard, showAndroidOffers, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
 import { oldWorkdayWarning, workdayList } from './dashboard-workdays';
@@ -160,16 +161,7 @@ export function dashboardScreen(): Screen {
           <button id="btn-logout" type="button" class="btn btn-small header-action">Cerrar sesión</button>
         </header>
         <main>
-          <div id="apk-update-banner"></div>
-          ${nativeAppBanner()} ${installCard()}
-          <section id="profile-card" class="card"><p>Cargando perfil…</p></section>
-          <section class="card">
-            <h2 class="card-title">Este dispositivo</h2>
-            <p>ID dispositivo: ${deviceId() ?? ''} <span class="badge badge-green">Registrado</span></p>
-            <p>Huella: <span class="mono">${print.slice(0, 14)}…</span></p>
-          </section>
           <div id="new-key-notice"></div>
-          <div id="old-session-warning"></div>
           <section class="card">
             <h2 class="card-title">Jornada de trabajo</h2>
             <div id="rest-warning-slot"></div>
@@ -177,6 +169,16 @@ export function dashboardScreen(): Screen {
             <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
             <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
             <div id="alert-session" class="alert" role="alert"></div>
+          </section>
+          <div id="old-session-warning"></div>
+          <div id="apk-update-banner"></div>
+          <div id="apk-banner-slot"></div>
+          ${installCard()}
+          <section id="profile-card" class="card"><p>Cargando perfil…</p></section>
+          <section class="card">
+            <h2 class="card-title">Este dispositivo</h2>
+            <p>ID dispositivo: ${deviceId() ?? ''} <span class="badge badge-green">Registrado</span></p>
+            <p>Huella: <span class="mono">${print.slice(0, 14)}…</span></p>
           </section>
           <section class="card">
             <h2 class="card-title">📍 Mi terminal</h2>
@@ -201,7 +203,7 @@ export function dashboardScreen(): Screen {
       `;
     },
     async init() {
-      await showUpdateCard(scope.alive);
+      await showAndroidOffers(scope.alive);
       if (scope.alive.aborted) return;
       wireOffers();
       const banner = byId('offline-banner');
