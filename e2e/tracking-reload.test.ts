@@ -1,7 +1,8 @@
 // What the tracking screen tells the driver after the page is loaded again in the middle of a
 // workday, on a phone in real Chromium against the real back end inside the fake native shell: the
-// connection as the server's answers have it, not as the platform's flag does, and the warning about
-// too short a rest before the workday, which stays until the driver acknowledges it.
+// state the workday is in from the first drawing on, the connection as the server's answers have it
+// (not as the platform's flag does), and the warning about too short a rest before the workday, which
+// stays until the driver acknowledges it.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
@@ -23,6 +24,48 @@ async function reload(p: TrackingPhone): Promise<void> {
   await p.page.reload();
   await p.page.locator('#estado-pill').waitFor();
 }
+
+// Every look of the status pill, its clock and the banners from the first drawing of each page load
+// on, as the driver could have seen it: the observer writes down each state the page settles in.
+const SCREEN_RECORDER = `(() => {
+  const seen = [];
+  window.__seen = seen;
+  const text = (id) => document.getElementById(id)?.textContent?.replace(/\\s+/g, ' ').trim() ?? null;
+  const shown = (id) => {
+    const e = document.getElementById(id);
+    return !!e && !e.classList.contains('hidden');
+  };
+  const note = () => {
+    if (!document.getElementById('estado-pill')) return;
+    const look = [text('pill-label'), text('pill-sub'), text('elapsed'),
+      shown('early-stop-banner') ? 'early-stop' : '', shown('resume-banner') ? text('resume-banner') : ''].join(' | ');
+    if (seen[seen.length - 1] !== look) seen.push(look);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+describe('a reload in the middle of a drive', () => {
+  it('shows the drive from the first drawing on, never the start of a workday', async () => {
+    const p = await suite.phone({ onPhone: true });
+    await p.context.addInitScript(SCREEN_RECORDER);
+    await p.fix(0);
+    await p.drive(3 * 60_000, 50);
+    expect(await p.text('pill-label')).toBe('Conducción');
+    const before = await p.text('art25-drive-val');
+    expect(before).toMatch(/^\d+ min$/);
+    await reload(p);
+    await p.fix(50);
+    await p.drive(30_000, 50);
+    const seen = await p.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const look of seen) {
+      expect(look).toMatch(/^Conducción \| En movimiento — tiempo de tramo \| 00:0[2-4]:\d\d \| {2}\| $/);
+    }
+    // The count goes on from where it was.
+    const minutes = async () => Number((await p.text('art25-drive-val')).replace(' min', ''));
+    expect(await minutes()).toBeGreaterThanOrEqual(Number(before.replace(' min', '')));
+  });
+});
 
 describe('a reload with the server out of reach', () => {
   it('shows the offline status and banner, and "En línea" again once the server answers', async () => {

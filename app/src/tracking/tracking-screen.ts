@@ -13,6 +13,7 @@ import { authStore } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
 import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { cancelProactiveRefresh } from '../api/token';
+import { now as clockNow } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
@@ -28,6 +29,7 @@ import { endWorkdayFromTracking, PointsStillSending } from './tracking-close';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
 import type { EndOfWork } from './session';
+import { currentLook } from './restored-look';
 import { startTracking, type TrackingRun } from './tracking-start';
 
 export const REFRESH_MS = 1_000;
@@ -193,7 +195,10 @@ export function trackingScreen(): TrackingScreen {
   }
 
   return {
-    html: () => (workdayId === null ? noWorkdayLayout() : trackingLayout(activeFolio())),
+    html: () =>
+      workdayId === null
+        ? noWorkdayLayout()
+        : trackingLayout(activeFolio(), currentLook(workdayId, clockNow())),
     async init() {
       if (workdayId === null) {
         byId('btn-back')?.addEventListener('click', () => navigate('/dashboard'));
