@@ -83,12 +83,19 @@ describe('a reload with the server out of reach', () => {
     expect(await p.shown('offline-banner')).toBe(true);
     expect(await p.text('offline-banner')).toBe('Sin conexión — puntos en cola offline');
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).not.toBe('0 pend.');
+    // The main screen says, without the technical panel, that it records and what waits.
+    expect(await p.shown('tech-panel')).toBe(false);
+    const pending = Number((await p.text('pts-pend-bar')).replace(' pend.', ''));
+    expect(await p.text('recording-line')).toBe(
+      `● Grabando tu recorrido · ${pending} ${pending === 1 ? 'punto' : 'puntos'} por enviar cuando vuelva la conexión`,
+    );
 
     await restore();
     await p.drive(40_000, 60);
     await expect.poll(() => p.text('conn-status'), { timeout: 10_000 }).toBe('◉ En línea');
     expect(await p.shown('offline-banner')).toBe(false);
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
+    expect(await p.text('recording-line')).toBe('● Grabando tu recorrido · todo enviado');
   });
 });
 

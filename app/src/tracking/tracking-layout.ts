@@ -169,7 +169,9 @@ export function trackingLayout(
           ⚠️ <strong>Batería sin configurar</strong> — el sistema puede cortar el GPS en cualquier momento
           <button id="btn-bat-opt-fix" type="button" class="btn btn-small">Desactivar ahora</button>
         </div>
-        ${statusPill(look)} ${stateCard()} ${poiModalHtml()} ${infoCard(folio)}
+        ${statusPill(look)}
+        <p id="recording-line" class="recording-line"></p>
+        ${stateCard()} ${poiModalHtml()} ${infoCard(folio)}
       </main>
       ${timelineRailHtml()}
     </div>
