@@ -9,7 +9,7 @@ import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { readOutbox } from './harness/outbox';
 import { seedDriver, type SeededDriver } from './harness/seed';
-import { PHONE } from './harness/usability';
+import { expectUsableOnPhone, PHONE } from './harness/usability';
 import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
 
 let backend: RunningBackend;
@@ -103,6 +103,7 @@ describe('dashboard', () => {
       const link = page.locator('#apk-banner a');
       expect(await link.textContent()).toBe('⬇ Descargar Tessanel para Android');
       expect(await link.getAttribute('href')).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+      await expectUsableOnPhone(page, 'dashboard offering the Android download');
     } finally {
       rmSync(file);
     }

@@ -6,6 +6,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { expectUsableOnPhone } from './harness/usability';
 
 const suite = trackingSuite();
 
@@ -122,6 +123,9 @@ describe('a workday started after too short a rest', () => {
     await p.fix(0);
     await expect.poll(() => p.text('rest-warning-text'), { timeout: 10_000 }).toBe(expected);
     expect(await p.shown('rest-warning')).toBe(true);
+    // axe-core waits on timers: the page's clock runs for the measurements, and on after them.
+    await p.page.clock.resume();
+    await expectUsableOnPhone(p.page, 'tracking screen with the rest warning');
 
     await reload(p);
     await expect.poll(() => p.text('rest-warning-text'), { timeout: 10_000 }).toBe(expected);
