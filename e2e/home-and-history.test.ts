@@ -1,12 +1,15 @@
 // The dashboard, the history and the public verification page in real Chromium against the real
 // back end: a signed-in driver with a registered phone, workdays put into the database at chosen
 // instants, and the page's clock fixed where ages matter.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { readOutbox } from './harness/outbox';
 import { seedDriver, type SeededDriver } from './harness/seed';
+import { expectUsableOnPhone, PHONE } from './harness/usability';
 import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
 
 let backend: RunningBackend;
@@ -67,6 +70,86 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
 }
 
 describe('dashboard', () => {
+  it('puts the day’s start first, and offers the Android download only while a package is published', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'userAgent', {
+        get: () => 'Mozilla/5.0 (Linux; Android 14; SM-A145M) AppleWebKit/537.36 Chrome/126 Mobile',
+      }),
+    );
+    await page.setViewportSize(PHONE);
+    const cards = () =>
+      page.$$eval('main > section, main > div > section', (all) =>
+        all.map((e) => e.id || e.querySelector('h2')?.textContent || ''),
+      );
+    const showDashboard = async () => {
+      await page.reload();
+      await page.locator('#btn-start-session').waitFor();
+      await expect.poll(() => page.locator('#session-list').textContent()).not.toBe('Cargando…');
+    };
+    await showDashboard();
+    expect((await cards())[0]).toBe('Jornada de trabajo');
+    expect(await page.locator('#btn-start-session').textContent()).toBe('Iniciar jornada GPS');
+    expect(await page.locator('#apk-banner').count()).toBe(0);
+    expect(await page.locator('#install-card').count()).toBe(1);
+
+    const file = join(backend.dataDir, 'download', 'rodelvo.apk');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'PK-test-package');
+    try {
+      await showDashboard();
+      expect((await cards()).slice(0, 3)).toEqual(['Jornada de trabajo', 'apk-banner', 'install-card']);
+      const link = page.locator('#apk-banner a');
+      expect(await link.textContent()).toBe('⬇ Descargar Tessanel para Android');
+      expect(await link.getAttribute('href')).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+      await expectUsableOnPhone(page, 'dashboard offering the Android download');
+    } finally {
+      rmSync(file);
+    }
+    // A link kept from before the package went away opens a page in Spanish, not an error for programs.
+    await page.goto(`${backend.origin}/app/download/rodelvo.apk`);
+    expect(await page.locator('h1').textContent()).toBe('App para Android no disponible');
+    expect(await page.locator('body').textContent()).not.toContain('detail');
+  });
+
+  it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {
+    const driver = await seedDriver(backend);
+    await seedWorkdays(backend, driver, [
+      { started_at: hoursBefore(30), ended_at: hoursBefore(20), restWarning: { gap_h: 3, required_h: 8 } },
+      { started_at: hoursBefore(3), ended_at: hoursBefore(1), restWarning: { gap_h: 6.5, required_h: 8 } },
+    ]);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.setViewportSize(PHONE);
+    const warning = page.locator('#rest-warning-text');
+    await expect
+      .poll(() => warning.textContent())
+      .toBe(
+        '⚠ Descanso inter-jornada insuficiente: 6.5h (ley exige ≥8h — Art. 25 CT). Queda registrado en el informe.',
+      );
+    await page.click('#btn-rest-warning-ok');
+    expect(await page.locator('#rest-warning').count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => page.locator('#session-list .session-item').count()).toBe(2);
+    expect(await page.locator('#rest-warning').count()).toBe(0);
+  });
+
+  it('loaded again without network says so, though the platform reports itself online', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/dashboard');
+    await page.setViewportSize(PHONE);
+    await page.locator('#btn-start-session').waitFor();
+    await expect.poll(() => page.locator('#profile-card .card-title').textContent()).not.toBe('');
+    expect(await page.locator('#offline-banner').isVisible()).toBe(false);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('#btn-start-session').waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect.poll(() => page.locator('#offline-banner').isVisible()).toBe(true);
+    expect(await page.locator('#offline-banner').textContent()).toBe('Sin conexión');
+    await page.context().setOffline(false);
+  });
+
   it('adopts the open workday that is 21st among 25 and shows the latest ten', async () => {
     const driver = await seedDriver(backend);
     const workdays = Array.from({ length: 25 }, (_, i) => ({

@@ -10,6 +10,8 @@ import type { SeededDriver } from './seed';
 export interface SeededWorkday {
   started_at: string;
   ended_at: string | null;
+  /** The rest before it was too short: hours rested and the hours required. */
+  restWarning?: { gap_h: number; required_h: number };
 }
 
 /** Inserts the driver's device and workdays; gives their ids in the order given. */
@@ -45,6 +47,8 @@ export async function seedWorkdays(
           started_at: w.started_at,
           ended_at: w.ended_at,
           last_seq_no: 0,
+          art25_gap_h: w.restWarning?.gap_h ?? null,
+          art25_required_h: w.restWarning?.required_h ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

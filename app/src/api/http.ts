@@ -70,12 +70,55 @@ export async function fetchWithin(
   }
 }
 
-export function httpRequest(
+/**
+ * Marks the background worker's stand-in answer for a server call that got no answer at all, so
+ * that the page can tell it from an answer of the server itself.
+ */
+export const NO_ANSWER_HEADER = 'X-No-Answer';
+
+// A proxy in front of the server answers these when the server itself did not.
+const GATEWAY_FAILURES = new Set([502, 504]);
+
+/** Whether an answer came from the server (not from the worker or a gateway standing in for it). */
+export function isServerAnswer(response: Response): boolean {
+  return !GATEWAY_FAILURES.has(response.status) && response.headers.get(NO_ANSWER_HEADER) === null;
+}
+
+// The outcome of the latest call that ended: true when the server answered it, false when it did
+// not, null before the first.
+let answered: boolean | null = null;
+const outcomeListeners = new Set<(answered: boolean) => void>();
+
+function noteOutcome(value: boolean): void {
+  answered = value;
+  for (const listener of [...outcomeListeners]) listener(value);
+}
+
+/** Whether the latest call that ended reached the server; null while none has ended. */
+export function lastCallAnswered(): boolean | null {
+  return answered;
+}
+
+/** Calls `listener` with the outcome of every call that ends; returns its removal. */
+export function onCallOutcome(listener: (answered: boolean) => void): () => void {
+  outcomeListeners.add(listener);
+  return () => outcomeListeners.delete(listener);
+}
+
+export async function httpRequest(
   path: string,
   { timeoutMs = CALL_LIMIT_MS, ...init }: TimedInit = {},
 ): Promise<Response> {
   const f = impl ?? ((input: string, options?: RequestInit) => globalThis.fetch(input, options));
-  return fetchWithin(f, path, { credentials: 'include', ...init }, timeoutMs);
+  try {
+    const response = await fetchWithin(f, path, { credentials: 'include', ...init }, timeoutMs);
+    noteOutcome(isServerAnswer(response));
+    return response;
+  } catch (error) {
+    // A call its caller gave up on says nothing about the server.
+    if (!init.signal?.aborted) noteOutcome(false);
+    throw error;
+  }
 }
 
 /** The body decoded as JSON (a list stays a list), or an empty object when it is empty or not JSON. */

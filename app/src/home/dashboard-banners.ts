@@ -1,6 +1,8 @@
 // The dashboard's offers: the invitation to install the Android application (browsers on Android
-// only), the install card of the web application, and, inside the Android shell, the update card
-// when the server names another current package.
+// only, and only while the server has a package published: a link to none would end on an error
+// page), the install card of the web application, and, inside the Android shell, the update card
+// when the server names another current package. Both Android offers come from the server's client
+// configuration.
 import { api } from '../api/api';
 import { isStandalone, userAgent } from '../platform/display';
 import { isNative } from '../platform/native';
@@ -11,12 +13,24 @@ import { APP_VERSION, nativeDownloadUrl } from '../shell/release';
 import { byId } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
-export function nativeAppBanner(): SafeHtml | null {
-  if (isNative() || readFlag(KEY.apkBannerDismissed) || !/android/i.test(userAgent())) return null;
+interface ClientConfig {
+  apk_version?: unknown;
+  apk_download_url?: unknown;
+  apk_published?: unknown;
+}
+
+const downloadUrlOf = (config: ClientConfig) =>
+  typeof config.apk_download_url === 'string' ? config.apk_download_url : '';
+
+/** Whether this browser could be offered the Android application, before asking the server. */
+const mayOfferNativeApp = () =>
+  !isNative() && !readFlag(KEY.apkBannerDismissed) && /android/i.test(userAgent());
+
+export function nativeAppBanner(downloadUrl: string): SafeHtml {
   return html`<section id="apk-banner" class="card">
     <p><span aria-hidden="true">📱</span> <strong>Instala la app GPS en tu teléfono</strong></p>
     <p class="hint">GPS activo aunque la pantalla esté apagada</p>
-    <a class="btn btn-primary btn-block" href="${nativeDownloadUrl()}">⬇ Descargar Tessanel para Android</a>
+    <a class="btn btn-primary btn-block" href="${downloadUrl}">⬇ Descargar Tessanel para Android</a>
     <div class="howto">
       <p><strong>📋 Cómo instalar paso a paso:</strong></p>
       <p>1. Toca <strong>⬇ Descargar</strong> y espera que termine</p>
@@ -64,26 +78,36 @@ export function wireOffers(): void {
 }
 
 /**
- * In the native shell: the update card when the server's current package is another one than the
- * installed package. The shell shows the web application from the server, so the page's own version
- * is the server's; the installed package's is the one the shell reports, and the page's own only
- * stands in when the shell reports none.
+ * Asks the server for its client configuration when an Android offer could show, then fills the
+ * slot: in a browser on Android the invitation while a package is published, in the native shell the
+ * update card when the server's current package is another one than the installed package. The shell
+ * shows the web application from the server, so the page's own version is the server's; the
+ * installed package's is the one the shell reports, and the page's own only stands in when the shell
+ * reports none. A failure shows neither.
  */
-export async function showUpdateCard(signal: AbortSignal): Promise<void> {
-  if (!isNative()) return;
-  const installedAsked = installedVersionName();
-  let config: { apk_version?: unknown; apk_download_url?: unknown };
+export async function showAndroidOffers(signal: AbortSignal): Promise<void> {
+  if (!isNative() && !mayOfferNativeApp()) return;
+  const installedAsked = isNative() ? installedVersionName() : Promise.resolve(null);
+  let config: ClientConfig;
   try {
-    config = await api.get('/config/client', { signal });
+    config = (await api.get<ClientConfig | null>('/config/client', { signal })) ?? {};
   } catch {
     return;
   }
   const installed = (await installedAsked) ?? APP_VERSION;
+  if (signal.aborted) return;
+  if (isNative()) showUpdateCard(config, installed);
+  else if (config.apk_published === true) {
+    const slot = byId('apk-banner-slot');
+    if (slot) setHtml(slot, nativeAppBanner(downloadUrlOf(config) || nativeDownloadUrl()));
+  }
+}
+
+function showUpdateCard(config: ClientConfig, installed: string): void {
   const version = config.apk_version;
   const slot = byId('apk-update-banner');
-  if (signal.aborted || !slot || typeof version !== 'string' || version === '' || version === installed)
-    return;
-  const url = typeof config.apk_download_url === 'string' ? config.apk_download_url : '';
+  if (!slot || typeof version !== 'string' || version === '' || version === installed) return;
+  const url = downloadUrlOf(config);
   setHtml(
     slot,
     html`<section class="card update-card">

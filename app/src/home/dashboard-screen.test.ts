@@ -288,15 +288,53 @@ describe('offers', () => {
   ])('in %s', async (_what, ua, native, apk, install, installButton) => {
     effects.userAgent = ua;
     effects.native = native;
-    await open({ 'GET /config/client': ok({ apk_version: '2.0.17' }) });
+    await open({ 'GET /config/client': ok({ apk_version: '2.0.17', apk_published: true }) });
     expect(!!document.getElementById('apk-banner')).toBe(apk);
     expect(!!document.getElementById('install-card')).toBe(install);
     if (install) expect(!!document.getElementById('btn-do-install')).toBe(installButton !== null);
   });
 
+  it.each<[string, Script[string]]>([
+    ['no package is published', ok({ apk_version: '2.0.17', apk_published: false })],
+    ['the server does not say', ok({ apk_version: '2.0.17' })],
+    ['the configuration cannot be read', fail(503, 'Sin conexión')],
+  ])('in an Android browser offers no Android download when %s', async (_, answer) => {
+    effects.userAgent = 'Mozilla/5.0 (Linux; Android 14) Chrome/126';
+    await open({ 'GET /config/client': answer });
+    expect(document.getElementById('apk-banner')).toBeNull();
+    expect(!!document.getElementById('install-card')).toBe(true);
+  });
+
+  it('links the Android download to the published package, below the day’s start', async () => {
+    effects.userAgent = 'Mozilla/5.0 (Linux; Android 14) Chrome/126';
+    await open({
+      'GET /config/client': ok({
+        apk_published: true,
+        apk_download_url: 'https://descargas.example.cl/r.apk',
+      }),
+    });
+    const link = document.querySelector<HTMLAnchorElement>('#apk-banner a');
+    expect(link?.textContent).toBe('⬇ Descargar Tessanel para Android');
+    expect(link?.getAttribute('href')).toBe('https://descargas.example.cl/r.apk');
+    const order = [
+      ...document.querySelectorAll('#btn-start-session, #apk-banner, #install-card, #profile-card'),
+    ];
+    expect(order.map((e) => e.id)).toEqual([
+      'btn-start-session',
+      'apk-banner',
+      'install-card',
+      'profile-card',
+    ]);
+  });
+
+  it('asks nothing of the server for offers where none could show', async () => {
+    await open({});
+    expect(server.callsTo('GET /config/client')).toEqual([]);
+  });
+
   it('forgets a dismissed offer for good', async () => {
     effects.userAgent = 'Mozilla/5.0 (Linux; Android 14)';
-    await open({});
+    await open({ 'GET /config/client': ok({ apk_published: true }) });
     await tap('btn-dismiss-apk');
     await tap('btn-dismiss-install');
     expect(document.getElementById('apk-banner')).toBeNull();

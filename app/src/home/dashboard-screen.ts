@@ -1,12 +1,13 @@
-// "/dashboard": the signed-in driver's home. It loads strictly in order (update card, offers,
+// "/dashboard": the signed-in driver's home, the day's main action ("Iniciar jornada GPS") first and
+// the offers below it. It loads strictly in order (update card, offers,
 // offline banner, logout and terminal, profile, workday list), and wires the workday buttons only
 // once the profile and the list are in, so a tap before that does nothing.
 import { api } from '../api/api';
 import { authStore, type DriverRecord } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
+import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { getFingerprint, deviceId } from '../account/device';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
-import { isOnline, onConnectivityChange } from '../platform/connectivity';
 import { now } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
@@ -15,10 +16,11 @@ import { html, setHtml } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import '../ui/records.css';
 import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from '../workday/store';
+import { restWarningOf, showRestWarning } from '../workday/rest-warning';
 import { recordsOf } from '../workday/workday-list';
 import { dataRequestsCard, wireDataRequests } from './dashboard-data-requests';
 import { showNewKeyNotice } from './dashboard-new-key';
-import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
+import { installCard, showAndroidOffers, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
 import { oldWorkdayWarning, workdayList } from './dashboard-workdays';
@@ -41,6 +43,7 @@ function workdayCard(open: boolean): void {
 export function dashboardScreen(): Screen {
   const scope = createScope();
   let open: WorkdayRecord | null = null;
+  let latest: WorkdayRecord | null = null;
   let hasPin = true;
 
   async function loadProfile(): Promise<void> {
@@ -85,6 +88,7 @@ export function dashboardScreen(): Screen {
     const records = recordsOf(answer);
     if (list) setHtml(list, workdayList(records));
     open = adoptWorkday(records);
+    latest = open ?? records[0] ?? null;
   }
 
   function showOldWorkday(): void {
@@ -158,22 +162,24 @@ export function dashboardScreen(): Screen {
           <button id="btn-logout" type="button" class="btn btn-small header-action">Cerrar sesión</button>
         </header>
         <main>
+          <div id="new-key-notice"></div>
+          <section class="card">
+            <h2 class="card-title">Jornada de trabajo</h2>
+            <div id="rest-warning-slot"></div>
+            <p id="session-hint" class="hint">Inicia tu jornada para comenzar a registrar el recorrido GPS.</p>
+            <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
+            <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
+            <div id="alert-session" class="alert" role="alert"></div>
+          </section>
+          <div id="old-session-warning"></div>
           <div id="apk-update-banner"></div>
-          ${nativeAppBanner()} ${installCard()}
+          <div id="apk-banner-slot"></div>
+          ${installCard()}
           <section id="profile-card" class="card"><p>Cargando perfil…</p></section>
           <section class="card">
             <h2 class="card-title">Este dispositivo</h2>
             <p>ID dispositivo: ${deviceId() ?? ''} <span class="badge badge-green">Registrado</span></p>
             <p>Huella: <span class="mono">${print.slice(0, 14)}…</span></p>
-          </section>
-          <div id="new-key-notice"></div>
-          <div id="old-session-warning"></div>
-          <section class="card">
-            <h2 class="card-title">Jornada de trabajo</h2>
-            <p id="session-hint" class="hint">Inicia tu jornada para comenzar a registrar el recorrido GPS.</p>
-            <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
-            <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
-            <div id="alert-session" class="alert" role="alert"></div>
           </section>
           <section class="card">
             <h2 class="card-title">📍 Mi terminal</h2>
@@ -199,12 +205,12 @@ export function dashboardScreen(): Screen {
       `;
     },
     async init() {
-      await showUpdateCard(scope.alive);
+      await showAndroidOffers(scope.alive);
       if (scope.alive.aborted) return;
       wireOffers();
       const banner = byId('offline-banner');
-      showElement(banner, !isOnline());
-      scope.own(onConnectivityChange((online) => showElement(banner, !online)));
+      showElement(banner, !serverReachable());
+      scope.own(onReachabilityChange((reachable) => showElement(banner, !reachable)));
       const logoutButton = byId<HTMLButtonElement>('btn-logout');
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);
@@ -217,6 +223,8 @@ export function dashboardScreen(): Screen {
       await loadWorkdays();
       if (scope.alive.aborted) return;
       workdayCard(open !== null);
+      // The newest workday's warning about the rest before it, until the driver acknowledged it.
+      if (latest) showRestWarning(byId('rest-warning-slot'), latest.session_id, restWarningOf(latest));
       showOldWorkday();
       wireWorkdayButtons();
     },

@@ -50,6 +50,8 @@ export const WORKDAY_KEY = {
   openStop: (id: number) => `rodelvo_open_stop_${id}`,
   /** The tracking state that must survive a reload: running stretch, current stop, last tick. */
   tracking: (id: number) => `rodelvo_tracking_${id}`,
+  /** "1" once the driver acknowledged the warning about too short a rest before the workday. */
+  restWarningSeen: (id: number) => `rodelvo_rest_warning_seen_${id}`,
 } as const;
 
 /** The six keys of the open workday, removed together by the workday clearing. */

@@ -8,6 +8,7 @@ import type { LocationFix } from '../evidence/types';
 import { WORKDAY_KEY, readJson, tryWriteJson } from '../shell/keys';
 import { followClockBack } from './clock-back';
 import { closeDrivingStretch } from './limits';
+import { restoreOpenStop } from './stops';
 import type { ColacionRegime, Dismissal, Regime, TrackingSession } from './session';
 import { readList } from './stored-lists';
 
@@ -94,10 +95,15 @@ export function restoreCounters(s: TrackingSession): boolean {
   return true;
 }
 
-/** Takes back the running stretch and the current standstill; call after the open stop is restored. */
-export function restoreTrackingState(s: TrackingSession, now: number): void {
+/**
+ * Takes back the running stretch and the current standstill; call after the open stop is restored.
+ * A drive that was running (a stretch, no standstill, no stop) stays a drive: the screen goes on
+ * showing Conducción with its count instead of the start of a workday, and the motion detection
+ * opens the next stretch as soon as the fixes confirm the truck moves. False when nothing was stored.
+ */
+export function restoreTrackingState(s: TrackingSession, now: number): boolean {
   const stored = readJson<unknown>(WORKDAY_KEY.tracking(s.workdayId));
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return;
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return false;
   const t = stored as Record<string, unknown>;
   s.driveStartedAt = instant(t.driveStartedAt);
   s.stoppedSince = instant(t.stoppedSince);
@@ -108,7 +114,24 @@ export function restoreTrackingState(s: TrackingSession, now: number): void {
   s.restDoneShown = t.restDoneShown === true;
   s.restFromStandstill = s.stoppedSince !== null && t.restFromStandstill === true;
   followClockBack(s, now);
+  if (s.driveStartedAt !== null && s.stoppedSince === null && s.openStop === null)
+    s.currentState = 'conduciendo';
   if (s.driveStartedAt !== null) closeDrivingStretch(s, s.lastTickAt ?? s.driveStartedAt);
+  return true;
+}
+
+/**
+ * Everything a workday's tracking takes back from storage, in its order: the counters, the open
+ * stop, then the running stretch and standstill. `found` says whether anything was stored at all.
+ */
+export function restoreStoredState(
+  s: TrackingSession,
+  now: number,
+): { found: boolean; restoredStop: boolean } {
+  const counters = restoreCounters(s);
+  const restoredStop = restoreOpenStop(s);
+  const tracking = restoreTrackingState(s, now);
+  return { found: counters || restoredStop || tracking, restoredStop };
 }
 
 /** The regime the workday last ran under, as its tracking state keeps it; null when none is kept. */

@@ -95,6 +95,43 @@ describe('a reload of the application', () => {
     expect(again.sounds.names()).toEqual(['art25Warn']);
   });
 
+  it('in the middle of a drive shows the drive at once and goes on, with no start-of-workday or restart banner', async () => {
+    const h = trackingHarness();
+    h.drive(80);
+    await h.advanceTo('10:00:00');
+    const again = h.reload();
+    // Before any tick: the state taken back is on show, not the start of a workday.
+    expect(again.view.pill).toMatchObject({ icon: '🚛', label: 'Conducción' });
+    expect(again.view.tile('est-conduccion')?.active).toBe(true);
+    await again.advanceTo('10:00:01');
+    expect(again.view.clock).toBe(at('10:00:00') / 1000 - at('08:00:04') / 1000);
+    await again.advanceTo('10:10:00');
+    expect(again.view.count('showBanner', 'earlyStop')).toBe(0);
+    expect(again.view.count('showBanner', 'resume')).toBe(0);
+    expect(again.view.timeline.map((e) => e.state)).toEqual(['conduciendo']);
+    // 7196 s up to the reload; the stretch opens again once the first tick's fix (10:00:01) has been
+    // confirmed for 3 s: 596 s more.
+    expect(drivingSeconds(again.engine.session, at('10:10:00'))).toBe(7196 + 596);
+    expect(again.stopEvents()).toEqual([]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['standing since the start of the workday', false, true],
+    ['standing after a drive', true, false],
+  ])('%s: the early-stop banner after the reload is shown', async (_, drivesFirst, banner) => {
+    const h = trackingHarness();
+    if (drivesFirst) {
+      h.drive(80);
+      await h.advanceTo('08:30:00');
+    }
+    h.stand();
+    await h.advanceTo(drivesFirst ? '08:32:00' : '08:03:00');
+    const again = h.reload();
+    await again.advanceTo(drivesFirst ? '08:32:01' : '08:03:01');
+    expect(again.view.pill).toMatchObject({ label: 'Parado' });
+    expect(again.view.banners.has('earlyStop')).toBe(banner);
+  });
+
   it('after an alarm does not fire it again', async () => {
     const h = trackingHarness();
     h.drive(80);

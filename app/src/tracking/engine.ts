@@ -10,7 +10,7 @@ import { workdayStartedAt as storedWorkdayStart } from '../workday/active';
 import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
 import { dismissAlarm, updateArt25UI } from './alarms';
 import { followClockChange } from './clock-back';
-import { persistCounters, restoreCounters, restoreDismissals, restoreTrackingState } from './counters';
+import { persistCounters, restoreDismissals, restoreStoredState } from './counters';
 import type { EngineEffects } from './effects';
 import { restoreEndOfWork, writeEndOfWork, clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid, refreshStatusPill, tileStates } from './grid';
@@ -29,7 +29,7 @@ import {
 } from './session';
 import { createSounds, type Sounds } from './sounds';
 import { GRID_TILES, type TileId } from './states';
-import { closeStop, restoreOpenStop, startStop } from './stops';
+import { closeStop, startStop } from './stops';
 import { applyRegimeLayout, renderArt22Strip, renderArt25Strip } from './strips';
 import { PAGE_TIMERS, trackTimers, type Timers } from './timers';
 import { createViewRelay } from './view-relay';
@@ -161,14 +161,12 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     },
   };
 
-  restoreCounters(s);
-  const restoredStop = restoreOpenStop(s);
-  restoreTrackingState(s, now());
+  const { restoredStop } = restoreStoredState(s, now());
   restoreEndOfWork(s);
   restoreDismissals(s);
   draw();
-  // The pill keeps its first look until the first tick, unless a stop came back.
-  if (restoredStop) refreshActivityGrid(s, fx);
+  // The pill keeps its first look until the first tick, unless a stop or a drive came back.
+  if (restoredStop || s.currentState === 'conduciendo') refreshActivityGrid(s, fx);
 
   function draw(): void {
     applyRegimeLayout(s, fx);
@@ -224,7 +222,8 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
       const age = s.workdayStartedAt === null ? 0 : now() - s.workdayStartedAt;
       timers.setTimeout(
         () => {
-          if (s.currentState === 'parado' && s.driverChoice === null)
+          // Only at the start: once the truck has driven this workday, standing is not the start.
+          if (s.currentState === 'parado' && s.driverChoice === null && !s.hasDriven)
             relay.showBanner('earlyStop', EARLY_STOP_TEXT);
         },
         Math.max(0, EARLY_STOP_AFTER_MS - age),

@@ -28,6 +28,23 @@ const WAKE_MARK: Record<WakeLockState, { text: string; title: string; cls: strin
   lost: { text: '🔓', title: 'Pantalla puede apagarse — mantén la pantalla encendida', cls: 'mark-warn' },
 };
 
+const RECORDING: Record<DeliveryState['gpsStatus'], string> = {
+  ok: '● Grabando tu recorrido',
+  waiting: '◌ Buscando señal GPS…',
+  error: '✕ GPS detenido: tu recorrido no se está grabando',
+};
+
+/** The line under the status pill: whether the route is being recorded and what waits to be sent. */
+export function recordingLine(
+  gpsStatus: DeliveryState['gpsStatus'],
+  pending: number,
+  online: boolean,
+): string {
+  const waiting =
+    pending <= 0 ? 'todo enviado' : `${pending} ${pending === 1 ? 'punto' : 'puntos'} por enviar`;
+  return `${RECORDING[gpsStatus]} · ${waiting}${pending > 0 && !online ? ' cuando vuelva la conexión' : ''}`;
+}
+
 const GPS_CLASSES = ['dot-ok', 'dot-error', 'dot-waiting'];
 const LEVEL_CLASSES = ['level-low', 'level-mid', 'level-ok'];
 const MARK_CLASSES = ['mark-ok', 'mark-warn'];
@@ -45,6 +62,7 @@ export function createFiguresView(source: FiguresSource): { update(): void } {
     battery: byId('bat-pct'),
     error: byId('gps-error'),
     pending: byId('pts-pend-bar'),
+    recording: byId('recording-line'),
     conn: byId('conn-status'),
     offline: byId('offline-banner'),
     wakeMarks: [byId('wake-lock-pill'), byId('wake-lock-icon')],
@@ -86,6 +104,7 @@ export function createFiguresView(source: FiguresSource): { update(): void } {
     setText(e.conn, online ? '◉ En línea' : '○ Sin red');
     setOneOf(e.conn, ['text-green', 'text-red'], online ? 'text-green' : 'text-red');
     setShown(e.offline, !online);
+    setText(e.recording, recordingLine(delivery.gpsStatus, pending, online));
 
     const mark = WAKE_MARK[services.wakeLock];
     for (const element of e.wakeMarks) {

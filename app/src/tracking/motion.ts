@@ -5,7 +5,7 @@ import type { LocationFix } from '../evidence/types';
 import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
-import { applyRestartAccounting, closeDrivingStretch } from './limits';
+import { applyRestartAccounting, closeDrivingStretch, startDrivingStretch } from './limits';
 import type { Sighting, TrackingSession } from './session';
 import { bookStopClose, startStop } from './stops';
 import { STALE_FIX_MS } from './fix-arrival';
@@ -118,6 +118,9 @@ function motionBranch(
   // but the stop must end and a driving stretch start, or the drive that follows is never counted.
   if ((fastEnough || farEnough) && (s.currentState !== 'conduciendo' || s.stoppedSince !== null)) {
     restart(s, fx, evidence.derived && anchor ? departureFromPositions(s, anchor, now) : now);
+  } else if ((fastEnough || farEnough) && s.driveStartedAt === null) {
+    // A drive taken back after a reload (no stop lay between): it counts again from here.
+    startDrivingStretch(s, now);
   }
   refreshActivityGrid(s, fx);
 }

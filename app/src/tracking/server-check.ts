@@ -5,10 +5,12 @@
 import { api } from '../api/api';
 import { saveChain } from '../evidence/chain';
 import type { ChainState } from '../evidence/types';
+import { restWarningOf, type RestWarning } from '../workday/rest-warning';
 
 export const CHAIN_FROM_SERVER = 'Cadena GPS actualizada desde el servidor.';
 
-export type ServerCheck = { ended: true } | { ended: false; chain: ChainState; fromServer: boolean };
+export type ServerCheck =
+  { ended: true } | { ended: false; chain: ChainState; fromServer: boolean; restWarning: RestWarning | null };
 
 interface WorkdayAnswer {
   ended_at?: unknown;
@@ -21,10 +23,11 @@ export async function checkWorkdayOnServer(workdayId: number, local: ChainState)
   try {
     answer = await api.get<WorkdayAnswer | null>(`/sessions/${workdayId}`);
   } catch {
-    return { ended: false, chain: local, fromServer: false };
+    return { ended: false, chain: local, fromServer: false, restWarning: null };
   }
   const endedAt = answer?.ended_at;
   if (endedAt !== null && endedAt !== undefined && endedAt !== '') return { ended: true };
+  const restWarning = restWarningOf(answer);
   const seqNo = answer?.last_seq_no;
   const hash = answer?.last_point_hash;
   const ahead =
@@ -33,8 +36,8 @@ export async function checkWorkdayOnServer(workdayId: number, local: ChainState)
     typeof hash === 'string' &&
     hash !== '' &&
     seqNo > (local.seq_no ?? 0);
-  if (!ahead) return { ended: false, chain: local, fromServer: false };
+  if (!ahead) return { ended: false, chain: local, fromServer: false, restWarning };
   const chain: ChainState = { prev_hash: hash, seq_no: seqNo };
   saveChain(workdayId, chain);
-  return { ended: false, chain, fromServer: true };
+  return { ended: false, chain, fromServer: true, restWarning };
 }

@@ -4,7 +4,9 @@ import { poiBarHtml, poiModalHtml } from '../field/poi-modal';
 import { terminalModalHtml } from '../field/terminal-modal';
 import { timelineRailHtml } from '../field/timeline';
 import { html, type SafeHtml } from '../ui/html';
+import { formatClock } from './display-format';
 import { INITIAL_PILL } from './states';
+import type { PillLook } from './restored-look';
 import { confirmEndModal, stopModal } from './tracking-modals';
 import { stateCard } from './tracking-state-card';
 import { guideBarMarkup, guideModalMarkup, guidePickerMarkup } from '../field/tracking-guides';
@@ -73,17 +75,17 @@ function header(): SafeHtml {
   `;
 }
 
-function statusPill(): SafeHtml {
+function statusPill(look: PillLook): SafeHtml {
   return html`
     <div id="estado-pill" class="estado-pill">
-      <span id="pill-icon" class="pill-icon">${INITIAL_PILL.icon}</span>
+      <span id="pill-icon" class="pill-icon">${look.icon}</span>
       <span class="pill-text">
-        <strong id="pill-label">${INITIAL_PILL.label}</strong>
-        <small id="pill-sub">${INITIAL_PILL.sub}</small>
+        <strong id="pill-label">${look.label}</strong>
+        <small id="pill-sub">${look.sub}</small>
       </span>
       <span class="pill-right">
         <span id="wake-lock-pill" class="wake-lock-mark" title="Pantalla activa">🔓</span>
-        ⏱ <span id="elapsed" class="elapsed">00:00:00</span>
+        ⏱ <span id="elapsed" class="elapsed">${formatClock(look.clock)}</span>
       </span>
     </div>
   `;
@@ -136,8 +138,14 @@ function infoCard(folio: string | null): SafeHtml {
   `;
 }
 
-/** "/tracking" with a workday open on the phone. */
-export function trackingLayout(folio: string | null): SafeHtml {
+/**
+ * "/tracking" with a workday open on the phone; the pill as `look` has it (the state the workday is
+ * in), the start of a workday without one.
+ */
+export function trackingLayout(
+  folio: string | null,
+  look: PillLook = { ...INITIAL_PILL, clock: 0 },
+): SafeHtml {
   return html`
     <div id="offline-banner" class="offline-banner hidden" role="status">${OFFLINE_TEXT}</div>
     ${floatingBanners()}
@@ -150,6 +158,7 @@ export function trackingLayout(folio: string | null): SafeHtml {
     <div class="tracking-layout">
       <main class="tracking-main">
         <div id="gps-error" class="alert alert-error" role="alert"></div>
+        <div id="rest-warning-slot"></div>
         <div id="relogin-box" class="hidden">
           <button id="btn-relogin" type="button" class="btn btn-block">Iniciar sesión de nuevo</button>
         </div>
@@ -160,7 +169,9 @@ export function trackingLayout(folio: string | null): SafeHtml {
           ⚠️ <strong>Batería sin configurar</strong> — el sistema puede cortar el GPS en cualquier momento
           <button id="btn-bat-opt-fix" type="button" class="btn btn-small">Desactivar ahora</button>
         </div>
-        ${statusPill()} ${stateCard()} ${poiModalHtml()} ${infoCard(folio)}
+        ${statusPill(look)}
+        <p id="recording-line" class="recording-line"></p>
+        ${stateCard()} ${poiModalHtml()} ${infoCard(folio)}
       </main>
       ${timelineRailHtml()}
     </div>

@@ -143,7 +143,9 @@ describe('the start of the tracking screen', () => {
     await openScreen(h);
     expect(workdayOwner()?.delivery.chain).toEqual({ prev_hash: H(3), seq_no: 3 });
     expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(ID));
-    expect(visible('offline-banner')).toBe(false); // the platform still reports a network
+    // The platform still reports a network, but the server did not answer: the driver is told.
+    expect(visible('offline-banner')).toBe(true);
+    expect(document.getElementById('conn-status')?.textContent).toBe('○ Sin red');
     expect(h.watcher.starts).toBe(1);
   });
 

@@ -11,12 +11,14 @@ import { mountTimeline } from '../field/timeline';
 import { mountTrackingGuides } from '../field/tracking-guides';
 import { authStore } from '../api/auth-store';
 import { messageText } from '../api/failure-text';
+import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { cancelProactiveRefresh } from '../api/token';
-import { isOnline } from '../platform/connectivity';
+import { now as clockNow } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
+import { showRestWarning } from '../workday/rest-warning';
 import { activeFolio, activeWorkdayId } from '../workday/store';
 import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
 import { recountDelivery } from './delivery-figures';
@@ -27,6 +29,7 @@ import { endWorkdayFromTracking, PointsStillSending } from './tracking-close';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
 import type { EndOfWork } from './session';
+import { currentLook } from './restored-look';
 import { startTracking, type TrackingRun } from './tracking-start';
 
 export const REFRESH_MS = 1_000;
@@ -156,10 +159,11 @@ export function trackingScreen(): TrackingScreen {
       delivery: () => owner.delivery,
       lastFix: () => recording.lastFix(),
       services: () => services.state,
-      online: isOnline,
+      online: serverReachable,
       now: owner.now,
     });
     const refresh = () => updateUI();
+    scope.own(onReachabilityChange(refresh));
     // A processing pass may also have delivered older queued points: the figures are counted again.
     const afterProcessing = () => {
       updateUI();
@@ -195,7 +199,10 @@ export function trackingScreen(): TrackingScreen {
   }
 
   return {
-    html: () => (workdayId === null ? noWorkdayLayout() : trackingLayout(activeFolio())),
+    html: () =>
+      workdayId === null
+        ? noWorkdayLayout()
+        : trackingLayout(activeFolio(), currentLook(workdayId, clockNow())),
     async init() {
       if (workdayId === null) {
         byId('btn-back')?.addEventListener('click', () => navigate('/dashboard'));
@@ -204,6 +211,7 @@ export function trackingScreen(): TrackingScreen {
       const started = await startTracking(workdayId);
       if (started.ended || scope.alive.aborted) return;
       attach(started);
+      showRestWarning(byId('rest-warning-slot'), workdayId, started.restWarning);
       await started.recording.started;
       // The wake lock and the battery watch belong to the recording, shown or not.
       started.services.afterWatchStart();

@@ -10,6 +10,7 @@ import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { navigate } from '../shell/navigate';
 import { WORKDAY_KEY, tryRemoveKey } from '../shell/keys';
+import type { RestWarning } from '../workday/rest-warning';
 import { clearWorkday } from '../workday/store';
 import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from './pending-alarms';
@@ -36,6 +37,8 @@ export interface TrackingRun {
   terminal: WorkdayTerminal;
   /** False when the tracking screen was entered again during the same recording. */
   firstEntry: boolean;
+  /** The server's warning that the rest before this workday was too short, or null. */
+  restWarning: RestWarning | null;
 }
 
 export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
@@ -100,5 +103,5 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
     sounds: deps.sounds,
     onNetworkBack: () => void follow.readAgain(),
   });
-  return { ended: false, owner, recording, services, terminal, firstEntry };
+  return { ended: false, owner, recording, services, terminal, firstEntry, restWarning: check.restWarning };
 }

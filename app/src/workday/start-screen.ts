@@ -14,6 +14,7 @@ import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
 import { createScope, type Screen } from '../ui/screen';
 import { hidePlateConflict, showPlateConflict } from './plate-conflict-modal';
+import { restWarningOf, restWarningText } from './rest-warning';
 import { startFailure } from './start-failures';
 import { wireGuidesCard, type GuidesCard } from './start-guides';
 import { START_LABEL, startScreenMarkup } from './start-markup';
@@ -118,12 +119,8 @@ export function startScreen(): Screen {
       return;
     }
     const started = answer as StartAnswer;
-    const warning = started.art25_warning;
-    if (warning && typeof warning === 'object')
-      alert(
-        `⚠ Descanso inter-jornada insuficiente: ${warning.gap_h}h (ley exige ≥${warning.required_h}h — Art. 25 CT). Queda registrado en el informe.`,
-        'warning',
-      );
+    const warning = restWarningOf(started);
+    if (warning) alert(restWarningText(warning), 'warning');
     const unsent =
       toSend.length > 0 && typeof started.session_id === 'number'
         ? await postGuides(started.session_id, toSend)

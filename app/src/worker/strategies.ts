@@ -1,5 +1,6 @@
 // The worker's three ways of answering a request it takes over. `keepAlive` is the fetch event's
 // waitUntil, so that cache writes finish after the answer has been handed to the page.
+import { NO_ANSWER_HEADER } from '../api/http';
 import { CACHE } from './constants';
 
 type KeepAlive = (work: Promise<unknown>) => void;
@@ -14,7 +15,7 @@ const store = (request: Request, response: Response): Promise<void> =>
 export function offlineAnswer(): Response {
   return new Response(JSON.stringify({ detail: 'Sin conexión' }), {
     status: 503,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [NO_ANSWER_HEADER]: '1' },
   });
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
@@ -24,6 +24,7 @@ describe('GET /config/client', () => {
       gps_interval_idle_sec: 60,
       apk_version: releaseVersion,
       apk_download_url: 'https://flota.example.cl/app/download/rodelvo.apk',
+      apk_published: false,
       map_tile_url: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
     expect(releaseVersion).toMatch(/^\d+\.\d+\.\d+$/);
@@ -42,8 +43,17 @@ describe('GET /config/client', () => {
       gps_interval_idle_sec: 120,
       apk_version: '2.1.0-rc.1',
       apk_download_url: 'https://descargas.example.cl/rodelvo-2.1.0.apk',
+      apk_published: true,
       map_tile_url: 'https://mapas.example.cl/osm/{z}/{x}/{y}.png',
     });
+  });
+
+  it('says the package of the default address is published once its file is in DATA_DIR/download', async () => {
+    backend = await makeTestBackend();
+    expect((await clientConfig()).json().apk_published).toBe(false);
+    mkdirSync(join(backend.dataDir, 'download'));
+    writeFileSync(join(backend.dataDir, 'download', 'rodelvo.apk'), 'PK');
+    expect((await clientConfig()).json().apk_published).toBe(true);
   });
 
   it('ignores a bearer token, even a bad one', async () => {

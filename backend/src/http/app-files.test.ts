@@ -44,6 +44,33 @@ describe('application files', () => {
     expect(res.headers['cache-control']).toBe(expected);
   });
 
+  it('answers a browser asking for an Android package that is not published with a Spanish page', async () => {
+    const browser = await backend.app.inject({
+      url: '/app/download/rodelvo.apk',
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    });
+    expect(browser.statusCode).toBe(404);
+    expect(browser.headers['content-type']).toMatch(/^text\/html/);
+    expect(browser.body).toContain('Este servidor todavía no tiene publicada la app para Android.');
+    expect(browser.body).not.toContain('detail');
+    const program = await backend.app.inject('/app/download/rodelvo.apk');
+    expect([program.statusCode, program.json()]).toEqual([
+      404,
+      { detail: 'No Android package is published on this server' },
+    ]);
+    mkdirSync(join(backend.dataDir, 'download'), { recursive: true });
+    writeFileSync(join(backend.dataDir, 'download', 'rodelvo.apk'), 'PK-apk');
+    const published = await backend.app.inject({
+      url: '/app/download/rodelvo.apk',
+      headers: { accept: 'text/html' },
+    });
+    expect([published.statusCode, published.headers['content-type'], published.body]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+      'PK-apk',
+    ]);
+  });
+
   it('builds the version file download address from the deployment origin and never caches it', async () => {
     const res = await backend.app.inject('/app/version.json?t=123');
     expect(res.statusCode).toBe(200);

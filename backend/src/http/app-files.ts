@@ -7,6 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { notFound } from '../errors';
+import { sendPage } from '../public-pages/plain-page';
+import { noPackagePage } from '../public-pages/no-package-page';
+import { PACKAGE_PATH, packageFile } from './android-package';
 
 const NEVER_CACHED = new Set(['version.json', 'sw.js']);
 
@@ -33,9 +36,14 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
     return version;
   });
 
-  app.get('/app/download/rodelvo.apk', async (_request, reply) => {
-    const file = join(config.dataDir, 'download', 'rodelvo.apk');
-    if (!existsSync(file)) throw notFound('No Android package is published on this server');
+  app.get(PACKAGE_PATH, async (request, reply) => {
+    const file = packageFile(config);
+    if (!existsSync(file)) {
+      // A browser that followed a download link gets a page, not the JSON error a program reads.
+      if (/text\/html/.test(request.headers.accept ?? ''))
+        return sendPage(reply.status(404), noPackagePage());
+      throw notFound('No Android package is published on this server');
+    }
     reply.header('Content-Type', 'application/vnd.android.package-archive');
     reply.header('Content-Disposition', 'attachment; filename="rodelvo.apk"');
     return reply.send(readFileSync(file));

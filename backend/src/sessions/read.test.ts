@@ -51,6 +51,7 @@ describe('GET /sessions', () => {
       vehicle_plate: 'ABCD12',
       points_count: 0,
       share_token: null,
+      art25_warning: null,
     });
     expect(sessions[1].ended_at).toBe('2026-03-03T12:00:00.000Z');
   });

@@ -35,6 +35,14 @@ export const workdayColumns = [
 /** The share token of a workday, or null while it is private. */
 export type ShareTokenOf = (w: Pick<WorkdayRow, 'id' | 'share_nonce'>) => string | null;
 
+/** The rest warning its start gave (the rest before it was too short), or null. */
+function restWarning(w: WorkdayRow) {
+  return w.art25_gap_h === null || w.art25_required_h === null
+    ? null
+    : { gap_h: w.art25_gap_h, required_h: w.art25_required_h };
+}
+
+/** A workday as lists carry it, with the rest warning of its start so that a list can show it. */
 export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
   return {
     session_id: w.id,
@@ -45,12 +53,12 @@ export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
     vehicle_plate: w.vehicle_plate,
     points_count: w.last_seq_no,
     share_token: shareToken(w),
+    art25_warning: restWarning(w),
   };
 }
 
 /**
- * A single read also carries the chain head (number 0 and hash null before the first point), the
- * rest warning its start gave (or null), and how many points the phone delivered after the close,
+ * A single read also carries the chain head (number 0 and hash null before the first point) and how many points the phone delivered after the close,
  * which the workday took because they were built before its end.
  */
 export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf, pointsReceivedAfterEnd = 0) {
@@ -59,9 +67,5 @@ export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf, pointsRec
     last_seq_no: w.last_seq_no,
     last_point_hash: w.last_point_hash,
     points_received_after_end: pointsReceivedAfterEnd,
-    art25_warning:
-      w.art25_gap_h === null || w.art25_required_h === null
-        ? null
-        : { gap_h: w.art25_gap_h, required_h: w.art25_required_h },
   };
 }

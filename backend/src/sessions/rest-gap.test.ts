@@ -58,6 +58,12 @@ describe('the start answer and the rest since the previous workday', () => {
     expect(answer.art25_warning).toEqual({ gap_h: 6, required_h: 8 });
     const read = (await driver.get(`/sessions/${answer.session_id}`)).json();
     expect(read.art25_warning).toEqual({ gap_h: 6, required_h: 8 });
+    // The list says it too (newest first), and the rested first workday has none.
+    const { sessions } = (await driver.get('/sessions')).json();
+    expect(sessions.map((w: { art25_warning: unknown }) => w.art25_warning)).toEqual([
+      { gap_h: 6, required_h: 8 },
+      null,
+    ]);
   });
 
   it('follows the minimum of the setting, and says nothing after a long enough rest', async () => {
