@@ -63,6 +63,7 @@ async function serverChain(workdayId: number) {
   return {
     workday,
     seqs: points.map((p) => p.seq_no),
+    latitudes: points.map((p) => p.latitude),
     faults: verifyChain(posted, createPublicKey(workday.public_key_pem)),
   };
 }
@@ -115,7 +116,9 @@ describe('a phone reinstalled during its workday', () => {
     record(second);
     for (let i = 5; i <= 7; i++) await bufferFix(fixNo(i));
     const next = await serverChain(second);
-    expect(next.seqs).toEqual([1, 2, 3]);
+    // The fix the old workday refused is the new workday's first point.
+    expect(next.seqs).toEqual([1, 2, 3, 4]);
+    expect(next.latitudes[0]).toBeCloseTo(fixNo(4).coords.latitude, 9);
     expect(next.faults).toEqual([]);
     expect(next.workday.public_key_pem).not.toBe(closed.workday.public_key_pem);
   });

@@ -95,6 +95,15 @@ const TABLE: Array<
     v('dropped', 'new-key'),
     v('pending', 'set-aside'),
   ],
+  // A workday another device of the driver started: this phone signs none of its points.
+  [
+    '403 Signed by another device of the driver',
+    403,
+    'Signed by another device of the driver',
+    v('dropped', 'other-device'),
+    v('dropped', 'other-device'),
+    v('pending', 'set-aside'),
+  ],
   ['no answer', 0, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
   ['401', 401, 'Token expired', v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],
   ['500', 500, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],

@@ -26,6 +26,7 @@ import {
   markRawProcessed,
   type FixInput,
 } from './queue-db';
+import { holdFixesOf, isHeld } from './held-fixes';
 import { reportNewKey } from './new-key';
 import { sendForensicPoint } from './send-point';
 import type { ChainState, PointOutcome } from './types';
@@ -97,7 +98,9 @@ export function processRawQueue(): Promise<void> {
  * workday takes no point of this phone any more (its new key was refused).
  */
 export function processRawQueueOf(owner: WorkdayOwner): Promise<void> {
-  if (owner.processing || owner.disposed || owner.delivery.keyChanged) return Promise.resolve();
+  if (owner.processing || owner.disposed || owner.delivery.keyChanged || isHeld(owner.workdayId)) {
+    return Promise.resolve();
+  }
   owner.processing = true;
   const run = owner.lastProcessing.then(() => runFor(owner));
   owner.lastProcessing = run.catch(() => undefined);
@@ -127,8 +130,9 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
         // Delivering the backlog is tried once per run; a point queued during the run (the network
         // went away) makes the rest of the run queue behind it too.
         if (deliver === null) deliver = await backlogDelivered(workdayId);
-        // The backlog met the new key: every point built now would be refused the same way.
-        if (delivery.keyChanged) break;
+        // The backlog met the new key, or another device's workday: every point built now would be
+        // refused the same way.
+        if (delivery.keyChanged || isHeld(workdayId)) break;
         const outcome = await sendForensicPoint(workdayId, fixFromRaw(row), chain, { deliver });
         if (outcome.queued) deliver = false;
         if (outcome.resynced) {
@@ -138,10 +142,17 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
           if (resyncs >= MAX_RESYNCS_PER_ROW) break;
           continue;
         }
+        if (outcome.otherDevice) {
+          // Another device signs this workday: the fix stays pending, held for a workday of this
+          // phone, and so do all that follow.
+          holdFixesOf(workdayId, 'other_device');
+          break;
+        }
         if (outcome.keyChanged) {
-          // This phone's key is new to the workday: no later fix can join it either; the workday closes.
+          // This phone's key is new to the workday: no later fix can join it either; the workday
+          // closes, and its fixes from this one on are held for the next workday the driver starts.
           advance(headOf(outcome));
-          await markRawDropped(row.id);
+          holdFixesOf(workdayId, 'new_key');
           reportNewKey(workdayId);
           delivery.keyChanged = true;
           break;

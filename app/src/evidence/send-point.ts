@@ -160,6 +160,9 @@ export async function sendForensicPoint(
     case 'new-key':
       await markAfterAnswer(() => markPointDropped(rowId));
       return { ...outcome(pointHash, seqNo, 'rejected'), keyChanged: true };
+    case 'other-device':
+      await markAfterAnswer(() => markPointDropped(rowId));
+      return { ...outcome(pointHash, seqNo, 'rejected'), otherDevice: true };
     default:
       if (verdict.mark === 'dropped') {
         await markAfterAnswer(() => markPointDropped(rowId));

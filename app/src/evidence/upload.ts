@@ -11,6 +11,7 @@ import { decodeBody, httpRequest } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
 import { pointVerdict, type Verdict } from './point-verdicts';
 import { reportNewKey } from './new-key';
+import { holdFixesOf, holdQueuedPoints } from './held-fixes';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
 import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
@@ -33,6 +34,8 @@ export interface UploadResult {
 /** A run's counters and whether a 401 stopped it (the processor renews the token then). */
 export interface UploadPass extends UploadResult {
   unauthorized: boolean;
+  /** The workday is signed by another device: its points went back to held fixes (held-fixes.ts). */
+  otherDevice?: boolean;
 }
 
 function detailIn(body: unknown): unknown {
@@ -106,6 +109,15 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
       return pass;
     }
     const verdict = await verdictOn(rows[i], response);
+    if (verdict.then === 'other-device' || verdict.then === 'new-key') {
+      // The workday takes no point this phone signs: this and every later point are refused, and
+      // their fixes go back to held raw positions, for a workday of this phone (held-fixes.ts).
+      if (!(await marked)) pass.failed += 1;
+      else pass.dropped += await holdQueuedPoints(rows.slice(i));
+      if (verdict.then === 'new-key') pass.keyChanged = true;
+      else pass.otherDevice = true;
+      return pass;
+    }
     if (verdict.mark === 'pending') {
       pass.failed += 1;
       pass.unauthorized = response.status === 401;
@@ -113,12 +125,10 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     }
     marked = markRow(rows[i].id, verdict.mark, pass);
     if (verdict.then === 'next') continue;
-    if (verdict.then === 'new-key') pass.keyChanged = true;
     if (!(await marked)) {
       pass.failed += 1;
-    } else if (verdict.then === 'drop-rest' || verdict.then === 'new-key') {
-      // The workday is over on the server, or takes nothing this phone signs any more: none of its
-      // later points can be accepted either.
+    } else if (verdict.then === 'drop-rest') {
+      // The workday is over on the server: none of its later points can be accepted either.
       for (const later of rows.slice(i + 1)) {
         if (!(await markRow(later.id, 'dropped', pass))) {
           pass.failed += 1;
@@ -155,7 +165,11 @@ function queueRun<T>(sessionId: number, start: () => Promise<T>): Promise<T> {
 /** One run of the loop, started after any run of the same workday already going on this page. */
 export async function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
   const pass = await queueRun(sessionId, () => runPass(sessionId, token, prefix));
-  if (pass.keyChanged) reportNewKey(sessionId);
+  if (pass.keyChanged) {
+    holdFixesOf(sessionId, 'new_key');
+    reportNewKey(sessionId);
+  }
+  if (pass.otherDevice) holdFixesOf(sessionId, 'other_device');
   return pass;
 }
 

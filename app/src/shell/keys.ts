@@ -23,6 +23,10 @@ export const KEY = {
   // JSON {workdayId, folio} of a workday closed because this phone was reinstalled during it; kept
   // until the driver starts a new workday, so that a screen can say why.
   newKeyClosing: 'rodelvo_new_key_closing',
+  // JSON {workdayId, reason} of a workday whose points this phone cannot sign ("other_device": it
+  // was started by another phone or installation; "new_key": this phone's key was replaced during
+  // it). Its fixes stay pending until the driver starts a workday of this phone, which takes them.
+  heldWorkday: 'rodelvo_held_workday',
   // Field evidence waiting for delivery, and capture hand-offs
   pendingStops: 'rodelvo_pending_stops',
   pendingPois: 'rodelvo_pending_pois',

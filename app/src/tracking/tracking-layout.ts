@@ -149,6 +149,7 @@ export function trackingLayout(folio: string | null): SafeHtml {
     ${header()}
     <div class="tracking-layout">
       <main class="tracking-main">
+        <div id="other-device-offer"></div>
         <div id="gps-error" class="alert alert-error" role="alert"></div>
         <div id="relogin-box" class="hidden">
           <button id="btn-relogin" type="button" class="btn btn-block">Iniciar sesión de nuevo</button>

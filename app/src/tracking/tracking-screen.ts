@@ -18,6 +18,7 @@ import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
 import { activeFolio, activeWorkdayId } from '../workday/store';
+import { mountOtherDeviceOffer } from '../workday/other-device-offer';
 import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
 import { recountDelivery } from './delivery-figures';
 import { createDomView } from './dom-view';
@@ -150,6 +151,7 @@ export function trackingScreen(): TrackingScreen {
     const { owner, recording, services } = started;
     const field = mountField(started);
     tick = field.refresh;
+    mountOtherDeviceOffer(scope, owner.workdayId);
     const view = createDomView(field.timeline);
     recording.engine.attachView(view);
     figures = createFiguresView({

@@ -6,6 +6,7 @@
 // server again whether the workday has ended there.
 import { api } from '../api/api';
 import { loadChain } from '../evidence/chain';
+import { holdFixesOf } from '../evidence/held-fixes';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { navigate } from '../shell/navigate';
@@ -86,6 +87,8 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
     return { ended: true };
   }
 
+  // Recorded still, but held: none of its fixes may become a point this workday refuses.
+  if (check.otherDevice) holdFixesOf(workdayId, 'other_device');
   const owner = openWorkdayOwner(workdayId, { chain: check.chain });
   const existing = recordingOf(owner);
   if (!existing && check.fromServer) owner.delivery.gpsMessage = CHAIN_FROM_SERVER;

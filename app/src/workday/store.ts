@@ -1,6 +1,7 @@
 // The workday open on this phone: its local keys and the server calls that find, start, resume,
 // adopt, refresh and end it. The server is the authority; only its own answer ends a local workday.
 import { dropChain } from '../evidence/chain';
+import { releaseHeldFixes } from '../evidence/held-fixes';
 import { api } from '../api/api';
 import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
@@ -142,6 +143,8 @@ export async function startWorkday(
     tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
     tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
     if (cleanPlate !== null) tryWriteText(KEY.sessionVehiclePlate, cleanPlate);
+    // Fixes recorded for a workday this phone could not sign become this workday's first points.
+    await releaseHeldFixes(id).catch(() => 0);
   }
   return answer;
 }
