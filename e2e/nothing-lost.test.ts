@@ -1,0 +1,67 @@
+// Evidence that must neither stay behind nor vanish, in real Chromium against the real back end inside
+// the fake native shell: the app installed again (a new browser profile) during the driver's open
+// workday records every fix of its own into a workday it can sign.
+import { createPublicKey } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { storedByServer, verifyChain } from './harness/chain-verify';
+import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+
+const suite = trackingSuite();
+
+const serverPoints = (sessionId: number) => storedByServer(suite.backend().dataDir, sessionId);
+const rawOf = (p: TrackingPhone, id: number) =>
+  p.page.evaluate(async (workday) => {
+    const { workdayProbe } = window as unknown as {
+      workdayProbe: { raw(id: number): Promise<Array<{ state: string }>> };
+    };
+    return (await workdayProbe.raw(workday)).map((r) => r.state);
+  }, id);
+
+describe('the app installed again during an open workday', () => {
+  it('holds every fix while the workday is the other installation’s, then records them in its own', async () => {
+    const first = await suite.phone();
+    await first.fix(0);
+    await first.drive(2 * 60_000, 60);
+    await expect.poll(() => first.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
+    const before = serverPoints(first.sessionId).points.length;
+    expect(before).toBeGreaterThan(0);
+
+    const second = await suite.phone({ installationOf: first.driver, openTracking: false });
+    await openFromDashboard(second);
+    await second.page.locator('#btn-other-device-restart').waitFor({ timeout: 15_000 });
+    expect(await second.text('other-device-offer')).toContain('Esta jornada la registra otro dispositivo');
+    await second.fix(0);
+    await second.drive(2 * 60_000, 60);
+    const held = await rawOf(second, first.sessionId);
+    expect(held.length).toBeGreaterThan(1);
+    expect(new Set(held)).toEqual(new Set(['pending']));
+    // Nothing of this installation reached the other one's workday.
+    expect(serverPoints(first.sessionId).points).toHaveLength(before);
+
+    await second.page.fill('#other-device-pin', second.driver.pin);
+    await second.page.click('#btn-other-device-restart');
+    const stored = async () => Number((await second.stored('rodelvo_active_session_id')) ?? 0);
+    await expect.poll(async () => (await stored()) > first.sessionId, { timeout: 15_000 }).toBe(true);
+    const own = await stored();
+    // The tracking screen of the new workday, with its own watcher, records on.
+    await second.page.locator('#btn-other-device-restart').waitFor({ state: 'detached' });
+    await second.page.locator('#estado-pill').waitFor();
+    await expect
+      .poll(async () => (await second.shell.calls()).filter((c) => c.method === 'addWatcher').length)
+      .toBe(2);
+    await second.drive(60_000, 60);
+    await expect
+      .poll(async () => [...new Set(await rawOf(second, own))], { timeout: 15_000 })
+      .toEqual(['processed']);
+    await expect.poll(() => second.text('pts-pend-bar'), { timeout: 15_000 }).toBe('0 pend.');
+
+    const kept = await rawOf(second, own);
+    expect(kept.length).toBeGreaterThan(held.length);
+    expect(await rawOf(second, first.sessionId)).toEqual([]);
+    const { points, pem } = serverPoints(own);
+    expect(points).toHaveLength(kept.length);
+    expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
+    const closed = await first.server<{ ended_at: string | null }>('GET', `/sessions/${first.sessionId}`);
+    expect(closed.body.ended_at).not.toBeNull();
+  });
+});
