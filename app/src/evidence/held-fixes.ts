@@ -84,7 +84,7 @@ export async function releaseHeldFixes(workdayId: number): Promise<number> {
  * workday of this phone. Returns how many were turned back; a failure of the database stops there,
  * leaving the rest pending for the next run.
  */
-export async function holdQueuedPoints(rows: readonly PointRow[]): Promise<number> {
+export async function holdQueuedPoints(rows: readonly PointRow[], refusal: string): Promise<number> {
   let held = 0;
   for (const row of rows) {
     const p = row.body;
@@ -101,7 +101,7 @@ export async function holdQueuedPoints(rows: readonly PointRow[]): Promise<numbe
           speed: p.speed,
         },
       });
-      await markPointDropped(row.id);
+      await markPointDropped(row.id, refusal);
     } catch {
       break;
     }

@@ -28,6 +28,7 @@ import {
 } from './queue-db';
 import { holdFixesOf, isHeld } from './held-fixes';
 import { reportNewKey } from './new-key';
+import { refusalText } from './refusals';
 import { sendForensicPoint } from './send-point';
 import type { ChainState, PointOutcome } from './types';
 import { uploadPass } from './upload';
@@ -35,6 +36,9 @@ import { workdayOwner, type WorkdayOwner } from './workday-owner';
 
 export const RESYNC_MESSAGE = 'Cadena GPS resincronizada con el servidor. Reintentando punto…';
 export const MAX_RESYNCS_PER_ROW = 3;
+/** What the driver reads when the server refuses a point for good; the point stays on the phone. */
+export const refusedMessage = (refusal: string | undefined) =>
+  `⚠ El servidor rechazó un punto (${refusalText(refusal)}). Queda guardado en este teléfono.`;
 
 /** Whether the open workday's processor is running. */
 export function isProcessing(): boolean {
@@ -163,6 +167,7 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
           // number would refuse it the same way for ever) but is answered out of chain and resyncs.
           advance(headOf(outcome));
           await markRawDropped(row.id);
+          say(refusedMessage(outcome.refusal));
           break;
         }
         // The chain follows the point first: should marking the raw row fail, the next run must

@@ -23,6 +23,8 @@ export interface PointOutcome {
   keyChanged?: true;
   /** Refused because another device of the driver signs the workday: its fixes are held. */
   otherDevice?: true;
+  /** With `rejected`: the server's reason (refusals.ts). */
+  refusal?: string;
 }
 
 export interface LocationFix {

@@ -10,6 +10,7 @@
 import { decodeBody, httpRequest } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
 import { pointVerdict, type Verdict } from './point-verdicts';
+import { refusalOf } from './refusals';
 import { reportNewKey } from './new-key';
 import { holdFixesOf, holdQueuedPoints } from './held-fixes';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
@@ -51,19 +52,19 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-async function verdictOn(row: PointRow, response: Response): Promise<Verdict> {
+async function verdictOn(row: PointRow, response: Response): Promise<Verdict & { refusal: string }> {
   const { status } = response;
   // Only refusals carry a reason that changes the verdict.
   const readsDetail = status === 409 || status === 403 || status === 404;
   let detail: unknown;
   if (readsDetail) detail = detailIn(await decodeBody(response));
   else await discard(response);
-  return pointVerdict('upload', row.seq_no, status, detail);
+  return { ...pointVerdict('upload', row.seq_no, status, detail), refusal: refusalOf(status, detail) };
 }
 
 /** Marks the row and counts it; false when the database failed (the row stays pending). */
-function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass): Promise<boolean> {
-  const marking = mark === 'sent' ? markPointSent(id) : markPointDropped(id);
+function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass, refusal?: string): Promise<boolean> {
+  const marking = mark === 'sent' ? markPointSent(id) : markPointDropped(id, refusal);
   return marking.then(
     () => {
       pass[mark] += 1;
@@ -113,7 +114,7 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
       // The workday takes no point this phone signs: this and every later point are refused, and
       // their fixes go back to held raw positions, for a workday of this phone (held-fixes.ts).
       if (!(await marked)) pass.failed += 1;
-      else pass.dropped += await holdQueuedPoints(rows.slice(i));
+      else pass.dropped += await holdQueuedPoints(rows.slice(i), verdict.refusal);
       if (verdict.then === 'new-key') pass.keyChanged = true;
       else pass.otherDevice = true;
       return pass;
@@ -123,14 +124,14 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
       pass.unauthorized = response.status === 401;
       return pass;
     }
-    marked = markRow(rows[i].id, verdict.mark, pass);
+    marked = markRow(rows[i].id, verdict.mark, pass, verdict.refusal);
     if (verdict.then === 'next') continue;
     if (!(await marked)) {
       pass.failed += 1;
     } else if (verdict.then === 'drop-rest') {
       // The workday is over on the server: none of its later points can be accepted either.
       for (const later of rows.slice(i + 1)) {
-        if (!(await markRow(later.id, 'dropped', pass))) {
+        if (!(await markRow(later.id, 'dropped', pass, verdict.refusal))) {
           pass.failed += 1;
           break;
         }

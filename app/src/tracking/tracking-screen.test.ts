@@ -324,6 +324,36 @@ describe('the refresh of the figures', () => {
     expect(el('pts-pend-bar').classList.contains('text-amber')).toBe(true);
   });
 
+  it('says when the server refuses points for good, counts them by reason and copies them', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void copied.push(t) },
+    });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'clipboard'));
+    h.server.refusePoints = 'Invalid signature';
+    await openScreen(h);
+    expect(visible('pts-refused')).toBe(false);
+    await run(h, 40_000, { kmh: 54 });
+    await until(() => visible('pts-refused'));
+    expect(text('gps-error')).toBe(
+      '⚠ El servidor rechazó un punto (firma no válida). Queda guardado en este teléfono.',
+    );
+    expect(text('pts-refused-text')).toMatch(/^\d+ puntos? rechazados?: firma no válida \(\d+\)$/);
+    h.server.refusePoints = null;
+    await run(h, 40_000, { kmh: 54 });
+    await until(() => h.server.accepted.length > 0);
+    // The refusals stay counted after the next point is accepted.
+    await run(h, 1_000, { kmh: 54 });
+    expect(visible('pts-refused')).toBe(true);
+    el('btn-copy-refused').click();
+    await until(() => copied.length === 1);
+    const exported = JSON.parse(copied[0]) as Array<{ refusal: string; point: PostedPoint }>;
+    expect(exported.length).toBeGreaterThan(0);
+    expect(exported.every((e) => e.refusal === 'Invalid signature' && e.point.session_id === ID)).toBe(true);
+    expect(text('btn-copy-refused')).toBe('Copiado ✓');
+  });
+
   it('writes nothing to the page while nothing shown changes', async () => {
     await openScreen(h);
     await run(h, 3_000, { fixes: false });

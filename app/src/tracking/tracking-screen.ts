@@ -19,6 +19,7 @@ import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
 import { activeFolio, activeWorkdayId } from '../workday/store';
 import { mountOtherDeviceOffer } from '../workday/other-device-offer';
+import { wireRefusedCopy } from './refused-copy';
 import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
 import { recountDelivery } from './delivery-figures';
 import { createDomView } from './dom-view';
@@ -152,6 +153,7 @@ export function trackingScreen(): TrackingScreen {
     const field = mountField(started);
     tick = field.refresh;
     mountOtherDeviceOffer(scope, owner.workdayId);
+    wireRefusedCopy(owner.workdayId);
     const view = createDomView(field.timeline);
     recording.engine.attachView(view);
     figures = createFiguresView({

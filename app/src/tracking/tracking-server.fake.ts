@@ -38,6 +38,8 @@ export interface TrackingServer {
   pois: Array<Record<string, unknown>>;
   /** The server has ended the workday at the terminal: a terminal mark is answered so. */
   poiEnds: boolean;
+  /** While set, every point is refused 403 with this detail. */
+  refusePoints: string | null;
 }
 
 const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
@@ -58,6 +60,7 @@ export function trackingServer(workdayId: number): TrackingServer {
     guides: [],
     pois: [],
     poiEnds: false,
+    refusePoints: null,
   };
 
   function head() {
@@ -109,6 +112,7 @@ export function trackingServer(workdayId: number): TrackingServer {
       if (server.down || server.pointsDown) return 'down';
       const point = body as PostedPoint;
       if (server.ended) return json({ detail: 'Session ended' }, 403);
+      if (server.refusePoints) return json({ detail: server.refusePoints }, 403);
       const { last_seq_no, last_point_hash } = head();
       if (point.seq_no !== last_seq_no + 1 || point.prev_hash !== last_point_hash) {
         return json({ detail: `expected ${last_seq_no + 1}` }, 409);
