@@ -1,6 +1,7 @@
 // Evidence that must neither stay behind nor vanish, in real Chromium against the real back end inside
 // the fake native shell: the app installed again (a new browser profile) during the driver's open
-// workday records every fix of its own into a workday it can sign.
+// workday records every fix of its own into a workday it can sign; the points a closed workday left
+// in the queue go out at the next start of the page, on a browser without Background Sync.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from './harness/chain-verify';
@@ -63,5 +64,46 @@ describe('the app installed again during an open workday', () => {
     expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
     const closed = await first.server<{ ended_at: string | null }>('GET', `/sessions/${first.sessionId}`);
     expect(closed.body.ended_at).not.toBeNull();
+  });
+});
+
+describe('points a closed workday left in the queue', () => {
+  it('are delivered at the next boot, with no Background Sync, and the dashboard counts them until then', async () => {
+    const p = await suite.phone();
+    await p.fix(0);
+    await p.context.setOffline(true);
+    await p.drive(2 * 60_000, 60);
+    const queued = await p.probe((probe, id) =>
+      probe.points(id).then((rows) => rows.filter((r) => r.state === 'pending').length),
+    );
+    expect(queued).toBeGreaterThan(1);
+    // The workday ends on the server (closed from elsewhere) and the phone forgets it, as a local
+    // close does: nothing of the page's workday is left to deliver its points.
+    expect((await p.server('POST', `/sessions/${p.sessionId}/end`, {})).status).toBe(200);
+    await p.page.evaluate(() => {
+      for (const key of ['rodelvo_active_session_id', 'rodelvo_active_session_folio'])
+        localStorage.removeItem(key);
+    });
+    await p.context.addInitScript(() => {
+      Reflect.deleteProperty(window, 'SyncManager');
+      Reflect.deleteProperty(ServiceWorkerRegistration.prototype, 'sync');
+    });
+    // The next boot reaches the server but not its point interface yet: the dashboard says how many wait.
+    await p.context.route('**/forensic/points', (route) => route.abort());
+    await p.context.setOffline(false);
+    await p.page.reload();
+    await p.page.evaluate(() => (location.hash = '#/dashboard'));
+    await expect
+      .poll(() => p.text('pending-leftovers'), { timeout: 15_000 })
+      .toBe(`${queued} puntos pendientes de envío`);
+    expect(serverPoints(p.sessionId).points).toHaveLength(0);
+
+    await p.context.unroute('**/forensic/points');
+    await p.page.reload();
+    await expect.poll(() => serverPoints(p.sessionId).points.length, { timeout: 15_000 }).toBe(queued);
+    const { points, pem } = serverPoints(p.sessionId);
+    expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
+    await p.page.evaluate(() => (location.hash = '#/dashboard'));
+    await expect.poll(() => p.shown('pending-leftovers'), { timeout: 15_000 }).toBe(false);
   });
 });

@@ -17,6 +17,7 @@ import '../ui/records.css';
 import { adoptWorkday, clearWorkday, hasActiveWorkday, type WorkdayRecord } from '../workday/store';
 import { recordsOf } from '../workday/workday-list';
 import { showNewKeyNotice } from './dashboard-new-key';
+import { showPendingLeftovers } from './dashboard-pending';
 import { installCard, nativeAppBanner, showUpdateCard, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
@@ -173,6 +174,7 @@ export function dashboardScreen(): Screen {
             <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
             <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
             <div id="alert-session" class="alert" role="alert"></div>
+            <p id="pending-leftovers" class="hint text-amber hidden" role="status"></p>
           </section>
           <section class="card">
             <h2 class="card-title">📍 Mi terminal</h2>
@@ -206,6 +208,7 @@ export function dashboardScreen(): Screen {
       const logoutButton = byId<HTMLButtonElement>('btn-logout');
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);
+      showPendingLeftovers(scope);
       // A workday closed because this phone was reinstalled: said first, and its close finished.
       await showNewKeyNotice(scope);
       if (scope.alive.aborted) return;
