@@ -30,6 +30,8 @@ export const KEY = {
   // Field evidence waiting for delivery, and capture hand-offs
   pendingStops: 'rodelvo_pending_stops',
   pendingPois: 'rodelvo_pending_pois',
+  // Dispatch guides not yet delivered, each in full as the start screen built it (tracking/outbox.ts)
+  pendingGuides: 'rodelvo_pending_guides',
   dispatchGuides: 'rodelvo_dispatch_guides',
   terminalArrivedAt: 'rodelvo_terminal_arrived_at',
   // Tracking evidence the server refused for good (kept, never retried), alarm dismissals waiting
@@ -38,6 +40,7 @@ export const KEY = {
   pendingAlarms: 'rodelvo_pending_alarms',
   refusedAlarms: 'rodelvo_refused_alarms',
   refusedPois: 'rodelvo_refused_pois',
+  refusedGuides: 'rodelvo_refused_guides',
   unreadableKept: 'rodelvo_unreadable_kept',
   // Application and installation
   onboardingDone: 'rodelvo_onboarding_done_3',

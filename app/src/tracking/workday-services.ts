@@ -6,6 +6,7 @@
 // `changed` tells the screen (when one is attached) to draw it.
 import { getJwt } from '../evidence/queue-db';
 import { flushPendingPois } from '../field/poi-queue';
+import { guideOutbox } from '../field/guide-outbox';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { uploadPending } from '../evidence/upload';
 import type { WorkdayOwner } from '../evidence/workday-owner';
@@ -120,7 +121,7 @@ export function startWorkdayServices(
 
   async function onNetworkBack(): Promise<void> {
     try {
-      await Promise.all([recording.engine.flushPending(), flushPendingPois()]);
+      await Promise.all([recording.engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
     } catch {
       // Left on their lists for the next flush.
     }

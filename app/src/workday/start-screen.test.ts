@@ -175,7 +175,7 @@ describe('submission rules', () => {
 });
 
 describe('guides posted after the start', () => {
-  it('posts every guide in full and stores only the ones whose post failed', async () => {
+  it('posts every guide in full and keeps only the ones whose post failed, in full, for the tracking screen', async () => {
     await open({
       'POST /sessions/31/guides': (call) =>
         (call.body as { guide_number: string }).guide_number === '2' ? 'down' : ok({ id: 1 }),
@@ -188,9 +188,24 @@ describe('guides posted after the start', () => {
       expect.objectContaining({ guide_number: '1', issuer: 'Uno SA', method: 'manual', ted_verified: null }),
       expect.objectContaining({ guide_number: '2', recipient: 'Dos Ltda' }),
     ]);
-    expect(JSON.parse(localStorage.getItem(KEY.dispatchGuides)!)).toEqual([
-      { folio: '2', emisor: '', destinatario: 'Dos Ltda', recipient_rut: '', direccion_destino: '' },
+    const kept = JSON.parse(localStorage.getItem(KEY.pendingGuides)!) as Array<{
+      sessionId: number;
+      body: unknown;
+    }>;
+    expect(kept).toEqual([
+      {
+        id: expect.any(String),
+        sessionId: 31,
+        body: {
+          ...(guidePosts()[1].body as object),
+          guide_number: '2',
+          method: 'manual',
+          ted_verified: null,
+          fecha: null,
+        },
+      },
     ]);
+    expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
     expect(location.hash).toBe('#/tracking');
   });
 
