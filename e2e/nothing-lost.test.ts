@@ -107,3 +107,34 @@ describe('points a closed workday left in the queue', () => {
     await expect.poll(() => p.shown('pending-leftovers'), { timeout: 15_000 }).toBe(false);
   });
 });
+
+describe('the logout from the dashboard', () => {
+  it('closes the open workday on the server even when the dashboard could not read the list', async () => {
+    const p = await suite.phone({ openTracking: false });
+    await p.page.evaluate(() => {
+      for (const key of ['rodelvo_active_session_id', 'rodelvo_active_session_folio'])
+        localStorage.removeItem(key);
+    });
+    let failing = true;
+    await p.context.route(
+      (url) => url.pathname === '/sessions',
+      (route) => (failing ? route.abort() : route.continue()),
+    );
+    await p.page.reload();
+    await p.page.evaluate(() => (location.hash = '#/dashboard'));
+    await expect
+      .poll(() => p.text('session-list'), { timeout: 15_000 })
+      .toBe('No se pudieron cargar las sesiones.');
+    failing = false;
+    const dialogs: string[] = [];
+    p.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await p.page.click('#btn-logout');
+    await expect.poll(() => p.page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/login');
+    expect(dialogs).toEqual([expect.stringContaining('Tienes una jornada GPS abierta en el servidor.')]);
+    const workday = await p.server<{ ended_at: string | null }>('GET', `/sessions/${p.sessionId}`);
+    expect(workday.body.ended_at).not.toBeNull();
+  });
+});

@@ -5,6 +5,7 @@ import { useClock } from '../platform/clock';
 import { KEY } from '../shell/keys';
 import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
+import { UNCHECKED_TEXT } from './dashboard-leaving';
 import { dashboardScreen } from './dashboard-screen';
 
 const effects = vi.hoisted(() => ({
@@ -246,6 +247,34 @@ describe('leaving', () => {
     expect(server.callsTo('POST /sessions/5/end')).toHaveLength(1);
     expect(effects.stopLocationWatch).toHaveBeenCalled();
     expect(effects.deleteJwt).toHaveBeenCalled();
+    expect(effects.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the workday the server lists even when the dashboard could not load it', async () => {
+    let lists = 0;
+    await open({
+      'GET /sessions': () => (lists++ === 0 ? fail(503, 'Sin conexión') : ok([openDay(5, 2)])),
+      'POST /sessions/5/end': ok({}),
+    });
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    await tap('btn-logout');
+    await settle();
+    expect(server.callsTo('POST /sessions/5/end')).toHaveLength(1);
+    expect(effects.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when it cannot tell whether a workday is open, and stays unless the driver leaves anyway', async () => {
+    localStorage.setItem(KEY.activeSessionId, '5');
+    await open({ 'GET /sessions': fail(503, 'Sin conexión') });
+    effects.confirm.mockImplementation(() => false);
+    await tap('btn-logout');
+    await settle();
+    expect(effects.confirm.mock.calls.map(([text]) => text)).toEqual([UNCHECKED_TEXT]);
+    expect(effects.logout).not.toHaveBeenCalled();
+    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
+    effects.confirm.mockImplementation(() => true);
+    await tap('btn-logout');
+    await settle();
     expect(effects.logout).toHaveBeenCalledTimes(1);
   });
 

@@ -94,6 +94,12 @@ export async function findOpenWorkday(): Promise<WorkdayRecord | null> {
   return list ? openWorkdayIn(list) : null;
 }
 
+/** As `findOpenWorkday`, but `undefined` when the server gave no usable answer (it may hold one). */
+export async function lookUpOpenWorkday(): Promise<WorkdayRecord | null | undefined> {
+  const list = await fetchList();
+  return list ? openWorkdayIn(list) : undefined;
+}
+
 /**
  * Brings the local copy in line with the server, once per page life (single-flight): later callers
  * share the first call's result until the local workday is cleared. Never raises; without a usable
