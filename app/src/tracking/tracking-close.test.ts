@@ -17,7 +17,8 @@ import {
   visible,
   type ScreenHarness,
 } from './screen-harness.fake';
-import { stillSendingText } from './tracking-close';
+import { resumeAfterFailedClose, stillSendingText } from './tracking-close';
+import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
 import { LOGIN_EXPIRED_TEXT } from './tracking-screen';
 
 let h: ScreenHarness;
@@ -136,7 +137,7 @@ describe('closing the workday from the tracking screen', () => {
     expect(endCalls().map((c) => c.body)).toEqual([{}]);
   });
 
-  it('without network queues the stop, shows the failure and goes on recording; a later close loses nothing', async () => {
+  it('without network queues the stop, hands the close to the end screen and goes on recording; a later close loses nothing', async () => {
     await driveThenStand(8 * 60_000);
     const stop = openStop();
     h.server.down = true;
@@ -145,7 +146,15 @@ describe('closing the workday from the tracking screen', () => {
     // Nothing answers at all: every step fails at once, without the clock moving on (the time
     // boxes never run out).
     await closeSettles();
-    expect(text('gps-error')).toBe('Sin conexión con el servidor');
+    // The end screen takes the close over: it tries again, and offers to release the phone.
+    expect(location.hash).toBe('#/session-end');
+    expect(takeCloseHandOff(ID)).toBe(true);
+    const unfinished = takeUnfinishedClose(ID);
+    expect(unfinished).toMatchObject({ workdayId: ID, booked: { kind: 'espera', at: closedAt } });
+    // Its end call fails there too: the recording resumes, and "Reintentar desde inicio" leads back
+    // to the tracking screen of the stored workday.
+    resumeAfterFailedClose(unfinished!);
+    location.hash = '#/tracking';
     expect([
       text('btn-confirm-end'),
       (document.getElementById('btn-confirm-end') as HTMLButtonElement).disabled,
