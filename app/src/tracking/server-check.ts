@@ -12,7 +12,8 @@ import type { ChainState } from '../evidence/types';
 export const CHAIN_FROM_SERVER = 'Cadena GPS actualizada desde el servidor.';
 
 export type ServerCheck =
-  { ended: true } | { ended: false; chain: ChainState; fromServer: boolean; otherDevice?: true };
+  | { ended: true; endedAt: string }
+  | { ended: false; chain: ChainState; fromServer: boolean; otherDevice?: true };
 
 interface WorkdayAnswer {
   ended_at?: unknown;
@@ -29,7 +30,8 @@ export async function checkWorkdayOnServer(workdayId: number, local: ChainState)
     return { ended: false, chain: local, fromServer: false };
   }
   const endedAt = answer?.ended_at;
-  if (endedAt !== null && endedAt !== undefined && endedAt !== '') return { ended: true };
+  if (endedAt !== null && endedAt !== undefined && endedAt !== '')
+    return { ended: true, endedAt: String(endedAt) };
   const ownDevice = readText(KEY.deviceId);
   if (typeof answer?.device_id === 'number' && ownDevice !== null && String(answer.device_id) !== ownDevice) {
     return { ended: false, chain: local, fromServer: false, otherDevice: true };

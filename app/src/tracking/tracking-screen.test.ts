@@ -126,11 +126,28 @@ describe('the start of the tracking screen', () => {
     expect(shown).toEqual([CHAIN_FROM_SERVER, null]);
   });
 
-  it('clears a workday the server has ended, with its open stop, and goes to the dashboard', async () => {
+  it('clears a workday the server has ended, sends its open stop up to that end, and goes to the dashboard', async () => {
     h.server.workday = { ended_at: '2026-03-02T15:00:00Z' };
-    localStorage.setItem(WORKDAY_KEY.openStop(ID), '{"stop_type":"espera","started_at":1,"lat":1,"lon":1}');
+    const startedAt = Date.parse('2026-03-02T14:20:00Z');
+    localStorage.setItem(
+      WORKDAY_KEY.openStop(ID),
+      JSON.stringify({ stop_type: 'espera', started_at: startedAt, lat: -33.4, lon: -70.6 }),
+    );
     await openScreen(h, { firstFix: false });
     expect(location.hash).toBe('#/dashboard');
+    const sent = h.server.requests.filter(
+      (r) => r.method === 'POST' && r.path === `/sessions/${ID}/stop-event`,
+    );
+    expect(sent.map((r) => r.body)).toEqual([
+      expect.objectContaining({
+        stop_type: 'espera',
+        started_at: '2026-03-02T14:20:00.000Z',
+        ended_at: '2026-03-02T15:00:00.000Z',
+        latitude: -33.4,
+        longitude: -70.6,
+      }),
+    ]);
+    expect(localStorage.getItem(KEY.pendingStops)).toBeNull();
     expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
     expect(localStorage.getItem(WORKDAY_KEY.openStop(ID))).toBeNull();
     expect(h.watcher.starts).toBe(0);

@@ -10,11 +10,12 @@ import { holdFixesOf } from '../evidence/held-fixes';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { navigate } from '../shell/navigate';
-import { WORKDAY_KEY, tryRemoveKey } from '../shell/keys';
+import { WORKDAY_KEY, readJson, tryRemoveKey } from '../shell/keys';
 import { clearWorkday } from '../workday/store';
 import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from './pending-alarms';
 import { createStopOutbox } from './pending-stops';
+import { parseOpenStop, stopEventBody } from './stops';
 import { recordingOf, startRecording, type Recording } from './recording';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer } from './server-check';
 import type { ColacionRegime, Regime } from './session';
@@ -73,6 +74,30 @@ async function flushPendingEvidence(recording: Recording | null): Promise<void> 
   }
 }
 
+/**
+ * The stop that was open when the server ended the workday (elsewhere, or while this phone was away)
+ * is sent, ending at the workday's end: the server takes evidence of the time before its end. The
+ * one the running engine holds wins over the stored copy. A failed post leaves it on the pending list.
+ */
+async function sendOpenStop(workdayId: number, endedAt: string): Promise<void> {
+  const running = workdayOwner();
+  const live = running?.workdayId === workdayId ? recordingOf(running)?.engine.session.openStop : null;
+  const stop = live ?? parseOpenStop(readJson<unknown>(WORKDAY_KEY.openStop(workdayId)));
+  tryRemoveKey(WORKDAY_KEY.openStop(workdayId));
+  if (!stop) return;
+  const end = Date.parse(endedAt);
+  const outbox = createStopOutbox();
+  try {
+    const entry = outbox.writeAhead(
+      workdayId,
+      stopEventBody(stop, Number.isFinite(end) ? end : Date.now(), null),
+    );
+    await outbox.deliver(entry);
+  } catch {
+    // Kept on the pending list for a later flush.
+  }
+}
+
 /** Starts (or finds) the tracking of `workdayId`; `ended` when the server has already ended it. */
 export async function startTracking(workdayId: number): Promise<StartResult> {
   const running = workdayOwner();
@@ -80,7 +105,7 @@ export async function startTracking(workdayId: number): Promise<StartResult> {
   const localChain = firstEntry ? loadChain(workdayId) : running.delivery.chain;
   const check = await checkWorkdayOnServer(workdayId, localChain);
   if (check.ended) {
-    tryRemoveKey(WORKDAY_KEY.openStop(workdayId));
+    await sendOpenStop(workdayId, check.endedAt);
     if (workdayOwner()?.workdayId === workdayId) resetTracking();
     clearWorkday();
     navigate('/dashboard');
