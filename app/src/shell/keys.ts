@@ -11,6 +11,8 @@ export const KEY = {
   driver: 'rodelvo_driver',
   fingerprint: 'rodelvo_fingerprint',
   deviceId: 'rodelvo_device_id',
+  // JSON {driverId: fingerprint} of drivers with an identity of their own on this shared installation
+  driverIdentities: 'rodelvo_driver_identities',
   // Open workday
   activeSessionId: 'rodelvo_active_session_id',
   activeSessionFolio: 'rodelvo_active_session_folio',

@@ -256,7 +256,23 @@ describe('failures of the start', () => {
     [fail(403, 'Invalid PIN'), 'PIN incorrecto. Verifica e intenta de nuevo.', ''],
     [fail(500, 'boom'), 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
     ['down' as const, 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
-    [fail(429, 'Too many wrong PINs'), 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
+    [
+      fail(429, 'Too many wrong PINs, try again later'),
+      'Demasiados intentos con PIN incorrecto. Espera unos minutos e intenta de nuevo.',
+      '1234',
+    ],
+    // Every other refusal says its own reason: none of them is a wrong PIN to retype.
+    [
+      fail(403, 'This device is not registered to your account; register it first'),
+      'Este teléfono no está registrado a tu nombre, o fue desactivado. Cierra sesión e ingresa de nuevo para registrarlo; si sigue igual, contacta al administrador.',
+      '1234',
+    ],
+    [fail(403, 'pending_approval'), 'Tu cuenta aún no está aprobada por el administrador.', '1234'],
+    [
+      fail(403, 'Something else'),
+      'El servidor no permitió iniciar la jornada. Contacta al administrador.',
+      '1234',
+    ],
   ])('%j reads %j and leaves the screen usable', async (answer, text, pinLeft) => {
     await open({ 'POST /sessions/start': answer });
     await addManualGuide({ folio: '7' });
