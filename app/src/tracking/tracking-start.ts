@@ -5,6 +5,7 @@
 // screen again finds the owner, its recording and its services already running and only asks the
 // server again whether the workday has ended there.
 import { api } from '../api/api';
+import { now } from '../platform/clock';
 import { loadChain } from '../evidence/chain';
 import { holdFixesOf } from '../evidence/held-fixes';
 import { processRawQueueOf } from '../evidence/raw-processor';
@@ -88,10 +89,7 @@ async function sendOpenStop(workdayId: number, endedAt: string): Promise<void> {
   const end = Date.parse(endedAt);
   const outbox = createStopOutbox();
   try {
-    const entry = outbox.writeAhead(
-      workdayId,
-      stopEventBody(stop, Number.isFinite(end) ? end : Date.now(), null),
-    );
+    const entry = outbox.writeAhead(workdayId, stopEventBody(stop, Number.isFinite(end) ? end : now(), null));
     await outbox.deliver(entry);
   } catch {
     // Kept on the pending list for a later flush.
