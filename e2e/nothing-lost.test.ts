@@ -1,11 +1,15 @@
 // Evidence that must neither stay behind nor vanish, in real Chromium against the real back end inside
 // the fake native shell: the app installed again (a new browser profile) during the driver's open
 // workday records every fix of its own into a workday it can sign; the points a closed workday left
-// in the queue go out at the next start of the page, on a browser without Background Sync.
+// in the queue go out at the next start of the page, on a browser without Background Sync; the
+// logout closes the open workday even when the dashboard could not read the list; the retroactive
+// close offers an hour the server takes.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from './harness/chain-verify';
+import { seedDriver } from './harness/seed';
 import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { seedWorkdays } from './harness/workdays';
 
 const suite = trackingSuite();
 
@@ -136,5 +140,40 @@ describe('the logout from the dashboard', () => {
     expect(dialogs).toEqual([expect.stringContaining('Tienes una jornada GPS abierta en el servidor.')]);
     const workday = await p.server<{ ended_at: string | null }>('GET', `/sessions/${p.sessionId}`);
     expect(workday.body.ended_at).not.toBeNull();
+  });
+});
+
+describe('the retroactive close of an old workday', () => {
+  it('offers an hour the server takes, and closes the workday at it', async () => {
+    const driver = await seedDriver(suite.backend());
+    const startedAt = new Date(Date.now() - 5 * 3_600_000).toISOString();
+    const [workdayId] = await seedWorkdays(suite.backend(), driver, [
+      { started_at: startedAt, ended_at: null },
+    ]);
+    const p = await suite.phone({ installationOf: driver, openTracking: false });
+    // The route handler's own read fails, so that the dashboard is drawn and finds the workday itself.
+    let reads = 0;
+    await p.context.route(
+      (url) => url.pathname === '/sessions',
+      (route) => (reads++ === 0 ? route.abort() : route.continue()),
+    );
+    await p.page.evaluate(() => (location.hash = '#/dashboard'));
+    await p.page.locator('#btn-ow-close-form').waitFor({ timeout: 15_000 });
+    await p.page.click('#btn-ow-close-form');
+    const offered = await p.page.inputValue('#ow-ended-at');
+    expect(offered).not.toBe('');
+    await p.page.click('#btn-ow-confirm-close');
+    await expect
+      .poll(() => p.text('old-session-warning'), { timeout: 15_000 })
+      .toBe('✅ Jornada cerrada correctamente.');
+    const closed = await p.server<{ ended_at: string | null; work_ended_at: string | null }>(
+      'GET',
+      `/sessions/${workdayId}`,
+    );
+    expect(closed.body.ended_at).not.toBeNull();
+    // Open five hours: the offer is now (start + 8 h would lie in the future), to the minute.
+    const workEnded = Date.parse(closed.body.work_ended_at!);
+    expect(workEnded).toBeGreaterThan(Date.parse(startedAt) + 4.9 * 3_600_000);
+    expect(workEnded).toBeLessThanOrEqual(Date.now());
   });
 });

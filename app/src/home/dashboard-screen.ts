@@ -23,6 +23,7 @@ import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
 import { oldWorkdayWarning, workdayList } from './dashboard-workdays';
 import { ageHours, isOldWorkday, utcFromLocalValue } from './workday-age';
+import { RETRO_END_RANGE_TEXT, retroactiveCloseFailure, retroactiveEndFits } from './retroactive-close';
 
 function workdayCard(open: boolean): void {
   const start = byId('btn-start-session');
@@ -91,7 +92,7 @@ export function dashboardScreen(): Screen {
     const slot = byId('old-session-warning');
     const hours = open ? ageHours(open.started_at, now()) : null;
     if (!slot || !open || !isOldWorkday(hours)) return;
-    setHtml(slot, oldWorkdayWarning(open, hours));
+    setHtml(slot, oldWorkdayWarning(open, hours, now()));
     byId('btn-ow-continue')?.addEventListener('click', () => navigate('/tracking'));
     const formButton = byId('btn-ow-close-form');
     formButton?.addEventListener('click', () => {
@@ -107,6 +108,8 @@ export function dashboardScreen(): Screen {
     const endedAt = utcFromLocalValue(byId<HTMLInputElement>('ow-ended-at')?.value ?? '');
     if (!workday) return;
     if (!endedAt) return showAlert('ow-alert', 'Selecciona la hora de término.');
+    if (!retroactiveEndFits(endedAt, workday.started_at, now()))
+      return showAlert('ow-alert', RETRO_END_RANGE_TEXT);
     button.disabled = true;
     hideAlert('ow-alert');
     try {
@@ -118,7 +121,7 @@ export function dashboardScreen(): Screen {
     } catch (error) {
       if (scope.alive.aborted) return;
       button.disabled = false;
-      showAlert('ow-alert', messageText(error) ?? 'No se pudo cerrar. Intenta de nuevo.');
+      showAlert('ow-alert', retroactiveCloseFailure(error));
       return;
     }
     if (scope.alive.aborted) return;
