@@ -258,7 +258,7 @@ describe('old-workday warning', () => {
     await open({
       'GET /sessions': ok([openDay(5, 30)]),
       'POST /sessions/5/end': fail(
-        400,
+        422,
         'work_ended_at 2026-03-03T13:00:00.000Z must lie between the start of the workday (x) and now (y)',
       ),
     });

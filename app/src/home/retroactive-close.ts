@@ -22,6 +22,8 @@ export function retroactiveEndFits(endedAt: string, startedAt: unknown, nowMs: n
 }
 
 export function retroactiveCloseFailure(error: unknown): string {
-  if (statusOf(error) === 400 && detailText(error)?.startsWith('work_ended_at')) return RETRO_END_RANGE_TEXT;
+  const status = statusOf(error);
+  if ((status === 400 || status === 422) && /^work_ended_at\b.*\bmust\b/.test(detailText(error) ?? ''))
+    return RETRO_END_RANGE_TEXT;
   return messageText(error) ?? RETRO_CLOSE_FAILED_TEXT;
 }
