@@ -6,6 +6,7 @@
 // close offers an hour the server takes.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { bundleForPage } from './harness/bundle';
 import { storedByServer, verifyChain } from './harness/chain-verify';
 import { seedDriver } from './harness/seed';
 import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
@@ -175,5 +176,41 @@ describe('the retroactive close of an old workday', () => {
     const workEnded = Date.parse(closed.body.work_ended_at!);
     expect(workEnded).toBeGreaterThan(Date.parse(startedAt) + 4.9 * 3_600_000);
     expect(workEnded).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('a reload on a network that connects but never answers', () => {
+  it('records the first fix within a few seconds, before any answer of the server', async () => {
+    const p = await suite.phone();
+    await p.fix(0);
+    await p.drive(60_000, 60);
+    await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
+    // The server's workday list, workday, driver record and settings hang; the app's files load.
+    await p.context.route(
+      (url) => /^\/(sessions|auth|config|forensic)/.test(url.pathname),
+      () => undefined,
+    );
+    const t0 = await p.now();
+    await p.page.reload();
+    console.log('DEBUG clock', t0, await p.now());
+    await p.page.addScriptTag({ content: await bundleForPage('e2e/probes/workday-probe.ts') });
+    const before = (await p.probe((probe, id) => probe.raw(id))).length;
+    const watchers = async () => (await p.shell.calls()).filter((c) => c.method === 'addWatcher').length;
+    // A few seconds of the page's clock: the bounded waits of the route handler and the tracking start.
+    await expect
+      .poll(
+        async () => {
+          await p.run(500);
+          return watchers();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await p.fix(0);
+    await p.run(1_000);
+    await p.fix(0);
+    await expect
+      .poll(async () => (await p.probe((probe, id) => probe.raw(id))).length, { timeout: 10_000 })
+      .toBeGreaterThan(before);
   });
 });

@@ -154,6 +154,45 @@ describe('the start of the tracking screen', () => {
     expect(workdayOwner()).toBeNull();
   });
 
+  it('records before a server that does not answer, and builds no point until its answer is in', async () => {
+    localStorage.setItem(WORKDAY_KEY.chain(ID), JSON.stringify({ prev_hash: H(3), seq_no: 3 }));
+    let answer!: () => void;
+    h.server.holdReads = new Promise<void>((resolve) => (answer = resolve));
+    // The server holds more than the phone: points 1 to 5, delivered by an earlier copy.
+    h.server.earlierHead = { last_seq_no: 5, last_point_hash: H(5) };
+    const opening = openScreen(h, { firstFix: false });
+    await until(() => h.watcher.starts === 1 || vi.getTimerCount() > 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => h.watcher.starts === 1);
+    h.watcher.deliver(fixNow());
+    await opening;
+    // Within the request's own time limit: the answer may still come.
+    await run(h, 10_000, { kmh: 0 });
+    expect((await rawRows()).length).toBeGreaterThan(0);
+    expect(await pointRows()).toEqual([]);
+    answer();
+    h.server.holdReads = null;
+    await until(() => h.server.accepted.length > 0);
+    // The first point follows the server's head, not the stale chain the phone held.
+    expect(h.server.accepted[0].seq_no).toBe(6);
+  });
+
+  it('lets go of the workday when a late answer says the server has ended it', async () => {
+    let answer!: () => void;
+    h.server.holdReads = new Promise<void>((resolve) => (answer = resolve));
+    h.server.workday = { ended_at: '2026-03-02T15:00:00Z' };
+    const opening = openScreen(h, { firstFix: false });
+    await until(() => vi.getTimerCount() > 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => h.watcher.starts === 1);
+    h.watcher.deliver(fixNow());
+    await opening;
+    answer();
+    await until(() => location.hash === '#/dashboard');
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(workdayOwner()).toBeNull();
+  });
+
   it('goes on with the stored chain when the server cannot be reached', async () => {
     localStorage.setItem(WORKDAY_KEY.chain(ID), JSON.stringify({ prev_hash: H(3), seq_no: 3 }));
     h.server.down = true;

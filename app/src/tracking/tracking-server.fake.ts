@@ -40,6 +40,8 @@ export interface TrackingServer {
   poiEnds: boolean;
   /** While set, every point is refused 403 with this detail. */
   refusePoints: string | null;
+  /** While set, GET /sessions/{id} and GET /auth/me wait for it (a network that does not answer). */
+  holdReads: Promise<void> | null;
 }
 
 const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
@@ -61,6 +63,7 @@ export function trackingServer(workdayId: number): TrackingServer {
     pois: [],
     poiEnds: false,
     refusePoints: null,
+    holdReads: null,
   };
 
   function head() {
@@ -69,6 +72,9 @@ export function trackingServer(workdayId: number): TrackingServer {
   }
 
   async function answer(method: string, path: string, body: unknown): Promise<FakeAnswer> {
+    if (method === 'GET' && (path === `/sessions/${workdayId}` || path === '/auth/me') && server.holdReads) {
+      await server.holdReads;
+    }
     if (method === 'GET' && path === `/sessions/${workdayId}`) {
       return json({ session_id: workdayId, ended_at: null, ...head(), ...server.workday });
     }
