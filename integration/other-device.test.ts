@@ -3,7 +3,6 @@
 // back end: the new installation learns that it cannot sign that workday, records on without losing
 // a fix, and once the driver closes that workday from there and starts a new one with the PIN, every
 // fix it recorded becomes a point of the new workday, which verifies under its key.
-import { createPublicKey } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDevice } from '../app/src/account/device';
@@ -19,8 +18,13 @@ import { KEY } from '../app/src/shell/keys';
 import { checkWorkdayOnServer } from '../app/src/tracking/server-check';
 import { mountOtherDeviceOffer } from '../app/src/workday/other-device-offer';
 import { activeWorkdayId, refreshActiveWorkday, startWorkday } from '../app/src/workday/store';
-import { verifyChain } from '../e2e/harness/chain-verify';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
+import { serverChain as heldBy } from './server-chain';
+
+async function serverChain(workdayId: number) {
+  const { workday, points, faults } = await heldBy(backend, workdayId);
+  return { workday, latitudes: points.map((p) => Math.round((p.latitude + 33.45) * 1e4)), faults };
+}
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 
@@ -43,27 +47,6 @@ async function install(fingerprint: string): Promise<void> {
   localStorage.setItem(KEY.fingerprint, fingerprint);
   localStorage.setItem(KEY.jwt, token);
   await registerDevice();
-}
-
-async function serverChain(workdayId: number) {
-  const db = backend.db();
-  const workday = await db
-    .selectFrom('workday')
-    .selectAll()
-    .where('id', '=', workdayId)
-    .executeTakeFirstOrThrow();
-  const points = await db
-    .selectFrom('point')
-    .selectAll()
-    .where('workday_id', '=', workdayId)
-    .orderBy('seq_no')
-    .execute();
-  const posted = points.map(({ workday_id, ...p }) => ({ ...p, session_id: workday_id }));
-  return {
-    workday,
-    latitudes: points.map((p) => Math.round((p.latitude + 33.45) * 1e4)),
-    faults: verifyChain(posted, createPublicKey(workday.public_key_pem)),
-  };
 }
 
 const rawStates = async () => (await (await openQueue()).getAll('raw_positions')).map((r) => r.state);

@@ -2,7 +2,6 @@
 // modules against the real back end: the second driver, whom the server refuses the installation's
 // fingerprint, gets an identity and a key of its own there, starts and records a workday, and the
 // first driver's workday keeps verifying under the first driver's key.
-import { createPublicKey } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFingerprint, registerDevice } from '../app/src/account/device';
@@ -14,8 +13,13 @@ import { bufferFix } from '../app/src/evidence/raw-processor';
 import { closeWorkdayOwner, openWorkdayOwner } from '../app/src/evidence/workday-owner';
 import { KEY } from '../app/src/shell/keys';
 import { clearWorkday, endWorkday, startWorkday } from '../app/src/workday/store';
-import { verifyChain } from '../e2e/harness/chain-verify';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
+import { serverChain as heldBy } from './server-chain';
+
+async function serverChain(workdayId: number) {
+  const { points, faults } = await heldBy(backend, workdayId);
+  return { count: points.length, faults };
+}
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 const fixNo = (i: number) => ({
@@ -25,23 +29,6 @@ const fixNo = (i: number) => ({
 });
 
 let backend: FileBackend;
-
-async function serverChain(workdayId: number) {
-  const db = backend.db();
-  const workday = await db
-    .selectFrom('workday')
-    .selectAll()
-    .where('id', '=', workdayId)
-    .executeTakeFirstOrThrow();
-  const points = await db
-    .selectFrom('point')
-    .selectAll()
-    .where('workday_id', '=', workdayId)
-    .orderBy('seq_no')
-    .execute();
-  const posted = points.map(({ workday_id, ...p }) => ({ ...p, session_id: workday_id }));
-  return { count: points.length, faults: verifyChain(posted, createPublicKey(workday.public_key_pem)) };
-}
 
 /** A driver's workday on this installation: started with the PIN, three fixes, closed. */
 async function recordWorkday(from: number): Promise<number> {

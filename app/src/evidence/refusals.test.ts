@@ -15,10 +15,11 @@ const row = (seq_no: number, refusal?: string): PointRow => ({
 
 describe('refused points', () => {
   it.each([
-    ['Session ended', 'jornada ya cerrada en el servidor'],
-    ['Signed by another device of the driver', 'la jornada es de otro dispositivo'],
-    ['expected 12', 'fuera de secuencia'],
-    ['Something new', 'rechazo del servidor (Something new)'],
+    ['Session ended', 'La jornada ya está cerrada en el servidor'],
+    ['Signed by another device of the driver', 'Esta jornada la registra otro dispositivo'],
+    ['expected 12', 'Punto fuera de secuencia'],
+    ['Something not known yet', 'El servidor no permitió esta acción'],
+    ['HTTP 500', 'Error del servidor (500). Intenta de nuevo'],
     [undefined, 'motivo no registrado'],
   ])('read %s as "%s"', (refusal, text) => {
     expect(refusalText(refusal)).toBe(text);
@@ -36,11 +37,11 @@ describe('refused points', () => {
     const rows = [row(1, 'Invalid signature'), row(2, RENUMBERED), row(3, 'Invalid signature'), row(4)];
     expect(summariseRefusals(rows)).toEqual({
       count: 3,
-      text: '3 puntos rechazados: firma no válida (2), motivo no registrado (1)',
+      text: '3 puntos rechazados: Firma del punto no válida (2), motivo no registrado (1)',
     });
     expect(summariseRefusals([row(1, RENUMBERED)])).toEqual({ count: 0, text: null });
     expect(summariseRefusals([row(1, 'Session ended')]).text).toBe(
-      '1 punto rechazado: jornada ya cerrada en el servidor (1)',
+      '1 punto rechazado: La jornada ya está cerrada en el servidor (1)',
     );
   });
 

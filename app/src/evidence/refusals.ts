@@ -1,9 +1,9 @@
 // Points the server refused for good. They stay in the queue as dropped rows with the server's
 // reason (never purged), so that the tracking screen can say how many there are and why, and the
-// driver can hand them over as they were built. Reasons are the server's own words; the driver reads
-// them in Spanish. A point renumbered after a resynchronisation is dropped too, but its fix became
+// driver can hand them over as they were built. Reasons are kept in the server's own words; the
+// driver reads them in Spanish. A point renumbered after a resynchronisation is dropped too, but its fix became
 // the next point, so it is kept without being counted as refused.
-import { parseExpectedSeq } from './expected-seq';
+import { spanishReason, statusText } from '../api/server-texts';
 import type { PointRow } from './queue-schema';
 
 /** The reason kept on a point dropped because the chain followed the server (its fix is retried). */
@@ -14,24 +14,12 @@ export function refusalOf(status: number, detail: unknown): string {
   return typeof detail === 'string' && detail !== '' ? detail : `HTTP ${status}`;
 }
 
-const SPANISH: Record<string, string> = {
-  'Session ended': 'jornada ya cerrada en el servidor',
-  'Invalid session': 'jornada desconocida para el servidor',
-  'Invalid signature': 'firma no válida',
-  'Invalid point hash': 'huella del punto no válida',
-  'Device key changed': 'la llave del teléfono cambió',
-  'Signed by another device of the driver': 'la jornada es de otro dispositivo',
-  'Not your session': 'la jornada es de otro conductor',
-  'Point conflicts with an accepted point of the same number': 'choca con un punto ya aceptado',
-};
-
-/** A refusal as the driver reads it. */
+/** A refusal as the driver reads it: the server's reason in Spanish (api/server-texts.ts). */
 export function refusalText(refusal: string | undefined): string {
   if (refusal === undefined) return 'motivo no registrado';
-  const known = SPANISH[refusal];
-  if (known) return known;
-  if (parseExpectedSeq(refusal) !== null) return 'fuera de secuencia';
-  return `rechazo del servidor (${refusal})`;
+  const status = /^HTTP (\d{3})$/.exec(refusal);
+  const text = status ? statusText(Number(status[1])) : spanishReason(403, refusal);
+  return text.replace(/\.$/, '');
 }
 
 const refused = (rows: readonly PointRow[]) => rows.filter((row) => row.refusal !== RENUMBERED);

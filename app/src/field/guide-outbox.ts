@@ -6,7 +6,6 @@
 // repeat of a guide once, so a guide whose answer was lost and that is sent again is held once.
 import { KEY } from '../shell/keys';
 import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
-import { readList } from '../tracking/stored-lists';
 
 export const guidesPath = (sessionId: number) => `/sessions/${sessionId}/guides`;
 
@@ -31,11 +30,4 @@ let shared: GuideOutbox | null = null;
 export function guideOutbox(): GuideOutbox {
   shared ??= createGuideOutbox();
   return shared;
-}
-
-/** Guides of the workday still waiting; 0 when the list cannot be read. */
-export function queuedGuideCount(sessionId: number): number {
-  const stored = readList(KEY.pendingGuides);
-  if (stored.kind !== 'list') return 0;
-  return stored.items.filter((e) => (e as { sessionId?: unknown } | null)?.sessionId === sessionId).length;
 }

@@ -393,9 +393,9 @@ describe('the refresh of the figures', () => {
     await run(h, 40_000, { kmh: 54 });
     await until(() => visible('pts-refused'));
     expect(text('gps-error')).toBe(
-      '⚠ El servidor rechazó un punto (firma no válida). Queda guardado en este teléfono.',
+      '⚠ El servidor rechazó un punto (Firma del punto no válida). Queda guardado en este teléfono.',
     );
-    expect(text('pts-refused-text')).toMatch(/^\d+ puntos? rechazados?: firma no válida \(\d+\)$/);
+    expect(text('pts-refused-text')).toMatch(/^\d+ puntos? rechazados?: Firma del punto no válida \(\d+\)$/);
     h.server.refusePoints = null;
     await run(h, 40_000, { kmh: 54 });
     await until(() => h.server.accepted.length > 0);
