@@ -281,7 +281,10 @@ describe('background delivery to the real back end', () => {
       [3, true],
     ]);
 
-    // The sync the point sender requested delivers them on reconnection, from the worker.
+    // The sync the point sender requested delivers them on reconnection, from the worker. The page's
+    // own delivery of leftover points (which also goes through the worker) is kept out of it: the
+    // page holds no token, the worker its mirror.
+    await page.evaluate(() => localStorage.removeItem('rodelvo_jwt'));
     const senders: string[] = [];
     await context.route('**/forensic/points', (route) => {
       senders.push(route.request().serviceWorker() ? 'worker' : 'page');
