@@ -6,7 +6,7 @@
 // driver's points stay valid under the first driver's key whoever signs in later.
 import { authStore } from '../api/auth-store';
 import { tokenDriverId } from '../api/token-claims';
-import { KEY, readJson, tryWriteJson } from '../shell/keys';
+import { KEY, readJson, readText, tryWriteJson } from '../shell/keys';
 
 type Identities = Record<string, string>;
 
@@ -34,8 +34,17 @@ export function takeOwnIdentity(driverId: number, installationFingerprint: strin
   return fingerprint;
 }
 
+// Asked for every point built: the answer is kept for as long as the token and the identities stay
+// the same texts, so that a point costs two reads of the store and no decoding.
+let known: { token: string | null; identities: string | null; id: string } | null = null;
+
 /** The name of the key pair the signed-in driver signs with: the installation's, or the driver's own. */
 export function signingKeyId(): string {
-  const driverId = signedInDriver();
-  return ownFingerprintOf(driverId) === null ? 'device' : `device-driver-${driverId}`;
+  const token = authStore.getToken();
+  const stored = readText(KEY.driverIdentities);
+  if (known && known.token === token && known.identities === stored) return known.id;
+  const driverId = tokenDriverId(token);
+  const id = ownFingerprintOf(driverId) === null ? 'device' : `device-driver-${driverId}`;
+  known = { token, identities: stored, id };
+  return id;
 }
