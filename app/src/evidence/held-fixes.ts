@@ -8,6 +8,7 @@ import { authStore } from '../api/auth-store';
 import { tokenDriverId } from '../api/token-claims';
 import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
 import { addRawPosition, markPointDropped, openQueue } from './queue-db';
+import { closeWorkdayOwner, workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
 export type HoldReason = 'other_device' | 'new_key';
@@ -72,6 +73,8 @@ export async function movePendingRaw(from: number, to: number): Promise<number> 
 export async function releaseHeldFixes(workdayId: number): Promise<number> {
   const held = heldWorkday();
   if (!held || held.workdayId === workdayId || held.driverId !== currentDriver()) return 0;
+  // The recording of the held workday ends first, so that no fix of it is stored after the move.
+  if (workdayOwner()?.workdayId === held.workdayId) closeWorkdayOwner();
   const moved = await movePendingRaw(held.workdayId, workdayId);
   tryRemoveKey(KEY.heldWorkday);
   return moved;

@@ -3,8 +3,7 @@
 // (held-fixes.ts), and offers to close that workday from here and start one of its own with the PIN,
 // which takes the held fixes as its first points.
 import { messageText } from '../api/failure-text';
-import { heldWorkday, movePendingRaw, onHold } from '../evidence/held-fixes';
-import { closeWorkdayOwner } from '../evidence/workday-owner';
+import { heldWorkday, onHold } from '../evidence/held-fixes';
 import type { Scope } from '../platform/scope';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
@@ -82,17 +81,13 @@ async function restartHere(workdayId: number, scope: Scope): Promise<void> {
         return;
       }
     }
-    let started: number;
     try {
-      started = Number((await startWorkday(pin, plate)).session_id);
+      // The start moves the held fixes to the new workday (held-fixes.ts), whose tracking starts next.
+      await startWorkday(pin, plate);
     } catch (error) {
       if (!scope.alive.aborted) showAlert('alert-other-device', startFailureText(error));
       return;
     }
-    // The recording of the other device's workday ends here; the fixes it held until this moment
-    // go to the new workday (the start moved those before it), whose tracking starts next.
-    closeWorkdayOwner();
-    await movePendingRaw(workdayId, started).catch(() => 0);
     navigate('/dashboard');
   } finally {
     setBusy(button, false);
