@@ -192,6 +192,26 @@ describe('closing the workday from the tracking screen', () => {
     expect((await pointRows()).filter((p) => p.state !== 'sent')).toEqual([]);
   });
 
+  it('delivers a dispatch guide still waiting before the end call, which the server would refuse after', async () => {
+    await driveThenStand(60_000);
+    localStorage.setItem(
+      KEY.pendingGuides,
+      JSON.stringify([
+        { id: 'g1', sessionId: ID, body: { guide_number: '432', method: 'scan', ted_verified: true } },
+      ]),
+    );
+    await confirmClose();
+    await closeSettles();
+    expect(location.hash).toBe('#/session-end');
+    const routes = h.server.routes();
+    expect(routes.indexOf(`POST /sessions/${ID}/guides`)).toBeGreaterThan(-1);
+    expect(routes.indexOf(`POST /sessions/${ID}/guides`)).toBeLessThan(
+      routes.indexOf(`POST /sessions/${ID}/end`),
+    );
+    expect(h.server.guides).toEqual([expect.objectContaining({ guide_number: '432', ted_verified: true })]);
+    expect(localStorage.getItem(KEY.pendingGuides)).toBeNull();
+  });
+
   it('does not end the workday while its points are still on their way, and closes once they are', async () => {
     await driveThenStand(60_000);
     let release!: () => void;

@@ -15,6 +15,7 @@
 import { authStore } from '../api/auth-store';
 import { statusOf } from '../api/api-error';
 import { flushPendingPois } from '../field/poi-queue';
+import { guideOutbox } from '../field/guide-outbox';
 import { addRawPosition, countPending, countPendingRaw } from '../evidence/queue-db';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { purgeSession, uploadPendingWithin } from '../evidence/upload';
@@ -53,8 +54,8 @@ export interface ClosingRun {
 
 /**
  * The first steps of every close: detection frozen and the end of work written, the open stop
- * closed (its event sent or queued), the pending stop events, alarm dismissals and points of
- * interest flushed.
+ * closed (its event sent or queued), the pending stop events, alarm dismissals, points of interest
+ * and dispatch guides flushed.
  */
 export async function beginTrackingClose(choice?: EndOfWork | null): Promise<ClosingRun> {
   const stored = activeWorkdayId();
@@ -71,7 +72,8 @@ export async function beginTrackingClose(choice?: EndOfWork | null): Promise<Clo
     // A stop event that cannot be posted is already on its pending list.
   }
   try {
-    await Promise.all([engine.flushPending(), flushPendingPois()]);
+    // The server takes no guide of an ended workday: those still waiting go before the end call.
+    await Promise.all([engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
   } catch {
     // Left on the lists for a later flush.
   }

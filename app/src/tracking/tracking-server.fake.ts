@@ -88,6 +88,12 @@ export function trackingServer(workdayId: number): TrackingServer {
     }
     if (method === 'GET' && path === '/auth/me') return json(server.driver);
     if (method === 'GET' && path === `/sessions/${workdayId}/guides`) return json(server.guides);
+    if (method === 'POST' && path === `/sessions/${workdayId}/guides`) {
+      if (server.ended) return json({ detail: 'Session ended' }, 403);
+      const guide = { id: server.guides.length + 1, ...(body as Record<string, unknown>) };
+      server.guides.push(guide);
+      return json(guide, 201);
+    }
     if (method === 'GET' && path === '/config/client') {
       return json({ gps_interval_moving_sec: 30, gps_interval_idle_sec: 60 });
     }
