@@ -37,7 +37,19 @@ describe('the driver’s choices on the tracking screen', () => {
 
     await p.context.setOffline(true);
     await p.page.click('#btn-confirm-end');
-    await expect.poll(() => p.text('gps-error'), { timeout: 10_000 }).toBe('Sin conexión con el servidor');
+    // The end screen takes the close over and cannot end it either; the driver goes back to work.
+    await expect.poll(() => p.page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/session-end');
+    await expect
+      .poll(
+        async () => {
+          await p.run(2_000);
+          return p.text('btn-go-dashboard');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('Reintentar desde inicio');
+    await p.page.click('#btn-go-dashboard');
+    await p.page.locator('#estado-pill').waitFor();
     await p.context.setOffline(false);
 
     // The driver goes on with a task on site for an hour and a half.

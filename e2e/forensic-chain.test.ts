@@ -172,7 +172,13 @@ describe('forensic chain in Chromium against the real back end', () => {
     // Built an hour after the end by the phone's clock, beyond what an ended workday still takes.
     await phone.clockAhead(3_600_000);
     const ended = await phone.send(fixAt(1), chainOf(accepted));
-    expect(ended).toEqual({ point_hash: ended.point_hash, seq_no: 2, ...NONE, rejected: true });
+    expect(ended).toEqual({
+      point_hash: ended.point_hash,
+      seq_no: 2,
+      ...NONE,
+      rejected: true,
+      refusal: 'Session ended',
+    });
     expect((await phone.rows()).map((r) => [r.seq_no, r.state])).toEqual([
       [1, 'sent'],
       [2, 'dropped'],

@@ -105,6 +105,7 @@ describe('the start screen with the camera', () => {
       }),
     ]);
     expect(await page.evaluate(() => localStorage.getItem('rodelvo_dispatch_guides'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('rodelvo_pending_guides'))).toBeNull();
   });
 });
 

@@ -30,7 +30,7 @@ const watcherCalls = async (p: TrackingPhone) =>
   (await p.shell.calls()).filter((c) => c.plugin === 'BackgroundGeolocation').map((c) => c.method);
 
 describe('closing the workday from the tracking screen', () => {
-  it('without network queues the stop and fails in time; a later close delivers everything', async () => {
+  it('without network queues the stop, and the end screen offers to retry or release; a later close delivers everything', async () => {
     const p = await phone();
     await p.fix(0);
     await p.drive(3 * 60_000, 60);
@@ -41,16 +41,32 @@ describe('closing the workday from the tracking screen', () => {
     await p.context.setOffline(true);
     await p.page.click('#btn-end');
     await p.page.click('#btn-confirm-end');
-    // The page's clock stands still: the time-boxed upload (and everything else) ends without
-    // waiting out its 5 s, and the end call's own failure is what the driver reads.
-    await expect.poll(() => p.text('gps-error'), { timeout: 10_000 }).toBe('Sin conexión con el servidor');
-    expect(await p.text('btn-confirm-end')).toBe('✓ Sí, cerrar jornada');
-    expect(await p.shown('confirm-end-modal')).toBe(false);
+    // The close the driver confirmed goes on on the end screen, which tries the end call again.
+    await expect.poll(() => p.page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/session-end');
+    await p.page.locator('#end-title').waitFor();
+    expect(await p.text('end-title')).toBe('Cerrando jornada…');
+    // Its waits between the attempts (2, 5 and 10 s) run on the page's clock.
+    await expect
+      .poll(
+        async () => {
+          await p.run(2_000);
+          return p.text('alert-end');
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(/^Servidor no disponible\. No se pudo confirmar el cierre\./);
+    expect(await p.shown('btn-force-local')).toBe(true);
+    expect(await p.text('btn-force-local')).toBe('Liberar app en este dispositivo');
+    expect(await p.text('btn-go-dashboard')).toBe('Reintentar desde inicio');
     const queued = JSON.parse((await p.stored('rodelvo_pending_stops'))!) as Array<{ body: StopEventRow }>;
     expect(queued.map((e) => e.body.stop_type)).toEqual(['espera']);
     expect(await p.stored('rodelvo_active_session_id')).toBe(String(p.sessionId));
     // The watch runs again and the wait goes on: the truck keeps being recorded.
-    await expect.poll(async () => (await watcherCalls(p)).filter((m) => m === 'addWatcher').length).toBe(2);
+    await expect
+      .poll(async () => (await watcherCalls(p)).filter((m) => m === 'addWatcher').length)
+      .toBeGreaterThanOrEqual(2);
+    await p.page.click('#btn-go-dashboard');
+    await p.page.locator('#estado-pill').waitFor();
     await p.stand(2 * 60_000);
     expect(await p.text('pill-label')).toBe('Espera');
 

@@ -208,7 +208,7 @@ describe('background delivery of queued points', () => {
     });
   });
 
-  it('sets a workday aside at a 404 on its first row, goes on with the next, and leaves the rows pending', async () => {
+  it('ends a workday the server does not know at a 404 on its first row, and goes on with the next', async () => {
     const { page, context } = await app();
     const posts = await recordPoints(context, 404, 'Invalid session');
     await queueAndRequestSync(page, [point(5, 2), point(5, 1), point(6, 3)], 'jwt-404');
@@ -217,10 +217,11 @@ describe('background delivery of queued points', () => {
       [5, 1],
       [6, 3],
     ]);
+    // Refused for good: kept as dropped, and never posted again at the next sync.
     expect(await statesIn(page)).toEqual({
-      '5-1': 'pending',
-      '5-2': 'pending',
-      '6-3': 'pending',
+      '5-1': 'dropped',
+      '5-2': 'dropped',
+      '6-3': 'dropped',
     });
   });
 });
@@ -280,7 +281,10 @@ describe('background delivery to the real back end', () => {
       [3, true],
     ]);
 
-    // The sync the point sender requested delivers them on reconnection, from the worker.
+    // The sync the point sender requested delivers them on reconnection, from the worker. The page's
+    // own delivery of leftover points (which also goes through the worker) is kept out of it: the
+    // page holds no token, the worker its mirror.
+    await page.evaluate(() => localStorage.removeItem('rodelvo_jwt'));
     const senders: string[] = [];
     await context.route('**/forensic/points', (route) => {
       senders.push(route.request().serviceWorker() ? 'worker' : 'page');

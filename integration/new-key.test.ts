@@ -1,7 +1,6 @@
 // A phone reinstalled during its workday: the same device, a new key. The application's own modules
 // against the real back end: the new key's points are refused "Device key changed", the phone closes
 // the workday, the driver starts a new one with the PIN, and both chains verify, each with its key.
-import { createPublicKey } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDevice } from '../app/src/account/device';
@@ -14,8 +13,13 @@ import { closeWorkdayOwner, openWorkdayOwner, workdayOwner } from '../app/src/ev
 import { KEY } from '../app/src/shell/keys';
 import { newKeyClosing } from '../app/src/workday/new-key-closing';
 import { activeWorkdayId, refreshActiveWorkday, startWorkday } from '../app/src/workday/store';
-import { verifyChain } from '../e2e/harness/chain-verify';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
+import { serverChain as heldBy } from './server-chain';
+
+async function serverChain(workdayId: number) {
+  const { workday, points, faults } = await heldBy(backend, workdayId);
+  return { workday, seqs: points.map((p) => p.seq_no), latitudes: points.map((p) => p.latitude), faults };
+}
 
 const FINGERPRINT = 'android_0123456789abcdef';
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
@@ -44,27 +48,6 @@ async function install(): Promise<string> {
 
 function record(workdayId: number): void {
   openWorkdayOwner(workdayId, { chain: loadChain(workdayId) });
-}
-
-async function serverChain(workdayId: number) {
-  const db = backend.db();
-  const workday = await db
-    .selectFrom('workday')
-    .selectAll()
-    .where('id', '=', workdayId)
-    .executeTakeFirstOrThrow();
-  const points = await db
-    .selectFrom('point')
-    .selectAll()
-    .where('workday_id', '=', workdayId)
-    .orderBy('seq_no')
-    .execute();
-  const posted = points.map(({ workday_id, ...p }) => ({ ...p, session_id: workday_id }));
-  return {
-    workday,
-    seqs: points.map((p) => p.seq_no),
-    faults: verifyChain(posted, createPublicKey(workday.public_key_pem)),
-  };
 }
 
 beforeEach(async () => {
@@ -115,7 +98,9 @@ describe('a phone reinstalled during its workday', () => {
     record(second);
     for (let i = 5; i <= 7; i++) await bufferFix(fixNo(i));
     const next = await serverChain(second);
-    expect(next.seqs).toEqual([1, 2, 3]);
+    // The fix the old workday refused is the new workday's first point.
+    expect(next.seqs).toEqual([1, 2, 3, 4]);
+    expect(next.latitudes[0]).toBeCloseTo(fixNo(4).coords.latitude, 9);
     expect(next.faults).toEqual([]);
     expect(next.workday.public_key_pem).not.toBe(closed.workday.public_key_pem);
   });

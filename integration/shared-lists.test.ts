@@ -4,10 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import { COLACION_REGIMENS, TRANSPORT_TYPES as SERVER_TRANSPORT_TYPES } from '../backend/src/auth/labor';
 import { postedPointSchema } from '../backend/src/forensic/point-body';
-import { DEVICE_KEY_CHANGED as SERVER_KEY_CHANGED } from '../backend/src/forensic/rules';
+import {
+  DEVICE_KEY_CHANGED as SERVER_KEY_CHANGED,
+  OTHER_DEVICE as SERVER_OTHER_DEVICE,
+} from '../backend/src/forensic/rules';
 import { CLOSURE_METHODS } from '../backend/src/sessions/schemas';
-import { DEVICE_KEY_CHANGED } from '../app/src/evidence/point-verdicts';
+import { DEVICE_KEY_CHANGED, OTHER_DEVICE } from '../app/src/evidence/point-verdicts';
 import { NEW_KEY_CLOSURE_METHOD } from '../app/src/workday/new-key-closing';
+import { OTHER_DEVICE_CLOSURE_METHOD } from '../app/src/workday/other-device-offer';
 import { LUNCH_REGIMES, TRANSPORT_TYPES } from '../app/src/account/registration-form';
 import { pointFields, postedPoint } from '../app/src/evidence/point-record';
 import { POI_TYPES as PHONE_POI_TYPES } from '../app/src/field/poi-types';
@@ -33,6 +37,11 @@ describe('lists shared by the phone and the back end', () => {
   it('the phone reads the refusal of a new key as the server writes it, and closes with a method it takes', () => {
     expect(DEVICE_KEY_CHANGED).toBe(SERVER_KEY_CHANGED);
     expect(CLOSURE_METHODS).toContain(NEW_KEY_CLOSURE_METHOD);
+  });
+
+  it("the phone reads the refusal of another device's workday as the server writes it, and closes it with a method it takes", () => {
+    expect(OTHER_DEVICE).toBe(SERVER_OTHER_DEVICE);
+    expect(CLOSURE_METHODS).toContain(OTHER_DEVICE_CLOSURE_METHOD);
   });
 
   it('the registration offers exactly the transport types and lunch regimes the server accepts', () => {

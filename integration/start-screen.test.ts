@@ -114,7 +114,7 @@ describe('starting a workday on the real back end', () => {
     expect(el('guide-count').textContent).toBe('2');
   });
 
-  it('leaves a guide whose post failed to the tracking screen, which delivers it: once on the server', async () => {
+  it('keeps a guide whose posts failed until the tracking screen delivers it: once on the server, in full', async () => {
     const driver = await backend.seedDriver();
     await newPhone(driver);
     await openStartScreen();
@@ -124,21 +124,32 @@ describe('starting a workday on the real back end', () => {
     refuse = (path, init) => {
       const lost = path.endsWith('/guides') && init.method === 'POST' && String(init.body).includes('"2002"');
       if (lost) refused++;
-      return lost && refused === 1;
+      // Lost at the start and at the tracking screen's first try.
+      return lost && refused <= 2;
     };
     await submit('AB1234');
     const [workday] = await workdaysOf(driver.id);
     expect((await guidesOf(workday.id)).map((g) => g.guide_number)).toEqual(['2001']);
-    expect(JSON.parse(localStorage.getItem(KEY.dispatchGuides)!)).toEqual([
-      { folio: '2002', emisor: 'Emisora Dos', destinatario: '', recipient_rut: '', direccion_destino: '' },
+    const waiting = () =>
+      JSON.parse(localStorage.getItem(KEY.pendingGuides) ?? '[]') as Array<{ body: Record<string, unknown> }>;
+    expect(waiting().map((e) => e.body)).toEqual([
+      expect.objectContaining({
+        guide_number: '2002',
+        issuer: 'Emisora Dos',
+        method: 'manual',
+        ted_verified: null,
+      }),
     ]);
 
-    setHtml(document.body, html`${guideBarMarkup()}${guideModalMarkup()}${guidePickerMarkup()}`);
-    const scope = createScope();
-    await mountTrackingGuides({ scope, workdayId: workday.id, onDelivery: () => undefined }).ready;
-    scope.dispose();
-    expect((await guidesOf(workday.id)).map((g) => g.guide_number)).toEqual(['2001', '2002']);
-    expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
+    for (const expected of [['2001'], ['2001', '2002']]) {
+      setHtml(document.body, html`${guideBarMarkup()}${guideModalMarkup()}${guidePickerMarkup()}`);
+      const scope = createScope();
+      await mountTrackingGuides({ scope, workdayId: workday.id, onDelivery: () => undefined }).ready;
+      scope.dispose();
+      expect((await guidesOf(workday.id)).map((g) => g.guide_number)).toEqual(expected);
+    }
+    expect(waiting()).toEqual([]);
+    expect(refused).toBe(3);
   });
 
   it('asks before taking over a plate held by another driver, and forcing it starts the workday', async () => {

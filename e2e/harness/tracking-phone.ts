@@ -80,6 +80,11 @@ export interface TrackingPhoneOptions {
   openTracking?: boolean;
   /** A phone's viewport, touch and pixel density instead of the desktop default. */
   onPhone?: boolean;
+  /**
+   * Another installation for this driver (a fresh browser profile): its device is registered but no
+   * workday is started; the router finds the driver's open workday. `sessionId` is then 0.
+   */
+  installationOf?: SeededDriver;
 }
 
 export interface TrackingPhone {
@@ -130,10 +135,11 @@ export async function openTrackingPhone(
     openTracking = true,
     onPhone = false,
     browserWatch = false,
+    installationOf,
   }: TrackingPhoneOptions = {},
 ): Promise<TrackingPhone> {
   const [driver, probe] = await Promise.all([
-    seedDriver(backend),
+    installationOf ?? seedDriver(backend),
     bundleForPage('e2e/probes/workday-probe.ts'),
   ]);
   // The background worker's first take-over reloads the page, which would drop the probe; the
@@ -153,15 +159,16 @@ export async function openTrackingPhone(
   await page.clock.pauseAt(startAt + 10_000);
   await page.addScriptTag({ content: probe });
   const sessionId = await page.evaluate(
-    async ([token, pin, plate]) => {
+    async ([token, pin, plate, start]) => {
       localStorage.setItem('rodelvo_jwt', token);
       localStorage.setItem('rodelvo_onboarding_done_3', '1');
       const { workdayProbe } = window as unknown as PhoneWindow;
       await workdayProbe.registerDevice();
+      if (!start) return 0;
       const started = await workdayProbe.startWorkday(pin, plate);
       return started.session_id;
     },
-    [driver.token, driver.pin, `e2e ${driver.id}`] as const,
+    [driver.token, driver.pin, `e2e ${driver.id}`, !installationOf] as const,
   );
 
   let metres = 0;
@@ -293,6 +300,12 @@ export interface TrackingSuite {
   backend(): RunningBackend;
   /** A new phone with an open workday; every one is closed after the file. */
   phone(options?: TrackingPhoneOptions): Promise<TrackingPhone>;
+}
+
+/** Goes to the dashboard, which the router turns into the tracking screen of the open workday. */
+export async function openFromDashboard(phone: TrackingPhone): Promise<void> {
+  await phone.page.evaluate(() => (location.hash = '#/dashboard'));
+  await phone.page.locator('#estado-pill').waitFor();
 }
 
 /** One back end and one browser for a test file's tracking phones, started before and ended after it. */

@@ -13,6 +13,7 @@ import { statusOf } from '../api/api-error';
 import { authStore } from '../api/auth-store';
 import { codeLifetime, expiryCountdown, resendCooldown } from './code-timers';
 import { getFingerprint, registerDevice } from './device';
+import { deliverLeftovers } from '../evidence/leftovers';
 import { detailText, messageText } from '../api/failure-text';
 import { mirrorToken, scheduleProactiveRefresh } from '../api/token';
 
@@ -121,6 +122,8 @@ export function loginScreen(): Screen {
     mirrorToken(token);
     scheduleProactiveRefresh(token);
     registerDevice().catch(() => undefined);
+    // What earlier workdays of this driver left queued goes out now, not only at the next boot.
+    void deliverLeftovers();
     cooldown?.stop();
     navigate(readFlag(KEY.onboardingDone) ? '/dashboard' : '/onboarding');
   }

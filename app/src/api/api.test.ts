@@ -112,7 +112,15 @@ describe('requests', () => {
 
 describe('failures', () => {
   it.each([
-    ['a detail text', json(409, { detail: 'expected 8' }), 409, 'expected 8', { detail: 'expected 8' }],
+    ['a detail text', json(409, { detail: 'Ya existe' }), 409, 'Ya existe', { detail: 'Ya existe' }],
+    // The reason in English reads in Spanish; the screens that branch on it still find it in data.
+    [
+      'a detail in English',
+      json(409, { detail: 'expected 8' }),
+      409,
+      'Punto fuera de secuencia.',
+      { detail: 'expected 8' },
+    ],
     ['an empty detail', json(422, { detail: '' }), 422, 'Error 422', { detail: '' }],
     ['a body that is not JSON', { status: 502, body: 'Bad gateway' }, 502, 'Error 502', {}],
     ['a list body', json(500, ['x']), 500, 'Error 500', {}],

@@ -7,6 +7,7 @@ import { ApiError, type ApiErrorData } from './api-error';
 import { authStore } from './auth-store';
 import { CALL_LIMIT_MS, decodeBody, httpRequest, UPLOAD_LIMIT_MS } from './http';
 import { cancelProactiveRefresh, refreshToken } from './token';
+import { spanishReason } from './server-texts';
 
 export { ApiError } from './api-error';
 
@@ -25,12 +26,14 @@ export function useWorkdayCheck(check: (() => boolean) | null): void {
   workdayOpen = check ?? (() => false);
 }
 
+// The message is what a screen shows: the server's reason in Spanish (server-texts.ts). The reason
+// itself stays in `data.detail` for the screens that branch on it.
 function failureMessage(status: number, data: ApiErrorData): string {
   const detail = data.detail;
-  if (typeof detail === 'string' && detail !== '') return detail;
+  if (typeof detail === 'string' && detail !== '') return spanishReason(status, detail);
   if (detail && typeof detail === 'object' && typeof (detail as { message?: unknown }).message === 'string') {
     const message = (detail as { message: string }).message;
-    if (message) return message;
+    if (message) return spanishReason(status, message);
   }
   return `Error ${status}`;
 }

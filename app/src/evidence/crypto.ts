@@ -1,12 +1,13 @@
 // Cryptographic services of the evidence chain, matched to the server's verification:
 // SHA-256 as lowercase hex, ECDSA P-256 with SHA-256 and signatures in IEEE P1363 form (r‖s) as
 // base64, public keys as SPKI PEM. The device key pair is created once per installation with a
-// non-extractable private key and kept in its own IndexedDB database.
+// non-extractable private key and kept in its own IndexedDB database; a driver with an identity of
+// its own on a shared installation has a key pair of its own there too (driver-identity.ts).
 import { openDB } from 'idb';
+import { signingKeyId } from './driver-identity';
 
 const KEY_DB = 'rodelvo-device-key';
 const KEY_STORE = 'keys';
-const KEY_ID = 'device';
 
 export interface DeviceKeyPair {
   publicKey: CryptoKey;
@@ -56,10 +57,10 @@ function openKeyDb() {
   });
 }
 
-async function loadOrCreate(): Promise<DeviceKeyPair> {
+async function loadOrCreate(keyId: string): Promise<DeviceKeyPair> {
   const db = await openKeyDb();
   try {
-    const stored = (await db.get(KEY_STORE, KEY_ID)) as DeviceKeyPair | undefined;
+    const stored = (await db.get(KEY_STORE, keyId)) as DeviceKeyPair | undefined;
     if (stored?.privateKey && stored.publicKey) return stored;
     const created = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
       'sign',
@@ -67,12 +68,12 @@ async function loadOrCreate(): Promise<DeviceKeyPair> {
     ])) as DeviceKeyPair;
     // `add` fails if another context stored a pair in the meantime; that pair then wins.
     const tx = db.transaction(KEY_STORE, 'readwrite');
-    const existing = (await tx.store.get(KEY_ID)) as DeviceKeyPair | undefined;
+    const existing = (await tx.store.get(keyId)) as DeviceKeyPair | undefined;
     if (existing?.privateKey && existing.publicKey) {
       await tx.done;
       return existing;
     }
-    await tx.store.add({ publicKey: created.publicKey, privateKey: created.privateKey }, KEY_ID);
+    await tx.store.add({ publicKey: created.publicKey, privateKey: created.privateKey }, keyId);
     await tx.done;
     return created;
   } finally {
@@ -80,20 +81,27 @@ async function loadOrCreate(): Promise<DeviceKeyPair> {
   }
 }
 
-let pair: Promise<DeviceKeyPair> | null = null;
+const pairs = new Map<string, Promise<DeviceKeyPair>>();
 
-/** The device's key pair: the stored one, created on first use; concurrent first calls share one. */
+/**
+ * The key pair the signed-in driver signs with: the stored one, created on first use; concurrent
+ * first calls share one.
+ */
 export function deviceKeyPair(): Promise<DeviceKeyPair> {
+  const id = signingKeyId();
+  let pair = pairs.get(id);
   if (!pair) {
-    pair = loadOrCreate();
-    pair.catch(() => {
-      pair = null;
+    const loading = loadOrCreate(id);
+    pairs.set(id, loading);
+    loading.catch(() => {
+      if (pairs.get(id) === loading) pairs.delete(id);
     });
+    pair = loading;
   }
   return pair;
 }
 
-/** Forgets the in-memory copy (tests simulate a restart of the application with it). */
+/** Forgets the in-memory copies (tests simulate a restart of the application with it). */
 export function forgetCachedKeyPair(): void {
-  pair = null;
+  pairs.clear();
 }

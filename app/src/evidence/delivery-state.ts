@@ -1,6 +1,7 @@
 // What the point delivery of the open workday shows on the tracking screen, in one object held by the
 // workday's owner (workday-owner.ts): the live chain that every new point is built on, advanced by
 // the raw-position processor, and the figures the screen's refresh tick reads.
+import type { RefusalSummary } from './refusals';
 import type { ChainState } from './types';
 
 export type GpsStatus = 'waiting' | 'ok' | 'error';
@@ -22,6 +23,8 @@ export interface DeliveryState {
    * workday): no point of it can join the workday any more, which is being closed (new-key.ts).
    */
   keyChanged: boolean;
+  /** The workday's points the server refused for good, as last counted (refusals.ts). */
+  refused: RefusalSummary;
 }
 
 export function initialDelivery(chain: ChainState = { prev_hash: null, seq_no: 0 }): DeliveryState {
@@ -33,5 +36,6 @@ export function initialDelivery(chain: ChainState = { prev_hash: null, seq_no: 0
     lastPointAt: null,
     gpsStatus: 'waiting',
     keyChanged: false,
+    refused: { count: 0, text: null },
   };
 }

@@ -60,15 +60,15 @@ const TABLE: Array<
     v('dropped', 'stop'),
     v('dropped', 'set-aside'),
   ],
-  // The page knows the workday and drops what the server refuses; the worker leaves it to the page
-  // and goes on with the other workdays.
+  // What the server refuses for good ends dropped on every sender, so that the worker does not post
+  // it again at every sync; a workday ended or unknown there takes none of the later rows either.
   [
     '403 Session ended',
     403,
     'Session ended',
     v('dropped', 'stop'),
     v('dropped', 'drop-rest'),
-    v('pending', 'set-aside'),
+    v('dropped', 'drop-rest'),
   ],
   [
     '404 Invalid session',
@@ -76,12 +76,21 @@ const TABLE: Array<
     'Invalid session',
     v('dropped', 'stop'),
     v('dropped', 'drop-rest'),
-    v('pending', 'set-aside'),
+    v('dropped', 'drop-rest'),
   ],
   [
     '403 Invalid signature',
     403,
     'Invalid signature',
+    v('dropped', 'stop'),
+    v('dropped', 'next'),
+    v('dropped', 'next'),
+  ],
+  // Another driver's workday (its token on this phone later): the worker leaves it to the page.
+  [
+    '403 Not your session',
+    403,
+    'Not your session',
     v('dropped', 'stop'),
     v('dropped', 'next'),
     v('pending', 'set-aside'),
@@ -93,6 +102,15 @@ const TABLE: Array<
     'Device key changed',
     v('dropped', 'new-key'),
     v('dropped', 'new-key'),
+    v('pending', 'set-aside'),
+  ],
+  // A workday another device of the driver started: this phone signs none of its points.
+  [
+    '403 Signed by another device of the driver',
+    403,
+    'Signed by another device of the driver',
+    v('dropped', 'other-device'),
+    v('dropped', 'other-device'),
     v('pending', 'set-aside'),
   ],
   ['no answer', 0, undefined, v('pending', 'stop'), v('pending', 'stop'), v('pending', 'stop')],

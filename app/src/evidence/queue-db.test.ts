@@ -18,6 +18,7 @@ import {
   markRawProcessed,
   openQueue,
   purgeSession,
+  listDroppedPoints,
   putJwt,
   type FixInput,
 } from './queue-db';
@@ -268,7 +269,7 @@ describe('raw positions', () => {
 });
 
 describe('purge and counts', () => {
-  it('deletes only finished rows of the workday; pending rows and other workdays stay', async () => {
+  it('deletes only delivered rows of the workday; pending and refused rows and other workdays stay', async () => {
     const sent = await addPoint(point(1, 1));
     const dropped = await addPoint(point(1, 2));
     await addPoint(point(1, 3));
@@ -278,7 +279,7 @@ describe('purge and counts', () => {
     await addRawPosition(1, fix(3));
     const otherRaw = await addRawPosition(2, fix(4));
     await markPointSent(sent);
-    await markPointDropped(dropped);
+    await markPointDropped(dropped, 'Invalid signature');
     await markPointSent(otherSent);
     await markRawProcessed(processed);
     await markRawDropped(rawDropped);
@@ -287,12 +288,15 @@ describe('purge and counts', () => {
 
     await purgeSession(1);
     const points = await allPoints();
-    expect(points.map((r) => [r.session_id, r.seq_no, r.state])).toEqual([
-      [1, 3, 'pending'],
-      [2, 1, 'sent'],
+    expect(points.map((r) => [r.session_id, r.seq_no, r.state, r.refusal])).toEqual([
+      [1, 2, 'dropped', 'Invalid signature'],
+      [1, 3, 'pending', undefined],
+      [2, 1, 'sent', undefined],
     ]);
+    expect((await listDroppedPoints(1)).map((r) => r.id)).toEqual([dropped]);
     const raw = await allRaw();
     expect(raw.map((r) => [r.session_id, r.captured_at, r.state])).toEqual([
+      [1, 2, 'dropped'],
       [1, 3, 'pending'],
       [2, 4, 'processed'],
     ]);

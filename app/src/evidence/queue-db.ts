@@ -159,7 +159,8 @@ export async function listPendingPoints(sessionId: number): Promise<PointRow[]> 
 
 export const markPointSent = async (id: number) => markPointSentIn(await openQueue(), id);
 
-export const markPointDropped = async (id: number) => markPointDroppedIn(await openQueue(), id);
+export const markPointDropped = async (id: number, refusal?: string) =>
+  markPointDroppedIn(await openQueue(), id, refusal);
 
 async function markSentAndMirror(id: number, token: string): Promise<void> {
   const db = await openQueue();
@@ -207,20 +208,38 @@ export async function countPending(sessionId: number): Promise<number> {
   return points + raw;
 }
 
-async function deleteFinished(store: 'points' | 'raw_positions', sessionId: number): Promise<void> {
+async function deleteFinished(
+  store: 'points' | 'raw_positions',
+  sessionId: number,
+  done: 'sent' | 'processed',
+): Promise<void> {
   const db = await openQueue();
   const tx = db.transaction(store, 'readwrite');
   let cursor = await tx.store.index('by_session').openCursor(sessionId);
   while (cursor) {
-    if (cursor.value.state !== 'pending') await cursor.delete();
+    if (cursor.value.state === done) await cursor.delete();
     cursor = await cursor.continue();
   }
   await tx.done;
 }
 
-/** Deletes the workday's delivered and dropped rows; its pending rows stay until they are delivered. */
+/**
+ * Deletes the workday's delivered rows. Pending rows stay until they are delivered, and dropped rows
+ * stay for good: they are the phone's record of evidence the server refused, counted and exported
+ * from the tracking screen (refusals.ts).
+ */
 export async function purgeSession(sessionId: number): Promise<void> {
-  await Promise.all([deleteFinished('points', sessionId), deleteFinished('raw_positions', sessionId)]);
+  await Promise.all([
+    deleteFinished('points', sessionId, 'sent'),
+    deleteFinished('raw_positions', sessionId, 'processed'),
+  ]);
+}
+
+/** The workday's points the server refused for good, oldest first. */
+export async function listDroppedPoints(sessionId: number): Promise<PointRow[]> {
+  const db = await openQueue();
+  const rows = await db.getAllFromIndex('points', 'by_session', sessionId);
+  return rows.filter((r) => r.state === 'dropped').sort((a, b) => a.id - b.id);
 }
 
 export async function putJwt(token: string): Promise<void> {

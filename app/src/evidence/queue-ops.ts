@@ -34,12 +34,15 @@ export function setSent(row: PointRow): void {
 
 // The page and the background worker mark the same rows: "dropped" only ever replaces "pending", so
 // a side that lags behind the other can never drop a point the server already holds.
-export function setDropped(row: PointRow): void {
-  if (row.state === 'pending') row.state = 'dropped';
+export function setDropped(row: PointRow, refusal?: string): void {
+  if (row.state !== 'pending') return;
+  row.state = 'dropped';
+  if (refusal !== undefined) row.refusal = refusal;
 }
 
 export const markPointSentIn = (db: QueueDb, id: number) => updatePointIn(db, id, setSent);
-export const markPointDroppedIn = (db: QueueDb, id: number) => updatePointIn(db, id, setDropped);
+export const markPointDroppedIn = (db: QueueDb, id: number, refusal?: string) =>
+  updatePointIn(db, id, (row) => setDropped(row, refusal));
 
 export const getJwtIn = (db: QueueDb): Promise<string | undefined> => db.get('kv', 'jwt');
 

@@ -40,6 +40,12 @@ export interface PointRow {
    * posted only with its own driver's token.
    */
   driver_id?: number | null;
+  /**
+   * Why the server refused the point for good (its `detail`, or "HTTP {status}"), set when the row
+   * is marked dropped; absent on rows dropped before it was kept. Dropped rows stay in the queue as
+   * the record of what never reached the server.
+   */
+  refusal?: string;
 }
 
 export interface StoredFix {

@@ -5,6 +5,7 @@ import { KEY } from '../shell/keys';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, addRawPosition, closeQueue, listPendingRaw, openQueue } from './queue-db';
 import type { PostedPoint, RawState } from './queue-schema';
+import { heldWorkday, onHold } from './held-fixes';
 import { useNewKeyHandler } from './new-key';
 import { MAX_RESYNCS_PER_ROW, RESYNC_MESSAGE, bufferFix, processRawQueue } from './raw-processor';
 import { sendForensicPoint } from './send-point';
@@ -187,11 +188,39 @@ describe('processing raw positions', () => {
       await bufferFix({ timestamp: T0 + 100_000, coords: { latitude: 4, longitude: -70, accuracy: 5 } });
       await processRawQueue();
       expect(send).toHaveBeenCalledTimes(1);
-      expect(await rawStates()).toEqual(['dropped', 'pending', 'pending', 'pending']);
+      // Every fix stays, held for the next workday the driver starts on this phone.
+      expect(await rawStates()).toEqual(['pending', 'pending', 'pending', 'pending']);
+      expect(heldWorkday()).toMatchObject({ workdayId: S, reason: 'new_key' });
       expect(owner.delivery.keyChanged).toBe(true);
       expect(closeFor.mock.calls).toEqual([[S]]);
     } finally {
       useNewKeyHandler(null);
+    }
+  });
+
+  it('holds every fix of a workday another device signs, and builds no more of its points', async () => {
+    const held = vi.fn();
+    const stop = onHold(held);
+    try {
+      await rawRows(1, 2, 3);
+      send.mockImplementation(async (_id, _fix, chain) => ({
+        ...outcome(chain.seq_no + 1, 'rejected'),
+        otherDevice: true as const,
+      }));
+      await processRawQueue();
+      await bufferFix({ timestamp: T0 + 100_000, coords: { latitude: 4, longitude: -70, accuracy: 5 } });
+      await processRawQueue();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(await rawStates()).toEqual(['pending', 'pending', 'pending', 'pending']);
+      expect(heldWorkday()).toEqual({ workdayId: S, reason: 'other_device', driverId: null });
+      expect(held).toHaveBeenCalledTimes(1);
+      // A reload finds the hold in the key-value store: its new owner builds nothing either.
+      closeWorkdayOwner();
+      openWorkdayOwner(S);
+      await processRawQueue();
+      expect(send).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
     }
   });
 

@@ -26,7 +26,9 @@ import {
   markRawProcessed,
   type FixInput,
 } from './queue-db';
+import { holdFixesOf, isHeld } from './held-fixes';
 import { reportNewKey } from './new-key';
+import { refusalText } from './refusals';
 import { sendForensicPoint } from './send-point';
 import type { ChainState, PointOutcome } from './types';
 import { uploadPass } from './upload';
@@ -34,6 +36,9 @@ import { workdayOwner, type WorkdayOwner } from './workday-owner';
 
 export const RESYNC_MESSAGE = 'Cadena GPS resincronizada con el servidor. Reintentando punto…';
 export const MAX_RESYNCS_PER_ROW = 3;
+/** What the driver reads when the server refuses a point for good; the point stays on the phone. */
+export const refusedMessage = (refusal: string | undefined) =>
+  `⚠ El servidor rechazó un punto (${refusalText(refusal)}). Queda guardado en este teléfono.`;
 
 /** Whether the open workday's processor is running. */
 export function isProcessing(): boolean {
@@ -97,7 +102,9 @@ export function processRawQueue(): Promise<void> {
  * workday takes no point of this phone any more (its new key was refused).
  */
 export function processRawQueueOf(owner: WorkdayOwner): Promise<void> {
-  if (owner.processing || owner.disposed || owner.delivery.keyChanged) return Promise.resolve();
+  if (owner.processing || owner.disposed || owner.delivery.keyChanged || isHeld(owner.workdayId)) {
+    return Promise.resolve();
+  }
   owner.processing = true;
   const run = owner.lastProcessing.then(() => runFor(owner));
   owner.lastProcessing = run.catch(() => undefined);
@@ -127,8 +134,9 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
         // Delivering the backlog is tried once per run; a point queued during the run (the network
         // went away) makes the rest of the run queue behind it too.
         if (deliver === null) deliver = await backlogDelivered(workdayId);
-        // The backlog met the new key: every point built now would be refused the same way.
-        if (delivery.keyChanged) break;
+        // The backlog met the new key, or another device's workday: every point built now would be
+        // refused the same way.
+        if (delivery.keyChanged || isHeld(workdayId)) break;
         const outcome = await sendForensicPoint(workdayId, fixFromRaw(row), chain, { deliver });
         if (outcome.queued) deliver = false;
         if (outcome.resynced) {
@@ -138,10 +146,17 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
           if (resyncs >= MAX_RESYNCS_PER_ROW) break;
           continue;
         }
+        if (outcome.otherDevice) {
+          // Another device signs this workday: the fix stays pending, held for a workday of this
+          // phone, and so do all that follow.
+          holdFixesOf(workdayId, 'other_device');
+          break;
+        }
         if (outcome.keyChanged) {
-          // This phone's key is new to the workday: no later fix can join it either; the workday closes.
+          // This phone's key is new to the workday: no later fix can join it either; the workday
+          // closes, and its fixes from this one on are held for the next workday the driver starts.
           advance(headOf(outcome));
-          await markRawDropped(row.id);
+          holdFixesOf(workdayId, 'new_key');
           reportNewKey(workdayId);
           delivery.keyChanged = true;
           break;
@@ -152,6 +167,7 @@ async function runFor(owner: WorkdayOwner): Promise<void> {
           // number would refuse it the same way for ever) but is answered out of chain and resyncs.
           advance(headOf(outcome));
           await markRawDropped(row.id);
+          say(refusedMessage(outcome.refusal));
           break;
         }
         // The chain follows the point first: should marking the raw row fail, the next run must

@@ -257,7 +257,8 @@ describe('the server answer', () => {
     expect(flags(outcome)).toEqual(NO_FLAG);
     expect(outcome.seq_no).toBe(7);
     expect(outcome.point_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect((await rows()).map((r) => r.state)).toEqual(['dropped']);
+    // The point is kept dropped, not as a refusal: its fix becomes the next point.
+    expect((await rows()).map((r) => [r.state, r.refusal])).toEqual([['dropped', 'renumbered']]);
     expect(loadChain(SESSION)).toEqual(CHAIN6);
   });
 
@@ -265,11 +266,17 @@ describe('the server answer', () => {
     [403, 'Session ended'],
     [404, 'Invalid session'],
     [403, 'Bad signature'],
-  ])('%s %s drops the row for good and keeps the chain advanced', async (status, detail) => {
+  ])('%s %s drops the row for good with its reason and keeps the chain advanced', async (status, detail) => {
     server({ status, body: { detail } });
     const outcome = await sendForensicPoint(SESSION, fix(), CHAIN6);
-    expect(outcome).toEqual({ point_hash: outcome.point_hash, seq_no: 7, ...NO_FLAG, rejected: true });
-    expect((await rows()).map((r) => r.state)).toEqual(['dropped']);
+    expect(outcome).toEqual({
+      point_hash: outcome.point_hash,
+      seq_no: 7,
+      ...NO_FLAG,
+      rejected: true,
+      refusal: detail,
+    });
+    expect((await rows()).map((r) => [r.state, r.refusal])).toEqual([['dropped', detail]]);
     expect(loadChain(SESSION).seq_no).toBe(7);
     expect(syncRegister).not.toHaveBeenCalled();
   });
@@ -282,6 +289,7 @@ describe('the server answer', () => {
       seq_no: 7,
       ...NO_FLAG,
       rejected: true,
+      refusal: 'Device key changed',
       keyChanged: true,
     });
     expect((await rows()).map((r) => r.state)).toEqual(['dropped']);

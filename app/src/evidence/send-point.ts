@@ -19,6 +19,7 @@ import {
   signedMessage,
 } from './point-record';
 import { pointVerdict } from './point-verdicts';
+import { RENUMBERED, refusalOf } from './refusals';
 import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
 import type { ChainState, LocationFix, PointOutcome } from './types';
 
@@ -139,6 +140,7 @@ export async function sendForensicPoint(
     detail = detailOf(error);
   }
   const verdict = pointVerdict('fresh', seqNo, status, detail);
+  const refusal = refusalOf(status, detail);
   switch (verdict.then) {
     case 'next':
       if (status === 409) {
@@ -152,18 +154,21 @@ export async function sendForensicPoint(
     case 'resync': {
       // The point does not fit the server's chain: its number goes back to the pool and the chain
       // follows the server's head when the server names one.
-      await markAfterAnswer(() => markPointDropped(rowId));
+      await markAfterAnswer(() => markPointDropped(rowId, RENUMBERED));
       saveChain(sessionId, chain);
       const server = await resyncChain(sessionId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
     case 'new-key':
-      await markAfterAnswer(() => markPointDropped(rowId));
-      return { ...outcome(pointHash, seqNo, 'rejected'), keyChanged: true };
+      await markAfterAnswer(() => markPointDropped(rowId, refusal));
+      return { ...outcome(pointHash, seqNo, 'rejected'), refusal, keyChanged: true };
+    case 'other-device':
+      await markAfterAnswer(() => markPointDropped(rowId, refusal));
+      return { ...outcome(pointHash, seqNo, 'rejected'), refusal, otherDevice: true };
     default:
       if (verdict.mark === 'dropped') {
-        await markAfterAnswer(() => markPointDropped(rowId));
-        return outcome(pointHash, seqNo, 'rejected');
+        await markAfterAnswer(() => markPointDropped(rowId, refusal));
+        return { ...outcome(pointHash, seqNo, 'rejected'), refusal };
       }
       await requestBackgroundSync();
       return outcome(pointHash, seqNo, 'queued');

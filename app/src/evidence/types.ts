@@ -21,6 +21,10 @@ export interface PointOutcome {
    * reinstalled during the workday), so the workday can take no more of its points. Absent otherwise.
    */
   keyChanged?: true;
+  /** Refused because another device of the driver signs the workday: its fixes are held. */
+  otherDevice?: true;
+  /** With `rejected`: the server's reason (refusals.ts). */
+  refusal?: string;
 }
 
 export interface LocationFix {

@@ -4,6 +4,7 @@ import { CALL_LIMIT_MS, httpRequest, useFetch } from '../api/http';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, closeQueue, markPointSent, openQueue } from './queue-db';
 import type { PointRow, PointState, PostedPoint } from './queue-schema';
+import { heldWorkday } from './held-fixes';
 import { useNewKeyHandler } from './new-key';
 import { uploadPending, uploadPendingWithin } from './upload';
 
@@ -40,6 +41,12 @@ async function queue(...seqs: number[]): Promise<void> {
 async function states(): Promise<Record<number, PointState>> {
   const rows = await (await openQueue()).getAll('points');
   return Object.fromEntries(rows.filter((r) => r.session_id === S).map((r) => [r.seq_no, r.state]));
+}
+
+/** Latitudes of the workday's pending raw positions. */
+async function heldRaw(): Promise<number[]> {
+  const rows = await (await openQueue()).getAll('raw_positions');
+  return rows.filter((r) => r.session_id === S && r.state === 'pending').map((r) => r.pos.coords.latitude);
 }
 
 type Reply = { status: number; body?: unknown } | 'no answer';
@@ -254,9 +261,30 @@ describe('a new key of this phone', () => {
       expect(await uploadPending(S, 'tok')).toEqual({ sent: 0, failed: 0, dropped: 3, keyChanged: true });
       expect(await states()).toEqual({ 5: 'dropped', 6: 'dropped', 7: 'dropped' });
       expect(closeFor.mock.calls).toEqual([[S]]);
+      // Their fixes go back to the raw positions, held for the next workday of this phone.
+      expect(await heldRaw()).toEqual([-33.45, -33.45, -33.45]);
+      expect(heldWorkday()).toMatchObject({ workdayId: S, reason: 'new_key' });
     } finally {
       useNewKeyHandler(null);
     }
+  });
+});
+
+describe('a workday another device signs', () => {
+  it('refuses the queued points and turns each back into a held fix, in order', async () => {
+    for (const seq of [5, 6, 7]) await addPoint({ ...point(seq), latitude: seq, speed: seq });
+    const sent = script({ status: 403, body: { detail: 'Signed by another device of the driver' } });
+    expect(await uploadPending(S, 'tok')).toEqual({ sent: 0, failed: 0, dropped: 3 });
+    expect(sent).toHaveLength(1);
+    expect(await states()).toEqual({ 5: 'dropped', 6: 'dropped', 7: 'dropped' });
+    const raw = await (await openQueue()).getAll('raw_positions');
+    expect(raw.map((r) => [r.session_id, r.state, r.pos.coords.latitude, r.pos.coords.speed])).toEqual([
+      [S, 'pending', 5, 5],
+      [S, 'pending', 6, 6],
+      [S, 'pending', 7, 7],
+    ]);
+    expect(raw[0].pos.timestamp).toBe(Date.parse('2026-03-01T12:00:00Z'));
+    expect(heldWorkday()).toMatchObject({ workdayId: S, reason: 'other_device' });
   });
 });
 

@@ -10,7 +10,9 @@
 import { decodeBody, httpRequest } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
 import { pointVerdict, type Verdict } from './point-verdicts';
+import { refusalOf } from './refusals';
 import { reportNewKey } from './new-key';
+import { holdFixesOf, holdQueuedPoints } from './held-fixes';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
 import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
@@ -33,6 +35,8 @@ export interface UploadResult {
 /** A run's counters and whether a 401 stopped it (the processor renews the token then). */
 export interface UploadPass extends UploadResult {
   unauthorized: boolean;
+  /** The workday is signed by another device: its points went back to held fixes (held-fixes.ts). */
+  otherDevice?: boolean;
 }
 
 function detailIn(body: unknown): unknown {
@@ -48,19 +52,19 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-async function verdictOn(row: PointRow, response: Response): Promise<Verdict> {
+async function verdictOn(row: PointRow, response: Response): Promise<Verdict & { refusal: string }> {
   const { status } = response;
   // Only refusals carry a reason that changes the verdict.
   const readsDetail = status === 409 || status === 403 || status === 404;
   let detail: unknown;
   if (readsDetail) detail = detailIn(await decodeBody(response));
   else await discard(response);
-  return pointVerdict('upload', row.seq_no, status, detail);
+  return { ...pointVerdict('upload', row.seq_no, status, detail), refusal: refusalOf(status, detail) };
 }
 
 /** Marks the row and counts it; false when the database failed (the row stays pending). */
-function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass): Promise<boolean> {
-  const marking = mark === 'sent' ? markPointSent(id) : markPointDropped(id);
+function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass, refusal?: string): Promise<boolean> {
+  const marking = mark === 'sent' ? markPointSent(id) : markPointDropped(id, refusal);
   return marking.then(
     () => {
       pass[mark] += 1;
@@ -106,21 +110,28 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
       return pass;
     }
     const verdict = await verdictOn(rows[i], response);
+    if (verdict.then === 'other-device' || verdict.then === 'new-key') {
+      // The workday takes no point this phone signs: this and every later point are refused, and
+      // their fixes go back to held raw positions, for a workday of this phone (held-fixes.ts).
+      if (!(await marked)) pass.failed += 1;
+      else pass.dropped += await holdQueuedPoints(rows.slice(i), verdict.refusal);
+      if (verdict.then === 'new-key') pass.keyChanged = true;
+      else pass.otherDevice = true;
+      return pass;
+    }
     if (verdict.mark === 'pending') {
       pass.failed += 1;
       pass.unauthorized = response.status === 401;
       return pass;
     }
-    marked = markRow(rows[i].id, verdict.mark, pass);
+    marked = markRow(rows[i].id, verdict.mark, pass, verdict.refusal);
     if (verdict.then === 'next') continue;
-    if (verdict.then === 'new-key') pass.keyChanged = true;
     if (!(await marked)) {
       pass.failed += 1;
-    } else if (verdict.then === 'drop-rest' || verdict.then === 'new-key') {
-      // The workday is over on the server, or takes nothing this phone signs any more: none of its
-      // later points can be accepted either.
+    } else if (verdict.then === 'drop-rest') {
+      // The workday is over on the server: none of its later points can be accepted either.
       for (const later of rows.slice(i + 1)) {
-        if (!(await markRow(later.id, 'dropped', pass))) {
+        if (!(await markRow(later.id, 'dropped', pass, verdict.refusal))) {
           pass.failed += 1;
           break;
         }
@@ -155,7 +166,11 @@ function queueRun<T>(sessionId: number, start: () => Promise<T>): Promise<T> {
 /** One run of the loop, started after any run of the same workday already going on this page. */
 export async function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
   const pass = await queueRun(sessionId, () => runPass(sessionId, token, prefix));
-  if (pass.keyChanged) reportNewKey(sessionId);
+  if (pass.keyChanged) {
+    holdFixesOf(sessionId, 'new_key');
+    reportNewKey(sessionId);
+  }
+  if (pass.otherDevice) holdFixesOf(sessionId, 'other_device');
   return pass;
 }
 

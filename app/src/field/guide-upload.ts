@@ -1,9 +1,10 @@
-// The guides the start screen left for the tracking screen (those whose post failed there): taken
-// from the stored guide list and posted in short form, once. The key is removed before the posts, so a
-// failed post is not tried again; anything under the key that is not a non-empty list stays as it is.
-import { api } from '../api/api';
+// The guides the start screen could not deliver, sent again by the tracking screen from the guide
+// outbox (guide-outbox.ts), in full as they were built. A stored guide list left by an earlier
+// version of the application ("rodelvo_dispatch_guides") is moved into the outbox first, so that
+// none of its guides is lost either.
 import { KEY, readJson, tryRemoveKey } from '../shell/keys';
 import { shortGuideBody } from './guide-drafts';
+import { guideOutbox } from './guide-outbox';
 
 interface StoredGuide {
   folio?: unknown;
@@ -13,26 +14,33 @@ interface StoredGuide {
   direccion_destino?: unknown;
 }
 
-/** Starts the posts and resolves once they have all settled (callers need not wait). */
-export function uploadStoredGuides(workdayId: number): Promise<void> {
+function moveStoredList(workdayId: number): void {
   const stored = readJson<unknown>(KEY.dispatchGuides);
-  if (!Array.isArray(stored) || stored.length === 0) return Promise.resolve();
-  tryRemoveKey(KEY.dispatchGuides);
-  const posts = stored
-    .filter((entry): entry is StoredGuide => entry !== null && typeof entry === 'object')
-    .filter((entry) => typeof entry.folio === 'string' && entry.folio.trim() !== '')
-    .map((entry) =>
-      api.post(
-        `/sessions/${workdayId}/guides`,
-        shortGuideBody({
-          guide_number: entry.folio as string,
-          issuer: entry.emisor,
-          recipient: entry.destinatario,
-          delivery_address: entry.direccion_destino,
-          recipient_rut: entry.recipient_rut,
-          method: 'manual',
-        }),
-      ),
+  if (!Array.isArray(stored) || stored.length === 0) return;
+  const outbox = guideOutbox();
+  for (const entry of stored) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const guide = entry as StoredGuide;
+    if (typeof guide.folio !== 'string' || guide.folio.trim() === '') continue;
+    outbox.writeAhead(
+      workdayId,
+      shortGuideBody({
+        guide_number: guide.folio,
+        issuer: guide.emisor,
+        recipient: guide.destinatario,
+        delivery_address: guide.direccion_destino,
+        recipient_rut: guide.recipient_rut,
+        method: 'manual',
+      }),
     );
-  return Promise.allSettled(posts).then(() => undefined);
+  }
+  tryRemoveKey(KEY.dispatchGuides);
+}
+
+/** Sends the guides still waiting; resolves once the attempt has settled (never rejects). */
+export function uploadStoredGuides(workdayId: number): Promise<void> {
+  moveStoredList(workdayId);
+  return guideOutbox()
+    .flush()
+    .catch(() => undefined);
 }

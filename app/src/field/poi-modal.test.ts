@@ -160,6 +160,18 @@ describe('saving a point of interest', () => {
     expect(queued()).toHaveLength(1);
   });
 
+  it('says a mark the server refused for good was refused, and why, without counting it as queued', async () => {
+    mount();
+    server.script[POST] = fail(422, 'La nota es demasiado larga');
+    await save('otro');
+    expect(el('poi-status').textContent).toBe(
+      '⛔ El servidor rechazó el punto: La nota es demasiado larga. Queda guardado en este teléfono.',
+    );
+    expect(queued()).toHaveLength(0);
+    expect(shown('poi-pending')).toBe(false);
+    expect(JSON.parse(localStorage.getItem(KEY.refusedPois)!)).toHaveLength(1);
+  });
+
   it('refuses a second tap while a save is under way', async () => {
     mount();
     let release: () => void = () => {};

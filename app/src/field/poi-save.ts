@@ -21,6 +21,8 @@ export const SAVE_TEXT = {
   saved: '✅ Guardado en servidor',
   offline: '📦 Sin red — guardado en cola local',
   failed: (message: string) => `⚠ ${message} — en cola local`,
+  refused: (message: string) =>
+    `⛔ El servidor rechazó el punto: ${message}. Queda guardado en este teléfono.`,
   noMessage: 'Error al guardar',
 } as const;
 
@@ -88,6 +90,12 @@ export async function runPoiSave(
   await deps.refreshCounts().catch(() => {});
   const error = delivery.error;
   const message = error instanceof Error && error.message ? error.message : SAVE_TEXT.noMessage;
+  if (delivery.outcome === 'refused') {
+    // Refused for good: kept on the refused list, never sent again, so not "en cola".
+    show({ text: SAVE_TEXT.refused(message), kind: 'error' });
+    deps.playTone(440, 0.2, 0.25);
+    return { kind: 'queued', closeAfterMs: QUEUED_CLOSE_MS };
+  }
   show({ text: statusOf(error) === 0 ? SAVE_TEXT.offline : SAVE_TEXT.failed(message), kind: 'warning' });
   deps.playTone(440, 0.2, 0.25);
   return { kind: 'queued', closeAfterMs: QUEUED_CLOSE_MS };

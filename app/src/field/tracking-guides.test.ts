@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 describe('the stored guide list', () => {
-  it('is removed at once, each guide with a folio posted once in short form, and the count includes them', async () => {
+  it('moves into the outbox, each guide with a folio posted in short form, and a failed one stays', async () => {
     localStorage.setItem(
       KEY.dispatchGuides,
       JSON.stringify([
@@ -102,6 +102,39 @@ describe('the stored guide list', () => {
     expect(text('guide-count')).toBe('1');
     await guides.refreshGuideCount();
     expect(posts()).toHaveLength(2);
+    // The guide that got no answer waits in the outbox, and the next start of the screen sends it.
+    const waiting = JSON.parse(localStorage.getItem(KEY.pendingGuides)!) as Array<{
+      body: { guide_number: string };
+    }>;
+    expect(waiting.map((e) => e.body.guide_number)).toEqual(['8']);
+    scope.dispose();
+    await mount();
+    expect(posts().map((b) => (b as { guide_number: string }).guide_number)).toEqual(['8']);
+    expect(localStorage.getItem(KEY.pendingGuides)).toBeNull();
+  });
+
+  it('keeps what the start screen could not deliver, in full, until the server holds it', async () => {
+    const full = {
+      guide_number: '432',
+      issuer: 'Frutas SA',
+      method: 'scan',
+      ted_verified: true,
+      fecha: '2026-03-02',
+      producto: 'Uva',
+    };
+    localStorage.setItem(KEY.pendingGuides, JSON.stringify([{ id: 'g1', sessionId: ID, body: full }]));
+    await mount({ [POST]: 'down' });
+    expect(posts()).toEqual([full]);
+    expect(JSON.parse(localStorage.getItem(KEY.pendingGuides)!)).toEqual([
+      { id: 'g1', sessionId: ID, body: full },
+    ]);
+    scope.dispose();
+    // Refused for good: kept apart, never posted again.
+    await mount({ [POST]: fail(422, 'guide_number is required') });
+    expect(localStorage.getItem(KEY.pendingGuides)).toBeNull();
+    expect(JSON.parse(localStorage.getItem(KEY.refusedGuides)!)).toEqual([
+      expect.objectContaining({ status: 422, entry: { id: 'g1', sessionId: ID, body: full } }),
+    ]);
   });
 
   it.each([['[]'], ['not json'], ['{"folio":"1"}']])('leaves %j under the key alone', async (stored) => {

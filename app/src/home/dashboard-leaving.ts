@@ -9,11 +9,14 @@ import { closeWorkdayOwner } from '../evidence/workday-owner';
 import { deleteJwt } from '../evidence/queue-db';
 import { confirmDialog } from '../platform/dialogs';
 import { stopLocationWatch } from '../tracking/location-watcher';
-import { clearWorkday, endWorkdayWithRetry, findOpenWorkday } from '../workday/store';
+import { adoptWorkday, clearWorkday, endWorkdayWithRetry, lookUpOpenWorkday } from '../workday/store';
 import { hideAlert, showAlert } from '../ui/alerts';
 
 const UNREACHABLE = new Set([0, 502, 503, 504]);
 export const CLOSE_LABEL = 'Cerrar jornada y salir';
+export const UNCHECKED_TEXT =
+  'No se pudo comprobar si tienes una jornada abierta (servidor no responde).\n\n' +
+  '¿Salir igual? Si hay una jornada abierta, puede quedar abierta hasta que vuelva la conexión.';
 
 function stopRecording(): void {
   stopLocationWatch();
@@ -21,13 +24,18 @@ function stopRecording(): void {
 }
 
 export async function logoutFromDashboard(): Promise<void> {
-  const open = await findOpenWorkday();
+  const open = await lookUpOpenWorkday();
+  // Without the server's list nothing says whether a workday is open: leaving is the driver's choice.
+  if (open === undefined && !confirmDialog(UNCHECKED_TEXT)) return;
   if (open) {
     const close = confirmDialog(
       'Tienes una jornada GPS abierta en el servidor.\n\n¿Cerrar la jornada antes de salir?\n\n' +
         '• Aceptar = cierra jornada y sale\n• Cancelar = permaneces en la app',
     );
     if (!close) return;
+    // The close ends the stored workday: the one the server lists is stored first, whatever this
+    // dashboard had loaded (the list may have failed, or not be in yet).
+    adoptWorkday([open]);
     try {
       await endWorkdayWithRetry();
     } catch {

@@ -5,6 +5,9 @@ import { useClock } from '../platform/clock';
 import { KEY } from '../shell/keys';
 import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
+import { UNCHECKED_TEXT } from './dashboard-leaving';
+import { RETRO_END_RANGE_TEXT } from './retroactive-close';
+import { localDateTimeValue } from './workday-age';
 import { dashboardScreen } from './dashboard-screen';
 
 const effects = vi.hoisted(() => ({
@@ -229,6 +232,48 @@ describe('old-workday warning', () => {
     expect(effects.closeWorkdayOwner).toHaveBeenCalled();
   });
 
+  it.each([
+    // Open 5 h: start + 8 h would lie in the future, which the server refuses; now is offered.
+    [5, NOW],
+    [30, Date.parse(hoursAgo(30)) + 8 * 3_600_000],
+  ])(
+    'after %i h offers an end of work the server takes, within the field’s bounds',
+    async (hours, offered) => {
+      await open({ 'GET /sessions': ok([openDay(5, hours)]) });
+      const field = el<HTMLInputElement>('ow-ended-at');
+      expect(field.value).toBe(localDateTimeValue(offered));
+      expect([field.min, field.max]).toEqual([
+        localDateTimeValue(Date.parse(hoursAgo(hours))),
+        localDateTimeValue(NOW),
+      ]);
+    },
+  );
+
+  it.each([
+    ['after now', localDateTimeValue(NOW + 3_600_000)],
+    ['before the start', localDateTimeValue(Date.parse(hoursAgo(30)) - 3_600_000)],
+  ])('says in Spanish that an end of work %s does not fit, and sends nothing', async (_, value) => {
+    await open({ 'GET /sessions': ok([openDay(5, 30)]) });
+    await tap('btn-ow-close-form');
+    type('ow-ended-at', value);
+    await tap('btn-ow-confirm-close');
+    expect(el('ow-alert').textContent).toBe(RETRO_END_RANGE_TEXT);
+    expect(server.callsTo('POST /sessions/5/end')).toHaveLength(0);
+  });
+
+  it('reads the server’s refusal of the hour in Spanish', async () => {
+    await open({
+      'GET /sessions': ok([openDay(5, 30)]),
+      'POST /sessions/5/end': fail(
+        422,
+        'work_ended_at 2026-03-03T13:00:00.000Z must lie between the start of the workday (x) and now (y)',
+      ),
+    });
+    await tap('btn-ow-close-form');
+    await tap('btn-ow-confirm-close');
+    expect(el('ow-alert').textContent).toBe(RETRO_END_RANGE_TEXT);
+  });
+
   it('shows the server’s reason when the retroactive close fails and lets the driver try again', async () => {
     await open({
       'GET /sessions': ok([openDay(5, 30)]),
@@ -253,6 +298,34 @@ describe('leaving', () => {
     expect(server.callsTo('POST /sessions/5/end')).toHaveLength(1);
     expect(effects.stopLocationWatch).toHaveBeenCalled();
     expect(effects.deleteJwt).toHaveBeenCalled();
+    expect(effects.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the workday the server lists even when the dashboard could not load it', async () => {
+    let lists = 0;
+    await open({
+      'GET /sessions': () => (lists++ === 0 ? fail(503, 'Sin conexión') : ok([openDay(5, 2)])),
+      'POST /sessions/5/end': ok({}),
+    });
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    await tap('btn-logout');
+    await settle();
+    expect(server.callsTo('POST /sessions/5/end')).toHaveLength(1);
+    expect(effects.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when it cannot tell whether a workday is open, and stays unless the driver leaves anyway', async () => {
+    localStorage.setItem(KEY.activeSessionId, '5');
+    await open({ 'GET /sessions': fail(503, 'Sin conexión') });
+    effects.confirm.mockImplementation(() => false);
+    await tap('btn-logout');
+    await settle();
+    expect(effects.confirm.mock.calls.map(([text]) => text)).toEqual([UNCHECKED_TEXT]);
+    expect(effects.logout).not.toHaveBeenCalled();
+    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
+    effects.confirm.mockImplementation(() => true);
+    await tap('btn-logout');
+    await settle();
     expect(effects.logout).toHaveBeenCalledTimes(1);
   });
 

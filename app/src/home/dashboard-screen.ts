@@ -20,11 +20,13 @@ import { restWarningOf, showRestWarning } from '../workday/rest-warning';
 import { recordsOf } from '../workday/workday-list';
 import { dataRequestsCard, wireDataRequests } from './dashboard-data-requests';
 import { showNewKeyNotice } from './dashboard-new-key';
+import { showPendingLeftovers } from './dashboard-pending';
 import { installCard, showAndroidOffers, wireOffers } from './dashboard-banners';
 import { closeAndLeave, logoutFromDashboard } from './dashboard-leaving';
 import { showTerminal, wireTerminal } from './dashboard-terminal';
 import { oldWorkdayWarning, workdayList } from './dashboard-workdays';
 import { ageHours, isOldWorkday, utcFromLocalValue } from './workday-age';
+import { RETRO_END_RANGE_TEXT, retroactiveCloseFailure, retroactiveEndFits } from './retroactive-close';
 
 function workdayCard(open: boolean): void {
   const start = byId('btn-start-session');
@@ -95,7 +97,7 @@ export function dashboardScreen(): Screen {
     const slot = byId('old-session-warning');
     const hours = open ? ageHours(open.started_at, now()) : null;
     if (!slot || !open || !isOldWorkday(hours)) return;
-    setHtml(slot, oldWorkdayWarning(open, hours));
+    setHtml(slot, oldWorkdayWarning(open, hours, now()));
     byId('btn-ow-continue')?.addEventListener('click', () => navigate('/tracking'));
     const formButton = byId('btn-ow-close-form');
     formButton?.addEventListener('click', () => {
@@ -111,6 +113,8 @@ export function dashboardScreen(): Screen {
     const endedAt = utcFromLocalValue(byId<HTMLInputElement>('ow-ended-at')?.value ?? '');
     if (!workday) return;
     if (!endedAt) return showAlert('ow-alert', 'Selecciona la hora de término.');
+    if (!retroactiveEndFits(endedAt, workday.started_at, now()))
+      return showAlert('ow-alert', RETRO_END_RANGE_TEXT);
     button.disabled = true;
     hideAlert('ow-alert');
     try {
@@ -122,7 +126,7 @@ export function dashboardScreen(): Screen {
     } catch (error) {
       if (scope.alive.aborted) return;
       button.disabled = false;
-      showAlert('ow-alert', messageText(error) ?? 'No se pudo cerrar. Intenta de nuevo.');
+      showAlert('ow-alert', retroactiveCloseFailure(error));
       return;
     }
     if (scope.alive.aborted) return;
@@ -170,6 +174,7 @@ export function dashboardScreen(): Screen {
             <button id="btn-start-session" type="button" class="btn btn-primary btn-block">Iniciar jornada GPS</button>
             <button id="btn-close-session" type="button" class="btn btn-danger btn-block hidden">Cerrar jornada y salir</button>
             <div id="alert-session" class="alert" role="alert"></div>
+            <p id="pending-leftovers" class="hint text-amber hidden" role="status"></p>
           </section>
           <div id="old-session-warning"></div>
           <div id="apk-update-banner"></div>
@@ -215,6 +220,7 @@ export function dashboardScreen(): Screen {
       logoutButton?.addEventListener('click', () => void logoutFromDashboard());
       wireTerminal(scope);
       wireDataRequests(scope);
+      showPendingLeftovers(scope);
       // A workday closed because this phone was reinstalled: said first, and its close finished.
       await showNewKeyNotice(scope);
       if (scope.alive.aborted) return;

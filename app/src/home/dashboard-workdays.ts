@@ -4,7 +4,7 @@ import { shortDateTime } from '../ui/dates';
 import { html, type SafeHtml } from '../ui/html';
 import type { WorkdayRecord } from '../workday/store';
 import { folioOf, isOpen, pointsText, tokenOf, verifyPath } from '../workday/workday-list';
-import { ageText, localDateTimeValue } from './workday-age';
+import { ageText, localDateTimeValue, retroactiveEndOffer } from './workday-age';
 
 export const LIST_LENGTH = 10;
 
@@ -34,7 +34,7 @@ export function workdayList(records: WorkdayRecord[]): SafeHtml {
   </ul>`;
 }
 
-export function oldWorkdayWarning(open: WorkdayRecord, hours: number): SafeHtml {
+export function oldWorkdayWarning(open: WorkdayRecord, hours: number, nowMs: number): SafeHtml {
   const start = Date.parse(String(open.started_at));
   return html`<section class="card warning-card" id="ow-card">
     <p><span aria-hidden="true">⚠️</span> <strong>Jornada abierta hace ${ageText(hours)}</strong></p>
@@ -45,7 +45,15 @@ export function oldWorkdayWarning(open: WorkdayRecord, hours: number): SafeHtml 
     </div>
     <div id="ow-close-form" class="hidden">
       <label class="field-label" for="ow-ended-at">¿A qué hora terminaste realmente?</label>
-      <input id="ow-ended-at" class="input" type="datetime-local" step="60" value="${localDateTimeValue(start + 8 * 3_600_000)}" />
+      <input
+        id="ow-ended-at"
+        class="input"
+        type="datetime-local"
+        step="60"
+        min="${localDateTimeValue(start)}"
+        max="${localDateTimeValue(nowMs)}"
+        value="${localDateTimeValue(retroactiveEndOffer(start, nowMs))}"
+      />
       <button id="btn-ow-confirm-close" type="button" class="btn btn-danger btn-block">Cerrar jornada con esta hora</button>
       <div id="ow-alert" class="alert" role="alert"></div>
     </div>

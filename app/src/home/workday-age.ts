@@ -31,6 +31,19 @@ export function localDateTimeValue(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** Hours after the start that the retroactive close offers as the end of work, at most now. */
+export const RETRO_END_HOURS = 8;
+
+/**
+ * The end of work the retroactive close offers: the start plus eight hours, but never after now
+ * (a workday open four to eight hours would be offered an end in the future, which the server
+ * refuses), to the minute.
+ */
+export function retroactiveEndOffer(startMs: number, nowMs: number): number {
+  const offer = Math.min(startMs + RETRO_END_HOURS * 3_600_000, nowMs);
+  return offer - (offer % 60_000);
+}
+
 /** The ISO 8601 UTC text of a local date-and-time field's value; null when it cannot be read. */
 export function utcFromLocalValue(value: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);

@@ -11,6 +11,8 @@ export const KEY = {
   driver: 'rodelvo_driver',
   fingerprint: 'rodelvo_fingerprint',
   deviceId: 'rodelvo_device_id',
+  // JSON {driverId: fingerprint} of drivers with an identity of their own on this shared installation
+  driverIdentities: 'rodelvo_driver_identities',
   // Open workday
   activeSessionId: 'rodelvo_active_session_id',
   activeSessionFolio: 'rodelvo_active_session_folio',
@@ -23,9 +25,15 @@ export const KEY = {
   // JSON {workdayId, folio} of a workday closed because this phone was reinstalled during it; kept
   // until the driver starts a new workday, so that a screen can say why.
   newKeyClosing: 'rodelvo_new_key_closing',
+  // JSON {workdayId, reason} of a workday whose points this phone cannot sign ("other_device": it
+  // was started by another phone or installation; "new_key": this phone's key was replaced during
+  // it). Its fixes stay pending until the driver starts a workday of this phone, which takes them.
+  heldWorkday: 'rodelvo_held_workday',
   // Field evidence waiting for delivery, and capture hand-offs
   pendingStops: 'rodelvo_pending_stops',
   pendingPois: 'rodelvo_pending_pois',
+  // Dispatch guides not yet delivered, each in full as the start screen built it (tracking/outbox.ts)
+  pendingGuides: 'rodelvo_pending_guides',
   dispatchGuides: 'rodelvo_dispatch_guides',
   terminalArrivedAt: 'rodelvo_terminal_arrived_at',
   // Tracking evidence the server refused for good (kept, never retried), alarm dismissals waiting
@@ -34,6 +42,7 @@ export const KEY = {
   pendingAlarms: 'rodelvo_pending_alarms',
   refusedAlarms: 'rodelvo_refused_alarms',
   refusedPois: 'rodelvo_refused_pois',
+  refusedGuides: 'rodelvo_refused_guides',
   unreadableKept: 'rodelvo_unreadable_kept',
   // Application and installation
   onboardingDone: 'rodelvo_onboarding_done_3',

@@ -160,6 +160,28 @@ describe('route handler access rules', () => {
     expect([...server.calls, ...withToken.calls]).toEqual([]);
   });
 
+  it('draws the tracking screen of a stored workday without waiting out a server that does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setUp(true, true, 'open', false);
+      const hold = new Promise<ScriptedAnswer>(() => undefined);
+      const server = scriptedServer({ 'GET /sessions': () => hold, 'GET /auth/me': () => hold });
+      location.hash = '/dashboard';
+      const run = handleRoute();
+      await vi.advanceTimersByTimeAsync(1_500);
+      await run;
+      expect(location.hash).toBe('#/tracking');
+      location.hash = '/tracking';
+      const again = handleRoute();
+      await vi.advanceTimersByTimeAsync(1_500);
+      await again;
+      expect(drawnScreen()).toBe('/tracking');
+      expect(server.callsTo('GET /sessions')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks for the driver record on every run but refreshes the workday once per page load', async () => {
     const server = setUp(true, true, 'none', true);
     location.hash = '/dashboard';

@@ -3,17 +3,25 @@
 // the driver record or the screen itself) may be overtaken by a later fragment change; such a run
 // stops at its next step, so that it neither redirects nor draws once the fragment names another
 // path.
+//
+// While a workday is stored on the phone, the screens of that workday (the tracking screen, and the
+// dashboard and start screen that lead to it) wait for the server's workday list and driver record
+// only a few seconds: the recording must start from what the phone holds on a network that never
+// answers. The answers are still acted on when they come (a workday ended or replaced on the server,
+// an incomplete labour profile).
 import { api } from '../api/api';
 import { authStore } from '../api/auth-store';
 import { ChunkNeedsReload } from '../platform/lazy-module';
 import { reloadPage } from '../platform/page-reload';
 import { html, setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
+import { ROUTE_WAIT_MS, TIMED_OUT, within } from './bounded-wait';
 import { currentPath, navigate } from './navigate';
 import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
 import { shellDeps } from './shell-deps';
 
 const CONTAINER_ID = 'app';
+const WORKDAY_PATHS = new Set(['/tracking', '/dashboard', '/session-start']);
 
 let shown: Screen | null = null;
 
@@ -47,8 +55,27 @@ export async function handleRoute(): Promise<void> {
     navigate('/login');
     return;
   }
+  const stored = activeWorkdayId();
+  const recording = token !== null && stored !== null && WORKDAY_PATHS.has(path);
+  // With a workday stored, the driver record is asked for alongside the workday list, and both are
+  // waited for a moment only; `undefined` until asked, TIMED_OUT when the moment passed first.
+  let laborAnswer: boolean | typeof TIMED_OUT | undefined;
   if (token && isProtected) {
-    await refreshActiveWorkday();
+    const refresh = refreshActiveWorkday();
+    if (recording) {
+      const labor = path === '/labor-profile' ? Promise.resolve(false) : laborProfileIncomplete();
+      const both = await within(Promise.all([refresh, labor]), ROUTE_WAIT_MS);
+      if (both === TIMED_OUT) {
+        // A late answer that ends or replaces the stored workday takes the driver on from there.
+        void refresh.then(() => {
+          if (activeWorkdayId() !== stored && currentPath() === '/tracking') void handleRoute();
+        });
+        void labor.then((late) => {
+          if (late && currentPath() === path) navigate('/labor-profile');
+        });
+        laborAnswer = TIMED_OUT;
+      } else laborAnswer = both[1];
+    } else await refresh;
     if (overtaken()) return;
   }
   if (token && PUBLIC_ROUTES.has(path)) {
@@ -59,8 +86,8 @@ export async function handleRoute(): Promise<void> {
     navigate('/setup');
     return;
   }
-  if (token && isProtected && path !== '/labor-profile') {
-    const incomplete = await laborProfileIncomplete();
+  if (token && isProtected && path !== '/labor-profile' && laborAnswer !== TIMED_OUT) {
+    const incomplete = laborAnswer ?? (await laborProfileIncomplete());
     if (overtaken()) return;
     if (incomplete) {
       navigate('/labor-profile');

@@ -5,11 +5,24 @@
 //   over from the server on the way, is never closed unasked);
 // - the close to finish after the next login, when the end call met an expired login.
 
+import type { ClosingRun } from './tracking-close';
+
 let handedOff: number | null = null;
 let afterLogin: number | null = null;
+// A close whose end call did not reach the server, for the end screen to go on with: its stop is
+// booked and its watch stopped, so the end screen books nothing twice.
+let unfinished: ClosingRun | null = null;
 
-export function handOffClose(workdayId: number): void {
+export function handOffClose(workdayId: number, run: ClosingRun | null = null): void {
   handedOff = workdayId;
+  unfinished = run;
+}
+
+/** The close the tracking screen could not finish for `workdayId`, once; null for none. */
+export function takeUnfinishedClose(workdayId: number): ClosingRun | null {
+  const run = unfinished && unfinished.workdayId === workdayId ? unfinished : null;
+  unfinished = null;
+  return run;
 }
 
 /** Whether the tracking close led to the end screen for `workdayId`; the note is used up. */
@@ -33,4 +46,5 @@ export function takeCloseAfterLogin(workdayId: number): boolean {
 export function forgetCloseNotes(): void {
   handedOff = null;
   afterLogin = null;
+  unfinished = null;
 }

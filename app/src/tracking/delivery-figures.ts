@@ -3,7 +3,8 @@
 // only once the server took it: the live chain numbers every point built, so the points still queued
 // behind an older backlog (or delivered later by the background worker) are taken off its number
 // rather than counted when they are built.
-import { countPending, countPendingPoints } from '../evidence/queue-db';
+import { countPending, countPendingPoints, listDroppedPoints } from '../evidence/queue-db';
+import { summariseRefusals } from '../evidence/refusals';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 
 const running = new WeakMap<WorkdayOwner, Promise<void>>();
@@ -13,13 +14,15 @@ async function recount(owner: WorkdayOwner): Promise<void> {
   do {
     again.delete(owner);
     try {
-      const [points, pending] = await Promise.all([
+      const [points, pending, dropped] = await Promise.all([
         countPendingPoints(owner.workdayId),
         countPending(owner.workdayId),
+        listDroppedPoints(owner.workdayId),
       ]);
       if (owner.disposed) return;
       owner.delivery.pointsSent = Math.max(0, owner.delivery.chain.seq_no - points);
       owner.delivery.pendingCount = pending;
+      owner.delivery.refused = summariseRefusals(dropped);
     } catch {
       // The figures stay as last counted.
     }

@@ -63,6 +63,8 @@ export function storedDriverRecord(): DriverRecord | null {
 export interface DriverRecordFollow {
   /** Reads the driver record again unless the server has already answered for this recording. */
   readAgain(): Promise<void>;
+  /** Takes in a driver record the server gave: applied to the running tracking, no more reads. */
+  accept(me: DriverRecord): void;
 }
 
 interface Follow extends DriverRecordFollow {
@@ -103,7 +105,10 @@ export function followDriverRecord(
       follow.reading = true;
       const me = await readDriverRecord();
       follow.reading = false;
-      if (!me || owner.disposed || follow.answered) return;
+      if (me && !follow.answered) follow.accept(me);
+    },
+    accept(me) {
+      if (owner.disposed) return;
       follow.answered = true;
       applyDriverRecord(recording, terminal, me);
     },

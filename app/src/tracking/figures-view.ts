@@ -63,6 +63,8 @@ export function createFiguresView(source: FiguresSource): { update(): void } {
     error: byId('gps-error'),
     pending: byId('pts-pend-bar'),
     recording: byId('recording-line'),
+    refused: byId('pts-refused'),
+    refusedText: byId('pts-refused-text'),
     conn: byId('conn-status'),
     offline: byId('offline-banner'),
     wakeMarks: [byId('wake-lock-pill'), byId('wake-lock-icon')],
@@ -101,6 +103,8 @@ export function createFiguresView(source: FiguresSource): { update(): void } {
     const pending = delivery.pendingCount;
     setText(e.pending, `${pending} pend.`);
     setOneOf(e.pending, ['text-amber', 'text-green'], pending > 0 ? 'text-amber' : 'text-green');
+    setText(e.refusedText, delivery.refused.text ?? '');
+    setShown(e.refused, delivery.refused.count > 0);
     setText(e.conn, online ? '◉ En línea' : '○ Sin red');
     setOneOf(e.conn, ['text-green', 'text-red'], online ? 'text-green' : 'text-red');
     setShown(e.offline, !online);

@@ -2,7 +2,10 @@
 // workday has already ended there, and whether the server's chain is ahead of the phone's (the phone
 // lost its chain state, or another copy delivered points): then the server's head replaces the local
 // chain before any point is built on it. Without a usable answer the phone goes on with its own.
+// The answer also names the device that started the workday: when it is not this phone (a second
+// installation of the app, another phone of the driver), this phone cannot sign the workday's points.
 import { api } from '../api/api';
+import { KEY, readText } from '../shell/keys';
 import { saveChain } from '../evidence/chain';
 import type { ChainState } from '../evidence/types';
 import { restWarningOf, type RestWarning } from '../workday/rest-warning';
@@ -10,10 +13,18 @@ import { restWarningOf, type RestWarning } from '../workday/rest-warning';
 export const CHAIN_FROM_SERVER = 'Cadena GPS actualizada desde el servidor.';
 
 export type ServerCheck =
-  { ended: true } | { ended: false; chain: ChainState; fromServer: boolean; restWarning: RestWarning | null };
+  | { ended: true; endedAt: string }
+  | {
+      ended: false;
+      chain: ChainState;
+      fromServer: boolean;
+      restWarning: RestWarning | null;
+      otherDevice?: true;
+    };
 
 interface WorkdayAnswer {
   ended_at?: unknown;
+  device_id?: unknown;
   last_seq_no?: unknown;
   last_point_hash?: unknown;
 }
@@ -26,8 +37,13 @@ export async function checkWorkdayOnServer(workdayId: number, local: ChainState)
     return { ended: false, chain: local, fromServer: false, restWarning: null };
   }
   const endedAt = answer?.ended_at;
-  if (endedAt !== null && endedAt !== undefined && endedAt !== '') return { ended: true };
+  if (endedAt !== null && endedAt !== undefined && endedAt !== '')
+    return { ended: true, endedAt: String(endedAt) };
   const restWarning = restWarningOf(answer);
+  const ownDevice = readText(KEY.deviceId);
+  if (typeof answer?.device_id === 'number' && ownDevice !== null && String(answer.device_id) !== ownDevice) {
+    return { ended: false, chain: local, fromServer: false, restWarning, otherDevice: true };
+  }
   const seqNo = answer?.last_seq_no;
   const hash = answer?.last_point_hash;
   const ahead =

@@ -17,7 +17,8 @@ import {
   visible,
   type ScreenHarness,
 } from './screen-harness.fake';
-import { stillSendingText } from './tracking-close';
+import { resumeAfterFailedClose, stillSendingText } from './tracking-close';
+import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
 import { LOGIN_EXPIRED_TEXT } from './tracking-screen';
 
 let h: ScreenHarness;
@@ -148,7 +149,11 @@ describe('closing the workday from the tracking screen', () => {
       h.server.down = true;
       tap('btn-confirm-end');
       await closeSettles();
-      expect(text('gps-error')).toBe('Sin conexión con el servidor');
+      // The end screen took the close over and could not end it either: back to the tracking screen.
+      expect(location.hash).toBe('#/session-end');
+      expect(takeCloseHandOff(ID)).toBe(true);
+      resumeAfterFailedClose(takeUnfinishedClose(ID)!);
+      location.hash = '#/tracking';
       expect(endKeys()).toEqual([expect.any(String), 'espera_no_cerrada']);
       h.server.down = false;
       const failed = endCalls().length;
@@ -169,7 +174,7 @@ describe('closing the workday from the tracking screen', () => {
     },
   );
 
-  it('without network queues the stop, shows the failure and goes on recording; a later close loses nothing', async () => {
+  it('without network queues the stop, hands the close to the end screen and goes on recording; a later close loses nothing', async () => {
     await driveThenStand(8 * 60_000);
     const stop = openStop();
     h.server.down = true;
@@ -178,7 +183,15 @@ describe('closing the workday from the tracking screen', () => {
     // Nothing answers at all: every step fails at once, without the clock moving on (the time
     // boxes never run out).
     await closeSettles();
-    expect(text('gps-error')).toBe('Sin conexión con el servidor');
+    // The end screen takes the close over: it tries again, and offers to release the phone.
+    expect(location.hash).toBe('#/session-end');
+    expect(takeCloseHandOff(ID)).toBe(true);
+    const unfinished = takeUnfinishedClose(ID);
+    expect(unfinished).toMatchObject({ workdayId: ID, booked: { kind: 'espera', at: closedAt } });
+    // Its end call fails there too: the recording resumes, and "Reintentar desde inicio" leads back
+    // to the tracking screen of the stored workday.
+    resumeAfterFailedClose(unfinished!);
+    location.hash = '#/tracking';
     expect([
       text('btn-confirm-end'),
       (document.getElementById('btn-confirm-end') as HTMLButtonElement).disabled,
@@ -214,6 +227,26 @@ describe('closing the workday from the tracking screen', () => {
       Array.from({ length: keptWhileOffline + 1 }, (_, i) => i + 1),
     );
     expect((await pointRows()).filter((p) => p.state !== 'sent')).toEqual([]);
+  });
+
+  it('delivers a dispatch guide still waiting before the end call, which the server would refuse after', async () => {
+    await driveThenStand(60_000);
+    localStorage.setItem(
+      KEY.pendingGuides,
+      JSON.stringify([
+        { id: 'g1', sessionId: ID, body: { guide_number: '432', method: 'scan', ted_verified: true } },
+      ]),
+    );
+    await confirmClose();
+    await closeSettles();
+    expect(location.hash).toBe('#/session-end');
+    const routes = h.server.routes();
+    expect(routes.indexOf(`POST /sessions/${ID}/guides`)).toBeGreaterThan(-1);
+    expect(routes.indexOf(`POST /sessions/${ID}/guides`)).toBeLessThan(
+      routes.indexOf(`POST /sessions/${ID}/end`),
+    );
+    expect(h.server.guides).toEqual([expect.objectContaining({ guide_number: '432', ted_verified: true })]);
+    expect(localStorage.getItem(KEY.pendingGuides)).toBeNull();
   });
 
   it('does not end the workday while its points are still on their way, and closes once they are', async () => {

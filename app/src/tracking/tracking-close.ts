@@ -8,9 +8,14 @@
 // When points are still on their way to a server that answers (a box ran out), the workday is not
 // ended yet: the driver is told and closes again a moment later. A close that fails leaves the
 // workday recording as before: the watch and the cadence start again and the stop it booked opens
-// again, of the same kind, at the close time.
+// again, of the same kind, at the close time. When it failed because the server could not be
+// reached, a close the driver confirmed goes on on the end screen, which tries the end call again
+// and, while the server stays away, offers to retry from the start or to release the phone; the
+// queued points stay queued either way.
 import { authStore } from '../api/auth-store';
+import { statusOf } from '../api/api-error';
 import { flushPendingPois } from '../field/poi-queue';
+import { guideOutbox } from '../field/guide-outbox';
 import { addRawPosition, countPending, countPendingRaw } from '../evidence/queue-db';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { purgeSession, uploadPendingWithin } from '../evidence/upload';
@@ -26,6 +31,7 @@ import type { EndOfWork } from './session';
 export const LAST_POSITION_WAIT_MS = 5_000;
 export const CLOSE_UPLOAD_MS = 5_000;
 const PROCESSING_RUNS = 3;
+const UNREACHABLE = new Set([0, 502, 503, 504]);
 
 export const stillSendingText = (n: number) =>
   `Aún se están enviando ${n} puntos al servidor. La jornada sigue abierta: intenta cerrar de nuevo en unos segundos.`;
@@ -48,8 +54,8 @@ export interface ClosingRun {
 
 /**
  * The first steps of every close: detection frozen and the end of work written, the open stop
- * closed (its event sent or queued), the pending stop events, alarm dismissals and points of
- * interest flushed.
+ * closed (its event sent or queued), the pending stop events, alarm dismissals, points of interest
+ * and dispatch guides flushed.
  */
 export async function beginTrackingClose(choice?: EndOfWork | null): Promise<ClosingRun> {
   const stored = activeWorkdayId();
@@ -66,7 +72,8 @@ export async function beginTrackingClose(choice?: EndOfWork | null): Promise<Clo
     // A stop event that cannot be posted is already on its pending list.
   }
   try {
-    await Promise.all([engine.flushPending(), flushPendingPois()]);
+    // The server takes no guide of an ended workday: those still waiting go before the end call.
+    await Promise.all([engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
   } catch {
     // Left on the lists for a later flush.
   }
@@ -169,7 +176,14 @@ export async function endWorkdayFromTracking(
     }
     await endWorkday();
   } catch (error) {
-    resumeAfterFailedClose(run);
+    const unreachable = !(error instanceof PointsStillSending) && UNREACHABLE.has(statusOf(error));
+    if (endScreen && unreachable && workdayId !== null && activeWorkdayId() === workdayId) {
+      // The end screen goes on with this close; should it fail too, the recording resumes there.
+      handOffClose(workdayId, run);
+      navigate('/session-end');
+    } else {
+      resumeAfterFailedClose(run);
+    }
     throw error;
   }
   if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);

@@ -106,6 +106,10 @@ function techPanel(folio: string | null): SafeHtml {
         ↑ <span id="pts-sent">0</span> pts <span id="pts-pend-bar" class="pts-pend">0 pend.</span> Últ:
         <span id="pts-last">—</span>
       </div>
+      <div id="pts-refused" class="tech-line text-red hidden" role="status">
+        ⚠ <span id="pts-refused-text"></span>
+        <button id="btn-copy-refused" type="button" class="btn btn-small">Copiar rechazados</button>
+      </div>
     </div>
     <div id="art25-panel" class="art25-panel">
       <div class="art25-head">
@@ -157,6 +161,7 @@ export function trackingLayout(
     ${header()}
     <div class="tracking-layout">
       <main class="tracking-main">
+        <div id="other-device-offer"></div>
         <div id="gps-error" class="alert alert-error" role="alert"></div>
         <div id="rest-warning-slot"></div>
         <div id="relogin-box" class="hidden">

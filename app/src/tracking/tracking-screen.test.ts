@@ -126,14 +126,70 @@ describe('the start of the tracking screen', () => {
     expect(shown).toEqual([CHAIN_FROM_SERVER, null]);
   });
 
-  it('clears a workday the server has ended, with its open stop, and goes to the dashboard', async () => {
+  it('clears a workday the server has ended, sends its open stop up to that end, and goes to the dashboard', async () => {
     h.server.workday = { ended_at: '2026-03-02T15:00:00Z' };
-    localStorage.setItem(WORKDAY_KEY.openStop(ID), '{"stop_type":"espera","started_at":1,"lat":1,"lon":1}');
+    const startedAt = Date.parse('2026-03-02T14:20:00Z');
+    localStorage.setItem(
+      WORKDAY_KEY.openStop(ID),
+      JSON.stringify({ stop_type: 'espera', started_at: startedAt, lat: -33.4, lon: -70.6 }),
+    );
     await openScreen(h, { firstFix: false });
     expect(location.hash).toBe('#/dashboard');
+    const sent = h.server.requests.filter(
+      (r) => r.method === 'POST' && r.path === `/sessions/${ID}/stop-event`,
+    );
+    expect(sent.map((r) => r.body)).toEqual([
+      expect.objectContaining({
+        stop_type: 'espera',
+        started_at: '2026-03-02T14:20:00.000Z',
+        ended_at: '2026-03-02T15:00:00.000Z',
+        latitude: -33.4,
+        longitude: -70.6,
+      }),
+    ]);
+    expect(localStorage.getItem(KEY.pendingStops)).toBeNull();
     expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
     expect(localStorage.getItem(WORKDAY_KEY.openStop(ID))).toBeNull();
     expect(h.watcher.starts).toBe(0);
+    expect(workdayOwner()).toBeNull();
+  });
+
+  it('records before a server that does not answer, and builds no point until its answer is in', async () => {
+    localStorage.setItem(WORKDAY_KEY.chain(ID), JSON.stringify({ prev_hash: H(3), seq_no: 3 }));
+    let answer!: () => void;
+    h.server.holdReads = new Promise<void>((resolve) => (answer = resolve));
+    // The server holds more than the phone: points 1 to 5, delivered by an earlier copy.
+    h.server.earlierHead = { last_seq_no: 5, last_point_hash: H(5) };
+    const opening = openScreen(h, { firstFix: false });
+    await until(() => h.watcher.starts === 1 || vi.getTimerCount() > 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => h.watcher.starts === 1);
+    h.watcher.deliver(fixNow());
+    await opening;
+    // Within the request's own time limit: the answer may still come.
+    await run(h, 10_000, { kmh: 0 });
+    expect((await rawRows()).length).toBeGreaterThan(0);
+    expect(await pointRows()).toEqual([]);
+    answer();
+    h.server.holdReads = null;
+    await until(() => h.server.accepted.length > 0);
+    // The first point follows the server's head, not the stale chain the phone held.
+    expect(h.server.accepted[0].seq_no).toBe(6);
+  });
+
+  it('lets go of the workday when a late answer says the server has ended it', async () => {
+    let answer!: () => void;
+    h.server.holdReads = new Promise<void>((resolve) => (answer = resolve));
+    h.server.workday = { ended_at: '2026-03-02T15:00:00Z' };
+    const opening = openScreen(h, { firstFix: false });
+    await until(() => vi.getTimerCount() > 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => h.watcher.starts === 1);
+    h.watcher.deliver(fixNow());
+    await opening;
+    answer();
+    await until(() => location.hash === '#/dashboard');
+    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
     expect(workdayOwner()).toBeNull();
   });
 
@@ -324,6 +380,36 @@ describe('the refresh of the figures', () => {
     await openScreen(h);
     expect([text('pts-sent'), text('pts-pend-bar')]).toEqual(['0', '3 pend.']);
     expect(el('pts-pend-bar').classList.contains('text-amber')).toBe(true);
+  });
+
+  it('says when the server refuses points for good, counts them by reason and copies them', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void copied.push(t) },
+    });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'clipboard'));
+    h.server.refusePoints = 'Invalid signature';
+    await openScreen(h);
+    expect(visible('pts-refused')).toBe(false);
+    await run(h, 40_000, { kmh: 54 });
+    await until(() => visible('pts-refused'));
+    expect(text('gps-error')).toBe(
+      '⚠ El servidor rechazó un punto (Firma del punto no válida). Queda guardado en este teléfono.',
+    );
+    expect(text('pts-refused-text')).toMatch(/^\d+ puntos? rechazados?: Firma del punto no válida \(\d+\)$/);
+    h.server.refusePoints = null;
+    await run(h, 40_000, { kmh: 54 });
+    await until(() => h.server.accepted.length > 0);
+    // The refusals stay counted after the next point is accepted.
+    await run(h, 1_000, { kmh: 54 });
+    expect(visible('pts-refused')).toBe(true);
+    el('btn-copy-refused').click();
+    await until(() => copied.length === 1);
+    const exported = JSON.parse(copied[0]) as Array<{ refusal: string; point: PostedPoint }>;
+    expect(exported.length).toBeGreaterThan(0);
+    expect(exported.every((e) => e.refusal === 'Invalid signature' && e.point.session_id === ID)).toBe(true);
+    expect(text('btn-copy-refused')).toBe('Copiado ✓');
   });
 
   it('writes nothing to the page while nothing shown changes', async () => {

@@ -20,6 +20,8 @@ import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
 import { showRestWarning } from '../workday/rest-warning';
 import { activeFolio, activeWorkdayId } from '../workday/store';
+import { mountOtherDeviceOffer } from '../workday/other-device-offer';
+import { wireRefusedCopy } from './refused-copy';
 import { closeAfterNextLogin, takeCloseAfterLogin } from './close-handoff';
 import { recountDelivery } from './delivery-figures';
 import { createDomView } from './dom-view';
@@ -153,6 +155,8 @@ export function trackingScreen(): TrackingScreen {
     const { owner, recording, services } = started;
     const field = mountField(started);
     tick = field.refresh;
+    mountOtherDeviceOffer(scope, owner.workdayId);
+    wireRefusedCopy(owner.workdayId);
     const view = createDomView(field.timeline);
     recording.engine.attachView(view);
     figures = createFiguresView({

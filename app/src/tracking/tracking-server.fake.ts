@@ -38,6 +38,10 @@ export interface TrackingServer {
   pois: Array<Record<string, unknown>>;
   /** The server has ended the workday at the terminal: a terminal mark is answered so. */
   poiEnds: boolean;
+  /** While set, every point is refused 403 with this detail. */
+  refusePoints: string | null;
+  /** While set, GET /sessions/{id} and GET /auth/me wait for it (a network that does not answer). */
+  holdReads: Promise<void> | null;
 }
 
 const json = (body: unknown, status = 200): FakeAnswer => ({ status, body });
@@ -58,6 +62,8 @@ export function trackingServer(workdayId: number): TrackingServer {
     guides: [],
     pois: [],
     poiEnds: false,
+    refusePoints: null,
+    holdReads: null,
   };
 
   function head() {
@@ -66,6 +72,9 @@ export function trackingServer(workdayId: number): TrackingServer {
   }
 
   async function answer(method: string, path: string, body: unknown): Promise<FakeAnswer> {
+    if (method === 'GET' && (path === `/sessions/${workdayId}` || path === '/auth/me') && server.holdReads) {
+      await server.holdReads;
+    }
     if (method === 'GET' && path === `/sessions/${workdayId}`) {
       return json({ session_id: workdayId, ended_at: null, ...head(), ...server.workday });
     }
@@ -79,6 +88,12 @@ export function trackingServer(workdayId: number): TrackingServer {
     }
     if (method === 'GET' && path === '/auth/me') return json(server.driver);
     if (method === 'GET' && path === `/sessions/${workdayId}/guides`) return json(server.guides);
+    if (method === 'POST' && path === `/sessions/${workdayId}/guides`) {
+      if (server.ended) return json({ detail: 'Session ended' }, 403);
+      const guide = { id: server.guides.length + 1, ...(body as Record<string, unknown>) };
+      server.guides.push(guide);
+      return json(guide, 201);
+    }
     if (method === 'GET' && path === '/config/client') {
       return json({ gps_interval_moving_sec: 30, gps_interval_idle_sec: 60 });
     }
@@ -109,6 +124,7 @@ export function trackingServer(workdayId: number): TrackingServer {
       if (server.down || server.pointsDown) return 'down';
       const point = body as PostedPoint;
       if (server.ended) return json({ detail: 'Session ended' }, 403);
+      if (server.refusePoints) return json({ detail: server.refusePoints }, 403);
       const { last_seq_no, last_point_hash } = head();
       if (point.seq_no !== last_seq_no + 1 || point.prev_hash !== last_point_hash) {
         return json({ detail: `expected ${last_seq_no + 1}` }, 409);

@@ -7,6 +7,7 @@
 // to draw it.
 import { getJwt } from '../evidence/queue-db';
 import { flushPendingPois } from '../field/poi-queue';
+import { guideOutbox } from '../field/guide-outbox';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { uploadPending } from '../evidence/upload';
 import type { WorkdayOwner } from '../evidence/workday-owner';
@@ -124,7 +125,7 @@ export function startWorkdayServices(
 
   async function onNetworkBack(): Promise<void> {
     try {
-      await Promise.all([recording.engine.flushPending(), flushPendingPois()]);
+      await Promise.all([recording.engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
     } catch {
       // Left on their lists for the next flush.
     }

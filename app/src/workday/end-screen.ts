@@ -14,7 +14,7 @@ import { byId } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';
-import { takeCloseHandOff } from '../tracking/close-handoff';
+import { takeCloseHandOff, takeUnfinishedClose } from '../tracking/close-handoff';
 import { beginTrackingClose, resetTracking, resumeAfterFailedClose } from '../tracking/tracking-close';
 import { releaseWorkdayLocally, exitOrGoHome, flushAndEndWorkday } from './end-flow';
 import { formatDurationHms, workEndedNote } from './end-format';
@@ -116,10 +116,10 @@ export function endScreen(): Screen {
     return button;
   }
 
-  async function closeHandedOver(): Promise<void> {
+  async function closeHandedOver(workdayId: number): Promise<void> {
     const folio = activeFolio();
     const start = workdayStartedAt();
-    const run = await beginTrackingClose();
+    const run = takeUnfinishedClose(workdayId) ?? (await beginTrackingClose());
     try {
       await flushAndEndWorkday();
     } catch (error) {
@@ -148,7 +148,7 @@ export function endScreen(): Screen {
         navigate('/tracking');
         return;
       }
-      await closeHandedOver();
+      await closeHandedOver(workdayId);
     },
     destroy() {
       scope.dispose();

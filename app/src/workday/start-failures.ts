@@ -17,6 +17,24 @@ export type StartFailure =
 export const OPEN_WORKDAY_TEXT = 'Ya tienes una jornada abierta. Ciérrala antes de iniciar una nueva.';
 export const WRONG_PIN_TEXT = 'PIN incorrecto. Verifica e intenta de nuevo.';
 export const START_FAILED_TEXT = 'No se pudo iniciar la jornada. Intenta de nuevo.';
+export const DEVICE_NOT_REGISTERED_TEXT =
+  'Este teléfono no está registrado a tu nombre, o fue desactivado. Cierra sesión e ingresa de nuevo para ' +
+  'registrarlo; si sigue igual, contacta al administrador.';
+export const PENDING_APPROVAL_TEXT = 'Tu cuenta aún no está aprobada por el administrador.';
+export const TOO_MANY_TRIES_TEXT =
+  'Demasiados intentos con PIN incorrecto. Espera unos minutos e intenta de nuevo.';
+export const START_REFUSED_TEXT = 'El servidor no permitió iniciar la jornada. Contacta al administrador.';
+
+// The server's reasons for refusing a start (403), each with what the driver reads.
+const REFUSALS: Record<string, StartFailure> = {
+  'Invalid PIN': { kind: 'wrong_pin', text: WRONG_PIN_TEXT },
+  pin_not_configured: { kind: 'pin_setup' },
+  'This device is not registered to your account; register it first': {
+    kind: 'message',
+    text: DEVICE_NOT_REGISTERED_TEXT,
+  },
+  pending_approval: { kind: 'message', text: PENDING_APPROVAL_TEXT },
+};
 
 export function startFailure(error: unknown): StartFailure {
   const status = statusOf(error);
@@ -30,9 +48,10 @@ export function startFailure(error: unknown): StartFailure {
       return { kind: 'plate_conflict', conflict: detail as PlateConflict };
     return { kind: 'message', text: OPEN_WORKDAY_TEXT };
   }
+  if (status === 429) return { kind: 'message', text: TOO_MANY_TRIES_TEXT };
   if (status === 403) {
-    if (detail === 'pin_not_configured') return { kind: 'pin_setup' };
-    return { kind: 'wrong_pin', text: WRONG_PIN_TEXT };
+    // Only a wrong PIN is a wrong PIN: any other refusal retyped as one would lead to the lock-out.
+    return (typeof detail === 'string' && REFUSALS[detail]) || { kind: 'message', text: START_REFUSED_TEXT };
   }
   return { kind: 'message', text: START_FAILED_TEXT };
 }

@@ -175,7 +175,7 @@ describe('submission rules', () => {
 });
 
 describe('guides posted after the start', () => {
-  it('posts every guide in full and stores only the ones whose post failed', async () => {
+  it('posts every guide in full and keeps only the ones whose post failed, in full, for the tracking screen', async () => {
     await open({
       'POST /sessions/31/guides': (call) =>
         (call.body as { guide_number: string }).guide_number === '2' ? 'down' : ok({ id: 1 }),
@@ -188,9 +188,24 @@ describe('guides posted after the start', () => {
       expect.objectContaining({ guide_number: '1', issuer: 'Uno SA', method: 'manual', ted_verified: null }),
       expect.objectContaining({ guide_number: '2', recipient: 'Dos Ltda' }),
     ]);
-    expect(JSON.parse(localStorage.getItem(KEY.dispatchGuides)!)).toEqual([
-      { folio: '2', emisor: '', destinatario: 'Dos Ltda', recipient_rut: '', direccion_destino: '' },
+    const kept = JSON.parse(localStorage.getItem(KEY.pendingGuides)!) as Array<{
+      sessionId: number;
+      body: unknown;
+    }>;
+    expect(kept).toEqual([
+      {
+        id: expect.any(String),
+        sessionId: 31,
+        body: {
+          ...(guidePosts()[1].body as object),
+          guide_number: '2',
+          method: 'manual',
+          ted_verified: null,
+          fecha: null,
+        },
+      },
     ]);
+    expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
     expect(location.hash).toBe('#/tracking');
   });
 
@@ -241,7 +256,23 @@ describe('failures of the start', () => {
     [fail(403, 'Invalid PIN'), 'PIN incorrecto. Verifica e intenta de nuevo.', ''],
     [fail(500, 'boom'), 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
     ['down' as const, 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
-    [fail(429, 'Too many wrong PINs'), 'No se pudo iniciar la jornada. Intenta de nuevo.', '1234'],
+    [
+      fail(429, 'Too many wrong PINs, try again later'),
+      'Demasiados intentos con PIN incorrecto. Espera unos minutos e intenta de nuevo.',
+      '1234',
+    ],
+    // Every other refusal says its own reason: none of them is a wrong PIN to retype.
+    [
+      fail(403, 'This device is not registered to your account; register it first'),
+      'Este teléfono no está registrado a tu nombre, o fue desactivado. Cierra sesión e ingresa de nuevo para registrarlo; si sigue igual, contacta al administrador.',
+      '1234',
+    ],
+    [fail(403, 'pending_approval'), 'Tu cuenta aún no está aprobada por el administrador.', '1234'],
+    [
+      fail(403, 'Something else'),
+      'El servidor no permitió iniciar la jornada. Contacta al administrador.',
+      '1234',
+    ],
   ])('%j reads %j and leaves the screen usable', async (answer, text, pinLeft) => {
     await open({ 'POST /sessions/start': answer });
     await addManualGuide({ folio: '7' });

@@ -2,12 +2,12 @@
 // dispatch guides first, and (in the native shell) grants location and battery permissions. One
 // button signs and starts; every successful start ends on "/tracking".
 //
-// Guides captured here are posted in full once the workday exists. Only those whose post failed are
-// left under the stored guide list for the tracking screen to post again, so that each guide reaches
-// the server once.
-import { api } from '../api/api';
-import { fullGuideBody, hasFolio, storedGuideEntry, type GuideDraft } from '../field/guide-drafts';
-import { KEY, tryRemoveKey, tryWriteJson } from '../shell/keys';
+// Guides captured here are written to the guide outbox in full once the workday exists, and posted;
+// those whose post failed stay there for the tracking screen to send again until the server holds
+// them (field/guide-outbox.ts).
+import { fullGuideBody, hasFolio, type GuideDraft } from '../field/guide-drafts';
+import { guideOutbox } from '../field/guide-outbox';
+import { KEY, tryRemoveKey } from '../shell/keys';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert, type AlertKind } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
@@ -45,16 +45,10 @@ export function startScreen(): Screen {
     hideAlert(ALERT);
   }
 
-  async function postGuides(workdayId: number, guides: GuideDraft[]): Promise<GuideDraft[]> {
-    const outcomes = await Promise.allSettled(
-      guides.map((draft) => api.post(`/sessions/${workdayId}/guides`, fullGuideBody(draft))),
-    );
-    return guides.filter((_draft, i) => {
-      const outcome = outcomes[i];
-      if (outcome.status === 'fulfilled') return false;
-      console.warn('guide_save_error:', outcome.reason);
-      return true;
-    });
+  async function postGuides(workdayId: number, guides: GuideDraft[]): Promise<void> {
+    const outbox = guideOutbox();
+    const entries = guides.map((draft) => outbox.writeAhead(workdayId, fullGuideBody(draft)));
+    await Promise.allSettled(entries.map((entry) => outbox.deliver(entry)));
   }
 
   async function submit(
@@ -121,12 +115,10 @@ export function startScreen(): Screen {
     const started = answer as StartAnswer;
     const warning = restWarningOf(started);
     if (warning) alert(restWarningText(warning), 'warning');
-    const unsent =
-      toSend.length > 0 && typeof started.session_id === 'number'
-        ? await postGuides(started.session_id, toSend)
-        : toSend;
-    if (unsent.length > 0) tryWriteJson(KEY.dispatchGuides, unsent.map(storedGuideEntry));
-    else tryRemoveKey(KEY.dispatchGuides);
+    // A guide list an earlier version left under the old key belongs to no workday started here.
+    tryRemoveKey(KEY.dispatchGuides);
+    if (toSend.length > 0 && typeof started.session_id === 'number')
+      await postGuides(started.session_id, toSend);
     navigate('/tracking');
   }
 

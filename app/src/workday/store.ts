@@ -1,6 +1,7 @@
 // The workday open on this phone: its local keys and the server calls that find, start, resume,
 // adopt, refresh and end it. The server is the authority; only its own answer ends a local workday.
 import { dropChain } from '../evidence/chain';
+import { releaseHeldFixes } from '../evidence/held-fixes';
 import { api } from '../api/api';
 import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
@@ -93,6 +94,12 @@ export async function findOpenWorkday(): Promise<WorkdayRecord | null> {
   return list ? openWorkdayIn(list) : null;
 }
 
+/** As `findOpenWorkday`, but `undefined` when the server gave no usable answer (it may hold one). */
+export async function lookUpOpenWorkday(): Promise<WorkdayRecord | null | undefined> {
+  const list = await fetchList();
+  return list ? openWorkdayIn(list) : undefined;
+}
+
 /**
  * Brings the local copy in line with the server, once per page life (single-flight): later callers
  * share the first call's result until the local workday is cleared. Never raises; without a usable
@@ -142,6 +149,8 @@ export async function startWorkday(
     tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
     tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
     if (cleanPlate !== null) tryWriteText(KEY.sessionVehiclePlate, cleanPlate);
+    // Fixes recorded for a workday this phone could not sign become this workday's first points.
+    await releaseHeldFixes(id).catch(() => 0);
   }
   return answer;
 }

@@ -156,14 +156,37 @@ describe('sync drain', () => {
     expect(await states()).toEqual({ '1-1': 'pending', '1-2': 'pending' });
   });
 
-  it.each<[string, Answer]>([
-    ['403 "Session ended"', { status: 403, body: '{"detail":"Session ended"}' }],
-    ['404 "Invalid session"', { status: 404, body: '{"detail":"Invalid session"}' }],
-    ['403 "Not your session"', { status: 403, body: '{"detail":"Not your session"}' }],
-    ['409 "expected 9"', { status: 409, body: '{"detail":"expected 9"}' }],
+  // A refusal for good ends in a state: the row is never posted again at the next sync. A workday
+  // ended or unknown on the server takes none of its later rows either; a row that is another
+  // driver's is left pending for the page, and a 409 out of the chain stops that workday's drain.
+  it.each<[string, Answer, Record<string, string>, Array<string | undefined>]>([
+    [
+      '403 "Session ended"',
+      { status: 403, body: '{"detail":"Session ended"}' },
+      { '1-1': 'dropped', '1-2': 'dropped', '2-3': 'sent' },
+      ['Session ended', 'Session ended', undefined],
+    ],
+    [
+      '404 "Invalid session"',
+      { status: 404, body: '{"detail":"Invalid session"}' },
+      { '1-1': 'dropped', '1-2': 'dropped', '2-3': 'sent' },
+      ['Invalid session', 'Invalid session', undefined],
+    ],
+    [
+      '403 "Not your session"',
+      { status: 403, body: '{"detail":"Not your session"}' },
+      { '1-1': 'pending', '1-2': 'pending', '2-3': 'sent' },
+      [undefined, undefined, undefined],
+    ],
+    [
+      '409 "expected 9"',
+      { status: 409, body: '{"detail":"expected 9"}' },
+      { '1-1': 'dropped', '1-2': 'pending', '2-3': 'sent' },
+      ['expected 9', undefined, undefined],
+    ],
   ])(
-    'sets a workday aside at a %s for its first row, and delivers the next workday',
-    async (_name, answer) => {
+    'settles a workday at a %s for its first row, and delivers the next workday',
+    async (_name, answer, expected, refusals) => {
       await seed(
         [
           [1, 1],
@@ -175,10 +198,30 @@ describe('sync drain', () => {
       const { posts, fetch } = scriptedFetch([answer, { status: 200 }]);
       await drainQueueSw({ fetch });
       expect(posts.map(seqOf)).toEqual([1, 3]);
-      const refused = answer !== 'no answer' && answer.status === 409 ? 'dropped' : 'pending';
-      expect(await states()).toEqual({ '1-1': refused, '1-2': 'pending', '2-3': 'sent' });
+      expect(await states()).toEqual(expected);
+      const db = await openQueueDb();
+      const rows = await db.getAll('points');
+      db.close();
+      expect(rows.sort((a, b) => a.seq_no - b.seq_no).map((r) => r.refusal)).toEqual(refusals);
     },
   );
+
+  it('drops a refused row with its reason and goes on with the next row of the workday', async () => {
+    await seed(
+      [
+        [1, 1],
+        [1, 2],
+      ],
+      'tok',
+    );
+    const { posts, fetch } = scriptedFetch([
+      { status: 403, body: '{"detail":"Invalid signature"}' },
+      { status: 200 },
+    ]);
+    await drainQueueSw({ fetch });
+    expect(posts.map(seqOf)).toEqual([1, 2]);
+    expect(await states()).toEqual({ '1-1': 'dropped', '1-2': 'sent' });
+  });
 
   it('delivers an open workday queued behind the leftover of a workday that ended', async () => {
     // Workday 4 ended with one point built after its end still queued; workday 9 is open.
@@ -199,7 +242,7 @@ describe('sync drain', () => {
       [9, 2],
       [9, 3],
     ]);
-    expect(await states()).toEqual({ '4-12': 'pending', '9-1': 'sent', '9-2': 'sent', '9-3': 'sent' });
+    expect(await states()).toEqual({ '4-12': 'dropped', '9-1': 'sent', '9-2': 'sent', '9-3': 'sent' });
   });
 
   it("never posts another driver's rows with the mirrored token, and delivers its own driver's", async () => {

@@ -1,7 +1,9 @@
 // The worker's delivery of the queued forensic points of every workday, with the token mirror. Each
 // workday is drained on its own, its rows in `seq_no` order, the workday with the oldest queued row
-// first: a row the server refuses for good (a workday ended, another driver's) sets that workday
-// aside for this run and the others go on. A row built for another driver than the mirrored token's
+// first: a row the server refuses for good is marked dropped with the server's reason (for a workday
+// ended or unknown there, every later row of it too) and the others go on; a row that is not this
+// phone's to settle (another driver's workday, a key the workday does not take) sets its workday aside
+// for the page. A row built for another driver than the mirrored token's
 // is never posted with that token. It never fails: a delivery problem ends it quietly and the rows
 // stay for the next sync, which the page requests again whenever it queues a point.
 import { CALL_LIMIT_MS, decodeBody, fetchWithin } from '../api/http';
@@ -9,6 +11,7 @@ import { tokenDriverId } from '../api/token-claims';
 import { openQueueDb, swGetJwt, swGetPending, swMarkDropped, swMarkSent } from '../evidence/queue-worker';
 import { postableBy } from '../evidence/queue-ops';
 import { pointVerdict, type NextStep } from '../evidence/point-verdicts';
+import { refusalOf } from '../evidence/refusals';
 import type { PointRow, QueueDb } from '../evidence/queue-schema';
 import { POINTS_PATH } from './constants';
 
@@ -19,7 +22,12 @@ export interface DrainOptions {
 
 type Post = NonNullable<DrainOptions['fetch']>;
 
-async function deliver(db: QueueDb, row: PointRow, token: string, post: Post): Promise<NextStep> {
+async function deliver(
+  db: QueueDb,
+  row: PointRow,
+  token: string,
+  post: Post,
+): Promise<{ then: NextStep; refusal: string }> {
   // A post that gets no answer in time ends the drain as no answer does; the row stays pending.
   const response = await fetchWithin(
     post,
@@ -38,8 +46,9 @@ async function deliver(db: QueueDb, row: PointRow, token: string, post: Post): P
   }
   const verdict = pointVerdict('worker', row.seq_no, response.status, detail);
   if (verdict.mark === 'sent') await swMarkSent(db, row.id);
-  if (verdict.mark === 'dropped') await swMarkDropped(db, row.id);
-  return verdict.then;
+  const refusal = refusalOf(response.status, detail);
+  if (verdict.mark === 'dropped') await swMarkDropped(db, row.id, refusal);
+  return { then: verdict.then, refusal };
 }
 
 /** The pending rows by workday (each in `seq_no` order), the workday with the oldest row first. */
@@ -57,12 +66,17 @@ export function byWorkday(rows: PointRow[]): PointRow[][] {
 /** Drains one workday; false when the whole drain must end (no answer, a refused token, a failure). */
 async function drainWorkday(db: QueueDb, rows: PointRow[], token: string, post: Post): Promise<boolean> {
   const driverId = tokenDriverId(token);
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
     // Another driver's rows wait for their own driver's token.
-    if (!postableBy(row, driverId)) return true;
-    const next = await deliver(db, row, token, post);
-    if (next === 'set-aside') return true;
-    if (next !== 'next') return false;
+    if (!postableBy(rows[i], driverId)) return true;
+    const { then, refusal } = await deliver(db, rows[i], token, post);
+    if (then === 'set-aside') return true;
+    if (then === 'drop-rest') {
+      // The workday is over on the server: none of its later points can be accepted either.
+      for (const later of rows.slice(i + 1)) await swMarkDropped(db, later.id, refusal);
+      return true;
+    }
+    if (then !== 'next') return false;
   }
   return true;
 }

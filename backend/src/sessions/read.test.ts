@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
+import { bearer, registerPhone } from '../forensic/phone.kit';
 import { driverWithPhone, type Driver } from './driver-with-phone.kit';
 
 let backend: TestBackend;
@@ -108,7 +109,23 @@ describe('GET /sessions/{id}', () => {
       points_count: 0,
       last_seq_no: 0,
       last_point_hash: null,
+      device_id: driver.deviceId,
     });
+  });
+
+  it('names the device that started the workday, not the one that asks', async () => {
+    backend = await makeTestBackend();
+    const driver = await driverWithPhone(backend);
+    const { session_id } = (await driver.start()).json();
+    // The driver's second phone (a new installation of the app) reads the same workday.
+    const second = await registerPhone(backend.app, driver.token);
+    expect(second.deviceId).not.toBe(driver.deviceId);
+    const res = await backend.app.inject({
+      method: 'GET',
+      url: `/sessions/${session_id}`,
+      headers: bearer(driver.token),
+    });
+    expect(res.json().device_id).toBe(driver.deviceId);
   });
 
   it("answers 404 for another driver's workday exactly as for an unknown one", async () => {

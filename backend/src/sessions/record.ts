@@ -16,6 +16,7 @@ export type WorkdayRow = Pick<
   | 'last_point_hash'
   | 'art25_gap_h'
   | 'art25_required_h'
+  | 'device_id'
 >;
 
 export const workdayColumns = [
@@ -30,6 +31,7 @@ export const workdayColumns = [
   'last_point_hash',
   'art25_gap_h',
   'art25_required_h',
+  'device_id',
 ] as const satisfies readonly (keyof Workday)[];
 
 /** The share token of a workday, or null while it is private. */
@@ -58,8 +60,11 @@ export function workdayRecord(w: WorkdayRow, shareToken: ShareTokenOf) {
 }
 
 /**
- * A single read also carries the chain head (number 0 and hash null before the first point) and how many points the phone delivered after the close,
- * which the workday took because they were built before its end.
+ * A single read also carries the chain head (number 0 and hash null before the first point), the
+ * rest warning its start gave (or null), how many points the phone delivered after the close,
+ * which the workday took because they were built before its end, and the device that started it
+ * (`device_id`, as /devices/register answered it): only that device's key signs the workday's
+ * points, so another phone of the driver learns before recording that it cannot add to it.
  */
 export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf, pointsReceivedAfterEnd = 0) {
   return {
@@ -67,5 +72,6 @@ export function workdayDetail(w: WorkdayRow, shareToken: ShareTokenOf, pointsRec
     last_seq_no: w.last_seq_no,
     last_point_hash: w.last_point_hash,
     points_received_after_end: pointsReceivedAfterEnd,
+    device_id: w.device_id,
   };
 }

@@ -35,9 +35,10 @@ export const WAIT_REASONS = [...STOP_TYPES, 'fin', 'espera_no_cerrada', 'termina
 
 /**
  * How a workday was closed, when not by the driver on the tracking screen: a closing set afterwards
- * from the dashboard, or the phone's own closing after it was reinstalled and signs with a new key.
+ * from the dashboard, the phone's own closing after it was reinstalled and signs with a new key, or
+ * the closing from another device of the driver (a second installation) that cannot sign the workday.
  */
-export const CLOSURE_METHODS = ['manual_retroactivo', 'cambio_de_llave'] as const;
+export const CLOSURE_METHODS = ['manual_retroactivo', 'cambio_de_llave', 'otro_dispositivo'] as const;
 
 export const endSchema = {
   body: {
