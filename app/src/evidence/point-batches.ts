@@ -18,8 +18,12 @@ import type { PointRow } from './queue-schema';
 export const BATCH_PATH = '/forensic/points/batch';
 /** Fewer pending rows than this go one by one: a batch would save no round trip worth having. */
 export const BACKLOG_FROM = 4;
-/** Points per batch: well inside the server's limit (500), and a few seconds of a slow uplink. */
-export const BATCH_POINTS = 200;
+/**
+ * Points per batch: as many as the reference server takes (500), about 80 kB compressed, under a
+ * second of a 1 Mbit/s uplink. A server that refuses a batch as too large (413, or 422 for the
+ * whole batch) gets half as many from then on.
+ */
+export const BATCH_POINTS = 500;
 /** The first batch to a server whose codings are not known yet goes plain: it is kept small. */
 export const FIRST_BATCH_POINTS = 25;
 /** A batch's time limit grows with its body, at this many bytes per millisecond (10 kB/s). */
@@ -41,13 +45,19 @@ interface ServerTraits {
   gzip: boolean | null;
   /** A compressed batch was refused 415 (by whatever stands in between): never compress again. */
   gzipRefused: boolean;
+  /** Points per batch once the codings are known. */
+  batchPoints: number;
 }
 
 const servers = new Map<string, ServerTraits>();
 
 function traitsOf(prefix: string): ServerTraits {
   let traits = servers.get(prefix);
-  if (!traits) servers.set(prefix, (traits = { batches: true, gzip: null, gzipRefused: false }));
+  if (!traits)
+    servers.set(
+      prefix,
+      (traits = { batches: true, gzip: null, gzipRefused: false, batchPoints: BATCH_POINTS }),
+    );
   return traits;
 }
 
@@ -71,6 +81,7 @@ async function gzipped(text: string): Promise<ArrayBuffer> {
 type BatchOutcome =
   | { kind: 'answers'; answers: PointAnswer[] }
   | { kind: 'no-route' }
+  | { kind: 'too-large' }
   | { kind: 'failed'; answer: PointAnswer };
 
 function readResults(body: unknown, count: number): PointAnswer[] | null {
@@ -125,6 +136,10 @@ async function postBatch(
       traits.batches = false;
       return { kind: 'no-route' };
     }
+    if ((response.status === 413 || response.status === 422) && rows.length > FIRST_BATCH_POINTS) {
+      traits.batchPoints = Math.max(FIRST_BATCH_POINTS, Math.floor(rows.length / 2));
+      return { kind: 'too-large' };
+    }
     const answers = response.ok ? readResults(decoded, rows.length) : null;
     if (answers) return { kind: 'answers', answers };
     // A failure of the whole batch, or an answer that is not one verdict per point: nothing is
@@ -139,8 +154,6 @@ async function postBatch(
 export interface AnswerSource {
   /** The answer to row `i`; rows are asked for in order, each once. */
   answerTo(i: number): Promise<PointAnswer>;
-  /** Whether the rows went in batches (so far). */
-  readonly batched: boolean;
 }
 
 /**
@@ -163,7 +176,7 @@ export function pointAnswers(
   async function answerTo(i: number): Promise<PointAnswer> {
     if (!batched) return options.postOne(rows[i]);
     if (!pending || i >= pending.from + pending.count) {
-      const count = traits.gzip === null ? FIRST_BATCH_POINTS : BATCH_POINTS;
+      const count = traits.gzip === null ? FIRST_BATCH_POINTS : traits.batchPoints;
       const slice = rows.slice(i, i + count);
       pending = { from: i, count: slice.length, answers: postBatch(slice, options) };
     }
@@ -173,14 +186,13 @@ export function pointAnswers(
       pending = null;
       return options.postOne(rows[i]);
     }
+    if (outcome.kind === 'too-large') {
+      pending = null;
+      return answerTo(i);
+    }
     if (outcome.kind === 'failed') return outcome.answer;
     return outcome.answers[i - pending.from];
   }
 
-  return {
-    answerTo,
-    get batched() {
-      return batched;
-    },
-  };
+  return { answerTo };
 }

@@ -113,14 +113,14 @@ afterEach(() => {
 
 describe('a backlog delivered in batches', () => {
   it('goes in batches, the first plain and small, the rest gzip-compressed once the server says it takes them', async () => {
+    expect(BATCH_POINTS).toBeGreaterThanOrEqual(275);
     await queue(1, 300);
     const seen = server(taken);
     expect(await uploadPending(S, 'tok')).toEqual({ sent: 300, failed: 0, dropped: 0 });
     expect(await states()).toEqual(Array(300).fill('sent'));
     expect(seen.map((s) => [s.path, s.seqs.length, s.gzip])).toEqual([
       [BATCH_PATH, FIRST_BATCH_POINTS, false],
-      [BATCH_PATH, BATCH_POINTS, true],
-      [BATCH_PATH, 300 - FIRST_BATCH_POINTS - BATCH_POINTS, true],
+      [BATCH_PATH, 275, true],
     ]);
     expect(seen.flatMap((s) => s.seqs)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
     expect(seen[0].headers.Authorization).toBe('Bearer tok');
@@ -240,12 +240,25 @@ describe('a backlog whose batch fails', () => {
   });
 
   it('sends a gzip batch refused with 415 again plain, and stops compressing', async () => {
-    await queue(1, 300);
+    await queue(1, 600);
     const refused = new Response(JSON.stringify({ detail: 'Unsupported Media Type' }), { status: 415 });
     const seen = server(taken, { batchAnswer: (n) => (n === 1 ? refused : undefined) });
-    expect(await uploadPending(S, 'tok')).toEqual({ sent: 300, failed: 0, dropped: 0 });
+    expect(await uploadPending(S, 'tok')).toEqual({ sent: 600, failed: 0, dropped: 0 });
     expect(seen.map((s) => s.gzip)).toEqual([false, true, false, false]);
     expect(seen[1].seqs).toEqual(seen[2].seqs);
+  });
+});
+
+describe('a server that takes smaller batches', () => {
+  it('halves the batches it refuses as too large until one fits, and delivers the whole backlog', async () => {
+    await queue(1, 300);
+    const tooLarge = () =>
+      new Response(JSON.stringify({ detail: 'Request body is too large' }), { status: 413 });
+    const seen = server(taken, { batchAnswer: (_, seqs) => (seqs.length > 100 ? tooLarge() : undefined) });
+    expect(await uploadPending(S, 'tok')).toEqual({ sent: 300, failed: 0, dropped: 0 });
+    expect(await states()).toEqual(Array(300).fill('sent'));
+    expect(seen.map((s) => s.seqs.length).slice(0, 4)).toEqual([FIRST_BATCH_POINTS, 275, 137, 68]);
+    expect(seen.slice(3).every((s) => s.seqs.length <= 68)).toBe(true);
   });
 });
 
