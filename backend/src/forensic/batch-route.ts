@@ -14,8 +14,8 @@
 // One difference, for a batch sent again because its answer was lost on the way: a point older than
 // the head that the server holds exactly (same number, same hash) is answered as the single route
 // answers a repeat of its last point, 409 "expected n+1", which the phone counts as already held.
-// The single route would answer it with the number after the head, and the phone would drop every
-// row of that batch but the last although the server holds them all.
+// The single route would answer it with the number after the head, and the phone would drop the
+// rows of that batch although the server holds every one of them.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { workdayDriverKeys } from '../devices/queries';
