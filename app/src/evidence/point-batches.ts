@@ -73,9 +73,15 @@ export function detailIn(body: unknown): unknown {
 const announcesGzip = (response: Response) =>
   /(^|[\s,])gzip($|[\s,;])/i.test(response.headers.get('Accept-Encoding') ?? '');
 
-async function gzipped(text: string): Promise<ArrayBuffer> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Response(stream).arrayBuffer();
+/** The text gzip-compressed, or null where the platform cannot compress it. */
+async function gzipped(text: string): Promise<ArrayBuffer | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(stream).arrayBuffer();
+  } catch {
+    return null;
+  }
 }
 
 type BatchOutcome =
@@ -103,9 +109,10 @@ async function postBatch(
   const traits = traitsOf(prefix);
   const text = JSON.stringify({ points: rows.map((row) => row.body) });
   for (;;) {
-    const compress = traits.gzip === true && typeof CompressionStream === 'function';
-    const body: BodyInit = compress ? await gzipped(text) : text;
-    const size = typeof body === 'string' ? text.length : (body as ArrayBuffer).byteLength;
+    const zipped = traits.gzip === true ? await gzipped(text) : null;
+    const compress = zipped !== null;
+    const body: BodyInit = zipped ?? text;
+    const size = zipped ? zipped.byteLength : text.length;
     let response: Response;
     try {
       response = await send(

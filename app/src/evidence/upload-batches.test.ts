@@ -133,6 +133,21 @@ describe('a backlog delivered in batches', () => {
     expect(seen.map((s) => s.gzip)).toEqual([false, false]);
   });
 
+  it('sends plain bodies where the platform cannot compress', async () => {
+    vi.stubGlobal('CompressionStream', undefined);
+    try {
+      await queue(1, 60);
+      const seen = server(taken);
+      expect(await uploadPending(S, 'tok')).toEqual({ sent: 60, failed: 0, dropped: 0 });
+      expect(seen.map((s) => [s.seqs.length, s.gzip])).toEqual([
+        [FIRST_BATCH_POINTS, false],
+        [60 - FIRST_BATCH_POINTS, false],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('posts a few pending points one by one', async () => {
     await queue(1, 3);
     const seen = server(taken);
