@@ -7,7 +7,9 @@
 // do, each its own chain strictly in order (the next point only after the previous answer); one
 // chain alone is measured too, for reference. Beside them, for reading the figures, the same requests
 // against a few probes: the HTTP layer alone, the cluster with every signature passed unchecked, and
-// the database alone through the server's point store.
+// the database alone through the server's point store. The cluster is then judged against itself:
+// against the same cluster with signatures unchecked (with the fleet and with a fleet four times as
+// large posting at once) and, with the large fleet, against one process.
 import { spawn } from 'node:child_process';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,8 +32,15 @@ import { createMailer } from '../backend/src/mail/mailer';
 
 /** SQLite, one process with its signature threads, against the bare single-core rate. */
 export const BACKEND_VERIFY_BUDGET = 0.8;
-/** PostgreSQL with every worker process, against the same rate. */
-export const BACKEND_VERIFY_CLUSTER_BUDGET = 2;
+/**
+ * PostgreSQL with every worker process, against the same cluster with every signature passed
+ * unchecked: what checking the signatures costs the cluster, with the fleet and with the large fleet
+ * posting at once. On one machine the cluster is bound by the round trips of its waiting chains
+ * rather than by the checks, so the bare verify rate is no yardstick for it.
+ */
+export const CLUSTER_CHECKING_BUDGET = 0.8;
+/** PostgreSQL with every worker process, against PostgreSQL with one, the large fleet posting. */
+export const CLUSTER_SCALING_BUDGET = 1.6;
 
 const JWT_SECRET = 'bench-secret-long-enough-0123456789abcdef';
 
@@ -57,6 +66,8 @@ export interface BackendVerifyOptions {
   databaseUrl?: string | null;
   /** Processes of the cluster on PostgreSQL: the machine's cores, at most 8, by default. */
   clusterWorkers?: number;
+  /** The large fleet: workdays posting at once for the cluster's budgets beside `workdays`. */
+  largeFleet?: number;
   print?: (line: string) => void;
 }
 
@@ -94,8 +105,22 @@ export interface BackendVerifyFigures {
    * validates them (bench/probes/http-alone-server.ts), one process.
    */
   httpAlonePerSec: number;
+  /** The cluster against itself with signatures unchecked, for each fleet (empty without PostgreSQL). */
+  clusterChecking: ClusterRatio[];
+  /** The cluster against one process, the large fleet posting (null without PostgreSQL). */
+  clusterScaling: ClusterRatio | null;
   /** The SQLite figure, for callers that read one. */
   storedPerSec: number;
+  ratio: number;
+  budget: number;
+  withinBudget: boolean;
+}
+
+export interface ClusterRatio {
+  workdays: number;
+  /** Points per second of the cluster, and of what it is set against. */
+  perSec: number;
+  againstPerSec: number;
   ratio: number;
   budget: number;
   withinBudget: boolean;
@@ -467,6 +492,7 @@ export async function runBackendVerifyBench({
   clientThreads = 4,
   databaseUrl = process.env.BENCH_DATABASE_URL || null,
   clusterWorkers = Math.min(8, availableParallelism()),
+  largeFleet = 256,
   print = console.log,
 }: BackendVerifyOptions = {}): Promise<BackendVerifyFigures> {
   if (databaseUrl && !isPostgresUrl(databaseUrl)) {
@@ -484,7 +510,16 @@ export async function runBackendVerifyBench({
     }
   }
   try {
-    return await measureAll({ workdays, points, warmup, clientThreads, databaseUrl, clusterWorkers, print });
+    return await measureAll({
+      workdays,
+      points,
+      warmup,
+      clientThreads,
+      databaseUrl,
+      clusterWorkers,
+      largeFleet,
+      print,
+    });
   } finally {
     await throwaway?.stop();
   }
@@ -571,21 +606,31 @@ async function measureAll({
   clientThreads,
   databaseUrl,
   clusterWorkers,
+  largeFleet,
   print,
 }: Required<Omit<BackendVerifyOptions, 'databaseUrl'>> & { databaseUrl: string | null }) {
+  const onePostgres = (url: string): Target => ({
+    label: 'PostgreSQL, 1 process',
+    databaseUrl: url,
+    workers: 1,
+    budget: null,
+  });
+  const cluster = (url: string): Target => ({
+    label: `PostgreSQL, ${clusterWorkers} processes`,
+    databaseUrl: url,
+    workers: clusterWorkers,
+    budget: null,
+  });
+  const uncheckedCluster = (url: string): Target => ({
+    label: `PostgreSQL, ${clusterWorkers} processes, signatures unchecked`,
+    databaseUrl: url,
+    workers: clusterWorkers,
+    budget: null,
+    script: UNCHECKED_SERVER,
+  });
   const targets: Target[] = [
     { label: 'SQLite, 1 process', databaseUrl: null, workers: 1, budget: BACKEND_VERIFY_BUDGET },
-    ...(databaseUrl
-      ? [
-          { label: 'PostgreSQL, 1 process', databaseUrl, workers: 1, budget: null },
-          {
-            label: `PostgreSQL, ${clusterWorkers} processes`,
-            databaseUrl,
-            workers: clusterWorkers,
-            budget: BACKEND_VERIFY_CLUSTER_BUDGET,
-          },
-        ]
-      : []),
+    ...(databaseUrl ? [onePostgres(databaseUrl), cluster(databaseUrl)] : []),
   ];
   const measured: Measured[] = [];
   for (const [run, target] of targets.entries()) {
@@ -601,20 +646,36 @@ async function measureAll({
     );
   }
   let uncheckedClusterPerSec: number | null = null;
+  const clusterChecking: ClusterRatio[] = [];
+  let clusterScaling: ClusterRatio | null = null;
+  const ratioOf = (workdays: number, perSec: number, againstPerSec: number, budget: number) => {
+    const ratio = perSec / againstPerSec;
+    return { workdays, perSec, againstPerSec, ratio, budget, withinBudget: ratio >= budget };
+  };
+  const fleetOf = (count: number) => ({
+    workdays: count,
+    points,
+    warmup,
+    clientThreads,
+    withSingleChain: false,
+    withHttpAlone: false,
+  });
   if (databaseUrl) {
-    const unchecked = await measureTarget(
-      {
-        label: `PostgreSQL, ${clusterWorkers} processes, signatures unchecked`,
-        databaseUrl,
-        workers: clusterWorkers,
-        budget: null,
-        script: UNCHECKED_SERVER,
-      },
-      targets.length,
-      { workdays, points, warmup, clientThreads, withSingleChain: false, withHttpAlone: false },
-    );
+    const unchecked = await measureTarget(uncheckedCluster(databaseUrl), targets.length, fleetOf(workdays));
     measured.push(unchecked);
     uncheckedClusterPerSec = unchecked.storedPerSec;
+    clusterChecking.push(
+      ratioOf(workdays, measured[2].storedPerSec, unchecked.storedPerSec, CLUSTER_CHECKING_BUDGET),
+    );
+    // The large fleet: one process, the cluster and the cluster unchecked, side by side again.
+    const large: number[] = [];
+    for (const [i, target] of [onePostgres, cluster, uncheckedCluster].entries()) {
+      const figure = await measureTarget(target(databaseUrl), targets.length + 1 + i, fleetOf(largeFleet));
+      measured.push(figure);
+      large.push(figure.storedPerSec);
+    }
+    clusterChecking.push(ratioOf(largeFleet, large[1], large[2], CLUSTER_CHECKING_BUDGET));
+    clusterScaling = ratioOf(largeFleet, large[1], large[0], CLUSTER_SCALING_BUDGET);
   }
   const databaseAlonePerSec = databaseUrl ? await databaseAloneRate(databaseUrl) : null;
   // The fastest bare measurement of the run, so that a slow moment never flatters a ratio.
@@ -678,6 +739,22 @@ async function measureAll({
         `${(databaseAlonePerSec / bareVerifyPerSec).toFixed(2)}× the bare rate`,
     );
   }
+  const verdict = (f: ClusterRatio) =>
+    `ratio ${f.ratio.toFixed(2)}× (budget at least ${f.budget}×) ${f.withinBudget ? 'within budget' : 'UNDER BUDGET'}`;
+  for (const f of clusterChecking) {
+    print(
+      `PostgreSQL, ${clusterWorkers} processes, against the same cluster with every signature passed unchecked, ` +
+        `${f.workdays} workdays posting at once: ${f.perSec.toFixed(0)} against ${f.againstPerSec.toFixed(0)} ` +
+        `points/s, ${verdict(f)}`,
+    );
+  }
+  if (clusterScaling) {
+    print(
+      `PostgreSQL, ${clusterWorkers} processes, against PostgreSQL, 1 process, ${clusterScaling.workdays} workdays ` +
+        `posting at once: ${clusterScaling.perSec.toFixed(0)} against ${clusterScaling.againstPerSec.toFixed(0)} ` +
+        `points/s, ${verdict(clusterScaling)}`,
+    );
+  }
   if (!databaseUrl) print('PostgreSQL: not measured');
   const sqlite = servers[0];
   return {
@@ -689,6 +766,8 @@ async function measureAll({
     databaseAlonePerSec,
     uncheckedClusterPerSec,
     httpAlonePerSec,
+    clusterChecking,
+    clusterScaling,
     storedPerSec: sqlite.storedPerSec,
     ratio: sqlite.ratio,
     budget: BACKEND_VERIFY_BUDGET,

@@ -39,11 +39,11 @@ export interface DrainFigures {
   withinBudget: boolean;
 }
 
-const m = { crypto, queue, send, upload, http };
-type AppModules = typeof m;
+export const m = { crypto, queue, send, upload, http };
+export type AppModules = typeof m;
 
 /** The application's key-value store, in memory (Node has no localStorage). */
-function useMemoryStore(): void {
+export function useMemoryStore(): void {
   const memory = new Map<string, string>();
   store.useStore({
     getItem: (k) => memory.get(k) ?? null,
@@ -52,12 +52,12 @@ function useMemoryStore(): void {
   });
 }
 
-interface Phone {
+export interface Phone {
   token: string;
   fingerprint: string;
 }
 
-async function setUpPhone(backend: FileBackend, m: AppModules): Promise<Phone> {
+export async function setUpPhone(backend: FileBackend, m: AppModules): Promise<Phone> {
   const { token } = await backend.seedDriver();
   const fingerprint = `d_${randomBytes(16).toString('hex')}`;
   const pem = await m.crypto.publicKeyPem((await m.crypto.deviceKeyPair()).publicKey);
@@ -72,7 +72,7 @@ async function setUpPhone(backend: FileBackend, m: AppModules): Promise<Phone> {
 }
 
 /** Opens a workday and queues `count` points for it as a phone without network does. */
-async function queueBacklog(
+export async function queueBacklog(
   backend: FileBackend,
   m: AppModules,
   phone: Phone,
@@ -105,7 +105,7 @@ async function queueBacklog(
   return workdayId;
 }
 
-async function endWorkday(backend: FileBackend, phone: Phone, workdayId: number): Promise<void> {
+export async function endWorkday(backend: FileBackend, phone: Phone, workdayId: number): Promise<void> {
   await backend.app()!.inject({
     method: 'POST',
     url: `/sessions/${workdayId}/end`,

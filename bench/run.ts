@@ -6,6 +6,7 @@ import { runDrainBench } from './drain';
 import { runFirstScreenBench } from './first-screen';
 import { runPointCostBench } from './point-cost';
 import { runReportPdfBench } from './report-pdf';
+import { runSlowLinkBench } from './slow-link-drain';
 import { runVerifyBundleBench } from './verify-bundle';
 import { runTimeBookingBench } from './time-booking';
 import { runTrackingTickBench } from './tracking-tick';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<unknown>]> = [
   ['forensic point cost (Chromium)', runPointCostBench],
   ['back end verified points per second', runBackendVerifyBench],
   ['queue drain against bare round trips', runDrainBench],
+  ['backlog over a slow link', runSlowLinkBench],
   ['day track route against its bare query', runDayTrackBench],
   ['evidence bundle check of a 12-hour workday (Chromium)', runVerifyBundleBench],
   ['PDF report of a 12-hour workday against reading its rows', runReportPdfBench],

@@ -11,6 +11,7 @@ import { useFetch } from '../app/src/api/http';
 import { loadChain } from '../app/src/evidence/chain';
 import { forgetCachedKeyPair } from '../app/src/evidence/crypto';
 import { closeQueue, countPendingPoints, openQueue, putJwt } from '../app/src/evidence/queue-db';
+import { FIRST_BATCH_POINTS } from '../app/src/evidence/point-batches';
 import { openQueueDb } from '../app/src/evidence/queue-schema';
 import { bufferFix } from '../app/src/evidence/raw-processor';
 import { countPending, purgeSession, uploadPendingWithin } from '../app/src/evidence/upload';
@@ -24,8 +25,12 @@ import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 
 const FIXES = 600;
 const EVERY_MS = 6_000;
-/** Point posts the close gets through before the slow network holds every answer back. */
-const DELIVERED_AT_CLOSE = 50;
+/**
+ * Point requests the close gets through before the slow network holds every answer back: the first
+ * batch of the backlog, and with it at most this many points.
+ */
+const POSTS_AT_CLOSE = 1;
+const DELIVERED_AT_CLOSE = FIRST_BATCH_POINTS;
 
 let backend: FileBackend;
 let online = true;
@@ -45,7 +50,7 @@ beforeEach(async () => {
   held = null;
   useFetch(async (path, init) => {
     if (!online) throw new TypeError('Failed to fetch');
-    if (path === '/forensic/points' && held && ++posts > DELIVERED_AT_CLOSE) await held;
+    if (path.startsWith('/forensic/points') && held && ++posts > POSTS_AT_CLOSE) await held;
     return backend.fetch(path, init);
   });
 });

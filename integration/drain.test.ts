@@ -21,7 +21,7 @@ const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 let backend: FileBackend;
 let owner: WorkdayOwner;
 let online = true;
-/** Called with every point the server answered, before the answer reaches the phone. */
+/** Called with the count of points answered so far, before each answer reaches the phone. */
 let onPointAnswered: (count: number) => Promise<'deliver' | 'lose'> = async () => 'deliver';
 let pointsAnswered = 0;
 
@@ -104,9 +104,11 @@ beforeEach(async () => {
   useFetch(async (path, init) => {
     if (!online) throw new TypeError('Failed to fetch');
     const response = await backend.fetch(path, init);
-    if (path === '/forensic/points' && (await onPointAnswered(++pointsAnswered)) === 'lose') {
-      throw new TypeError('Failed to fetch');
-    }
+    if (!path.startsWith('/forensic/points')) return response;
+    // A batch answers each of its points.
+    const batch = path !== '/forensic/points' && response.ok;
+    pointsAnswered += batch ? ((await response.clone().json()) as { results: unknown[] }).results.length : 1;
+    if ((await onPointAnswered(pointsAnswered)) === 'lose') throw new TypeError('Failed to fetch');
     return response;
   });
 });
@@ -148,9 +150,10 @@ describe('draining fixes buffered offline', () => {
     for (let i = 1; i <= FIXES; i++) await bufferFix(fixNo(i));
     let restarted: Promise<void> | null = null;
     onPointAnswered = async (count) => {
-      if (count !== FIXES / 2) return 'deliver';
-      // The server stored this point, then went down before its answer left; a new one comes up
-      // on the same database file while the phone keeps trying.
+      if (count < FIXES / 2 || restarted) return 'deliver';
+      // The server stored this point (or the batch that took the count past half), then went down
+      // before its answer left; a new one comes up on the same database file while the phone keeps
+      // trying.
       await backend.stop();
       restarted = new Promise((resolve) => setTimeout(resolve, 50)).then(() => backend.start());
       return 'lose';

@@ -3,15 +3,19 @@
 import { api } from '../../app/src/api/api';
 import { loadChain, saveChain } from '../../app/src/evidence/chain';
 import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
-import { openQueue } from '../../app/src/evidence/queue-db';
+import { deleteJwt, openQueue, putJwt } from '../../app/src/evidence/queue-db';
 import type { PointRow } from '../../app/src/evidence/queue-schema';
 import { resyncChain, sendForensicPoint } from '../../app/src/evidence/send-point';
+import { uploadPending } from '../../app/src/evidence/upload';
 import { useClock } from '../../app/src/platform/clock';
 
 const forensicProbe = {
   api,
   sendForensicPoint,
   resyncChain,
+  uploadPending,
+  putJwt,
+  deleteJwt,
   loadChain,
   saveChain,
   /** Moves the page's clock `aheadMs` ahead of the system's (0 puts the system clock back). */

@@ -1,6 +1,7 @@
 // The page-side upload loop: re-sends a workday's queued points in sequence order, straight to the
 // HTTP client with the token it is given (a 401 renews nothing here), and settles every row by the
-// server's answer. It never raises; every failure ends up in the counters.
+// server's answer. It never raises; every failure ends up in the counters. A backlog goes in batches
+// (point-batches.ts); each row is settled by its own answer all the same.
 //
 // Runs for the same workday never overlap on this page: a run asked for while another is going waits
 // for it and then reads the queue afresh. Overlapping runs would post the same rows twice and could
@@ -9,10 +10,11 @@
 // and stops. The background worker still drains on its own; the sequence rules settle its copies.
 import { decodeBody, httpRequest } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
-import { pointVerdict, type Verdict } from './point-verdicts';
+import { holdFixesOf, holdQueuedPoints } from './held-fixes';
+import { detailIn, pointAnswers, type PointAnswer } from './point-batches';
+import { pointVerdict } from './point-verdicts';
 import { refusalOf } from './refusals';
 import { reportNewKey } from './new-key';
-import { holdFixesOf, holdQueuedPoints } from './held-fixes';
 import { listPendingPoints, markPointDropped, markPointSent } from './queue-db';
 import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
@@ -39,10 +41,6 @@ export interface UploadPass extends UploadResult {
   otherDevice?: boolean;
 }
 
-function detailIn(body: unknown): unknown {
-  return body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-}
-
 /** Reads the rest of a body nobody needs, so that the connection can serve the next request. */
 async function discard(response: Response): Promise<void> {
   try {
@@ -52,14 +50,14 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-async function verdictOn(row: PointRow, response: Response): Promise<Verdict & { refusal: string }> {
+async function answerOf(response: Response): Promise<PointAnswer> {
   const { status } = response;
   // Only refusals carry a reason that changes the verdict.
   const readsDetail = status === 409 || status === 403 || status === 404;
   let detail: unknown;
   if (readsDetail) detail = detailIn(await decodeBody(response));
   else await discard(response);
-  return { ...pointVerdict('upload', row.seq_no, status, detail), refusal: refusalOf(status, detail) };
+  return { status, detail };
 }
 
 /** Marks the row and counts it; false when the database failed (the row stays pending). */
@@ -74,16 +72,19 @@ function markRow(id: number, mark: 'sent' | 'dropped', pass: UploadPass, refusal
   );
 }
 
-async function post(row: PointRow, token: string, prefix: string): Promise<Response | null> {
+/** One row posted on its own; status 0 when no answer came. */
+async function postOne(row: PointRow, token: string, prefix: string): Promise<PointAnswer> {
+  let response: Response;
   try {
-    return await httpRequest(`${prefix}${POINTS_PATH}`, {
+    response = await httpRequest(`${prefix}${POINTS_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(row.body),
     });
   } catch {
-    return null;
+    return { status: 0 };
   }
+  return answerOf(response);
 }
 
 async function runPass(sessionId: number, token: string, prefix: string): Promise<UploadPass> {
@@ -100,16 +101,25 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
   const driverId = tokenDriverId(token);
   const foreign = rows.findIndex((row) => !postableBy(row, driverId));
   if (foreign >= 0) rows = rows.slice(0, foreign);
+  const answers = pointAnswers(rows, {
+    send: (path, init, timeoutMs) => httpRequest(`${prefix}${path}`, { ...init, timeoutMs }),
+    prefix,
+    token,
+    postOne: (row) => postOne(row, token, prefix),
+  });
   // A row's mark runs while the next row is on its way, and is waited for before that row's answer
   // is acted on: a failing database still ends the run at the row it failed to mark.
   let marked: Promise<boolean> = Promise.resolve(true);
   for (let i = 0; i < rows.length; i++) {
-    const response = await post(rows[i], token, prefix);
-    if (!(await marked) || !response) {
+    const answer = await answers.answerTo(i);
+    if (!(await marked) || answer.status === 0) {
       pass.failed += 1;
       return pass;
     }
-    const verdict = await verdictOn(rows[i], response);
+    const verdict = {
+      ...pointVerdict('upload', rows[i].seq_no, answer.status, answer.detail),
+      refusal: refusalOf(answer.status, answer.detail),
+    };
     if (verdict.then === 'other-device' || verdict.then === 'new-key') {
       // The workday takes no point this phone signs: this and every later point are refused, and
       // their fixes go back to held raw positions, for a workday of this phone (held-fixes.ts).
@@ -121,7 +131,7 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
     }
     if (verdict.mark === 'pending') {
       pass.failed += 1;
-      pass.unauthorized = response.status === 401;
+      pass.unauthorized = answer.status === 401;
       return pass;
     }
     marked = markRow(rows[i].id, verdict.mark, pass, verdict.refusal);

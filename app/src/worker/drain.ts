@@ -5,13 +5,15 @@
 // phone's to settle (another driver's workday, a key the workday does not take) sets its workday aside
 // for the page. A row built for another driver than the mirrored token's
 // is never posted with that token. It never fails: a delivery problem ends it quietly and the rows
-// stay for the next sync, which the page requests again whenever it queues a point.
+// stay for the next sync, which the page requests again whenever it queues a point. A workday's
+// backlog goes in batches (point-batches.ts); each row is settled by its own answer all the same.
 import { CALL_LIMIT_MS, decodeBody, fetchWithin } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
 import { openQueueDb, swGetJwt, swGetPending, swMarkDropped, swMarkSent } from '../evidence/queue-worker';
 import { postableBy } from '../evidence/queue-ops';
-import { pointVerdict, type NextStep } from '../evidence/point-verdicts';
+import { detailIn, pointAnswers, type PointAnswer } from '../evidence/point-batches';
 import { refusalOf } from '../evidence/refusals';
+import { pointVerdict, type NextStep } from '../evidence/point-verdicts';
 import type { PointRow, QueueDb } from '../evidence/queue-schema';
 import { POINTS_PATH } from './constants';
 
@@ -22,31 +24,38 @@ export interface DrainOptions {
 
 type Post = NonNullable<DrainOptions['fetch']>;
 
-async function deliver(
-  db: QueueDb,
-  row: PointRow,
-  token: string,
-  post: Post,
-): Promise<{ then: NextStep; refusal: string }> {
+async function postOne(row: PointRow, token: string, post: Post): Promise<PointAnswer> {
   // A post that gets no answer in time ends the drain as no answer does; the row stays pending.
-  const response = await fetchWithin(
-    post,
-    POINTS_PATH,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(row.body),
-    },
-    CALL_LIMIT_MS,
-  );
+  let response: Response;
+  try {
+    response = await fetchWithin(
+      post,
+      POINTS_PATH,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(row.body),
+      },
+      CALL_LIMIT_MS,
+    );
+  } catch {
+    return { status: 0 };
+  }
   let detail: unknown;
   if (response.status === 409 || response.status === 403 || response.status === 404) {
-    const body = await decodeBody(response);
-    detail = body !== null && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+    detail = detailIn(await decodeBody(response));
   }
-  const verdict = pointVerdict('worker', row.seq_no, response.status, detail);
+  return { status: response.status, detail };
+}
+
+async function settle(
+  db: QueueDb,
+  row: PointRow,
+  answer: PointAnswer,
+): Promise<{ then: NextStep; refusal: string }> {
+  const verdict = pointVerdict('worker', row.seq_no, answer.status, answer.detail);
+  const refusal = refusalOf(answer.status, answer.detail);
   if (verdict.mark === 'sent') await swMarkSent(db, row.id);
-  const refusal = refusalOf(response.status, detail);
   if (verdict.mark === 'dropped') await swMarkDropped(db, row.id, refusal);
   return { then: verdict.then, refusal };
 }
@@ -66,10 +75,19 @@ export function byWorkday(rows: PointRow[]): PointRow[][] {
 /** Drains one workday; false when the whole drain must end (no answer, a refused token, a failure). */
 async function drainWorkday(db: QueueDb, rows: PointRow[], token: string, post: Post): Promise<boolean> {
   const driverId = tokenDriverId(token);
-  for (let i = 0; i < rows.length; i++) {
-    // Another driver's rows wait for their own driver's token.
-    if (!postableBy(rows[i], driverId)) return true;
-    const { then, refusal } = await deliver(db, rows[i], token, post);
+  // Another driver's rows wait for their own driver's token.
+  const foreign = rows.findIndex((row) => !postableBy(row, driverId));
+  const postable = foreign >= 0 ? rows.slice(0, foreign) : rows;
+  const answers = pointAnswers(postable, {
+    send: (path, init, limitMs) => fetchWithin(post, path, init, limitMs),
+    prefix: '',
+    token,
+    postOne: (row) => postOne(row, token, post),
+  });
+  for (const [i, row] of postable.entries()) {
+    const answer = await answers.answerTo(i);
+    if (answer.status === 0) return false;
+    const { then, refusal } = await settle(db, row, answer);
     if (then === 'set-aside') return true;
     if (then === 'drop-rest') {
       // The workday is over on the server: none of its later points can be accepted either.

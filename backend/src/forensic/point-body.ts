@@ -1,5 +1,6 @@
 // The forensic point as the phone posts it: fourteen members, all required, with their JSON types.
 // Members beyond these are ignored.
+import type { PointRow } from './point-store';
 
 export interface PostedPoint {
   session_id: number;
@@ -57,3 +58,24 @@ export const postedPointSchema = {
     signature_b64: text(512),
   },
 } as const;
+
+/** The row an accepted point is stored as, received at `receivedAt`. */
+export function pointRow(p: PostedPoint, receivedAt: Date): PointRow {
+  return {
+    workday_id: p.session_id,
+    seq_no: p.seq_no,
+    nonce: p.nonce,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy: p.accuracy,
+    speed: p.speed,
+    altitude: p.altitude,
+    battery: p.battery,
+    gps_timestamp: p.gps_timestamp,
+    system_timestamp: p.system_timestamp,
+    prev_hash: p.prev_hash,
+    point_hash: p.point_hash,
+    signature_b64: p.signature_b64,
+    received_at: receivedAt.toISOString(),
+  };
+}

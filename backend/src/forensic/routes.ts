@@ -1,11 +1,14 @@
 // POST /forensic/points: checks one point against its workday's chain and stores it when it is the
 // next one. The chain rules and their order are in rules.ts, what a point must hold to be evidence in
-// plausibility.ts; storing is in point-store.ts and point-writer.ts.
+// plausibility.ts; storing is in point-store.ts and point-writer.ts. Many points of one workday at
+// once go to POST /forensic/points/batch (batch-route.ts), which shares the store, the writer and the
+// remembered heads with this route.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { workdayDriverKeys } from '../devices/queries';
 import { checkPlausible, nonceReused } from './plausibility';
-import { postedPointSchema, type PostedPoint } from './point-body';
+import { batchRoute } from './batch-route';
+import { pointRow, postedPointSchema, type PostedPoint } from './point-body';
 import { createChainHeads } from './chain-heads';
 import { pointStoreFor, type HeadRead } from './point-store';
 import { createPointWriter } from './point-writer';
@@ -65,23 +68,7 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       // write checks it again in any case. A copy of this very point that won the race to be
       // stored is no reuse; the writer answers it below.
       if (fresh?.nonce_taken) throw nonceReused();
-      const stored = await writer.append({
-        workday_id: p.session_id,
-        seq_no: p.seq_no,
-        nonce: p.nonce,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        accuracy: p.accuracy,
-        speed: p.speed,
-        altitude: p.altitude,
-        battery: p.battery,
-        gps_timestamp: p.gps_timestamp,
-        system_timestamp: p.system_timestamp,
-        prev_hash: p.prev_hash,
-        point_hash: p.point_hash,
-        signature_b64: p.signature_b64,
-        received_at: app.deps.now().toISOString(),
-      });
+      const stored = await writer.append(pointRow(p, app.deps.now()));
       if (!stored) {
         // Another request moved the head meanwhile (most often a copy of this same point), the head
         // remembered was out of date, or the nonce is taken: answer from the head as it is now.
@@ -94,4 +81,6 @@ export async function forensicRoutes(app: FastifyInstance): Promise<void> {
       return reply.status(201).send({ accepted: true, seq_no: p.seq_no });
     },
   );
+
+  batchRoute(app, { store, writer, heads, verifySignature, rememberedPosition, freshPosition });
 }
