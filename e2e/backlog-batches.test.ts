@@ -61,13 +61,19 @@ interface Seen {
 /**
  * Records the point requests that reach the network (the page's pass through the background
  * worker). Only the sender the test names has the token: without the token mirror the worker's
- * drain posts nothing, and the page's upload loop is only run when the test calls it.
+ * drain posts nothing, and without the stored token the page's own deliveries post nothing, so its
+ * upload loop runs only when the test calls it.
  */
 async function watchPoints(phone: Phone, { sender }: { sender: 'page' | 'worker' }): Promise<Seen[]> {
   await phone.page.evaluate(async (worker) => {
     const probe = (window as unknown as ProbeWindow).forensicProbe;
-    if (worker) await probe.putJwt(localStorage.getItem('rodelvo_jwt')!);
+    const token = localStorage.getItem('rodelvo_jwt')!;
+    if (worker) await probe.putJwt(token);
     else await probe.deleteJwt();
+    // The page's own delivery of leftover points (at boot, when the network returns) goes by the
+    // stored token: without it, only the sender under test posts.
+    (window as unknown as { testToken: string }).testToken = token;
+    localStorage.removeItem('rodelvo_jwt');
   }, sender === 'worker');
   const seen: Seen[] = [];
   await phone.context.route(/\/forensic\/points(\/batch)?$/, (route) => {
@@ -86,7 +92,7 @@ const upload = (phone: Phone) =>
     (id) =>
       (window as unknown as ProbeWindow).forensicProbe.uploadPending(
         id,
-        localStorage.getItem('rodelvo_jwt')!,
+        (window as unknown as { testToken: string }).testToken,
       ),
     phone.sessionId,
   );

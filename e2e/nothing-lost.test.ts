@@ -94,7 +94,8 @@ describe('points a closed workday left in the queue', () => {
       Reflect.deleteProperty(ServiceWorkerRegistration.prototype, 'sync');
     });
     // The next boot reaches the server but not its point interface yet: the dashboard says how many wait.
-    await p.context.route('**/forensic/points', (route) => route.abort());
+    const pointRoutes = (url: URL) => url.pathname.startsWith('/forensic/points');
+    await p.context.route(pointRoutes, (route) => route.abort());
     await p.context.setOffline(false);
     await p.page.reload();
     await p.page.evaluate(() => (location.hash = '#/dashboard'));
@@ -103,7 +104,7 @@ describe('points a closed workday left in the queue', () => {
       .toBe(`${queued} puntos pendientes de envío`);
     expect(serverPoints(p.sessionId).points).toHaveLength(0);
 
-    await p.context.unroute('**/forensic/points');
+    await p.context.unroute(pointRoutes);
     await p.page.reload();
     await expect.poll(() => serverPoints(p.sessionId).points.length, { timeout: 15_000 }).toBe(queued);
     const { points, pem } = serverPoints(p.sessionId);
@@ -175,7 +176,8 @@ describe('the retroactive close of an old workday', () => {
     // Open five hours: the offer is now (start + 8 h would lie in the future), to the minute.
     const workEnded = Date.parse(closed.body.work_ended_at!);
     expect(workEnded).toBeGreaterThan(Date.parse(startedAt) + 4.9 * 3_600_000);
-    expect(workEnded).toBeLessThanOrEqual(Date.now());
+    // Not after the phone's own now (the page's clock may run ahead of this process's).
+    expect(workEnded).toBeLessThanOrEqual(await p.page.evaluate(() => Date.now()));
   });
 });
 
