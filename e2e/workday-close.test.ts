@@ -114,13 +114,15 @@ describe('what the server knows at the start', () => {
     const { points, pem } = serverPoints(p);
     expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
     expect(points[2].latitude).toBe(-33.431);
-    const rows = await p.probe((probe, id) => probe.points(id));
-    // No point was refused as out of the chain: the third was built on the server's head.
-    expect(rows.map((r) => [r.seq_no, r.state])).toEqual([
-      [1, 'sent'],
-      [2, 'sent'],
-      [3, 'sent'],
-    ]);
+    // No point was refused as out of the chain: the third was built on the server's head. (The
+    // server may hold it a moment before the phone has marked its row.)
+    await expect
+      .poll(async () => (await p.probe((probe, id) => probe.points(id))).map((r) => [r.seq_no, r.state]))
+      .toEqual([
+        [1, 'sent'],
+        [2, 'sent'],
+        [3, 'sent'],
+      ]);
   });
 
   it('clears a workday the server has ended and goes to the dashboard', async () => {
