@@ -191,7 +191,8 @@ export interface ShortGuideFields {
   recipient?: unknown;
   delivery_address?: unknown;
   recipient_rut?: unknown;
-  method: 'manual' | 'scan';
+  /** "ocr" for fields read from a photo and reviewed by the driver. */
+  method: 'manual' | 'scan' | 'ocr';
 }
 
 /** The body the tracking screen posts (its modal and the stored list), members in this order. */
