@@ -343,6 +343,29 @@ const detection: Scenario[] = [
     ],
   },
   {
+    name: 'a close that fails while the truck stands unclassified: the standstill booked up to it is not booked again',
+    steps: [
+      ['08:00:00', { drive: 60 }],
+      ['08:30:00', { stand: true }],
+      [
+        '08:32:00',
+        {
+          tap: async (e) => {
+            e.beginClose();
+            e.cancelClose(await e.closeStop());
+          },
+        },
+      ],
+      [
+        '08:32:00',
+        { expect: { stopEvents: [['parado', '08:30:05', '08:32:00']], stoppedSince: '08:32:00' } },
+      ],
+      ['08:33:00', { drive: 60 }],
+      // A short standstill after the failed close, credited as driving at the restart.
+      ['08:33:04', { expect: { stopEvents: [['parado', '08:30:05', '08:32:00']], state: 'conduciendo' } }],
+    ],
+  },
+  {
     name: 'a state chosen while the truck crawls off before its motion is sustained is still taken',
     steps: [
       ['08:00:00', { stand: true }],
