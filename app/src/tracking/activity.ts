@@ -19,7 +19,7 @@ function applyChoice(s: TrackingSession, fx: EngineEffects, state: string): void
   fx.view.setStopModal(false);
 }
 
-export const REFUSED_MS = 4_000;
+export const REFUSED_MS = 6_000;
 export const refusedText = (state: string) => `No se puede marcar ${stateRow(state).label} en movimiento`;
 
 /**
