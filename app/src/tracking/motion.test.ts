@@ -339,7 +339,8 @@ const detection: Scenario[] = [
           expect: { state: 'conduciendo', openStop: null, stopEvents: [] },
         },
       ],
-      ['08:30:05', { expect: { banners: { refused: null } } }],
+      ['08:30:05', { expect: { banners: { refused: 'No se puede marcar Descanso en movimiento' } } }],
+      ['08:30:06', { expect: { banners: { refused: null } } }],
     ],
   },
   {
