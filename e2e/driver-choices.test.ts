@@ -87,6 +87,7 @@ describe('the driver’s choices on the tracking screen', () => {
     expect(await p.shown('art25-alarm-banner')).toBe(false);
     await expect
       .poll(async () => (await stopEvents(p)).map((e) => e.stop_type), { timeout: 10_000 })
-      .toEqual(['espera', 'descanso']);
+      // The first fix stood still a moment before the drive: that standstill is booked as parado.
+      .toEqual(['parado', 'espera', 'descanso']);
   }, 300_000);
 });

@@ -57,7 +57,8 @@ describe('the regime without the server', () => {
     await p.drive(60_000, 50);
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 15_000 }).toBe('0 pend.');
     const events = await p.server<{ events: StopEventRow[] }>('GET', `/sessions/${p.sessionId}/stop-events`);
-    expect(events.body.events).toEqual([]);
+    // No wait: the standstills nobody classified reach the server as parado only.
+    expect(events.body.events.map((e) => e.stop_type)).toEqual(['parado', 'parado']);
     expect(await shownRegime(p)).toEqual(ART22);
   });
 

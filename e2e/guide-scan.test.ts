@@ -71,7 +71,9 @@ describe('the start screen with the camera', () => {
     await page.locator('.guide-draft').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('#scanner-overlay').count()).toBe(0);
     expect(await page.getByLabel('N° Folio').inputValue()).toBe('4321');
-    expect(await page.getByLabel('Emisor').inputValue()).toBe('Transportes del Sur SpA');
+    expect(await page.getByLabel('Emisor', { exact: true }).inputValue()).toBe('Transportes del Sur SpA');
+    // The stamp's issuer RUT, kept for the method, is shown for review too.
+    expect(await page.getByLabel('RUT emisor').inputValue()).toBe('76.543.210-3');
     expect(await page.getByLabel('RUT destinatario (opc.)').inputValue()).toBe('1.234.567-4');
     expect(await page.getByLabel('Destinatario (opc.)', { exact: true }).inputValue()).toBe(
       'Ferreteria Los Andes Ltda.',
@@ -134,6 +136,53 @@ describe('the start screen with a photo of a printed guide', () => {
   });
 });
 
+describe('the start screen with a photo of a guide that carries a resolution number', () => {
+  it('shows every field read for review, fills no plate from "Res. 80 de 2014", and sends what the driver corrected', async () => {
+    const { page, driver } = await phone();
+    await page.evaluate(() => (location.hash = '#/session-start'));
+    await page.locator('#btn-start').waitFor();
+    await page.getByLabel('Registrar', { exact: true }).check();
+    const lines = GUIDE_LINES.filter((line) => !line.startsWith('PATENTE'));
+    lines.splice(2, 0, 'Res. 80 de 2014');
+    await page.setInputFiles('#guide-photo-input', {
+      name: 'guia.png',
+      mimeType: 'image/png',
+      buffer: guideImage(lines),
+    });
+    await page.locator('.guide-draft').waitFor({ timeout: 30_000 });
+    const review = page.locator('.guide-read-fields');
+    const labels = (await review.locator('label').allTextContents()).map((l) =>
+      l.replace(/\s+/g, ' ').trim(),
+    );
+    expect(labels).toContain('Chofer');
+    expect(labels).toContain('Transportista');
+    // Found by where it stands, not by a label: marked for the driver to check.
+    expect(labels).toContain('RUT emisor ⚠ revisar');
+    expect(labels.some((l) => l.startsWith('Patente'))).toBe(false);
+    expect(await page.getByLabel('Patente del vehículo').inputValue()).toBe('');
+    expect(await page.getByLabel('Chofer', { exact: true }).inputValue()).toBe('Juan Pérez Soto');
+
+    await page.getByLabel('Chofer', { exact: true }).fill('Pedro Rojas Vega');
+    await page.getByLabel('Patente del vehículo').fill('BCDF34');
+    await page.getByLabel('PIN — firma digital').fill(driver.pin);
+    await page.getByRole('button', { name: 'Firmar e iniciar jornada GPS' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tracking');
+    const workdayId = Number(await page.evaluate(() => localStorage.getItem('rodelvo_active_session_id')));
+    const guides = (await call(page, 'get', `/sessions/${workdayId}/guides`)) as Array<
+      Record<string, unknown>
+    >;
+    expect(guides).toEqual([
+      expect.objectContaining({
+        guide_number: '004321',
+        method: 'ocr',
+        chofer: 'Pedro Rojas Vega',
+        transportista: 'Fletes del Norte SpA',
+        patente_camion: null,
+      }),
+    ]);
+  });
+});
+
 describe('the guide modal with a photo of the code', () => {
   it.each([
     ['a genuine stamp', genuine, 'Timbre verificado', true],
@@ -161,5 +210,38 @@ describe('the guide modal with a photo of the code', () => {
       Record<string, unknown>
     >;
     expect(guide).toMatchObject({ guide_number: stamp, method: 'scan', ted_verified: verified });
+  });
+});
+
+describe('the guide modal with a photo of the printed guide', () => {
+  it('has the server read it into the form, where the driver corrects it before saving', async () => {
+    const { page, driver } = await phone();
+    const started = (await call(page, 'post', '/sessions/start', {
+      device_fingerprint: await page.evaluate(() => localStorage.getItem('rodelvo_fingerprint')),
+      pin: driver.pin,
+    })) as { session_id: number };
+    await page.evaluate((id) => (window as unknown as GuideWindow).guideProbe.mount(id), started.session_id);
+    await page.getByRole('button', { name: '+ Agregar' }).click();
+    await page.setInputFiles('#guide-ocr-input', {
+      name: 'guia.png',
+      mimeType: 'image/png',
+      buffer: guideImage(GUIDE_LINES),
+    });
+    await page.locator('#guide-manual-form:not(.hidden)').waitFor({ timeout: 30_000 });
+    expect(await page.locator('#guide-ocr-note').isVisible()).toBe(true);
+    expect(await page.locator('#guide-number').inputValue()).toBe('004321');
+    expect(await page.locator('#guide-recipient').inputValue()).toBe('Ferretería Los Andes Ltda.');
+    await page.locator('#guide-address').fill('Av. Central 200, Maipú');
+    await page.locator('#btn-guide-save-manual').click();
+    await expect.poll(() => page.locator('#guide-count').textContent()).toBe('1');
+    const [guide] = (await call(page, 'get', `/sessions/${started.session_id}/guides`)) as Array<
+      Record<string, unknown>
+    >;
+    expect(guide).toMatchObject({
+      guide_number: '004321',
+      recipient: 'Ferretería Los Andes Ltda.',
+      delivery_address: 'Av. Central 200, Maipú',
+      method: 'ocr',
+    });
   });
 });

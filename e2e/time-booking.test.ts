@@ -51,10 +51,11 @@ const longStops = (trace: Trace, start: number) =>
 async function expectStopsOnServer(phone: TrackingPhone, trace: Trace, start: number) {
   const truth = longStops(trace, start);
   expect(truth).toHaveLength(1);
+  const waits = async () => (await stopEvents(phone)).filter((e) => e.stop_type !== 'parado');
   await expect
-    .poll(async () => (await stopEvents(phone)).map((e) => e.stop_type), { timeout: 15_000 })
+    .poll(async () => (await waits()).map((e) => e.stop_type), { timeout: 15_000 })
     .toEqual(['espera']);
-  const [espera] = await stopEvents(phone);
+  const [espera] = await waits();
   // Booked once, from the moment the truck stood, until it drove off again.
   expect(Math.abs(Date.parse(espera.started_at) - truth[0].from)).toBeLessThanOrEqual(10_000);
   expect(Math.abs(Date.parse(espera.ended_at) - truth[0].to)).toBeLessThanOrEqual(15_000);

@@ -39,8 +39,14 @@ const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
     await p.page.locator('#terminal-end-modal').waitFor({ state: 'visible' });
   },
   'tracking screen with the auxiliary-task menu open': async (p) => {
+    // Tasks are booked only with the truck standing: while it drives the menu is not offered.
+    await p.stand(20_000);
     await p.page.click('#est-aux');
     await p.page.locator('#aux-submenu').waitFor({ state: 'visible' });
+  },
+  'tracking screen saying why a tap while driving is not taken': async (p) => {
+    await p.page.click('#est-descanso');
+    await p.page.locator('#refused-banner').waitFor({ state: 'visible' });
   },
 };
 

@@ -59,7 +59,7 @@ describe('closing the workday from the tracking screen', () => {
     expect(await p.text('btn-force-local')).toBe('Liberar app en este dispositivo');
     expect(await p.text('btn-go-dashboard')).toBe('Reintentar desde inicio');
     const queued = JSON.parse((await p.stored('rodelvo_pending_stops'))!) as Array<{ body: StopEventRow }>;
-    expect(queued.map((e) => e.body.stop_type)).toEqual(['espera']);
+    expect(queued.map((e) => e.body.stop_type).filter((kind) => kind !== 'parado')).toEqual(['espera']);
     expect(await p.stored('rodelvo_active_session_id')).toBe(String(p.sessionId));
     // The watch runs again and the wait goes on: the truck keeps being recorded.
     await expect
@@ -78,7 +78,10 @@ describe('closing the workday from the tracking screen', () => {
     await p.page.locator('#end-title').waitFor({ timeout: 15_000 });
     expect(await p.text('end-title')).toBe('Jornada cerrada correctamente');
     // Both waits (up to the failed close, and from it to the close) reached the server.
-    const waits = (await stopEvents(p)).sort((a, b) => a.started_at.localeCompare(b.started_at));
+    // The moment at the first fix before the drive is booked as parado; the waits are the rest.
+    const waits = (await stopEvents(p))
+      .filter((e) => e.stop_type !== 'parado')
+      .sort((a, b) => a.started_at.localeCompare(b.started_at));
     expect(waits.map((e) => e.stop_type)).toEqual(['espera', 'espera']);
     expect(waits[1].started_at).toBe(waits[0].ended_at);
     const { points, pem } = serverPoints(p);
@@ -166,8 +169,9 @@ describe('a reload of the application', () => {
     expect(hh * 3600 + mm * 60 + ss).toBe(expected);
     // Moving off again closes the very stop that was open before the reload.
     await p.drive(60_000, 60);
-    await expect.poll(async () => (await stopEvents(p)).length, { timeout: 10_000 }).toBe(1);
-    const [event] = await stopEvents(p);
+    const waits = async () => (await stopEvents(p)).filter((e) => e.stop_type !== 'parado');
+    await expect.poll(async () => (await waits()).length, { timeout: 10_000 }).toBe(1);
+    const [event] = await waits();
     expect([event.stop_type, Date.parse(event.started_at)]).toEqual(['espera', stop.started_at]);
   });
 
@@ -182,7 +186,8 @@ describe('a reload of the application', () => {
     expect(await p.text('pill-label')).toBe('Conducción');
     const after = Number((await p.text('art25-drive-val')).replace(' min', ''));
     expect(after).toBeGreaterThanOrEqual(Number(before.replace(' min', '')) + 4);
-    expect(await stopEvents(p)).toEqual([]);
+    // Only standstills nobody classified (the first fixes of the page, at 0 km/h) reach the server.
+    expect((await stopEvents(p)).filter((e) => e.stop_type !== 'parado')).toEqual([]);
   });
 });
 

@@ -63,8 +63,10 @@ describe('a workday on the tracking screen', () => {
     expect(await phone.text('pill-label')).toBe('Conducción');
     await expect
       .poll(async () => (await stopEvents(phone)).map((e) => e.stop_type), { timeout: 10_000 })
-      .toEqual(['espera']);
-    const [first] = await stopEvents(phone);
+      // The 40 s at the depot before the drive reach the server as parado: no driving in the report.
+      .toEqual(['parado', 'espera']);
+    const [depot, first] = await stopEvents(phone);
+    expect(Date.parse(depot.ended_at) - Date.parse(depot.started_at)).toBeGreaterThanOrEqual(40_000);
     expect(Date.parse(first.ended_at) - Date.parse(first.started_at)).toBeGreaterThan(5 * 60_000);
 
     // The network goes away for a drive, a stop and a drive again.
@@ -83,7 +85,7 @@ describe('a workday on the tracking screen', () => {
 
     // Back online: the queued stop and every queued point go out, in order.
     await phone.context.setOffline(false);
-    await expect.poll(async () => (await stopEvents(phone)).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await stopEvents(phone)).length, { timeout: 10_000 }).toBe(3);
     await phone.run(1_000);
     await expect
       .poll(async () => (await phone.run(1_000), phone.text('pts-pend-bar')), { timeout: 10_000 })

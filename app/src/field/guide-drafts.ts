@@ -27,6 +27,33 @@ export interface HiddenFields {
   _unidad?: string;
   /** A scanned stamp's own signature check: true, false, or null when it could not be made. */
   _ted_verified?: boolean | null;
+  /** Fields the photo reader found without their label, to be checked by the driver. */
+  _unsure?: string[];
+}
+
+/** A read field kept beside the five shown ones, with its label for the driver's review. */
+export type ReadField = Exclude<keyof HiddenFields, '_ted_verified' | '_unsure'>;
+
+export const READ_FIELDS: ReadonlyArray<{ field: ReadField; label: string }> = [
+  { field: '_rut_emisor', label: 'RUT emisor' },
+  { field: '_fecha', label: 'Fecha' },
+  { field: '_transportista', label: 'Transportista' },
+  { field: '_rut_transportista', label: 'RUT transportista' },
+  { field: '_chofer', label: 'Chofer' },
+  { field: '_rut_chofer', label: 'RUT chofer' },
+  { field: '_patente_camion', label: 'Patente camión' },
+  { field: '_patente_acoplado', label: 'Patente acoplado' },
+  { field: '_producto', label: 'Producto' },
+  { field: '_cantidad', label: 'Cantidad' },
+  { field: '_unidad', label: 'Unidad' },
+];
+
+/** A Chilean plate, ABCD12 or AB1234 (separators dropped), upper case; empty text for anything else. */
+export function plateOrEmpty(value: unknown): string {
+  const plate = text(value)
+    .toUpperCase()
+    .replace(/[\s·.-]/g, '');
+  return /^(?:[A-Z]{4}\d{2}|[A-Z]{2}\d{4})$/.test(plate) ? plate : '';
 }
 
 export type GuideDraft = Record<ShownField, string> & HiddenFields;
@@ -50,6 +77,8 @@ export interface OcrAnswer {
   producto?: string;
   cantidad?: string;
   unidad?: string;
+  /** Members read without their label: the reader is unsure of them. */
+  inciertos?: unknown;
 }
 
 /**
@@ -97,12 +126,27 @@ export function draftFromOcr(answer: OcrAnswer): GuideDraft {
     _rut_transportista: text(answer.rut_transportista),
     _chofer: text(answer.chofer),
     _rut_chofer: text(answer.rut_chofer),
-    _patente_camion: text(answer.patente_camion),
-    _patente_acoplado: text(answer.patente_acoplado),
+    _patente_camion: plateOrEmpty(answer.patente_camion),
+    _patente_acoplado: plateOrEmpty(answer.patente_acoplado),
     _producto: text(answer.producto),
     _cantidad: text(answer.cantidad),
     _unidad: text(answer.unidad),
+    _unsure: unsureOf(answer),
   };
+}
+
+/** The shown or kept field of the draft that an OCR answer's member fills. */
+const DRAFT_FIELD_OF: Readonly<Record<string, string>> = {
+  folio: 'folio',
+  emisor: 'emisor',
+  destinatario: 'destinatario',
+  rut_destinatario: 'recipient_rut',
+  destino: 'direccion_destino',
+};
+
+function unsureOf(answer: OcrAnswer): string[] {
+  const listed = Array.isArray(answer.inciertos) ? answer.inciertos : [];
+  return listed.filter((name) => typeof name === 'string').map((name) => DRAFT_FIELD_OF[name] ?? `_${name}`);
 }
 
 /** The issuer RUT only serves this rule; it is never sent. */
@@ -147,7 +191,8 @@ export interface ShortGuideFields {
   recipient?: unknown;
   delivery_address?: unknown;
   recipient_rut?: unknown;
-  method: 'manual' | 'scan';
+  /** "ocr" for fields read from a photo and reviewed by the driver. */
+  method: 'manual' | 'scan' | 'ocr';
 }
 
 /** The body the tracking screen posts (its modal and the stored list), members in this order. */

@@ -6,11 +6,17 @@ export const SCAN_STATUS = 'Apunta la cámara al código de barras o QR de la gu
 export const MORE_LABEL = '+ Agregar más datos (opcional) ▾';
 export const LESS_LABEL = '− Menos datos ▴';
 
+export const PHOTO_OPTION_LABEL = 'Foto guía (OCR)';
+export const REVIEW_NOTE = 'Revisa y corrige los datos leídos de la foto antes de guardar.';
+
 const optional = html` <span class="optional">(opcional)</span>`;
+/** Shown on a field the photo reader found without its label. */
+const unsureMark = (id: string) =>
+  html`<span class="unsure-mark hidden" data-unsure-for="${id}"> ⚠ revisar</span>`;
 
 function textField(id: string, label: string, placeholder: string, { numeric = false } = {}): SafeHtml {
   return html`
-    <label class="field-label" for="${id}">${label}${optional}</label>
+    <label class="field-label" for="${id}">${label}${optional}${unsureMark(id)}</label>
     <input
       id="${id}"
       class="input"
@@ -28,13 +34,24 @@ export const guideModalMarkup = (): SafeHtml => html`
       <div id="guide-options" class="field-row">
         <button id="btn-guide-option-scan" type="button" class="btn">📷 <span>Escanear código</span></button>
         <button id="btn-guide-option-manual" type="button" class="btn">✏️ <span>Ingresar manual</span></button>
+        <button id="btn-guide-option-photo" type="button" class="btn">📸 <span>${PHOTO_OPTION_LABEL}</span></button>
       </div>
+      <p id="guide-ocr-status" class="hint hidden" role="status"></p>
+      <input
+        id="guide-ocr-input"
+        class="hidden"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        aria-label="Foto de la guía"
+      />
 
       <div id="guide-manual-form" class="hidden">
         <p id="guide-fallback-note" class="info-box hidden">
           ⚠️ Este dispositivo no soporta escaneo automático — ingresa el número manualmente
         </p>
-        <label class="field-label" for="guide-number">N° de guía</label>
+        <p id="guide-ocr-note" class="info-box hidden">${REVIEW_NOTE}</p>
+        <label class="field-label" for="guide-number">N° de guía${unsureMark('guide-number')}</label>
         <input
           id="guide-number"
           class="input"

@@ -8,7 +8,14 @@ import { openImagePicker, takeChosenImage } from '../platform/image-picker';
 import type { Scope } from '../platform/scope';
 import { byId, showElement } from '../ui/dom';
 import { isTaxStamp } from './guide-code';
-import { shortGuideBody } from './guide-drafts';
+import {
+  draftFromOcr,
+  shortGuideBody,
+  type OcrAnswer,
+  type ShortGuideFields,
+  type ShownField,
+} from './guide-drafts';
+import { readGuidePhoto } from './guide-photo';
 import { LESS_LABEL, MORE_LABEL, SCAN_STATUS } from './guide-modal-markup';
 import { verifyTedStamp } from './ted-signature';
 
@@ -20,7 +27,17 @@ export interface GuideModalDeps {
   /** After a successful save (the tracking screen refreshes its guide count). */
   onSaved(): void;
   decode?: (image: Blob) => Promise<string[]>;
+  readPhoto?: typeof readGuidePhoto;
 }
+
+/** The manual form's inputs a photo read fills, by the draft field each one shows. */
+const PHOTO_INPUTS: ReadonlyArray<[ShownField, string]> = [
+  ['folio', 'guide-number'],
+  ['emisor', 'guide-issuer'],
+  ['destinatario', 'guide-recipient'],
+  ['direccion_destino', 'guide-address'],
+  ['recipient_rut', 'guide-recipient-rut'],
+];
 
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 const show = (id: string, shown: boolean) => showElement(byId(id), shown);
@@ -35,8 +52,17 @@ const INPUTS = [
   'guide-scan-address',
 ];
 
-export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBarcodes }: GuideModalDeps) {
+export function createGuideModal({
+  scope,
+  workdayId,
+  onSaved,
+  decode = decodeBarcodes,
+  readPhoto: readGuide = readGuidePhoto,
+}: GuideModalDeps) {
   let detected = '';
+  /** The manual form holds what the photo reader read, for the driver to review. */
+  let fromPhoto = false;
+  let reading = 0;
   let tedVerified: boolean | null | undefined;
   let errorTimer = 0;
   const status = (text: string) => {
@@ -49,6 +75,10 @@ export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBar
     for (const id of ['guide-manual-form', 'guide-scan-form', 'guide-detected', 'guide-fallback-note'])
       show(id, false);
     for (const id of ['guide-modal-error', 'guide-optional', 'guide-detected-mark']) show(id, false);
+    for (const id of ['guide-ocr-status', 'guide-ocr-note']) show(id, false);
+    markUnsure([]);
+    fromPhoto = false;
+    reading++;
     for (const id of INPUTS) {
       const input = byId<HTMLInputElement>(id);
       if (input) input.value = '';
@@ -69,11 +99,63 @@ export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBar
 
   const close = () => show('guide-modal', false);
 
+  function markUnsure(unsure: readonly string[]) {
+    for (const [field, id] of PHOTO_INPUTS) {
+      const on = unsure.includes(field);
+      byId(id)?.classList.toggle('input-unsure', on);
+      showElement(document.querySelector<HTMLElement>(`[data-unsure-for="${id}"]`), on);
+    }
+  }
+
+  function ocrStatus(text: string) {
+    const line = byId('guide-ocr-status');
+    if (line) line.textContent = text;
+    show('guide-ocr-status', true);
+  }
+
+  /** A photo of the guide read on the server: its fields fill the manual form, to be reviewed there. */
+  async function readGuideFromPhoto(photo: File) {
+    const mine = ++reading;
+    ocrStatus('⏳ Leyendo guía…');
+    let answer: OcrAnswer;
+    try {
+      answer = await readGuide(photo, { signal: scope.alive });
+    } catch (error) {
+      if (scope.alive.aborted || mine !== reading) return;
+      console.warn('OCR guía error:', error);
+      const reason = error instanceof Error && error.message ? error.message : 'intenta de nuevo';
+      ocrStatus(`Error al leer la guía: ${reason}`);
+      return;
+    }
+    if (scope.alive.aborted || mine !== reading) return;
+    if (answer.confianza === 'sin_datos') {
+      ocrStatus('❌ No se pudo leer la guía. Intenta con mejor iluminación o mayor acercamiento.');
+      return;
+    }
+    const draft = draftFromOcr(answer);
+    for (const [field, id] of PHOTO_INPUTS) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = draft[field];
+    }
+    markUnsure(draft._unsure ?? []);
+    fromPhoto = true;
+    show('guide-ocr-status', false);
+    show('guide-options', false);
+    show('guide-manual-form', true);
+    show('guide-ocr-note', true);
+    show('guide-optional', true);
+    const toggle = byId('btn-guide-more');
+    if (toggle) {
+      toggle.textContent = LESS_LABEL;
+      toggle.setAttribute('aria-expanded', 'true');
+    }
+  }
+
   /** Posts the guide; a blank number does nothing. Failures keep the modal and its values. */
   async function saveGuide(
     number: string,
     issuer: string,
-    method: 'manual' | 'scan',
+    method: ShortGuideFields['method'],
     recipient: string,
     address: string,
     recipientRut: string | null,
@@ -166,7 +248,8 @@ export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBar
     void saveGuide(
       value('guide-number'),
       value('guide-issuer'),
-      'manual',
+      // Read from a photo and reviewed: only the fields the driver saw go, as the reader's.
+      fromPhoto ? 'ocr' : 'manual',
       value('guide-recipient'),
       value('guide-address'),
       value('guide-recipient-rut'),
@@ -187,6 +270,12 @@ export function createGuideModal({ scope, workdayId, onSaved, decode = decodeBar
   cameraInput?.addEventListener('change', () => {
     const photo = takeChosenImage(cameraInput);
     if (photo) void readPhoto(photo);
+  });
+  const ocrInput = byId<HTMLInputElement>('guide-ocr-input');
+  byId('btn-guide-option-photo')?.addEventListener('click', () => openImagePicker(ocrInput));
+  ocrInput?.addEventListener('change', () => {
+    const photo = takeChosenImage(ocrInput);
+    if (photo) void readGuideFromPhoto(photo);
   });
   byId('btn-guide-cancel')?.addEventListener('click', close);
 

@@ -12,6 +12,8 @@ interface FakeCamera {
   decode(text: string): void;
 }
 
+const OTHER = 'Puedes tomar una foto de la guía o ingresarla a mano.';
+
 function fakeCamera(fail?: Error): FakeCamera {
   const camera: FakeCamera = {
     starts: [],
@@ -128,18 +130,24 @@ describe('scanGuideCode', () => {
   });
 
   it.each([
-    ['no camera', async () => [], 'No hay cámaras disponibles', ''],
+    ['no camera', async () => [], 'No hay cámaras disponibles', `No hay cámaras disponibles. ${OTHER}`],
     [
       'a refused list',
       async () => Promise.reject(new Error('Permission denied')),
       'Cargando cámara…',
-      'Error al acceder a cámaras: Permission denied',
+      `Error al acceder a cámaras: no se dio permiso para usar la cámara. ${OTHER}`,
     ],
     [
       'a failure without a message',
       async () => Promise.reject('NotAllowedError'),
       'Cargando cámara…',
-      'Error al acceder a cámaras: NotAllowedError',
+      `Error al acceder a cámaras: no se dio permiso para usar la cámara. ${OTHER}`,
+    ],
+    [
+      'a phone without a camera',
+      async () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError')),
+      'Cargando cámara…',
+      `Error al acceder a cámaras: este teléfono no tiene una cámara disponible. ${OTHER}`,
     ],
   ])('with %s starts nothing and stays until ✕', async (_case, listCameras, option, message) => {
     const camera = fakeCamera();
@@ -159,7 +167,32 @@ describe('scanGuideCode', () => {
     const camera = fakeCamera(new Error('Could not start video source'));
     void scanGuideCode({ listCameras: async () => cams('back'), startScan: camera.startScan });
     await settle();
-    expect(text('scanner-msg')).toBe('No se pudo acceder a la cámara: Could not start video source');
+    expect(text('scanner-msg')).toBe(
+      `No se pudo acceder a la cámara: otra aplicación está usando la cámara. ${OTHER}`,
+    );
+  });
+
+  it('offers the screen’s other ways when no camera opens: a tap ends the scan and takes that way', async () => {
+    const camera = fakeCamera(new DOMException('Requested device not found', 'NotFoundError'));
+    const taken: string[] = [];
+    const result = scanGuideCode({
+      listCameras: async () => cams('back'),
+      startScan: camera.startScan,
+      alternatives: [
+        { label: '📸 Foto guía (OCR)', take: () => taken.push('photo') },
+        { label: '✏️ Ingresar manual', take: () => taken.push('manual') },
+      ],
+    });
+    await settle();
+    expect(text('scanner-msg')).toBe(
+      `No se pudo acceder a la cámara: este teléfono no tiene una cámara disponible. ${OTHER}`,
+    );
+    const ways = [...document.querySelectorAll<HTMLButtonElement>('#scanner-other-ways button')];
+    expect(ways.map((b) => b.textContent)).toEqual(['📸 Foto guía (OCR)', '✏️ Ingresar manual']);
+    ways[1].click();
+    await expect(result).resolves.toBeNull();
+    expect(document.getElementById('scanner-overlay')).toBeNull();
+    expect(taken).toEqual(['manual']);
   });
 
   it('shows a scanned value as text, never as markup', async () => {

@@ -14,7 +14,25 @@ export interface ScannerDeps {
   startScan?: StartCameraScan;
   /** The screen's lifetime: when it ends, the scan ends with nothing (the overlay is not the screen's). */
   signal?: AbortSignal;
+  /**
+   * The screen's other ways to a guide, offered when no camera can be used: a tap ends the scan with
+   * nothing and then takes that way.
+   */
+  alternatives?: ReadonlyArray<{ label: string; take(): void }>;
 }
+
+/** Why no camera could be used, in the driver's words; the browser's own text is English. */
+export function cameraProblem(error: unknown): string {
+  const named = error && typeof error === 'object' ? (error as { name?: unknown; message?: unknown }) : {};
+  const said = `${String(named.name ?? '')} ${String(named.message ?? (typeof error === 'string' ? error : ''))}`;
+  if (/NotFound|Overconstrained|device not found|no camera/i.test(said))
+    return 'este teléfono no tiene una cámara disponible.';
+  if (/NotAllowed|Security|Permission/i.test(said)) return 'no se dio permiso para usar la cámara.';
+  if (/NotReadable|TrackStart|Could not start/i.test(said)) return 'otra aplicación está usando la cámara.';
+  return 'la cámara no respondió.';
+}
+
+export const OTHER_WAYS_TEXT = 'Puedes tomar una foto de la guía o ingresarla a mano.';
 
 const FINISH_DELAY_MS = 300;
 const PREFERRED = /back|rear|environment|trasera/i;
@@ -31,6 +49,7 @@ const overlayMarkup = () => html`
     <option value="">Cargando cámara…</option>
   </select>
   <p id="scanner-msg" class="scanner-msg" role="status"></p>
+  <div id="scanner-other-ways" class="scanner-other-ways hidden"></div>
 `;
 
 const errorText = (error: unknown) =>
@@ -45,6 +64,7 @@ export function scanGuideCode({
   listCameras = platformCameras,
   startScan = startCameraScan,
   signal,
+  alternatives = [],
 }: ScannerDeps = {}): Promise<CheckedScan | null> {
   return new Promise((deliver) => {
     const overlay = document.createElement('div');
@@ -59,6 +79,24 @@ export function scanGuideCode({
     const selector = overlay.querySelector<HTMLSelectElement>('#scanner-cameras')!;
     const message = overlay.querySelector<HTMLElement>('#scanner-msg')!;
     const say = (text: string) => (message.textContent = text);
+    const otherWays = overlay.querySelector<HTMLElement>('#scanner-other-ways')!;
+    /** No camera can be used: the message says why, and the other ways are offered. */
+    const noCamera = (text: string) => {
+      say(`${text} ${OTHER_WAYS_TEXT}`);
+      if (alternatives.length === 0) return;
+      setHtml(
+        otherWays,
+        html`${alternatives.map((a, i) => html`<button type="button" class="btn" data-way="${i}">${a.label}</button>`)}`,
+      );
+      otherWays.classList.remove('hidden');
+    };
+    otherWays.addEventListener('click', (event) => {
+      const button = (event.target as HTMLElement).closest<HTMLElement>('[data-way]');
+      const way = button ? alternatives[Number(button.dataset.way)] : undefined;
+      if (!way) return;
+      finish(null);
+      way.take();
+    });
 
     let session: ScanSession | null = null;
     let finished = false;
@@ -121,7 +159,7 @@ export function scanGuideCode({
         if (mine !== startNumber) started.stop();
         else session = started;
       } catch (error) {
-        if (mine === startNumber) say(`No se pudo acceder a la cámara: ${errorText(error)}`);
+        if (mine === startNumber) noCamera(`No se pudo acceder a la cámara: ${cameraProblem(error)}`);
       }
     }
 
@@ -135,6 +173,7 @@ export function scanGuideCode({
         if (finished) return;
         if (cameras.length === 0) {
           setHtml(selector, html`<option value="">No hay cámaras disponibles</option>`);
+          noCamera('No hay cámaras disponibles.');
           return;
         }
         setHtml(
@@ -146,7 +185,7 @@ export function scanGuideCode({
         void startCamera(chosen.id);
       },
       (error: unknown) => {
-        if (!finished) say(`Error al acceder a cámaras: ${errorText(error)}`);
+        if (!finished) noCamera(`Error al acceder a cámaras: ${cameraProblem(error)}`);
       },
     );
   });

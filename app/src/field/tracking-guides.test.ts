@@ -194,6 +194,67 @@ describe('the guide modal', () => {
     expect(text('btn-guide-more')).toBe('+ Agregar más datos (opcional) ▾');
   });
 
+  it('reads a photo on the server into the manual form for review, marks the unsure fields, and saves what the driver corrected', async () => {
+    await mount({
+      'POST /guides/ocr': ok({
+        confianza: 'parcial',
+        folio: '004321',
+        emisor: 'Transportes del Sur SpA',
+        destinatario: 'Ferreteria Los Andes',
+        chofer: 'Juan Pérez',
+        inciertos: ['emisor'],
+      }),
+    });
+    await tap('btn-guide-add');
+    expect(text('btn-guide-option-photo')).toBe('📸 Foto guía (OCR)');
+    const input = el<HTMLInputElement>('guide-ocr-input');
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'guia.jpg')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    await settle();
+    expect(server.callsTo('POST /guides/ocr')).toHaveLength(1);
+    expect(shown('guide-manual-form')).toBe(true);
+    expect(shown('guide-ocr-note')).toBe(true);
+    expect(shown('guide-optional')).toBe(true);
+    expect(el<HTMLInputElement>('guide-number').value).toBe('004321');
+    expect(el<HTMLInputElement>('guide-recipient').value).toBe('Ferreteria Los Andes');
+    expect(el('guide-issuer').classList.contains('input-unsure')).toBe(true);
+    expect(shown('guide-number')).toBe(true);
+    expect(el('guide-number').classList.contains('input-unsure')).toBe(false);
+    type('guide-issuer', 'Transportes del Norte SpA');
+    await tap('btn-guide-save-manual');
+    await settle();
+    // Only what the driver saw and corrected goes; the driver's name read from the photo does not.
+    expect(posts()).toEqual([
+      {
+        guide_number: '004321',
+        issuer: 'Transportes del Norte SpA',
+        recipient: 'Ferreteria Los Andes',
+        delivery_address: null,
+        recipient_rut: null,
+        method: 'ocr',
+      },
+    ]);
+    await tap('btn-guide-add');
+    expect(el('guide-issuer').classList.contains('input-unsure')).toBe(false);
+    expect(shown('guide-ocr-note')).toBe(false);
+  });
+
+  it('says so in the modal when the photo reader finds nothing', async () => {
+    await mount({ 'POST /guides/ocr': ok({ confianza: 'sin_datos' }) });
+    await tap('btn-guide-add');
+    const input = el<HTMLInputElement>('guide-ocr-input');
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'guia.jpg')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    await settle();
+    expect(text('guide-ocr-status')).toBe(
+      '❌ No se pudo leer la guía. Intenta con mejor iluminación o mayor acercamiento.',
+    );
+    expect(shown('guide-options')).toBe(true);
+    expect(shown('guide-manual-form')).toBe(false);
+  });
+
   it('keeps the values and says so for 5 s when the save fails', async () => {
     await mount({ [POST]: 'down' });
     await tap('btn-guide-add');

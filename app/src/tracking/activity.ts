@@ -7,8 +7,9 @@ import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
 import { applyRestReset, startDrivingStretch } from './limits';
 import type { TrackingSession } from './session';
-import { isStopKind } from './states';
-import { bookStopClose, startStop } from './stops';
+import { inMotion } from './motion';
+import { isStopKind, stateRow } from './states';
+import { bookStandstill, bookStopClose, startStop } from './stops';
 
 function applyChoice(s: TrackingSession, fx: EngineEffects, state: string): void {
   s.driverChoice = state;
@@ -16,6 +17,19 @@ function applyChoice(s: TrackingSession, fx: EngineEffects, state: string): void
   fx.stopStopAlarmRepeat();
   fx.view.hideBanner('stopAsk');
   fx.view.setStopModal(false);
+}
+
+export const REFUSED_MS = 6_000;
+export const refusedText = (state: string) => `No se puede marcar ${stateRow(state).label} en movimiento`;
+
+/**
+ * A stop kind is not taken while the truck is seen driving: the driver is told why, and nothing is
+ * booked. True when refused.
+ */
+export function refuseInMotion(s: TrackingSession, fx: EngineEffects, state: string): boolean {
+  if (!isStopKind(state) || !inMotion(s, fx.now())) return false;
+  fx.flashBanner('refused', refusedText(state), REFUSED_MS);
+  return true;
 }
 
 /**
@@ -35,6 +49,7 @@ export async function changeActivity(
     return;
   }
   if (!isStopKind(state)) throw new Error(`Not a stop kind: ${state}`);
+  if (refuseInMotion(s, fx, state)) return;
   const t = fx.now();
   const closing = s.openStop;
   const entry = bookStopClose(s, fx, t);
@@ -61,7 +76,8 @@ export async function markDriving(s: TrackingSession, fx: EngineEffects): Promis
   const t = fx.now();
   const closing = s.openStop;
   const stopStart = s.stoppedSince;
-  const entry = bookStopClose(s, fx, t);
+  // Marking Conducción credits no standstill: the time stood still stays out of the driving count.
+  const entry = bookStopClose(s, fx, t) ?? bookStandstill(s, fx, t);
   s.currentState = 'conduciendo';
   s.hasDriven = true;
   s.driverChoice = null;

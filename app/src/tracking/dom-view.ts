@@ -9,6 +9,7 @@ import { formatClock } from './display-format';
 const BANNER_ELEMENT: Record<BannerId, string> = {
   traffic: 'traffic-banner',
   resume: 'resume-banner',
+  refused: 'refused-banner',
   stopAsk: 'stop-ask-banner',
   earlyStop: 'early-stop-banner',
   restDone: 'art25-rest-done-banner',

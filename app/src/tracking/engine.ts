@@ -7,7 +7,7 @@ import { playTone } from '../platform/audio';
 import { now as clockNow, monotonicNow } from '../platform/clock';
 import { vibrate } from '../platform/vibration';
 import { workdayStartedAt as storedWorkdayStart } from '../workday/active';
-import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
+import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork, refuseInMotion } from './activity';
 import { dismissAlarm, updateArt25UI } from './alarms';
 import { followClockChange } from './clock-back';
 import { persistCounters, restoreDismissals, restoreStoredState } from './counters';
@@ -29,7 +29,7 @@ import {
 } from './session';
 import { createSounds, type Sounds } from './sounds';
 import { GRID_TILES, type TileId } from './states';
-import { closeStop, startStop } from './stops';
+import { bookStandstill, closeStop, startStop } from './stops';
 import { applyRegimeLayout, renderArt22Strip, renderArt25Strip } from './strips';
 import { PAGE_TIMERS, trackTimers, type Timers } from './timers';
 import { createViewRelay } from './view-relay';
@@ -45,6 +45,8 @@ export interface ReopenedStop {
   kind: string;
   at: number;
   guideId: number | null;
+  /** The close booked a standstill nobody classified: it goes on, from the close time, unbooked. */
+  standstill?: boolean;
 }
 
 export interface TrackingEngineDeps {
@@ -76,6 +78,8 @@ export interface TrackingEngine {
   setRegime(regime: Regime, colacionRegime: ColacionRegime): void;
   tapTile(tile: TileId): Promise<void>;
   changeActivity(state: string, guideId?: number | null): Promise<void>;
+  /** True (and the driver told why) when a change to `state` is not taken now: the truck is driving. */
+  refuses(state: string): boolean;
   markDriving(): Promise<void>;
   recordEndOfWork(): Promise<void>;
   declineEndOfWork(): void;
@@ -249,17 +253,25 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
       return queued(() => changeActivity(s, fx, tile.state === 'aux' ? 'tarea_auxiliar' : tile.state));
     },
     changeActivity: (state, guideId = null) => queued(() => changeActivity(s, fx, state, guideId)),
+    refuses: (state) => !disposed && refuseInMotion(s, fx, state),
     markDriving: () => queued(() => markDriving(s, fx)),
     recordEndOfWork: () => queued(() => recordEndOfWork(s, fx)),
     declineEndOfWork: () => declineEndOfWork(s),
     dismissAlarm: (kind) => (disposed ? Promise.resolve() : dismissAlarm(s, fx, kind)),
     closeStop() {
       let booked: ReopenedStop | null = null;
-      return queued(() => {
+      return queued(async () => {
         const stop = s.openStop;
         const t = now();
-        if (stop) booked = { kind: stop.stop_type, at: t, guideId: stop.guide_id };
-        return closeStop(s, fx, t);
+        if (stop) {
+          booked = { kind: stop.stop_type, at: t, guideId: stop.guide_id };
+          return closeStop(s, fx, t);
+        }
+        // Standing at the close with nothing chosen: that time is no driving in the report either.
+        const entry = bookStandstill(s, fx, t);
+        if (!entry) return;
+        booked = { kind: 'parado', at: t, guideId: null, standstill: true };
+        await fx.stops.deliver(entry);
       }).then(() => booked);
     },
     flushPendingStops: () => fx.stops.flush(),
@@ -275,6 +287,12 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     cancelClose(reopen = null) {
       s.frozen = false;
       if (disposed || !reopen || s.openStop) return;
+      if (reopen.standstill) {
+        // Booked up to the close already: the standstill counts on from there.
+        if (s.stoppedSince !== null) s.stoppedSince = Math.max(s.stoppedSince, reopen.at);
+        persistCounters(s);
+        return;
+      }
       startStop(s, reopen.kind, reopen.at, s.stopFix ?? deps.lastFix(), reopen.guideId);
       refreshActivityGrid(s, fx);
       persistCounters(s);

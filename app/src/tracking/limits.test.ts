@@ -315,8 +315,9 @@ const accounting: Scenario[] = [
       ['08:04:04', { expect: { segSecs: 0, driveStartedAt: '08:04:04' } }],
       ['09:00:00', { stand: true }],
       ['09:04:00', { drive: 80 }],
-      // 56 min 1 s of driving and the 3 min 59 s stop.
-      ['09:04:04', { expect: { segSecs: 3600, stopEvents: [] } }],
+      // 56 min 1 s of driving and the 3 min 59 s stop, which books nothing; the standstill before the
+      // first drive counted as none and reached the server as parado.
+      ['09:04:04', { expect: { segSecs: 3600, stopEvents: [['parado', '08:00:01', '08:04:04']] } }],
     ],
   },
   {

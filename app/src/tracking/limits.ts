@@ -84,6 +84,19 @@ export function applyRestReset(
 }
 
 /**
+ * A standstill from `stopStart` that ends with a restart at `t` counts as driving: it was short and
+ * never classified, and the truck had driven in this workday before it (a traffic light, a jam).
+ */
+export function creditedAsDriving(
+  s: TrackingSession,
+  t: number,
+  stopStart: number,
+  closed: ClosedStop | null,
+): boolean {
+  return s.hasDriven && closed === null && elapsedMs(stopStart, t) < SHORT_STOP_CREDIT_MS;
+}
+
+/**
  * The accounting of a restart at `t`: the rest reset; a short unclassified standstill after the
  * truck has driven in this workday counts as driving (a stop shown as traffic is always one: the
  * traffic rule lasts less than 3 minutes); then a new driving stretch from `t`.
@@ -95,12 +108,7 @@ export function applyRestartAccounting(
   closed: ClosedStop | null,
 ): void {
   applyRestReset(s, t, stopStart, closed);
-  if (
-    s.hasDriven &&
-    stopStart !== null &&
-    closed === null &&
-    elapsedMs(stopStart, t) < SHORT_STOP_CREDIT_MS
-  ) {
+  if (stopStart !== null && creditedAsDriving(s, t, stopStart, closed)) {
     s.segSecs += elapsedSecs(stopStart, t);
   }
   s.hasDriven = true;

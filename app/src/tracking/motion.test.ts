@@ -183,7 +183,8 @@ const detection: Scenario[] = [
           expect: {
             state: 'conduciendo',
             modal: false,
-            stopEvents: [],
+            // Nobody classified the standstill: it reaches the server as parado, not as driving.
+            stopEvents: [['parado', '09:00:05', '09:55:04']],
             sounds: ['stopChime', 'stopAlarm', 'stopAlarm', 'stopAlarm'],
           },
         },
@@ -318,14 +319,96 @@ const detection: Scenario[] = [
     ],
   },
   {
-    name: 'a state chosen while driving is replaced at the next restart and its stop is sent',
+    name: 'a state chosen while driving is not taken: the driver is told why and nothing is booked',
     steps: [
       ['08:00:00', { drive: 50 }],
-      ['08:30:00', { tap: (e) => e.changeActivity('carga') }],
-      ['08:30:00', { expect: { state: 'carga', openStop: { stop_type: 'carga', started_at: '08:30:00' } } }],
+      ['08:30:00', { tap: (e) => e.changeActivity('descanso') }],
       [
-        '08:30:01',
-        { expect: { state: 'conduciendo', openStop: null, stopEvents: [['carga', '08:30:00', '08:30:01']] } },
+        '08:30:00',
+        {
+          expect: {
+            state: 'conduciendo',
+            openStop: null,
+            banners: { refused: 'No se puede marcar Descanso en movimiento', resume: null },
+          },
+        },
+      ],
+      [
+        '08:30:05',
+        {
+          expect: { state: 'conduciendo', openStop: null, stopEvents: [] },
+        },
+      ],
+      ['08:30:05', { expect: { banners: { refused: 'No se puede marcar Descanso en movimiento' } } }],
+      ['08:30:06', { expect: { banners: { refused: null } } }],
+    ],
+  },
+  {
+    name: 'a close that fails while the truck stands unclassified: the standstill booked up to it is not booked again',
+    steps: [
+      ['08:00:00', { drive: 60 }],
+      ['08:30:00', { stand: true }],
+      [
+        '08:32:00',
+        {
+          tap: async (e) => {
+            e.beginClose();
+            e.cancelClose(await e.closeStop());
+          },
+        },
+      ],
+      [
+        '08:32:00',
+        { expect: { stopEvents: [['parado', '08:30:05', '08:32:00']], stoppedSince: '08:32:00' } },
+      ],
+      ['08:33:00', { drive: 60 }],
+      // A short standstill after the failed close, credited as driving at the restart.
+      ['08:33:04', { expect: { stopEvents: [['parado', '08:30:05', '08:32:00']], state: 'conduciendo' } }],
+    ],
+  },
+  {
+    name: 'a state chosen while the truck crawls off before its motion is sustained is still taken',
+    steps: [
+      ['08:00:00', { stand: true }],
+      ['08:10:00', { drive: 50 }],
+      ['08:10:01', { tap: (e) => e.changeActivity('carga') }],
+      ['08:10:01', { expect: { state: 'carga', openStop: { stop_type: 'carga', started_at: '08:10:01' } } }],
+    ],
+  },
+  {
+    name: 'standstills that are not driving reach the server as parado: at the depot, after Conducción, at the close',
+    steps: [
+      ['08:00:00', { stand: true }],
+      ['08:03:00', { drive: 60 }],
+      // The depot: before the truck had driven, so never credited.
+      ['08:03:04', { expect: { stopEvents: [['parado', '08:00:01', '08:03:04']], segSecs: 0 } }],
+      ['08:20:00', { stand: true }],
+      ['08:22:00', { tap: (e) => e.markDriving() }],
+      [
+        '08:22:00',
+        {
+          expect: {
+            stopEvents: [
+              ['parado', '08:00:01', '08:03:04'],
+              ['parado', '08:20:05', '08:22:00'],
+            ],
+          },
+        },
+      ],
+      ['08:22:01', { drive: 60 }],
+      ['08:40:00', { stand: true }],
+      ['08:42:00', { tap: (e) => e.closeStop() }],
+      [
+        '08:42:00',
+        {
+          expect: {
+            stopEvents: [
+              ['parado', '08:00:01', '08:03:04'],
+              ['parado', '08:20:05', '08:22:00'],
+              ['parado', '08:40:05', '08:42:00'],
+            ],
+          },
+        },
       ],
     ],
   },

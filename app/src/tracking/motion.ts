@@ -5,9 +5,14 @@ import type { LocationFix } from '../evidence/types';
 import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
-import { applyRestartAccounting, closeDrivingStretch, startDrivingStretch } from './limits';
+import {
+  applyRestartAccounting,
+  closeDrivingStretch,
+  creditedAsDriving,
+  startDrivingStretch,
+} from './limits';
 import type { Sighting, TrackingSession } from './session';
-import { bookStopClose, startStop } from './stops';
+import { bookStandstill, bookStopClose, startStop } from './stops';
 import { STALE_FIX_MS } from './fix-arrival';
 import {
   MOVING_SPEED,
@@ -192,6 +197,21 @@ function stoppedBranch(
   refreshActivityGrid(s, fx);
 }
 
+/**
+ * The truck is seen driving now: a stop chosen at this moment would be ended by the next pass, as a
+ * restart, and leave a stop of no length in the record.
+ */
+export function inMotion(s: TrackingSession, now: number): boolean {
+  if (s.currentState !== 'conduciendo' || s.stoppedSince !== null || s.driveStartedAt === null) return false;
+  const newest = s.sightings[s.sightings.length - 1];
+  return (
+    !!newest &&
+    s.slowSince === null &&
+    elapsedMs(newest.at, now) <= STALE_FIX_MS &&
+    isMovingSpeed(newest.speed)
+  );
+}
+
 /** The truck drives again at `t`: the stop ends and a driving stretch starts. */
 export function restart(s: TrackingSession, fx: EngineEffects, t: number): void {
   const closing = s.openStop;
@@ -199,7 +219,9 @@ export function restart(s: TrackingSession, fx: EngineEffects, t: number): void 
   if (!closing && stopStart !== null && elapsedMs(stopStart, t) < SHORT_STOP_MS) {
     s.restartTimes = recentRestarts([...s.restartTimes, t], t);
   }
-  const entry = bookStopClose(s, fx, t);
+  const entry =
+    bookStopClose(s, fx, t) ??
+    (stopStart !== null && !creditedAsDriving(s, t, stopStart, null) ? bookStandstill(s, fx, t) : null);
   s.currentState = 'conduciendo';
   s.stoppedSince = null;
   s.stopFix = null;

@@ -65,6 +65,28 @@ export function bookStopClose(
   return entry;
 }
 
+/**
+ * Books the standstill that began at `stoppedSince` and ends at `t` without ever being classified
+ * (no stop open, not credited as driving) as a `parado` stop: the driving count leaves that time out,
+ * and so must the server's report, which knows only the stops it is sent. Its written-ahead entry.
+ */
+export function bookStandstill(
+  s: TrackingSession,
+  fx: EngineEffects,
+  t: number,
+): PendingEntry<StopEvent> | null {
+  const since = s.stoppedSince;
+  if (s.openStop || since === null || t <= since) return null;
+  const standstill: OpenStop = {
+    stop_type: 'parado',
+    started_at: since,
+    lat: coordinate(s.stopFix?.coords.latitude),
+    lon: coordinate(s.stopFix?.coords.longitude),
+    guide_id: null,
+  };
+  return fx.stops.writeAhead(s.workdayId, stopEventBody(standstill, t, fx.lastFix()));
+}
+
 /** Closes the open stop at `t`; finishes once its event was posted or left pending. */
 export async function closeStop(s: TrackingSession, fx: EngineEffects, t: number): Promise<void> {
   const entry = bookStopClose(s, fx, t);

@@ -87,6 +87,8 @@ describe('closing the workday from the tracking screen', () => {
     expect(stopAt).toBeLessThan(lastPointAt);
     expect(lastPointAt).toBeLessThan(endAt);
     expect(stopEvents()).toEqual([
+      // The few seconds before the truck was first seen driving off.
+      expect.objectContaining({ stop_type: 'parado' }),
       expect.objectContaining({
         stop_type: 'espera',
         started_at: new Date(stop.started_at).toISOString(),

@@ -53,6 +53,8 @@ export function wireTrackingControls(actions: ControlActions): void {
         setShown(aux, false);
         return;
       }
+      // The menu is not offered while the truck drives: no task can be booked then.
+      if (engine.refuses('tarea_auxiliar')) return;
       quietly(engine.tapTile('est-aux'));
       setShown(maintenance, false);
       setShown(aux, true);

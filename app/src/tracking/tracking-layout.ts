@@ -44,6 +44,9 @@ function floatingBanners(): SafeHtml {
     <div id="traffic-banner" class="trk-banner trk-banner-amber hidden" role="status">
       <span data-text></span>
     </div>
+    <div id="refused-banner" class="trk-banner trk-banner-amber hidden" role="alert">
+      <span data-text></span>
+    </div>
     <div id="art25-alarm-banner" class="trk-banner trk-banner-bottom trk-banner-red hidden" role="alert">
       <span id="art25-alarm-msg"></span>
       <button id="btn-art25-dismiss" type="button" class="btn btn-small">Silenciar</button>

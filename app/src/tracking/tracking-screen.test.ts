@@ -621,3 +621,19 @@ describe('the services beside the recording', () => {
     expect([text('bat-pct'), el('bat-pct').classList.contains('level-low')]).toEqual(['20%', true]);
   });
 });
+
+describe('a task tapped while the truck drives', () => {
+  it('opens no menu and books nothing: the screen says why; standing, the menu opens', async () => {
+    await openScreen(h);
+    await run(h, 2 * 60_000, { kmh: 60, everyMs: 5_000 });
+    el('est-aux').click();
+    expect(visible('aux-submenu')).toBe(false);
+    expect(visible('refused-banner')).toBe(true);
+    expect(text('refused-banner')).toBe('No se puede marcar Tarea auxiliar en movimiento');
+    expect(localStorage.getItem(WORKDAY_KEY.openStop(ID))).toBeNull();
+    await run(h, 30_000, { everyMs: 10_000 });
+    el('est-aux').click();
+    expect(visible('aux-submenu')).toBe(true);
+    await until(() => localStorage.getItem(WORKDAY_KEY.openStop(ID)) !== null);
+  });
+});

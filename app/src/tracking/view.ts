@@ -4,7 +4,7 @@ import type { Regime } from './session';
 import type { TileId } from './states';
 
 /** Banners with a fixed text; the alarm banner has its own calls. */
-export type BannerId = 'traffic' | 'resume' | 'stopAsk' | 'earlyStop' | 'restDone';
+export type BannerId = 'traffic' | 'resume' | 'stopAsk' | 'earlyStop' | 'restDone' | 'refused';
 
 export type AlarmKind = 'art25_warn' | 'art25_urgent' | 'art25_limit' | 'art25_unknown';
 

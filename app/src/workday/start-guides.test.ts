@@ -162,7 +162,7 @@ describe('the guides card', () => {
     });
     await choosePhoto();
     expect(hideAlert).toHaveBeenCalled();
-    expect(card.drafts()[0]).toMatchObject({ folio: '77', emisor: 'Fletes', _patente_camion: 'abcd12' });
+    expect(card.drafts()[0]).toMatchObject({ folio: '77', emisor: 'Fletes', _patente_camion: 'ABCD12' });
     expect(el<HTMLInputElement>('plate').value).toBe('ABCD12');
     expect(alert).toHaveBeenCalledWith(text, kind, 5000);
     expect(el<HTMLInputElement>('guide-photo-input').value).toBe('');
@@ -182,6 +182,41 @@ describe('the guides card', () => {
       '❌ No se pudo leer la guía. Intenta con mejor iluminación o mayor acercamiento.',
       'error',
     );
+  });
+
+  it('shows every field read from the photo for review, marks the unsure ones, and keeps what the driver corrects', async () => {
+    await tick();
+    readPhoto.mockResolvedValueOnce({
+      confianza: 'parcial',
+      folio: '55',
+      rut_emisor: '76.543.210-3',
+      chofer: 'Juan Perz',
+      fecha: '02-03-2026',
+      patente_camion: 'DE-20',
+      patente_acoplado: 'jk 1234',
+      inciertos: ['rut_emisor', 'fecha'],
+    });
+    await choosePhoto();
+    const labels = [...document.querySelectorAll('.guide-read-fields label')].map((l) =>
+      l.textContent?.trim(),
+    );
+    // A plate that is none (DE-20) is not filled, so it is not among the read fields.
+    expect(labels).toEqual(['RUT emisor ⚠ revisar', 'Fecha ⚠ revisar', 'Chofer', 'Patente acoplado']);
+    expect(el<HTMLInputElement>('guide-0-_patente_acoplado').value).toBe('JK1234');
+    expect(el<HTMLInputElement>('plate').value).toBe('');
+    type('guide-0-_chofer', 'Juan Pérez');
+    type('guide-0-_fecha', '03-03-2026');
+    expect(card.drafts()[0]).toMatchObject({
+      _chofer: 'Juan Pérez',
+      _fecha: '03-03-2026',
+      _patente_camion: '',
+      _patente_acoplado: 'JK1234',
+    });
+    // Emptied, a field stays in the review until the draft goes.
+    type('guide-0-_chofer', '');
+    await tap('btn-guide-manual');
+    expect(el<HTMLInputElement>('guide-0-_chofer').value).toBe('');
+    expect(document.querySelectorAll('[data-draft-box="1"] .guide-read-fields')).toHaveLength(0);
   });
 
   it.each([

@@ -5,7 +5,9 @@ import {
   draftFromOcr,
   draftFromScan,
   emptyDraft,
+  READ_FIELDS,
   type GuideDraft,
+  type ReadField,
   type ShownField,
 } from '../field/guide-drafts';
 import { readGuidePhoto } from '../field/guide-photo';
@@ -78,12 +80,21 @@ const FIELDS: FieldSpec[] = [
   },
 ];
 
+export const UNSURE_MARK = '⚠ revisar';
+
+const unsureMark = (draft: GuideDraft, field: string) =>
+  draft._unsure?.includes(field) ? html` <span class="unsure-mark">${UNSURE_MARK}</span>` : '';
+
 function fieldMarkup(index: number, draft: GuideDraft, spec: FieldSpec): SafeHtml {
   const id = `guide-${index}-${spec.field}`;
+  const unsure = draft._unsure?.includes(spec.field) ?? false;
   return html`
-    <div class="guide-field guide-field-${spec.field}">
+    <div class="guide-field guide-field-${spec.field}${unsure ? ' guide-field-unsure' : ''}">
       <label class="field-label" for="${id}"
-        >${spec.label}${spec.optional ? html` <span class="optional">(opc.)</span>` : ''}</label
+        >${spec.label}${spec.optional ? html` <span class="optional">(opc.)</span>` : ''}${unsureMark(
+          draft,
+          spec.field,
+        )}</label
       >
       <input
         id="${id}"
@@ -108,7 +119,33 @@ function stampMark(draft: GuideDraft): SafeHtml | string {
     : html`<p class="stamp-mark stamp-unchecked">Timbre no verificable</p>`;
 }
 
-function draftMarkup(draft: GuideDraft, index: number): SafeHtml {
+/**
+ * The other fields the photo reader or the stamp filled, shown for review and correction: they go
+ * to the server with the guide, so the driver sees each one before it does.
+ */
+function readFieldsMarkup(index: number, draft: GuideDraft, fields: readonly ReadField[]): SafeHtml {
+  const rows = READ_FIELDS.filter(({ field }) => fields.includes(field)).map(({ field, label }) => {
+    const id = `guide-${index}-${field}`;
+    const unsure = draft._unsure?.includes(field) ?? false;
+    return html`
+      <div class="guide-field${unsure ? ' guide-field-unsure' : ''}">
+        <label class="field-label" for="${id}">${label}${unsureMark(draft, field)}</label>
+        <input
+          id="${id}"
+          class="input"
+          type="text"
+          maxlength="80"
+          data-draft="${index}"
+          data-field="${field}"
+          value="${draft[field] ?? ''}"
+        />
+      </div>
+    `;
+  });
+  return rows.length ? html`<div class="guide-line guide-read-fields">${rows}</div>` : html``;
+}
+
+function draftMarkup(draft: GuideDraft, index: number, read: readonly ReadField[]): SafeHtml {
   const [folio, emisor, destinatario, rut, direccion] = FIELDS.map((spec) => fieldMarkup(index, draft, spec));
   return html`
     <div class="guide-draft" data-draft-box="${index}">
@@ -120,7 +157,7 @@ function draftMarkup(draft: GuideDraft, index: number): SafeHtml {
       </div>
       <div class="guide-line">${destinatario}${rut}</div>
       <div class="guide-line">${direccion}</div>
-      ${stampMark(draft)}
+      ${readFieldsMarkup(index, draft, read)} ${stampMark(draft)}
     </div>
   `;
 }
@@ -156,15 +193,21 @@ export function wireGuidesCard({
   const photoButton = byId<HTMLButtonElement>('btn-guide-photo')!;
   const photoInput = byId<HTMLInputElement>('guide-photo-input')!;
 
+  // The kept fields each draft was read with, shown until the draft is removed (also when emptied).
+  const readFields = new WeakMap<GuideDraft, ReadField[]>();
   const redraw = () => {
-    setHtml(list, html`${drafts.map(draftMarkup)}`);
+    setHtml(list, html`${drafts.map((d, i) => draftMarkup(d, i, readFields.get(d) ?? []))}`);
     for (const input of list.querySelectorAll<HTMLInputElement>('input[data-field]')) {
       const draft = drafts[Number(input.dataset.draft)];
-      const name = input.dataset.field as ShownField;
+      const name = input.dataset.field as ShownField | ReadField;
       input.addEventListener('input', () => (draft[name] = input.value));
     }
   };
   const add = (draft: GuideDraft) => {
+    readFields.set(
+      draft,
+      READ_FIELDS.map(({ field }) => field).filter((field) => !!draft[field]),
+    );
     drafts.push(draft);
     redraw();
   };
@@ -188,7 +231,13 @@ export function wireGuidesCard({
     scanButton.disabled = true;
     scanButton.textContent = '📷 Abriendo cámara…';
     try {
-      const result = await scan({ signal: scope.alive });
+      const result = await scan({
+        signal: scope.alive,
+        alternatives: [
+          { label: PHOTO_LABEL, take: () => openImagePicker(photoInput) },
+          { label: '✏️ Ingresar manual', take: () => add(emptyDraft()) },
+        ],
+      });
       if (scope.alive.aborted) return;
       if (result) {
         add(draftFromScan(result));
@@ -216,13 +265,10 @@ export function wireGuidesCard({
       if (answer.confianza === 'sin_datos') {
         alert('❌ No se pudo leer la guía. Intenta con mejor iluminación o mayor acercamiento.', 'error');
       } else {
-        add(draftFromOcr(answer));
-        if (
-          typeof answer.patente_camion === 'string' &&
-          answer.patente_camion &&
-          plateInput.value.trim() === ''
-        )
-          plateInput.value = answer.patente_camion.toUpperCase();
+        const draft = draftFromOcr(answer);
+        add(draft);
+        // Only a value that is a plate fills the vehicle's plate.
+        if (draft._patente_camion && plateInput.value.trim() === '') plateInput.value = draft._patente_camion;
         if (answer.confianza === 'parcial')
           alert('⚠️ Guía leída parcialmente — revisa y completa los campos.', 'warning', 5_000);
         else alert('✅ Guía leída correctamente — revisa los datos.', 'info', 5_000);

@@ -36,7 +36,18 @@ describe('guideFieldsFromText', () => {
       producto: 'Cemento 25 kg',
       cantidad: '120',
       unidad: 'Sacos',
+      // Neither the issuer's name nor its RUT carries a label: found by where they stand.
+      inciertos: ['rut_emisor', 'emisor'],
     });
+  });
+
+  it('takes no plate from a sentence and marks what it found without a label', () => {
+    const answer = guideFieldsFromText(
+      'GUIA DE DESPACHO\nN° 55\nRes. 80 de 2014\nEmitida 02-03-2026\nBCDF12\nSEÑOR(ES): Minera Sur Ltda.',
+    );
+    expect(answer).toMatchObject({ folio: '55', fecha: '02-03-2026', patente_camion: 'BCDF12' });
+    expect(answer.inciertos).toEqual(['fecha', 'patente_camion']);
+    expect(guideFieldsFromText('N° 55\nRes. 80 de 2014').patente_camion).toBeUndefined();
   });
 
   it('takes a label alone on its line with the value on the next line', () => {
@@ -55,7 +66,7 @@ describe('guideFieldsFromText', () => {
     ['three letters and three digits are no plate', 'PATENTE: ABC123', {}],
     ['a name label without letters after it', 'CHOFER: 12345', {}],
   ])('%s', (_case, text, expected) => {
-    const { confianza, ...fields } = guideFieldsFromText(text);
+    const { confianza, inciertos: _unsure, ...fields } = guideFieldsFromText(text);
     expect(fields).toEqual(expected);
     expect(confianza).toBe(Object.keys(expected).length ? 'parcial' : 'sin_datos');
   });

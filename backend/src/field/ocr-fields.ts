@@ -23,7 +23,11 @@ export interface OcrFields {
   unidad?: string;
 }
 
-export type OcrAnswer = OcrFields & { confianza: 'sin_datos' | 'parcial' | 'completa' };
+export type OcrAnswer = OcrFields & {
+  confianza: 'sin_datos' | 'parcial' | 'completa';
+  /** Fields found without their label (by position or by their shape alone): the driver checks them. */
+  inciertos?: Array<keyof OcrFields>;
+};
 
 type Party = 'emisor' | 'destinatario' | 'transportista' | 'chofer';
 type Labelled =
@@ -136,8 +140,11 @@ export function guideFieldsFromText(text: string): OcrAnswer {
     .filter((l) => l !== '');
   const segments = segmentsOf(lines);
   const fields: OcrFields = {};
-  const set = (name: keyof OcrFields, value: string | null | undefined) => {
-    if (value && !fields[name]) fields[name] = value;
+  const unsure = new Set<keyof OcrFields>();
+  const set = (name: keyof OcrFields, value: string | null | undefined, guessed = false) => {
+    if (!value || fields[name]) return;
+    fields[name] = value;
+    if (guessed) unsure.add(name);
   };
 
   for (const [i, segment] of segments.entries()) {
@@ -176,20 +183,24 @@ export function guideFieldsFromText(text: string): OcrAnswer {
     for (const match of segment.text.matchAll(RUT)) {
       const rut = validRut(match[1], match[2]);
       if (!rut) continue;
-      const party = partyOf(segments, segment) ?? (unnamedRuts++ === 0 ? 'emisor' : 'destinatario');
-      set(`rut_${party}`, rut);
+      const named = partyOf(segments, segment);
+      const party = named ?? (unnamedRuts++ === 0 ? 'emisor' : 'destinatario');
+      set(`rut_${party}`, rut, named === null);
     }
   }
 
   set('folio', FOLIO.exec(lines.join('\n'))?.[1]);
-  set('fecha', lines.map(validDate).find(Boolean));
+  set('fecha', lines.map(validDate).find(Boolean), true);
+  // Without its label a plate is only taken from a text that is a plate and nothing else: within a
+  // sentence two letters and four digits are as often a year ("Res. 80 de 2014").
   if (!fields.patente_camion)
     set(
       'patente_camion',
       segments
-        .filter((s) => s.label === null)
+        .filter((s) => s.label === null && plateOf(s.text) === s.text.toUpperCase().replace(/[\s·.-]/g, ''))
         .map((s) => plateOf(s.text))
         .find(Boolean),
+      true,
     );
   if (!fields.emisor && fields.rut_emisor) {
     // Guides print the issuer's name just above its RUT.
@@ -198,11 +209,12 @@ export function guideFieldsFromText(text: string): OcrAnswer {
     );
     const above = rutLine > 0 ? lines[rutLine - 1] : '';
     if (hasLetters(above) && !/GU[IÍ]A|DESPACHO|ELECTR[OÓ]NICA|FOLIO|\bN\s?[°º*o.]\s*\d/iu.test(above))
-      set('emisor', cleanValue(above));
+      set('emisor', cleanValue(above), true);
   }
 
   const found = Object.keys(fields).length;
   const complete =
     fields.folio && (fields.emisor || fields.rut_emisor) && (fields.destinatario || fields.rut_destinatario);
-  return { confianza: found === 0 ? 'sin_datos' : complete ? 'completa' : 'parcial', ...fields };
+  const confianza = found === 0 ? 'sin_datos' : complete ? 'completa' : 'parcial';
+  return { confianza, ...fields, ...(unsure.size ? { inciertos: [...unsure] } : {}) };
 }

@@ -16,8 +16,9 @@ const anotherDeviceKey = () =>
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
 
-// 08:00 start in Santiago (11:00 UTC), points every 10 minutes, a 40-minute load at 08:30, a
-// 2 h 10 min rest from 11:20, the 4-hour alarm silenced at 12:10, work ended 14:40, closed 15:00.
+// 08:00 start in Santiago (11:00 UTC), points every 10 minutes from 08:10, a 40-minute load at 08:30,
+// a 2 h 10 min rest from 11:20, the 4-hour alarm silenced at 12:10, work ended 14:40, closed 15:00.
+// Driving runs from the first point: 08:10–08:30, 09:10–11:20 and 13:30–14:40.
 let kit: WorkdayKit;
 let dir: string;
 beforeAll(async () => {
@@ -75,8 +76,8 @@ describe('workday reports from the stored evidence', () => {
       'Cadena íntegra: 40 puntos',
       'Carga 02-03-2026 08:30:00 02-03-2026 09:10:00 40 min',
       'Descanso 02-03-2026 11:20:00 02-03-2026 13:30:00 2h 10m',
-      'Conducción: 3h 50m',
-      'Conducción continua máxima: 2h 40m',
+      'Conducción: 3h 40m',
+      'Conducción continua máxima: 2h 30m',
       'Aviso 4 h de conducción 02-03-2026 12:10:00 4h 0m',
       'Recorrido',
     ])
@@ -120,7 +121,7 @@ describe('workday reports from the stored evidence', () => {
         .map((r) => [(r as unknown[])[1], (r as unknown[])[2]]),
     );
     expect(summary.get('Puntos')).toBe(40);
-    expect(summary.get('Conducción total (h)')).toBe(3.83);
+    expect(summary.get('Conducción total (h)')).toBe(3.67);
     expect(summary.get('Inicio (Santiago)')).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 0)));
   });
 

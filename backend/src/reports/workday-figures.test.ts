@@ -5,15 +5,18 @@ import { workdayFigures } from './workday-figures';
 const START = Date.parse('2026-03-02T11:00:00.000Z');
 const at = (min: number) => new Date(START + min * 60_000).toISOString();
 
+const point = (min: number) => ({ latitude: -33.4, longitude: -70.6, speed: 0, gps_timestamp: at(min) });
+
 function evidence(
   stops: Array<[string, number, number]>,
   workEndMin: number,
   driver: Partial<WorkdayEvidence['driver']> = {},
+  pointMins: number[] = [0, workEndMin],
 ): WorkdayEvidence {
   return {
     workday: { started_at: at(0), work_ended_at: at(workEndMin), ended_at: at(workEndMin + 5) },
     driver: { transport_type: 'carga_interurbana', colacion_regimen: 'excluida', ...driver },
-    points: [],
+    points: pointMins.map(point),
     stops: stops.map(([kind, from, to]) => ({ stop_type: kind, started_at: at(from), ended_at: at(to) })),
     alarms: [],
     guides: [],
@@ -57,6 +60,41 @@ describe('Art. 25 figures', () => {
       [at(240), at(300)],
     ]);
     expect([f.drivingSecs, f.colacionSecs, f.otherStopSecs]).toEqual([200 * 60, 60 * 60, 40 * 60]);
+  });
+
+  it('counts as driving only the time between the stops that the points span', () => {
+    // Standing 3 min at the depot and 2 min at the terminal, booked as parado by the phone; the first
+    // point a minute after the start, the last one at the close, 4 min after the terminal standstill.
+    const e = evidence(
+      [
+        ['parado', 1, 4],
+        ['espera', 10, 20],
+        ['parado', 30, 32],
+      ],
+      36,
+      {},
+      [1, 5, 25, 32],
+    );
+    const f = workdayFigures({ ...e, workday: { ...e.workday, work_ended_at: null } });
+    expect(f.driving.map((d) => [d.from, d.to])).toEqual([
+      [at(4), at(10)],
+      [at(20), at(30)],
+    ]);
+    expect([f.drivingSecs, f.restSecs, f.otherStopSecs]).toEqual([16 * 60, 10 * 60, 5 * 60]);
+  });
+
+  it('ends the work at the last point when the phone stamped it after the server closed the workday', () => {
+    const e = evidence([['espera', 10, 20]], 30, {}, [0, 30]);
+    const f = workdayFigures({
+      ...e,
+      workday: { ...e.workday, work_ended_at: null, ended_at: at(25) },
+    });
+    expect(f.workEnd).toBe(at(30));
+    expect(f.drivingSecs).toBe(20 * 60);
+  });
+
+  it('has no driving without points', () => {
+    expect(workdayFigures(evidence([], 60, {}, [])).drivingSecs).toBe(0);
   });
 
   it('ignores a stop booked after the end of work', () => {

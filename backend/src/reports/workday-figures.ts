@@ -57,14 +57,17 @@ function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: 
 export interface Track {
   distanceKm: number;
   maxSpeed: number | null;
+  /** When the first point was taken: the truck is not known to be anywhere before it. */
+  firstAt: string | null;
   last: { latitude: number; longitude: number; speed: number | null; gps_timestamp: string } | null;
 }
 
-export const emptyTrack = (): Track => ({ distanceKm: 0, maxSpeed: null, last: null });
+export const emptyTrack = (): Track => ({ distanceKm: 0, maxSpeed: null, firstAt: null, last: null });
 
 /** Adds the next points of the chain to the track. */
 export function extendTrack(track: Track, points: ReadonlyArray<NonNullable<Track['last']>>): Track {
   for (const p of points) {
+    track.firstAt ??= p.gps_timestamp;
     if (track.last) track.distanceKm += haversineKm(track.last, p);
     if (p.speed !== null && (track.maxSpeed === null || p.speed > track.maxSpeed)) track.maxSpeed = p.speed;
     track.last = p;
@@ -72,18 +75,34 @@ export function extendTrack(track: Track, points: ReadonlyArray<NonNullable<Trac
   return track;
 }
 
+/**
+ * The end of work when recorded; else the close, or the last point when the phone's clock, which
+ * stamps the points and the stops, ran ahead of the server's at the close; else the last point.
+ */
 export function workEndOf(e: Pick<WorkdayEvidence, 'workday'>, track: Pick<Track, 'last'>): string | null {
-  const last = track.last;
-  return (
-    e.workday.work_ended_at ??
-    e.workday.ended_at ??
-    (last ? later(last.gps_timestamp, e.workday.started_at) : null)
-  );
+  const last = track.last ? later(track.last.gps_timestamp, e.workday.started_at) : null;
+  if (e.workday.work_ended_at) return e.workday.work_ended_at;
+  if (e.workday.ended_at) return last ? later(e.workday.ended_at, last) : e.workday.ended_at;
+  return last;
 }
 
-/** Driving is the time between the stops, within the start and the end of work. */
-function drivingStretches(start: string, end: string | null, stops: Activity[]): Interval[] {
-  if (!end) return [];
+const earlier = (a: string, b: string) => (Date.parse(a) <= Date.parse(b) ? a : b);
+
+/**
+ * Driving is the time between the stops, within the start and the end of work, as far as the points
+ * show the truck: before the first point and after the last one nothing says it drove (the phone
+ * books every standstill it does not count as driving as a stop, `parado` when nobody classified it).
+ */
+function drivingStretches(
+  workdayStart: string,
+  workEnd: string | null,
+  track: Pick<Track, 'firstAt' | 'last'>,
+  stops: Activity[],
+): Interval[] {
+  if (!workEnd || !track.firstAt || !track.last) return [];
+  const start = later(workdayStart, track.firstAt);
+  const end = earlier(workEnd, track.last.gps_timestamp);
+  if (Date.parse(end) <= Date.parse(start)) return [];
   const out: Interval[] = [];
   let cursor = start;
   for (const stop of stops) {
@@ -142,7 +161,7 @@ export function workdayFigures(
       seconds: secondsBetween(s.started_at, s.ended_at),
     }))
     .sort((a, b) => Date.parse(a.from) - Date.parse(b.from));
-  const driving = drivingStretches(e.workday.started_at, workEnd, activities);
+  const driving = drivingStretches(e.workday.started_at, workEnd, track, activities);
   const sum = (list: { seconds: number }[]) => list.reduce((t, x) => t + x.seconds, 0);
   const restSecs = sum(activities.filter((a) => REST_KINDS.has(a.kind)));
   const colacionSecs = sum(activities.filter((a) => a.kind === 'colacion'));
