@@ -5,6 +5,7 @@ import { api } from '../api/api';
 import { appOrigin } from '../platform/external-window';
 import { writeClipboard } from '../platform/clipboard';
 import { promptDialog } from '../platform/dialogs';
+import { canShareLink, shareLink } from '../platform/share';
 import { now } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert, type AlertKind } from '../ui/alerts';
@@ -70,7 +71,7 @@ export function historyScreen(): Screen {
       list,
       html`<p class="list-count">${records.length} jornada(s) entre ${from} y ${to}</p>
         <ul class="session-list">
-          ${records.map(historyItem)}
+          ${records.map((r) => historyItem(r, { origin: appOrigin(), sheet: canShareLink() }))}
         </ul>`,
     );
     showElement(panel, true);
@@ -99,8 +100,11 @@ export function historyScreen(): Screen {
     );
   }
 
+  const linkOf = (button: HTMLButtonElement) =>
+    appOrigin() + verifyPath(button.dataset.folio ?? '', button.dataset.token ?? '');
+
   async function copyLink(button: HTMLButtonElement): Promise<void> {
-    const link = appOrigin() + verifyPath(button.dataset.folio ?? '', button.dataset.token ?? '');
+    const link = linkOf(button);
     try {
       await writeClipboard(link);
     } catch {
@@ -111,6 +115,20 @@ export function historyScreen(): Screen {
     const label = button.textContent ?? 'Copiar';
     button.textContent = '✓ Copiado';
     scope.timeout(() => (button.textContent = label), COPIED_MS);
+  }
+
+  /** The share sheet; where it refuses, the link is offered for copying as the clipboard's fallback is. */
+  async function sendLink(button: HTMLButtonElement): Promise<void> {
+    const link = linkOf(button);
+    try {
+      await shareLink({
+        title: `Jornada ${button.dataset.folio ?? ''}`,
+        text: 'Verificación pública de mi jornada GPS:',
+        url: link,
+      });
+    } catch {
+      if (!scope.alive.aborted) promptDialog('Copia este link:', link);
+    }
   }
 
   async function sendReport(tapped: HTMLButtonElement): Promise<void> {
@@ -205,6 +223,8 @@ export function historyScreen(): Screen {
         if (toggle && !toggle.disabled) return void toggleShare(toggle);
         const copy = target.closest<HTMLButtonElement>('.btn-copy-link');
         if (copy) return void copyLink(copy);
+        const send = target.closest<HTMLButtonElement>('.btn-share-link');
+        if (send) return void sendLink(send);
         const link = target.closest<HTMLAnchorElement>('a.report-link');
         if (link) {
           event.preventDefault();
