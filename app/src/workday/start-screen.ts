@@ -131,7 +131,7 @@ export function startScreen(): Screen {
   }
 
   return {
-    html: startScreenMarkup,
+    html: () => startScreenMarkup(),
     async init() {
       await refreshActiveWorkday();
       if (scope.alive.aborted) return;
