@@ -263,6 +263,30 @@ describe('history', () => {
   });
 });
 
+describe('history on a phone', () => {
+  it('puts each date’s label over its own field, and tells phone users the reports open there too', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/session-history');
+    await page.setViewportSize(PHONE);
+    await page.locator('#history-list p').waitFor();
+    const boxes = await page.evaluate(() =>
+      ['from-date', 'to-date'].map((id) => {
+        const field = document.getElementById(id)!.getBoundingClientRect();
+        const label = document.querySelector(`label[for="${id}"]`)!.getBoundingClientRect();
+        return { field: { x: field.x, top: field.top }, label: { x: label.x, bottom: label.bottom } };
+      }),
+    );
+    for (const { field, label } of boxes) {
+      expect(Math.abs(label.x - field.x)).toBeLessThan(2);
+      expect(label.bottom).toBeLessThanOrEqual(field.top + 1);
+      expect(field.top - label.bottom).toBeLessThan(12);
+    }
+    const footer = await page.locator('main > p.hint').textContent();
+    expect(footer).not.toContain('En teléfono usa el botón de email');
+    expect(footer).toContain('también en el teléfono');
+  });
+});
+
 describe('dates and the share sheet', () => {
   it('writes every date on the Santiago clock, 24-hour, and hands the whole link to a share sheet', async () => {
     const driver = await seedDriver(backend);

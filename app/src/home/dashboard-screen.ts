@@ -189,7 +189,7 @@ export function dashboardScreen(): Screen {
             </p>
             <p id="terminal-status"></p>
             <button id="btn-mark-terminal" type="button" class="btn btn-block">Marcar ubicación actual como terminal</button>
-            <button id="btn-clear-terminal" type="button" class="btn btn-block text-danger hidden">Eliminar terminal guardado</button>
+            <button id="btn-clear-terminal" type="button" class="btn btn-block btn-outline-danger hidden">Eliminar terminal guardado</button>
             <div id="alert-terminal" class="alert" role="alert"></div>
           </section>
           <section class="card">

@@ -47,7 +47,7 @@ export function historyItem(r: WorkdayRecord, share: ShareOffer = { origin: '', 
       }
       <button
         type="button"
-        class="btn btn-small btn-share-toggle ${token ? 'text-danger' : 'text-primary'}"
+        class="btn btn-small btn-share-toggle ${token ? 'btn-danger' : 'btn-primary'}"
         data-session="${r.session_id}"
         data-has-token="${token ? '1' : '0'}"
       >

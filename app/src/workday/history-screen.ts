@@ -182,11 +182,15 @@ export function historyScreen(): Screen {
         <main>
           <section class="card">
             <p>Selecciona un período para ver las jornadas:</p>
-            <div class="field-row">
-              <label class="field-label" for="from-date">Desde</label>
-              <input id="from-date" class="input" type="date" max="${today}" value="${localDateDaysBefore(now(), 30)}" />
-              <label class="field-label" for="to-date">Hasta</label>
-              <input id="to-date" class="input" type="date" max="${today}" value="${today}" />
+            <div class="period-fields">
+              <div class="period-field">
+                <label class="field-label" for="from-date">Desde</label>
+                <input id="from-date" class="input" type="date" max="${today}" value="${localDateDaysBefore(now(), 30)}" />
+              </div>
+              <div class="period-field">
+                <label class="field-label" for="to-date">Hasta</label>
+                <input id="to-date" class="input" type="date" max="${today}" value="${today}" />
+              </div>
             </div>
             <button id="btn-search" type="button" class="btn btn-primary btn-block">Buscar</button>
           </section>
@@ -204,7 +208,10 @@ export function historyScreen(): Screen {
             </div>
           </section>
           <section id="history-list" class="card"><p class="muted">Elige un período y presiona Buscar.</p></section>
-          <p class="hint">Los archivos se descargan en PC. En teléfono usa el botón de email.</p>
+          <p class="hint">
+            Cada informe se abre en una ventana nueva, también en el teléfono: desde ahí puedes guardarlo o
+            compartirlo. El informe del período llega a tu correo.
+          </p>
           <button id="btn-back-bottom" type="button" class="btn btn-block">← Volver al inicio</button>
         </main>
       `;
