@@ -2,6 +2,7 @@
 // contrast of its texts and axe-core's rules, on the screen itself and with each of its dialogs open.
 // The harness pauses the page's clock; it runs while the measurements are taken (axe waits on timers).
 import { describe, expect, it } from 'vitest';
+import { becomeUrban } from './harness/labour-profile';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 import { expectUsableOnPhone } from './harness/usability';
 
@@ -82,6 +83,20 @@ describe('the tracking screen on a phone', () => {
       await expectUsableOnPhone(phone.page, label);
     },
   );
+});
+
+describe('the stop question on a phone', () => {
+  it('asking what a 30-minute stop is (urban work, where no stop becomes a wait by itself): full-size tap targets, WCAG AA text, nothing cut off, nothing serious for axe-core', async () => {
+    const phone = await suite.phone({ onPhone: true, openTracking: false });
+    await becomeUrban(suite.backend().origin, phone);
+    await openTrackingScreen(phone);
+    await phone.fix(0);
+    await phone.drive(DRIVE_MS, 50);
+    await phone.stand(31 * 60_000, 20_000);
+    await phone.page.locator('#stop-modal').waitFor({ state: 'visible' });
+    await phone.page.clock.resume();
+    await expectUsableOnPhone(phone.page, 'the 30-minute stop question');
+  });
 });
 
 describe('the point-of-interest bar on a phone', () => {
