@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
+import { fakeShellScript } from './harness/fake-shell';
 import { codeIn, newestMail } from './harness/outbox';
 import { seedDriver, type SeededDriver } from './harness/seed';
 import { seedWorkdays, type SeededWorkday } from './harness/workdays';
@@ -328,6 +329,21 @@ const STATES: Record<string, State> = {
       await phone.page
         .locator('#profile-card', { hasText: 'No se pudo cargar el perfil.' })
         .waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard in the Android shell with an update offered': {
+    phone: { initScript: fakeShellScript() },
+    async reach(phone) {
+      await phone.context.route('**/config/client', async (route) => {
+        const answer = await route.fetch();
+        const config = (await answer.json()) as Record<string, unknown>;
+        await route.fulfill({
+          json: { ...config, apk_version: '9.9.9', apk_download_url: '/app/download/x.apk' },
+        });
+      });
+      await withWorkdays(phone, CLOSED_WORKDAYS, { terminal: true });
+      await dashboardListed(phone.page);
+      await phone.page.locator('#btn-apk-update').waitFor(SERVER_WAIT);
     },
   },
   'dashboard: offline': {
