@@ -76,6 +76,34 @@ export function clockTimeWithSeconds(ms: number): string {
   return `${c.hour}:${c.minute}:${c.second}`;
 }
 
+/** The value of a date-and-time field (YYYY-MM-DDTHH:MM) showing the instant on the same clock. */
+export function wallClockValue(ms: number): string {
+  const c = wallClock(ms);
+  return `${c.year}-${c.month}-${c.day}T${c.hour}:${c.minute}`;
+}
+
+/** The wall clock at `ms` read as if it were UTC: the zone's offset is this minus `ms`. */
+function wallAsUtc(ms: number): number {
+  const c = wallClock(ms);
+  return Date.UTC(+c.year, +c.month - 1, +c.day, +c.hour, +c.minute, +c.second);
+}
+
+/**
+ * The instant a date-and-time field's value (YYYY-MM-DDTHH:MM) means on Santiago's clock, as ISO
+ * 8601 UTC text; null when it cannot be read. An hour the clock goes through twice gives the first.
+ */
+export function instantOfWallClockValue(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
+  if (!m) return null;
+  const asUtc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  if (Number.isNaN(asUtc)) return null;
+  // Two rounds: the offset at the first guess may differ from the one at the answer near a change.
+  const first = asUtc - (wallAsUtc(asUtc) - asUtc);
+  const second = asUtc - (wallAsUtc(first) - first);
+  const earlier = Math.min(first, second);
+  return new Date(wallAsUtc(earlier) === asUtc ? earlier : second).toISOString();
+}
+
 /** Santiago's calendar date at `ms`, written YYYY-MM-DD (the server's days are Santiago's too). */
 export function localDate(ms: number): string {
   const c = wallClock(ms);
