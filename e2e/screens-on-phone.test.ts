@@ -14,6 +14,7 @@ import {
   holdNextScreen,
   openOnPhone,
   showRoute,
+  clippedTexts,
   textContrasts,
   type PhonePage,
 } from './harness/usability';
@@ -499,5 +500,28 @@ describe('the contrast measurement', () => {
     // White text at 10 % over white, on black at 10 % over white: nearly white on light grey.
     expect(faded.ratio).toBeLessThan(1.5);
     expect(faded.color).toBe('#ffffff');
+  });
+});
+
+describe('the clipping measurement', () => {
+  it('sees a label wider than its button, and one cut off by a box that hides its overflow', async () => {
+    const page = await reach('login: empty');
+    await page.evaluate(() => {
+      const card = document.querySelector('.card')!;
+      const narrow = document.createElement('button');
+      narrow.style.cssText = 'width:60px;white-space:nowrap;min-height:48px';
+      narrow.textContent = 'Desencarpe programada';
+      const box = document.createElement('div');
+      box.style.cssText = 'width:80px;overflow:hidden;white-space:nowrap';
+      box.textContent = 'Un texto largo que no cabe';
+      const fits = document.createElement('button');
+      fits.textContent = 'Cabe';
+      card.append(narrow, box, fits);
+    });
+    const clipped = await clippedTexts(page);
+    expect(clipped).toEqual([
+      '"Desencarpe programada" reaches past button.',
+      '"Un texto largo que no cabe" reaches past div.',
+    ]);
   });
 });

@@ -312,23 +312,22 @@ export function clippedTexts(page: Page): Promise<string[]> {
       };
       for (let e: HTMLElement | null = parent; e && e !== document.body; e = e.parentElement) {
         const style = getComputedStyle(e);
-        const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
-        if (!clips && !e.matches(tappable)) continue;
-        // A scrolling area shows the rest of its text when scrolled: only what scrolls sideways counts.
-        if (clips && /auto|scroll/.test(style.overflowY) && !/auto|scroll/.test(style.overflowX)) {
-          if (e.matches(tappable)) continue;
-        }
+        const control = e.matches(tappable);
+        if (!control && style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        // A scrolling area shows the rest of its text when scrolled that way.
+        const scrolls = (overflow: string) => /auto|scroll/.test(overflow);
         const frame = e.getBoundingClientRect();
-        const sideways = box.left < frame.left - 1 || box.right > frame.right + 1;
+        const sideways =
+          !scrolls(style.overflowX) && (box.left < frame.left - 1 || box.right > frame.right + 1);
         const downwards =
-          !/auto|scroll/.test(style.overflowY) && (box.top < frame.top - 1 || box.bottom > frame.bottom + 1);
+          !scrolls(style.overflowY) && (box.top < frame.top - 1 || box.bottom > frame.bottom + 1);
         if (sideways || downwards) {
-          found.push(
-            `"${text.slice(0, 40)}" reaches past ${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')}`,
-          );
+          const name = `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')}`;
+          found.push(`"${text.slice(0, 40)}" reaches past ${name}`);
           break;
         }
-        if (e.matches(tappable)) break;
+        // The control a text labels is as far as the text has to fit.
+        if (control) break;
       }
     }
     return found;
