@@ -318,7 +318,18 @@ const STATES: Record<string, State> = {
       await phone.page.locator('#ow-alert.show').waitFor();
     },
   },
-  'dashboard: without a PIN, the profile failing to load': {
+  'dashboard: no workday PIN yet': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await phone.context.route('**/auth/me', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ json: { ...((await answer.json()) as object), has_session_pin: false } });
+      });
+      await showRoute(phone.page, '/dashboard', '#btn-logout');
+      await phone.page.locator('#profile-card a[href="#/pin-setup"]').waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard: the profile failing to load': {
     async reach(phone) {
       await signedIn(phone, { deviceId: '1' });
       let profiles = 0;

@@ -110,6 +110,8 @@ describe('the point-of-interest bar on a phone', () => {
     await phone.page.locator('#poi-type-grid [data-poi-type]').first().click();
     await phone.page.click('#btn-poi-save');
     await phone.page.locator('#poi-pending:not(.hidden)').waitFor();
+    await phone.page.clock.resume();
+    await expectUsableOnPhone(phone.page, 'a point of interest kept on the phone without network');
     await phone.page.click('#btn-poi-close');
     await phone.page.locator('#poi-modal').waitFor({ state: 'hidden' });
     const room = await phone.page.locator('#btn-poi-open').evaluate((button) => {

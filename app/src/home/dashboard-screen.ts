@@ -69,7 +69,7 @@ export function dashboardScreen(): Screen {
             hasPin
               ? null
               : html`<div class="alert alert-error show" role="alert">
-                Aún no tienes PIN de jornada. <a href="#/pin-setup"><strong>Solicitar PIN →</strong></a>
+                Aún no tienes PIN de jornada. <a class="tap-link" href="#/pin-setup"><strong>Solicitar PIN →</strong></a>
               </div>`
           }`,
       );
