@@ -223,17 +223,14 @@ describe('sharing', () => {
   it.each([
     ['closed without choosing an app', () => platform.shareLink.mockResolvedValueOnce(false), 0],
     ['refused', () => platform.shareLink.mockRejectedValueOnce(new Error('NotAllowedError')), 1],
-  ])(
-    'asks nothing more when the share sheet was %s, and offers the link for copying when refused',
-    async (_what, arrange, prompts) => {
-      platform.canShareLink.mockReturnValue(true);
-      await open({ [DEFAULT_LIST]: ok([closed(3, { share_token: 'abc' })]) });
-      arrange();
-      items()[0].querySelector<HTMLButtonElement>('.btn-share-link')!.click();
-      await settle();
-      expect(platform.promptDialog).toHaveBeenCalledTimes(prompts);
-    },
-  );
+  ])('a share sheet %s offers the link for copying %i time(s)', async (_what, arrange, prompts) => {
+    platform.canShareLink.mockReturnValue(true);
+    await open({ [DEFAULT_LIST]: ok([closed(3, { share_token: 'abc' })]) });
+    arrange();
+    items()[0].querySelector<HTMLButtonElement>('.btn-share-link')!.click();
+    await settle();
+    expect(platform.promptDialog).toHaveBeenCalledTimes(prompts);
+  });
 });
 
 describe('period report', () => {
