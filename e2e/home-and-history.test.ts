@@ -239,16 +239,19 @@ describe('history', () => {
     await page.click('.btn-share-toggle');
     await page.locator('#rep-alert', { hasText: 'Link generado. Copia el link para compartirlo.' }).waitFor();
     expect(await page.locator('.session-item').textContent()).toContain('🔓 Compartida');
+    // The link is shown whole, as whoever receives it opens it.
     const link = await page.locator('.share-link').textContent();
-    expect(link).toMatch(/^\/verify\/\w+\/public\?token=[\w-]{43}$/);
-    expect((await fetch(`${backend.origin}${link}`)).status).toBe(200);
+    expect(link).toMatch(new RegExp(`^${backend.origin}/verify/\\w+/public\\?token=[\\w-]{43}$`));
+    expect((await fetch(link!)).status).toBe(200);
+    // This Chromium has no share sheet: nothing offers one.
+    expect(await page.locator('.btn-share-link').count()).toBe(0);
 
     await page.click('.btn-share-toggle');
     await page
       .locator('#rep-alert', { hasText: 'Acceso externo revocado. La jornada ahora es privada.' })
       .waitFor();
     expect(await page.locator('.session-item').textContent()).toContain('🔒 Privada');
-    expect((await fetch(`${backend.origin}${link}`)).status).toBe(404);
+    expect((await fetch(link!)).status).toBe(404);
 
     await page.click('.btn-send-period[data-format="both"]');
     await page.locator('#rep-alert', { hasText: 'Informe XLSX + PDF enviado a' }).waitFor();
@@ -257,6 +260,71 @@ describe('history', () => {
     );
     const mail = readOutbox(backend.dataDir).find((m) => m.to.includes(driver.email));
     expect(mail?.subject).toBe('Informe XLSX + PDF de jornadas del 2026-03-01 al 2026-03-31');
+  });
+});
+
+describe('history on a phone', () => {
+  it('puts each date’s label over its own field, and tells phone users the reports open there too', async () => {
+    const driver = await seedDriver(backend);
+    const page = await phoneOn(driver, '/session-history');
+    await page.setViewportSize(PHONE);
+    await page.locator('#history-list p').waitFor();
+    const boxes = await page.evaluate(() =>
+      ['from-date', 'to-date'].map((id) => {
+        const field = document.getElementById(id)!.getBoundingClientRect();
+        const label = document.querySelector(`label[for="${id}"]`)!.getBoundingClientRect();
+        return { field: { x: field.x, top: field.top }, label: { x: label.x, bottom: label.bottom } };
+      }),
+    );
+    for (const { field, label } of boxes) {
+      expect(Math.abs(label.x - field.x)).toBeLessThan(2);
+      expect(label.bottom).toBeLessThanOrEqual(field.top + 1);
+      expect(field.top - label.bottom).toBeLessThan(12);
+    }
+    const footer = await page.locator('main > p.hint').textContent();
+    expect(footer).not.toContain('En teléfono usa el botón de email');
+    expect(footer).toContain('también en el teléfono');
+  });
+});
+
+describe('dates and the share sheet', () => {
+  it('writes every date on the Santiago clock, 24-hour, and hands the whole link to a share sheet', async () => {
+    const driver = await seedDriver(backend);
+    // Nine past midnight on 31 March in Santiago (UTC−3), closed at 01:40.
+    await seedWorkdays(backend, driver, [
+      { started_at: '2026-03-31T03:09:00.000Z', ended_at: '2026-03-31T04:40:00.000Z' },
+    ]);
+    const dashboard = await phoneOn(driver, '/dashboard');
+    await dashboard.setViewportSize(PHONE);
+    const item = dashboard.locator('#session-list .session-item');
+    await item.waitFor();
+    expect(await item.locator('strong').textContent()).toBe('31-03-2026 00:09');
+    expect(await item.textContent()).toContain('Cierre: 31-03-2026 01:40');
+    expect(await dashboard.locator('#session-list').textContent()).not.toMatch(/[ap]\. ?m\./);
+
+    const page = await phoneOn(driver, '/session-history');
+    await page.locator('.list-count').waitFor();
+    expect(await page.locator('.session-item strong').textContent()).toBe('31-03-2026 00:09');
+    await page.click('.btn-share-toggle');
+    await page.locator('.share-link').waitFor();
+    // A phone with a share sheet: the page is drawn again, and the sheet receives the whole link.
+    await page.evaluate(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'share', { value: async (data: unknown) => void shared.push(data) });
+    });
+    await page.click('#btn-search');
+    await page.click('.btn-share-link');
+    const link = await page.locator('.share-link').textContent();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          title: expect.stringMatching(/^Jornada \w+$/),
+          text: 'Verificación pública de mi jornada GPS:',
+          url: link,
+        },
+      ]);
   });
 });
 

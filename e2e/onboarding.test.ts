@@ -47,12 +47,15 @@ describe('the onboarding', () => {
       }, driver.token);
       await page.locator('#ob-step-1').waitFor();
       expect(await page.locator('#ob-step-sys').count()).toBe(0);
+      // A browser gets a browser's steps: no Android "all the time", which only the shell can use.
+      expect(await page.locator('#ob-step-1 .ob-platform').textContent()).toBe('🌐 Navegador');
+      expect(await page.locator('#ob-step-1').textContent()).not.toMatch(/Permitir (siempre|todo el tiempo)/);
 
       // Without the permission the browser refuses the position.
       await page.click('#btn-test-gps');
       await expect
         .poll(() => page.locator('#gps-result').textContent())
-        .toBe('GPS denegado. Sigue los pasos de arriba para autorizar la ubicación "Siempre".');
+        .toBe('GPS denegado. Sigue los pasos de arriba para permitir la ubicación.');
       expect(await page.locator('#btn-test-gps').textContent()).toBe('Reintentar');
       expect(await page.locator('#btn-skip-gps').isVisible()).toBe(true);
 

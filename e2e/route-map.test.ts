@@ -156,7 +156,7 @@ async function drawn(page: Page) {
   };
 }
 
-/** The popup's lines; the locale writes "a. m." with narrow no-break spaces. */
+/** The popup's lines, with any no-break space as a plain one. */
 const lines = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
 /** Zoom levels of the tiles the map shows now. */
 const tileZooms = (page: Page) =>
@@ -210,7 +210,7 @@ describe('the day route map', () => {
     expect(Math.abs(marker.x - box.width / 2)).toBeLessThan(3);
     expect(Math.abs(marker.y - box.height / 2)).toBeLessThan(3);
     expect(blobsOf(png, BLUE, { tolerance: 30, minSize: 1 })).toEqual([]);
-    expect(await popupAt(page, marker.x, marker.y)).toBe('Inicio jornada\n10:15:00 a. m.');
+    expect(await popupAt(page, marker.x, marker.y)).toBe('Inicio jornada\n10:15:00');
     // The tiles came from the tile host in the standard form, and with their attribution.
     expect(map.tiles.some((url) => /\/16\/\d+\/\d+\.png$/.test(url))).toBe(true);
     expect(await page.locator('.leaflet-control-attribution').innerText()).toContain('OpenStreetMap');
@@ -229,10 +229,10 @@ describe('the day route map', () => {
     // Both workdays run west to east; the frame keeps every marker inside the area.
     expect(start1.x).toBeLessThan(last1.x);
     expect(start2.x).toBeLessThan(last2.x);
-    expect(await popupAt(page, start1.x, start1.y)).toBe('Inicio jornada\n9:00:30 a. m.');
-    expect(await popupAt(page, last2.x, last2.y)).toBe('Último punto\n3:02:30 p. m.');
+    expect(await popupAt(page, start1.x, start1.y)).toBe('Inicio jornada\n09:00:30');
+    expect(await popupAt(page, last2.x, last2.y)).toBe('Último punto\n15:02:30');
     // The middle point of the second workday is its second point, not the fifth of the day.
-    expect(await popupAt(page, (start2.x + last2.x) / 2, start2.y)).toBe('Punto 2\n3:01:30 p. m.');
+    expect(await popupAt(page, (start2.x + last2.x) / 2, start2.y)).toBe('Punto 2\n15:01:30');
   });
 
   it('draws a one-point workday among others as a green marker alone', async () => {

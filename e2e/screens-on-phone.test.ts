@@ -5,13 +5,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
+import { fakeShellScript } from './harness/fake-shell';
 import { codeIn, newestMail } from './harness/outbox';
-import { seedDriver } from './harness/seed';
+import { seedDriver, type SeededDriver } from './harness/seed';
+import { seedWorkdays, type SeededWorkday } from './harness/workdays';
 import {
   expectUsableOnPhone,
   holdNextScreen,
   openOnPhone,
   showRoute,
+  clippedTexts,
   textContrasts,
   type PhonePage,
 } from './harness/usability';
@@ -82,7 +85,7 @@ async function verifiedAddress(page: Page): Promise<{ email: string; code: strin
 }
 
 /** A signed-in approved driver on this phone, optionally with the phone already registered. */
-async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {}) {
+async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {}): Promise<SeededDriver> {
   const driver = await seedDriver(backend);
   await page.evaluate(
     ([token, device]) => {
@@ -91,6 +94,58 @@ async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {
     },
     [driver.token, deviceId ?? ''] as const,
   );
+  return driver;
+}
+
+/** A call of the driver to the real back end, as the application makes it. */
+async function asDriver(driver: SeededDriver, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${backend.origin}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+}
+
+const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+
+/** Closed workdays of the last days: one shared (with its link), one private. */
+const CLOSED_WORKDAYS: SeededWorkday[] = [
+  { started_at: hoursAgo(30), ended_at: hoursAgo(21.5) },
+  { started_at: hoursAgo(54), ended_at: hoursAgo(45) },
+];
+
+/**
+ * A signed-in driver whose workdays are on the server; the first is shared. With `terminal` the
+ * home terminal is saved. With an open workday the router would go to the tracking screen at once:
+ * its look-up of the open workday (the first list asked for) gets no answer, as on a bad network.
+ */
+async function withWorkdays(
+  phone: Phone,
+  workdays: SeededWorkday[],
+  { terminal = false }: { terminal?: boolean } = {},
+): Promise<SeededDriver> {
+  const driver = await signedIn(phone, { deviceId: '1' });
+  const [first] = await seedWorkdays(backend, driver, workdays);
+  await asDriver(driver, 'POST', `/sessions/${first}/share-token`, {});
+  if (terminal) await asDriver(driver, 'POST', '/auth/terminal', { lat: -33.45, lon: -70.66 });
+  if (workdays.some((w) => w.ended_at === null)) {
+    let lists = 0;
+    await phone.context.route('**/sessions', (route) => (lists++ === 0 ? route.abort() : route.continue()));
+  }
+  return driver;
+}
+
+/** The dashboard drawn with its workday list loaded. */
+async function dashboardListed(page: Page) {
+  await showRoute(page, '/dashboard', '#btn-logout');
+  await page.locator('#session-list .session-item').first().waitFor();
+}
+
+/** The history drawn with its list loaded. */
+async function historyListed(page: Page) {
+  await showRoute(page, '/session-history', '#from-date');
+  await page.locator('#history-list .list-count').waitFor(SERVER_WAIT);
 }
 
 /** The Android shell of a build below the lowest the server allows: the update overlay locks it. */
@@ -234,6 +289,143 @@ const STATES: Record<string, State> = {
       await showRoute(phone.page, '/dashboard', '#btn-new-key-ok');
     },
   },
+  'dashboard: workdays listed, terminal saved': {
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS, { terminal: true });
+      await dashboardListed(phone.page);
+      await phone.page.locator('#btn-clear-terminal').waitFor({ state: 'visible' });
+    },
+  },
+  'dashboard: terminal being marked, then its alert': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await phone.context.grantPermissions(['geolocation'], { origin: backend.origin });
+      await phone.context.setGeolocation({ latitude: -33.45, longitude: -70.66, accuracy: 8 });
+      await showRoute(phone.page, '/dashboard', '#btn-logout');
+      await phone.page.locator('#session-list p').waitFor(SERVER_WAIT);
+      await phone.page.click('#btn-mark-terminal');
+      await phone.page.locator('#alert-terminal.show').waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard: an old open workday, its close form open': {
+    async reach(phone) {
+      await withWorkdays(phone, [{ started_at: hoursAgo(9), ended_at: null }, ...CLOSED_WORKDAYS]);
+      await dashboardListed(phone.page);
+      await phone.page.click('#btn-ow-close-form');
+      await phone.page.locator('#btn-ow-confirm-close').waitFor({ state: 'visible' });
+      await phone.page.fill('#ow-ended-at', '');
+      await phone.page.click('#btn-ow-confirm-close');
+      await phone.page.locator('#ow-alert.show').waitFor();
+    },
+  },
+  'dashboard: no workday PIN yet': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await phone.context.route('**/auth/me', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ json: { ...((await answer.json()) as object), has_session_pin: false } });
+      });
+      await showRoute(phone.page, '/dashboard', '#btn-logout');
+      await phone.page.locator('#profile-card a[href="#/pin-setup"]').waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard: the profile failing to load': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      let profiles = 0;
+      // The router's own look-up of the driver passes; the dashboard's fails.
+      await phone.context.route('**/auth/me', (route) =>
+        profiles++ === 0 ? route.continue() : route.fulfill({ status: 503, json: { detail: 'down' } }),
+      );
+      await showRoute(phone.page, '/dashboard', '#btn-logout');
+      await phone.page
+        .locator('#profile-card', { hasText: 'No se pudo cargar el perfil.' })
+        .waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard in the Android shell with an update offered': {
+    phone: { initScript: fakeShellScript() },
+    async reach(phone) {
+      await phone.context.route('**/config/client', async (route) => {
+        const answer = await route.fetch();
+        const config = (await answer.json()) as Record<string, unknown>;
+        await route.fulfill({
+          json: { ...config, apk_version: '9.9.9', apk_download_url: '/app/download/x.apk' },
+        });
+      });
+      await withWorkdays(phone, CLOSED_WORKDAYS, { terminal: true });
+      await dashboardListed(phone.page);
+      await phone.page.locator('#btn-apk-update').waitFor(SERVER_WAIT);
+    },
+  },
+  'dashboard: offline': {
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS);
+      await dashboardListed(phone.page);
+      await phone.context.setOffline(true);
+      await phone.page.locator('#offline-banner').waitFor({ state: 'visible' });
+    },
+  },
+  'history: shared and private workdays with the report panel': {
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS);
+      await historyListed(phone.page);
+      await phone.page.locator('.share-link').waitFor();
+      await phone.page.locator('#send-panel').waitFor({ state: 'visible' });
+    },
+  },
+  'history: a shared workday on a phone with a share sheet': {
+    phone: {
+      initScript: `Object.defineProperty(navigator, 'share', { value: async () => undefined });`,
+    },
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS);
+      await historyListed(phone.page);
+      await phone.page.locator('.btn-share-link').waitFor();
+    },
+  },
+  'history: an open workday': {
+    async reach(phone) {
+      await withWorkdays(phone, [{ started_at: hoursAgo(2), ended_at: null }]);
+      await historyListed(phone.page);
+    },
+  },
+  'history: the share changed, with its message': {
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS);
+      await historyListed(phone.page);
+      await phone.page.locator('.btn-share-toggle[data-has-token="0"]').click();
+      await phone.page.locator('#rep-alert.show').waitFor(SERVER_WAIT);
+    },
+  },
+  'history: a period report sent': {
+    async reach(phone) {
+      await withWorkdays(phone, CLOSED_WORKDAYS);
+      await historyListed(phone.page);
+      await phone.page.click('.btn-send-period[data-format="pdf"]');
+      await phone.page.locator('#rep-alert.show').waitFor(SERVER_WAIT);
+    },
+  },
+  'history: the dates refused': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await showRoute(phone.page, '/session-history', '#from-date');
+      await phone.page.fill('#from-date', '2026-03-10');
+      await phone.page.fill('#to-date', '2026-03-01');
+      await phone.page.click('#btn-search');
+      await phone.page.locator('#rep-alert.show').waitFor();
+    },
+  },
+  'history: the list failing to load': {
+    async reach(phone) {
+      await signedIn(phone, { deviceId: '1' });
+      await phone.context.route('**/sessions?*', (route) =>
+        route.fulfill({ status: 503, json: { detail: 'x' } }),
+      );
+      await showRoute(phone.page, '/session-history', '#from-date');
+      await phone.page.locator('#history-list .text-danger').waitFor(SERVER_WAIT);
+    },
+  },
   'workday start': {
     async reach(phone) {
       await signedIn(phone, { deviceId: '1' });
@@ -319,5 +511,28 @@ describe('the contrast measurement', () => {
     // White text at 10 % over white, on black at 10 % over white: nearly white on light grey.
     expect(faded.ratio).toBeLessThan(1.5);
     expect(faded.color).toBe('#ffffff');
+  });
+});
+
+describe('the clipping measurement', () => {
+  it('sees a label wider than its button, and one cut off by a box that hides its overflow', async () => {
+    const page = await reach('login: empty');
+    await page.evaluate(() => {
+      const card = document.querySelector('.card')!;
+      const narrow = document.createElement('button');
+      narrow.style.cssText = 'width:60px;white-space:nowrap;min-height:48px';
+      narrow.textContent = 'Desencarpe programada';
+      const box = document.createElement('div');
+      box.style.cssText = 'width:80px;overflow:hidden;white-space:nowrap';
+      box.textContent = 'Un texto largo que no cabe';
+      const fits = document.createElement('button');
+      fits.textContent = 'Cabe';
+      card.append(narrow, box, fits);
+    });
+    const clipped = await clippedTexts(page);
+    expect(clipped).toEqual([
+      '"Desencarpe programada" reaches past button.',
+      '"Un texto largo que no cabe" reaches past div.',
+    ]);
   });
 });

@@ -46,4 +46,28 @@ describe('the permission pre-flight in the native shell', () => {
       ]),
     );
   });
+
+  it.each([
+    ['the Android shell', true, '📱 Puedes usar otras apps', '🔆 La pantalla puede apagarse'],
+    ['a browser', false, '📱 Mantén esta app en primer plano', '🔆 Pantalla encendida todo el viaje'],
+  ])(
+    'tells %s what keeps the recording going, and that queued points stay',
+    async (_what, native, app, screen) => {
+      const { page } = await signedInPhone(backend, browser, opened, {
+        geolocation: { latitude: -33.45, longitude: -70.66 },
+        ...(native ? { initScript: fakeShellScript({ batteryOptimizationEnabled: false }) } : {}),
+      });
+      await page.evaluate(() => (location.hash = '#/session-start'));
+      const items = page.locator('.before-start p:not(.before-title)');
+      await items.first().waitFor();
+      const texts = (await items.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+      expect(texts[0].startsWith(app)).toBe(true);
+      expect(texts[1].startsWith(screen)).toBe(true);
+      expect(texts[2]).toContain(
+        'los puntos ya registrados quedan guardados en el teléfono y se envían al volver',
+      );
+      expect(texts.join(' ')).not.toContain('se pierden');
+      expect(await page.locator('#preflight-panel').isVisible()).toBe(native);
+    },
+  );
 });

@@ -1,7 +1,8 @@
 // The tracking screen of an open workday as a driver meets it on a phone: the tap targets, the
 // contrast of its texts and axe-core's rules, on the screen itself and with each of its dialogs open.
 // The harness pauses the page's clock; it runs while the measurements are taken (axe waits on timers).
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { becomeUrban } from './harness/labour-profile';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 import { expectUsableOnPhone } from './harness/usability';
 
@@ -48,6 +49,33 @@ const STATES: Record<string, (p: TrackingPhone) => Promise<void>> = {
     await p.page.click('#est-descanso');
     await p.page.locator('#refused-banner').waitFor({ state: 'visible' });
   },
+  'tracking screen with the maintenance menu open': async (p) => {
+    await p.stand(20_000);
+    await p.page.click('#est-aux');
+    await p.page.click('#aux-submenu [data-menu-state="mant"]');
+    await p.page.locator('#mant-submenu').waitFor({ state: 'visible' });
+  },
+  'tracking screen with a point-of-interest type chosen and the note open': async (p) => {
+    await p.page.click('#btn-poi-open');
+    await p.page.locator('#poi-card').waitFor({ state: 'visible' });
+    await p.page.locator('#poi-type-grid [data-poi-type]').first().click();
+    await p.page.click('#poi-note-toggle');
+    await p.page.fill('#poi-note', 'Frigorífico Los Andes, portón 3');
+  },
+  'tracking screen with the point-of-interest save refused for want of a type': async (p) => {
+    await p.page.click('#btn-poi-open');
+    await p.page.locator('#poi-card').waitFor({ state: 'visible' });
+    await p.page.click('#btn-poi-save');
+    // The grid shakes to ask for a type; it is measured mid-shake.
+    await p.page.locator('#poi-type-grid.shake').waitFor();
+  },
+  'tracking screen with a point of interest saved': async (p) => {
+    await p.page.click('#btn-poi-open');
+    await p.page.locator('#poi-card').waitFor({ state: 'visible' });
+    await p.page.locator('#poi-type-grid [data-poi-type]').nth(1).click();
+    await p.page.click('#btn-poi-save');
+    await p.page.locator('#poi-count', { hasText: '1' }).waitFor();
+  },
 };
 
 describe('the tracking screen on a phone', () => {
@@ -62,4 +90,52 @@ describe('the tracking screen on a phone', () => {
       await expectUsableOnPhone(phone.page, label);
     },
   );
+});
+
+describe('the stop question on a phone', () => {
+  it('asking what a 30-minute stop is (urban work, where no stop becomes a wait by itself): full-size tap targets, WCAG AA text, nothing cut off, nothing serious for axe-core', async () => {
+    const phone = await suite.phone({ onPhone: true, openTracking: false });
+    await becomeUrban(suite.backend().origin, phone);
+    await openTrackingScreen(phone);
+    await phone.fix(0);
+    await phone.drive(DRIVE_MS, 50);
+    await phone.stand(31 * 60_000, 20_000);
+    await phone.page.locator('#stop-modal').waitFor({ state: 'visible' });
+    await phone.page.clock.resume();
+    await expectUsableOnPhone(phone.page, 'the 30-minute stop question');
+  });
+});
+
+describe('the point-of-interest bar on a phone', () => {
+  it('keeps "+ Marcar" on one line with room around its label, beside a count waiting to be sent', async () => {
+    const phone = await suite.phone({ onPhone: true });
+    await phone.fix(0);
+    await phone.drive(DRIVE_MS, 60);
+    // The longest the bar gets: a point marked without network waits in the queue, and says so.
+    await phone.page.context().setOffline(true);
+    await phone.page.click('#btn-poi-open');
+    await phone.page.locator('#poi-type-grid [data-poi-type]').first().click();
+    await phone.page.click('#btn-poi-save');
+    await phone.page.locator('#poi-pending:not(.hidden)').waitFor();
+    await phone.page.clock.resume();
+    await expectUsableOnPhone(phone.page, 'a point of interest kept on the phone without network');
+    await phone.page.click('#btn-poi-close');
+    await phone.page.locator('#poi-modal').waitFor({ state: 'hidden' });
+    const room = await phone.page.locator('#btn-poi-open').evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+      const box = button.getBoundingClientRect();
+      const text = range.getBoundingClientRect();
+      return {
+        lines: new Set(lines.map((r) => Math.round(r.top))).size,
+        left: text.left - box.left,
+        right: box.right - text.right,
+      };
+    });
+    expect(room.lines).toBe(1);
+    expect(room.left).toBeGreaterThanOrEqual(16);
+    expect(room.right).toBeGreaterThanOrEqual(16);
+    await phone.page.context().setOffline(false);
+  });
 });

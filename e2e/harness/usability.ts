@@ -1,6 +1,6 @@
-// A screen as a driver meets it on a phone: the application opened at a phone's viewport, and three
+// A screen as a driver meets it on a phone: the application opened at a phone's viewport, and four
 // measurements taken in the real page: the size and spacing of every tap target, the contrast of
-// every text, and axe-core's accessibility rules. Each measurement gives its faults as a list (empty
+// every text, texts cut off by what holds them, and axe-core's accessibility rules. Each measurement gives its faults as a list (empty
 // when the screen passes) and has an `expect…` form that names the screen and state in its failure.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -281,6 +281,59 @@ export async function expectReadableText(page: Page, label: string): Promise<voi
   expect(await contrastFaults(page), `text contrast of ${label}`).toEqual([]);
 }
 
+// --- Clipped texts -----------------------------------------------------------------------------
+
+/**
+ * Texts that do not fit where they are drawn: a text whose lines reach past the control it labels
+ * (a button, a tile) or past an ancestor that hides its overflow, so part of a word is cut off or
+ * spills over its neighbour. While a modal dialog shows, only its texts count.
+ */
+export function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate((tappable) => {
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].find((m) =>
+      m.checkVisibility(),
+    );
+    const found: string[] = [];
+    const walker = document.createTreeWalker(modal ?? document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('script, style, noscript, option')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (lines.length === 0) continue;
+      const box = {
+        left: Math.min(...lines.map((r) => r.left)),
+        right: Math.max(...lines.map((r) => r.right)),
+        top: Math.min(...lines.map((r) => r.top)),
+        bottom: Math.max(...lines.map((r) => r.bottom)),
+      };
+      for (let e: HTMLElement | null = parent; e && e !== document.body; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const control = e.matches(tappable);
+        if (!control && style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        // A scrolling area shows the rest of its text when scrolled that way.
+        const scrolls = (overflow: string) => /auto|scroll/.test(overflow);
+        const frame = e.getBoundingClientRect();
+        const sideways =
+          !scrolls(style.overflowX) && (box.left < frame.left - 1 || box.right > frame.right + 1);
+        const downwards =
+          !scrolls(style.overflowY) && (box.top < frame.top - 1 || box.bottom > frame.bottom + 1);
+        if (sideways || downwards) {
+          const name = `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')}`;
+          found.push(`"${text.slice(0, 40)}" reaches past ${name}`);
+          break;
+        }
+        // The control a text labels is as far as the text has to fit.
+        if (control) break;
+      }
+    }
+    return found;
+  }, TAPPABLE);
+}
+
 // --- axe-core ----------------------------------------------------------------------------------
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -318,9 +371,10 @@ export async function expectUsableOnPhone(page: Page, label: string): Promise<vo
   const faults = {
     tapTargets: await tapTargetFaults(page),
     contrast: await contrastFaults(page),
+    clipped: await clippedTexts(page),
     axe: await seriousA11yViolations(page),
   };
-  expect(faults, label).toEqual({ tapTargets: [], contrast: [], axe: [] });
+  expect(faults, label).toEqual({ tapTargets: [], contrast: [], clipped: [], axe: [] });
 }
 
 // --- Position ----------------------------------------------------------------------------------

@@ -8,7 +8,8 @@ import {
 } from './timeline-events';
 
 /** Local time of the test day. */
-const at = (hh: number, mm: number, ss = 0) => new Date(2026, 2, 2, hh, mm, ss).getTime();
+/** hh:mm:ss on 2 March 2026 in Santiago (UTC−3), the clock the timeline shows. */
+const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 2, 2, hh + 3, mm, ss);
 
 function started(): TimelineEvent[] {
   return [{ type: 'inicio', ts: at(8, 0), endTs: null }];

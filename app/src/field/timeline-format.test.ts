@@ -18,10 +18,10 @@ describe('formatDuration', () => {
 
 describe('formatClock', () => {
   it.each([
-    [new Date(2026, 2, 2, 0, 5, 59).getTime(), '00:05'],
-    [new Date(2026, 2, 2, 9, 0).getTime(), '09:00'],
-    [new Date(2026, 2, 2, 23, 59, 59, 999).getTime(), '23:59'],
-  ])('reads the local time of day %#', (ms, text) => {
+    [Date.parse('2026-03-02T03:05:59.000Z'), '00:05'],
+    [Date.parse('2026-03-02T12:00:00.000Z'), '09:00'],
+    [Date.parse('2026-03-03T02:59:59.999Z'), '23:59'],
+  ])('reads the time of day on the Santiago clock %#', (ms, text) => {
     expect(formatClock(ms)).toBe(text);
   });
 });

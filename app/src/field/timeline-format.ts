@@ -1,12 +1,8 @@
 // The texts of the timeline: a start time of day and a duration.
+import { clockTime } from '../ui/dates';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local time of day as HH:MM (00–23 hours). */
-export function formatClock(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+/** The time of day as HH:MM (00–23 hours), on the app's one clock. */
+export const formatClock = (ms: number): string => clockTime(ms);
 
 /** "< 1 min" under a minute, "{m} min" under an hour, "{h}h {m}m" from an hour on. */
 export function formatDuration(seconds: number): string {

@@ -4,7 +4,8 @@ import { setHtml } from '../ui/html';
 import type { TimelineHistory } from './timeline-history';
 import { mountTimeline, timelineRailHtml, type Timeline, type TimelineDeps } from './timeline';
 
-const at = (hh: number, mm: number, ss = 0) => new Date(2026, 2, 2, hh, mm, ss).getTime();
+/** hh:mm:ss on 2 March 2026 in Santiago (UTC−3), the clock the timeline shows. */
+const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 2, 2, hh + 3, mm, ss);
 const EMPTY: TimelineHistory = { stops: [], pois: [], openStop: null };
 
 let scope: Scope;

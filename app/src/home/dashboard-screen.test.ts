@@ -222,7 +222,8 @@ describe('old-workday warning', () => {
     await tap('btn-ow-confirm-close');
     const [call] = server.callsTo('POST /sessions/5/end');
     expect(call.body).toEqual({
-      work_ended_at: new Date(2026, 2, 2, 14, 30).toISOString(),
+      // 14:30 on the Santiago clock the dashboard shows (UTC−3 in March).
+      work_ended_at: '2026-03-02T17:30:00.000Z',
       closure_method: 'manual_retroactivo',
     });
     expect(el('old-session-warning').textContent).toBe('✅ Jornada cerrada correctamente.');

@@ -71,7 +71,7 @@ export function dashboardScreen(): Screen {
             hasPin
               ? null
               : html`<div class="alert alert-error show" role="alert">
-                Aún no tienes PIN de jornada. <a href="#/pin-setup"><strong>Solicitar PIN →</strong></a>
+                Aún no tienes PIN de jornada. <a class="tap-link" href="#/pin-setup"><strong>Solicitar PIN →</strong></a>
               </div>`
           }`,
       );
@@ -194,7 +194,7 @@ export function dashboardScreen(): Screen {
             </p>
             <p id="terminal-status"></p>
             <button id="btn-mark-terminal" type="button" class="btn btn-block">Marcar ubicación actual como terminal</button>
-            <button id="btn-clear-terminal" type="button" class="btn btn-block text-danger hidden">Eliminar terminal guardado</button>
+            <button id="btn-clear-terminal" type="button" class="btn btn-block btn-outline-danger hidden">Eliminar terminal guardado</button>
             <div id="alert-terminal" class="alert" role="alert"></div>
           </section>
           <section class="card">

@@ -27,7 +27,7 @@ export function workdayList(records: WorkdayRecord[]): SafeHtml {
         </div>
         <div class="session-line">
           <span class="mono">Folio: ${folioOf(r)}</span> ·
-          <a href="${verificationHref(r)}" target="_blank" rel="noopener noreferrer">Ver verificación</a>
+          <a class="tap-link" href="${verificationHref(r)}" target="_blank" rel="noopener noreferrer">Ver verificación</a>
         </div>
       </li>`,
     )}

@@ -14,8 +14,8 @@ export function howItWorksCard(): SafeHtml {
       <ol class="ob-rows">
         ${instruction(
           '▶️',
-          '1. Inicia sesión de trabajo',
-          'Cada vez que salgas a trabajar, pulsa "Iniciar sesión de trabajo"',
+          '1. Inicia tu jornada',
+          'Cada vez que salgas a trabajar, pulsa "Iniciar jornada GPS" en el panel y luego "Firmar e iniciar jornada GPS" con tu patente y tu PIN',
         )}
         ${instruction(
           '📡',
@@ -24,8 +24,8 @@ export function howItWorksCard(): SafeHtml {
         )}
         ${instruction(
           '⏹️',
-          '3. Termina la sesión',
-          'Al terminar el turno, pulsa "Terminar sesión". Recibirás un folio único',
+          '3. Cierra la jornada',
+          'Al terminar el turno, pulsa "🏁 Fin Jornada" y confirma el cierre. Recibirás un folio único',
         )}
         ${instruction(
           '📋',
@@ -38,7 +38,8 @@ export function howItWorksCard(): SafeHtml {
   });
 }
 
-export function readyCard(): SafeHtml {
+/** `native`: inside the Android shell, which goes on recording in the background; a browser does not. */
+export function readyCard(native: boolean): SafeHtml {
   return stepCard({
     id: 'ob-step-4',
     badge: 'Paso 4 de 4',
@@ -47,9 +48,15 @@ export function readyCard(): SafeHtml {
     text: 'Recuerda siempre:',
     body: html`
       <ul class="ob-reminders">
-        <li>📱 Mantén la app abierta o en segundo plano mientras trabajas</li>
-        <li>▶️ Inicia sesión <strong>antes</strong> de salir del punto de inicio</li>
-        <li>⏹️ Termina la sesión <strong>al llegar</strong> al punto final</li>
+        <li>
+          ${
+            native
+              ? '📱 Mantén la app abierta o en segundo plano mientras trabajas'
+              : '📱 Mantén la app abierta y en pantalla mientras trabajas — en el navegador el GPS se pausa en segundo plano'
+          }
+        </li>
+        <li>▶️ Inicia la jornada <strong>antes</strong> de salir del punto de inicio</li>
+        <li>⏹️ Cierra la jornada con "🏁 Fin Jornada" <strong>al llegar</strong> al punto final</li>
         <li>💾 Si se va el internet, <strong>no cierres la app</strong> — los datos se guardan offline</li>
       </ul>
       <p class="hint ob-consent">

@@ -68,33 +68,84 @@ describe('the onboarding', () => {
 
   it.each([
     [
-      'an Android phone',
+      'the Android shell',
       ANDROID,
+      true,
       '🤖 Android',
       [
         'Toca "Permitir" cuando salga el aviso',
-        'Elige "Permitir siempre"',
+        'Luego elige "Permitir todo el tiempo"',
         'Si no aparece el aviso, ve a:',
-        // The last two words of that row's hint are in bold.
-        'Permitir siempre',
+        // The last words of that row's hint are in bold.
+        'Permitir todo el tiempo',
         'Excluir de ahorro de batería',
       ],
+      'incluso con la pantalla apagada',
     ],
     [
-      'an iPad reporting MacIntel with 5 touch points',
-      IPAD_AS_MAC,
-      '🍎 iPhone / iPad',
+      'a browser on an Android phone',
+      ANDROID,
+      false,
+      '🌐 Navegador',
       [
-        'Ajustes → Rodelvo',
-        'Ubicación → "Siempre"',
-        'Activa "Ubicación precisa"',
-        'Actualización en segundo plano → Activar',
+        'Toca "Permitir" cuando el navegador lo pregunte',
+        'Si lo bloqueaste: toca el candado junto a la dirección',
+        'Activa la ubicación del teléfono',
       ],
+      'solo con Rodelvo abierta y la pantalla encendida',
     ],
-  ])('gives %s its own steps', async (_name, environment, label, bold) => {
+    [
+      'Safari on an iPad reporting MacIntel with 5 touch points',
+      IPAD_AS_MAC,
+      false,
+      '🍎 iPhone / iPad — Safari',
+      [
+        'Toca "Permitir" cuando Safari lo pregunte',
+        'Si lo rechazaste: Ajustes → Privacidad y seguridad → Localización',
+        'Activa "Ubicación precisa"',
+      ],
+      'solo con Rodelvo abierta y la pantalla encendida',
+    ],
+  ])('gives %s its own steps', async (_name, environment, native, label, bold, truth) => {
+    if (native) installFakeShell();
     await open([], environment);
-    expect(el('ob-step-1').querySelector('.ob-platform')?.textContent).toBe(label);
-    expect([...el('ob-step-1').querySelectorAll('.ob-row strong')].map((s) => s.textContent)).toEqual(bold);
+    const card = el('ob-step-1');
+    expect(card.querySelector('.ob-platform')?.textContent).toBe(label);
+    expect([...card.querySelectorAll('.ob-row strong')].map((s) => s.textContent)).toEqual(bold);
+    expect(text('ob-step-1')).toContain(truth);
+    // Only the shell can record with the screen off, so only it is asked for "all the time".
+    expect(/Permitir (siempre|todo el tiempo)|"Siempre"/.test(text('ob-step-1') ?? '')).toBe(native);
+  });
+
+  it.each([
+    [false, 'GPS denegado. Sigue los pasos de arriba para permitir la ubicación.'],
+    [true, 'GPS denegado. Sigue los pasos de arriba para autorizar la ubicación "Permitir todo el tiempo".'],
+  ])('a denied position in the shell (%s) points at that platform’s steps', async (native, message) => {
+    if (native) installFakeShell();
+    await open([{ failure: 1 }]);
+    await tap('btn-test-gps');
+    expect(el('gps-result').textContent).toBe(message);
+  });
+
+  it.each([
+    [
+      false,
+      '📱 Mantén la app abierta y en pantalla mientras trabajas — en el navegador el GPS se pausa en segundo plano',
+    ],
+    [true, '📱 Mantén la app abierta o en segundo plano mientras trabajas'],
+  ])('names the real buttons, and in the shell (%s) says where it records', async (native, reminder) => {
+    if (native) installFakeShell();
+    await open();
+    const steps = text('ob-step-2') ?? '';
+    expect(steps).toContain('"Iniciar jornada GPS"');
+    expect(steps).toContain('"Firmar e iniciar jornada GPS"');
+    expect(steps).toContain('"🏁 Fin Jornada"');
+    const all = document.body.textContent ?? '';
+    for (const gone of ['sesión de trabajo', 'Terminar sesión', 'Inicia sesión', 'Termina la sesión'])
+      expect(all).not.toContain(gone);
+    expect(
+      [...el('ob-step-4').querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toContain(reminder);
   });
 
   it('waits for the position with the button disabled, then says how precise it was and offers to go on', async () => {
@@ -123,7 +174,7 @@ describe('the onboarding', () => {
       'denied',
       { failure: 1 },
       'error',
-      'GPS denegado. Sigue los pasos de arriba para autorizar la ubicación "Siempre".',
+      'GPS denegado. Sigue los pasos de arriba para permitir la ubicación.',
     ],
     [
       'timed out',

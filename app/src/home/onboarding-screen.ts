@@ -13,7 +13,7 @@ import { byId, showElement } from '../ui/dom';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
 import { howItWorksCard, readyCard } from './onboarding-final-steps';
-import { gpsStepCard, gpsTest } from './onboarding-gps-step';
+import { gpsStepCard, gpsTest, locationStepsFor } from './onboarding-gps-step';
 import { installStepCard, installVariant, wireInstallStep } from './onboarding-install-step';
 import { runSystemCheck, systemStepCard } from './onboarding-system-step';
 import { wirePrivacyLinks } from './privacy-link';
@@ -31,6 +31,7 @@ export interface OnboardingDeps {
 export function onboardingScreen({ position }: OnboardingDeps = {}): Screen {
   const scope = createScope();
   const native = isNative();
+  const steps = locationStepsFor(native, isAppleDevice());
   let finishing = false;
 
   function show(step: Step) {
@@ -68,12 +69,12 @@ export function onboardingScreen({ position }: OnboardingDeps = {}): Screen {
         <span class="app-title">Rodelvo</span>
       </header>
       <main class="onboarding">
-        ${gpsStepCard(isAppleDevice())} ${native ? systemStepCard() : ''} ${howItWorksCard()}
-        ${installStepCard(installVariant())} ${readyCard()}
+        ${gpsStepCard(steps)} ${native ? systemStepCard() : ''} ${howItWorksCard()}
+        ${installStepCard(installVariant())} ${readyCard(native)}
       </main>
     `,
     init() {
-      const test = gpsTest(scope.alive, leaveGpsStep, position);
+      const test = gpsTest(scope.alive, leaveGpsStep, position, steps);
       byId('btn-test-gps')?.addEventListener('click', () => void test.run());
       byId('btn-skip-gps')?.addEventListener('click', leaveGpsStep);
       byId('btn-sys-next')?.addEventListener('click', () => show('ob-step-2'));

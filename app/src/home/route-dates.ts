@@ -1,17 +1,15 @@
-// Dates and times as the route screen shows them: the device's own calendar date for "today" and a
-// fix time as a local time of day in the Chilean format.
+// Dates and times as the route screen shows them: today's calendar date and a fix time as a time
+// of day, both on the app's one clock (ui/dates).
 import { now } from '../platform/clock';
+import { clockTimeWithSeconds, localDate } from '../ui/dates';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The device's local calendar date (YYYY-MM-DD) at the instant `ms`. */
+/** The calendar date (YYYY-MM-DD) at the instant `ms`. */
 export function localDateText(ms: number = now()): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return localDate(ms);
 }
 
-/** A fix time (ISO 8601) as an es-CL local time of day; a text that is no time is shown as it is. */
+/** A fix time (ISO 8601) as HH:MM:SS; a text that is no time is shown as it is. */
 export function timeOfDayText(iso: string): string {
   const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? iso : new Date(ms).toLocaleTimeString('es-CL');
+  return Number.isNaN(ms) ? iso : clockTimeWithSeconds(ms);
 }

@@ -24,9 +24,21 @@ describe('the age of an open workday', () => {
     expect(isOldWorkday(ageHours('ayer', after(30)))).toBe(false);
   });
 
-  it('turns the local field value into UTC and back', () => {
+  it('turns the field value into UTC and back on the Santiago clock, whatever zone the phone is in', () => {
     const value = localDateTimeValue(Date.parse(START) + 8 * 3_600_000);
+    expect(value).toBe('2026-03-02T16:00');
     expect(utcFromLocalValue(value)).toBe('2026-03-02T19:00:00.000Z');
     expect(utcFromLocalValue('')).toBeNull();
+  });
+
+  it.each([
+    // Summer time (UTC−3) and winter time (UTC−4).
+    ['2026-03-02T16:00', '2026-03-02T19:00:00.000Z'],
+    ['2026-07-15T22:30', '2026-07-16T02:30:00.000Z'],
+    // Clocks go back at midnight on 5 April 2026: 23:30 happens twice, the first is taken.
+    ['2026-04-04T23:30', '2026-04-05T02:30:00.000Z'],
+  ])('reads %s as %s', (value, iso) => {
+    expect(utcFromLocalValue(value)).toBe(iso);
+    expect(localDateTimeValue(Date.parse(iso))).toBe(value);
   });
 });

@@ -1,5 +1,6 @@
 // How old an open workday is, as the dashboard's warning says it, and the local date-and-time value
 // of its close form.
+import { instantOfWallClockValue, wallClockValue } from '../ui/dates';
 
 export const OLD_WORKDAY_HOURS = 4;
 const HOUR_MS = 3_600_000;
@@ -23,13 +24,11 @@ export function ageText(hours: number): string {
   return `${whole}h ${minutes}min`;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The value of a local date-and-time field (YYYY-MM-DDTHH:MM, device time) for an instant. */
-export function localDateTimeValue(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+/**
+ * The value of the close form's date-and-time field (YYYY-MM-DDTHH:MM) for an instant, on the clock
+ * every date of the app is shown on, so the field agrees with the start written beside it.
+ */
+export const localDateTimeValue = (ms: number): string => wallClockValue(ms);
 
 /** Hours after the start that the retroactive close offers as the end of work, at most now. */
 export const RETRO_END_HOURS = 8;
@@ -44,10 +43,5 @@ export function retroactiveEndOffer(startMs: number, nowMs: number): number {
   return offer - (offer % 60_000);
 }
 
-/** The ISO 8601 UTC text of a local date-and-time field's value; null when it cannot be read. */
-export function utcFromLocalValue(value: string): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
-  if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
-}
+/** The ISO 8601 UTC text of the field's value, read on that clock; null when it cannot be read. */
+export const utcFromLocalValue = (value: string): string | null => instantOfWallClockValue(value);

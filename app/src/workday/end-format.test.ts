@@ -32,10 +32,10 @@ describe('the duration of a workday', () => {
 });
 
 describe('a short date and time', () => {
-  it('gives two-digit day, month, hour and minute in the es-CL order, without the year', () => {
+  it('gives two-digit day, month, hour and minute on the Santiago clock, without the year', () => {
     // 2 March, 09:05 in Santiago (UTC−3).
-    expect(formatShortDateTime('2026-03-02T12:05:00.000Z', 'America/Santiago')).toBe('02/03, 09:05');
-    expect(formatShortDateTime(Date.UTC(2026, 11, 24, 23, 59), 'America/Santiago')).toBe('24/12, 20:59');
+    expect(formatShortDateTime('2026-03-02T12:05:00.000Z')).toBe('02-03 09:05');
+    expect(formatShortDateTime(Date.UTC(2026, 11, 24, 23, 59))).toBe('24-12 20:59');
   });
 
   it.each([null, undefined, '', 'not a date'])('is a dash for %s', (value) => {

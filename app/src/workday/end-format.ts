@@ -1,6 +1,7 @@
 // How the end screen writes the workday it closed: its duration, a short date and time, and the
 // note on the wait documented before the close.
 import { now } from '../platform/clock';
+import { shortDayTime } from '../ui/dates';
 import { html, type SafeHtml } from '../ui/html';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -29,28 +30,10 @@ export function formatDurationHms(
   return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(total % 60)}`;
 }
 
-const SHORT_PARTS = new Set(['day', 'month', 'hour', 'minute']);
-
-/**
- * The moment in the es-CL locale with day, month, hour and minute, no year; "—" when absent. The
- * locale's own order and separators are kept, and every number is padded to two digits (the locale
- * data writes "2/3" for day and month even when two digits are asked for).
- */
-export function formatShortDateTime(moment: string | number | null | undefined, timeZone?: string): string {
+/** The moment as day, month, hour and minute, without the year ("02-03 09:05"); "—" when absent. */
+export function formatShortDateTime(moment: string | number | null | undefined): string {
   const ms = instantOf(moment);
-  if (ms === null) return '—';
-  const format = new Intl.DateTimeFormat('es-CL', {
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    ...(timeZone ? { timeZone } : {}),
-  });
-  return format
-    .formatToParts(ms)
-    .map((part) => (SHORT_PARTS.has(part.type) ? part.value.padStart(2, '0') : part.value))
-    .join('');
+  return ms === null ? '—' : shortDayTime(ms);
 }
 
 /** The wait documented before the close, as an information box; nothing below 2 minutes. */

@@ -6,7 +6,14 @@ import { reportPath, REPORT_FORMATS } from './report-opening';
 import type { WorkdayRecord } from './store';
 import { durationText, folioOf, isOpen, pointsText, tokenOf, verifyPath } from './workday-list';
 
-export function historyItem(r: WorkdayRecord): SafeHtml {
+export interface ShareOffer {
+  /** The origin the public page is reached at, so the link is shown whole. */
+  origin: string;
+  /** Whether the phone has a share sheet to send the link to. */
+  sheet: boolean;
+}
+
+export function historyItem(r: WorkdayRecord, share: ShareOffer = { origin: '', sheet: false }): SafeHtml {
   const open = isOpen(r);
   const folio = folioOf(r);
   const token = tokenOf(r);
@@ -40,7 +47,7 @@ export function historyItem(r: WorkdayRecord): SafeHtml {
       }
       <button
         type="button"
-        class="btn btn-small btn-share-toggle ${token ? 'text-danger' : 'text-primary'}"
+        class="btn btn-small btn-share-toggle ${token ? 'btn-danger' : 'btn-primary'}"
         data-session="${r.session_id}"
         data-has-token="${token ? '1' : '0'}"
       >
@@ -50,10 +57,19 @@ export function historyItem(r: WorkdayRecord): SafeHtml {
     ${
       path
         ? html`<div class="share-box">
-          🔗 <strong>Link compartir:</strong> <span class="share-link">${path}</span>
-          <button type="button" class="btn btn-small btn-copy-link" data-token="${token}" data-folio="${folio}">
-            Copiar
-          </button>
+          🔗 <strong>Link compartir:</strong> <span class="share-link">${share.origin + path}</span>
+          <div class="share-actions">
+            <button type="button" class="btn btn-small btn-copy-link" data-token="${token}" data-folio="${folio}">
+              Copiar
+            </button>
+            ${
+              share.sheet
+                ? html`<button type="button" class="btn btn-small btn-share-link" data-token="${token}" data-folio="${folio}">
+                    📤 Enviar
+                  </button>`
+                : null
+            }
+          </div>
         </div>`
         : null
     }

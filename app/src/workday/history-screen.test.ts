@@ -9,8 +9,11 @@ import { historyScreen } from './history-screen';
 const platform = vi.hoisted(() => ({
   writeClipboard: vi.fn(async (_text: string) => undefined),
   promptDialog: vi.fn((_text: string, _value: string) => null),
+  canShareLink: vi.fn(() => false),
+  shareLink: vi.fn(async (_link: { title: string; text: string; url: string }) => true),
 }));
 vi.mock('../platform/clipboard', () => ({ writeClipboard: platform.writeClipboard }));
+vi.mock('../platform/share', () => ({ canShareLink: platform.canShareLink, shareLink: platform.shareLink }));
 vi.mock('../platform/dialogs', () => ({ promptDialog: platform.promptDialog, confirmDialog: () => false }));
 
 // 31 March 2026, noon in the test's time zone.
@@ -45,6 +48,8 @@ beforeEach(() => {
   useClock(() => TODAY);
   platform.writeClipboard.mockReset().mockResolvedValue(undefined);
   platform.promptDialog.mockReset();
+  platform.canShareLink.mockReset().mockReturnValue(false);
+  platform.shareLink.mockReset().mockResolvedValue(true);
 });
 afterEach(() => {
   screen?.destroy?.();
@@ -132,7 +137,11 @@ describe('items', () => {
     ]);
     const verify = [...item.querySelectorAll('a')].find((a) => a.textContent === 'Verificar 🔗')!;
     expect(verify.getAttribute('href')).toBe('/verify/7/public?token=tok%3C%26%3E');
-    expect(item.querySelector('.share-link')!.textContent).toBe('/verify/7/public?token=tok%3C%26%3E');
+    // Shown whole, as it reaches whoever it is sent to.
+    expect(item.querySelector('.share-link')!.textContent).toBe(
+      `${location.origin}/verify/7/public?token=tok%3C%26%3E`,
+    );
+    expect(item.querySelector('.btn-share-link')).toBeNull();
     expect(item.querySelector('.btn-share-toggle')!.textContent!.trim()).toBe('Revocar acceso');
   });
 
@@ -196,6 +205,31 @@ describe('sharing', () => {
       'Copia este link:',
       `${location.origin}/verify/FOLIO3/public?token=abc`,
     );
+  });
+
+  it('sends the whole link to the share sheet where the phone has one', async () => {
+    platform.canShareLink.mockReturnValue(true);
+    await open({ [DEFAULT_LIST]: ok([closed(3, { share_token: 'abc' })]) });
+    items()[0].querySelector<HTMLButtonElement>('.btn-share-link')!.click();
+    await settle();
+    expect(platform.shareLink).toHaveBeenCalledWith({
+      title: 'Jornada FOLIO3',
+      text: 'Verificación pública de mi jornada GPS:',
+      url: `${location.origin}/verify/FOLIO3/public?token=abc`,
+    });
+    expect(platform.promptDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['closed without choosing an app', () => platform.shareLink.mockResolvedValueOnce(false), 0],
+    ['refused', () => platform.shareLink.mockRejectedValueOnce(new Error('NotAllowedError')), 1],
+  ])('a share sheet %s offers the link for copying %i time(s)', async (_what, arrange, prompts) => {
+    platform.canShareLink.mockReturnValue(true);
+    await open({ [DEFAULT_LIST]: ok([closed(3, { share_token: 'abc' })]) });
+    arrange();
+    items()[0].querySelector<HTMLButtonElement>('.btn-share-link')!.click();
+    await settle();
+    expect(platform.promptDialog).toHaveBeenCalledTimes(prompts);
   });
 });
 

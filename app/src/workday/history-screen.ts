@@ -5,6 +5,7 @@ import { api } from '../api/api';
 import { appOrigin } from '../platform/external-window';
 import { writeClipboard } from '../platform/clipboard';
 import { promptDialog } from '../platform/dialogs';
+import { canShareLink, shareLink } from '../platform/share';
 import { now } from '../platform/clock';
 import { navigate } from '../shell/navigate';
 import { hideAlert, showAlert, type AlertKind } from '../ui/alerts';
@@ -70,7 +71,7 @@ export function historyScreen(): Screen {
       list,
       html`<p class="list-count">${records.length} jornada(s) entre ${from} y ${to}</p>
         <ul class="session-list">
-          ${records.map(historyItem)}
+          ${records.map((r) => historyItem(r, { origin: appOrigin(), sheet: canShareLink() }))}
         </ul>`,
     );
     showElement(panel, true);
@@ -99,8 +100,11 @@ export function historyScreen(): Screen {
     );
   }
 
+  const linkOf = (button: HTMLButtonElement) =>
+    appOrigin() + verifyPath(button.dataset.folio ?? '', button.dataset.token ?? '');
+
   async function copyLink(button: HTMLButtonElement): Promise<void> {
-    const link = appOrigin() + verifyPath(button.dataset.folio ?? '', button.dataset.token ?? '');
+    const link = linkOf(button);
     try {
       await writeClipboard(link);
     } catch {
@@ -111,6 +115,20 @@ export function historyScreen(): Screen {
     const label = button.textContent ?? 'Copiar';
     button.textContent = '✓ Copiado';
     scope.timeout(() => (button.textContent = label), COPIED_MS);
+  }
+
+  /** The share sheet; where it refuses, the link is offered for copying as the clipboard's fallback is. */
+  async function sendLink(button: HTMLButtonElement): Promise<void> {
+    const link = linkOf(button);
+    try {
+      await shareLink({
+        title: `Jornada ${button.dataset.folio ?? ''}`,
+        text: 'Verificación pública de mi jornada GPS:',
+        url: link,
+      });
+    } catch {
+      if (!scope.alive.aborted) promptDialog('Copia este link:', link);
+    }
   }
 
   async function sendReport(tapped: HTMLButtonElement): Promise<void> {
@@ -164,11 +182,15 @@ export function historyScreen(): Screen {
         <main>
           <section class="card">
             <p>Selecciona un período para ver las jornadas:</p>
-            <div class="field-row">
-              <label class="field-label" for="from-date">Desde</label>
-              <input id="from-date" class="input" type="date" max="${today}" value="${localDateDaysBefore(now(), 30)}" />
-              <label class="field-label" for="to-date">Hasta</label>
-              <input id="to-date" class="input" type="date" max="${today}" value="${today}" />
+            <div class="period-fields">
+              <div class="period-field">
+                <label class="field-label" for="from-date">Desde</label>
+                <input id="from-date" class="input" type="date" max="${today}" value="${localDateDaysBefore(now(), 30)}" />
+              </div>
+              <div class="period-field">
+                <label class="field-label" for="to-date">Hasta</label>
+                <input id="to-date" class="input" type="date" max="${today}" value="${today}" />
+              </div>
             </div>
             <button id="btn-search" type="button" class="btn btn-primary btn-block">Buscar</button>
           </section>
@@ -186,7 +208,10 @@ export function historyScreen(): Screen {
             </div>
           </section>
           <section id="history-list" class="card"><p class="muted">Elige un período y presiona Buscar.</p></section>
-          <p class="hint">Los archivos se descargan en PC. En teléfono usa el botón de email.</p>
+          <p class="hint">
+            Cada informe se abre en una ventana nueva, también en el teléfono: desde ahí puedes guardarlo o
+            compartirlo. El informe del período llega a tu correo.
+          </p>
           <button id="btn-back-bottom" type="button" class="btn btn-block">← Volver al inicio</button>
         </main>
       `;
@@ -205,6 +230,8 @@ export function historyScreen(): Screen {
         if (toggle && !toggle.disabled) return void toggleShare(toggle);
         const copy = target.closest<HTMLButtonElement>('.btn-copy-link');
         if (copy) return void copyLink(copy);
+        const send = target.closest<HTMLButtonElement>('.btn-share-link');
+        if (send) return void sendLink(send);
         const link = target.closest<HTMLAnchorElement>('a.report-link');
         if (link) {
           event.preventDefault();

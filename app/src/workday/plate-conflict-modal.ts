@@ -1,5 +1,6 @@
 // The plate conflict modal: another driver's workday is open on this plate. The driver either takes
 // the truck over (a relief shift) or corrects the plate. Every value from the server is plain text.
+import { shortDateTime } from '../ui/dates';
 import { byId, showElement } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import type { PlateConflict } from './start-failures';
@@ -31,11 +32,10 @@ export const plateConflictMarkup = (): SafeHtml => html`
 const asText = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
-/** The start instant in the es-CL short date and time, or "hora desconocida". */
+/** The start instant as every screen writes a date and time, or "hora desconocida". */
 export function conflictStartText(startedAt: unknown): string {
-  const ms = typeof startedAt === 'string' && startedAt !== '' ? Date.parse(startedAt) : NaN;
-  if (Number.isNaN(ms)) return 'hora desconocida';
-  return new Date(ms).toLocaleString('es-CL', { dateStyle: 'short', timeStyle: 'short' });
+  const text = shortDateTime(startedAt);
+  return text === '—' ? 'hora desconocida' : text;
 }
 
 export function showPlateConflict(conflict: PlateConflict): void {

@@ -1,4 +1,5 @@
 // The markup of the start screen, top to bottom. Every field has a label bound to its input.
+import { isNative } from '../platform/native';
 import { html, type SafeHtml } from '../ui/html';
 import { guidesCardMarkup } from './start-guides';
 import { plateConflictMarkup } from './plate-conflict-modal';
@@ -8,7 +9,34 @@ export const START_LABEL = 'Firmar e iniciar jornada GPS';
 
 const required = html`<span class="required-mark" aria-hidden="true">*</span>`;
 
-export const startScreenMarkup = (): SafeHtml => html`
+/**
+ * What keeps the recording going, as it is on each platform: the Android shell records in the
+ * background with the screen off; a browser only while the page is in front and the screen on.
+ * Either way the points already recorded stay on the phone until they are delivered.
+ */
+function beforeStart(native: boolean): SafeHtml {
+  const app = native
+    ? html`📱 <strong>Puedes usar otras apps</strong> — con Waze, WhatsApp u otra app en pantalla, Rodelvo
+        sigue registrando en segundo plano; no la cierres desde las apps recientes.`
+    : html`📱 <strong>Mantén esta app en primer plano</strong> — no cambies a Waze, WhatsApp ni otra app; si
+        minimizas la app el GPS se detiene.`;
+  const screen = native
+    ? html`🔆 <strong>La pantalla puede apagarse</strong> — el GPS sigue registrando mientras veas la
+        notificación «Rodelvo está registrando tu recorrido».`
+    : html`🔆 <strong>Pantalla encendida todo el viaje</strong> — desactiva el bloqueo automático o mantenla
+        enchufada; si se apaga la pantalla el GPS puede pausarse.`;
+  return html`
+    <p>${app}</p>
+    <p>${screen}</p>
+    <p>
+      🔋 <strong>Celular enchufado</strong> — si se queda sin batería el registro se interrumpe hasta que lo
+      cargues y abras la app; los puntos ya registrados quedan guardados en el teléfono y se envían al
+      volver.
+    </p>
+  `;
+}
+
+export const startScreenMarkup = (native: boolean = isNative()): SafeHtml => html`
   <header class="app-header">
     <img src="/static/branding/logo-rodelvo-icon.png" alt="Tessanel" width="36" height="36" />
     <h1 class="app-title">Iniciar jornada</h1>
@@ -36,18 +64,7 @@ export const startScreenMarkup = (): SafeHtml => html`
       </p>
       <div class="info-box before-start">
         <p class="before-title"><strong>Antes de iniciar</strong></p>
-        <p>
-          📱 <strong>Mantén esta app en primer plano</strong> — no cambies a Waze, WhatsApp ni otra app; si
-          minimizas la app el GPS se detiene.
-        </p>
-        <p>
-          🔆 <strong>Pantalla encendida todo el viaje</strong> — desactiva el bloqueo automático o mantenla
-          enchufada; si se apaga la pantalla el GPS puede pausarse.
-        </p>
-        <p>
-          🔋 <strong>Celular enchufado</strong> — si se queda sin batería el registro se interrumpe y los puntos
-          en cola se pierden.
-        </p>
+        ${beforeStart(native)}
       </div>
       <label class="field-label" for="plate">Patente del vehículo ${required}</label>
       <input

@@ -123,7 +123,7 @@ export function startScreen(): Screen {
   }
 
   return {
-    html: startScreenMarkup,
+    html: () => startScreenMarkup(),
     async init() {
       await refreshActiveWorkday();
       if (scope.alive.aborted) return;

@@ -8,8 +8,10 @@ import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS } from './texts';
 import type { WorkdayFigures } from './workday-figures';
+import { guideSheet, poiSheet, type SheetColumn, type SheetPlan } from './xlsx-field-sheets';
 
 const DATE_FORMAT = 'dd-mm-yyyy hh:mm:ss';
+const DAY_FORMAT = 'dd-mm-yyyy';
 
 const wallClock = new Intl.DateTimeFormat('en-CA', {
   timeZone: FLEET_TIME_ZONE,
@@ -31,20 +33,13 @@ export function santiagoDate(iso: string | null | undefined): Date | null {
   return new Date(Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second));
 }
 
-interface Column {
-  header: string;
-  key: string;
-  width?: number;
-  date?: boolean;
-}
-
-function sheet(book: ExcelJS.Workbook, name: string, columns: Column[], rows: Row[]) {
+function sheet(book: ExcelJS.Workbook, name: string, columns: SheetColumn[], rows: Row[]) {
   const ws = book.addWorksheet(name);
   ws.columns = columns.map((c) => ({
     header: c.header,
     key: c.key,
     width: c.width ?? (c.date ? 20 : 16),
-    ...(c.date ? { style: { numFmt: DATE_FORMAT } } : {}),
+    ...(c.date ? { style: { numFmt: DATE_FORMAT } } : c.day ? { style: { numFmt: DAY_FORMAT } } : {}),
   }));
   ws.getRow(1).font = { bold: true };
   for (const row of rows) ws.addRow(row);
@@ -54,22 +49,9 @@ function sheet(book: ExcelJS.Workbook, name: string, columns: Column[], rows: Ro
 
 const hours = (seconds: number) => Math.round((seconds / 3600) * 100) / 100;
 
-/** Values of another part's table as cells: numbers stay numbers, everything else text. */
-function plainRow(row: Row): Row {
-  return Object.fromEntries(
-    Object.entries(row).map(([k, v]) => [k, typeof v === 'number' || v === null ? v : String(v)]),
-  );
-}
-
-function optionalSheet(book: ExcelJS.Workbook, name: string, rows: Row[]) {
-  if (rows.length === 0) return;
-  const keys = Object.keys(rows[0]).filter((k) => k !== 'workday_id' && k !== 'session_id');
-  sheet(
-    book,
-    name,
-    keys.map((k) => ({ header: k, key: k, width: 18 })),
-    rows.map(plainRow),
-  );
+/** A sheet that only a workday holding such records gets. */
+function optionalSheet(book: ExcelJS.Workbook, plan: SheetPlan) {
+  if (plan.rows.length > 0) sheet(book, plan.name, plan.columns, plan.rows);
 }
 
 export async function workdayWorkbook(
@@ -187,7 +169,7 @@ export async function workdayWorkbook(
       minutes: Math.floor(a.drive_secs / 60),
     })),
   );
-  optionalSheet(book, 'Guías', e.guides);
-  optionalSheet(book, 'Puntos de interés', e.pois);
+  optionalSheet(book, guideSheet(e.guides, santiagoDate));
+  optionalSheet(book, poiSheet(e.pois, santiagoDate));
   return Buffer.from(await book.xlsx.writeBuffer());
 }
