@@ -1,9 +1,10 @@
 // Test support: a workday of many points written straight into the store, as a driver could have
 // posted them, without the cost of posting each through the point route. The points are signed with
 // Node's synchronous crypto so that tens of thousands take a few seconds.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { Db } from '../db/database';
-import type { PostedPoint } from '../forensic/point-body';
+import { expectedPointHash, signedMessage } from '../forensic/canonical';
+import { pointRow, type PostedPoint } from '../forensic/point-body';
 import type { PointRow } from '../forensic/point-store';
 import { bearer } from '../forensic/phone.kit';
 import type { TestBackend } from '../test-backend.kit';
@@ -18,22 +19,6 @@ export interface LargeWorkday {
 }
 
 const pointTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
-
-function canonical(p: Omit<PostedPoint, 'point_hash' | 'signature_b64'>): string {
-  return JSON.stringify({
-    accuracy: p.accuracy,
-    altitude: p.altitude,
-    battery: p.battery,
-    gps_timestamp: p.gps_timestamp,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    nonce: p.nonce,
-    seq_no: p.seq_no,
-    session_id: String(p.session_id),
-    speed: p.speed,
-    system_timestamp: p.system_timestamp,
-  });
-}
 
 /** `count` signed points of the workday, one a second from `startMs`. */
 export function signedRows(workdayId: number, key: KeyObject, count: number, startMs: number): PointRow[] {
@@ -55,21 +40,12 @@ export function signedRows(workdayId: number, key: KeyObject, count: number, sta
       system_timestamp: pointTime(t + 1000),
       prev_hash: prev,
     };
-    const hash: string = createHash('sha256')
-      .update(`${prev ?? ''}|${canonical(base)}`)
-      .digest('hex');
-    const signature = sign('sha256', Buffer.from(`${hash}:${seq}:${base.nonce}`), {
+    const hash = expectedPointHash({ ...base, point_hash: '', signature_b64: '' });
+    const signature = sign('sha256', Buffer.from(signedMessage(hash, seq, base.nonce)), {
       key,
       dsaEncoding: 'ieee-p1363',
     }).toString('base64');
-    const { session_id: _, ...columns } = base;
-    rows.push({
-      ...columns,
-      workday_id: workdayId,
-      point_hash: hash,
-      signature_b64: signature,
-      received_at: new Date(t + 2000).toISOString(),
-    });
+    rows.push(pointRow({ ...base, point_hash: hash, signature_b64: signature }, new Date(t + 2000)));
     prev = hash;
   }
   return rows;
