@@ -20,7 +20,7 @@ import {
 } from './harness/console';
 import { signedInPhone } from './harness/signed-in';
 import type { SeededDriver } from './harness/seed';
-import { showRoute } from './harness/usability';
+import { expectUsableOnPhone, showRoute } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 
 const OPERATOR = 'privacidad@transportes.cl';
@@ -77,6 +77,7 @@ describe('a driver’s data requests', () => {
 
     const driverPage = phone.page;
     await driverPage.goto(link);
+    await expectUsableOnPhone(driverPage, 'the driver’s data copy page');
     const [download] = await Promise.all([
       driverPage.waitForEvent('download'),
       driverPage.click('button:text-is("Descargar mi copia")'),
@@ -87,6 +88,7 @@ describe('a driver’s data requests', () => {
 
     await driverPage.goto(link);
     expect(await driverPage.locator('main').textContent()).toContain('Este enlace ya se usó o venció.');
+    await expectUsableOnPhone(driverPage, 'the data copy page of a used link');
   });
 
   it('deletes the driver’s data except a workday held for a dispute, and says what was kept and why', async () => {

@@ -111,6 +111,7 @@ describe('dashboard', () => {
     await page.goto(`${backend.origin}/app/download/rodelvo.apk`);
     expect(await page.locator('h1').textContent()).toBe('App para Android no disponible');
     expect(await page.locator('body').textContent()).not.toContain('detail');
+    await expectUsableOnPhone(page, 'the page of an Android package not published');
   });
 
   it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {

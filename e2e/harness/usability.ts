@@ -351,8 +351,11 @@ type AxeWindow = Window & {
 
 /** axe-core's violations of impact "serious" or "critical" on the page as it is now. */
 export async function seriousA11yViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe))))
-    await page.addScriptTag({ content: AXE_SOURCE });
+  const loaded = () => page.evaluate(() => Boolean((window as AxeWindow).axe));
+  if (!(await loaded())) await page.addScriptTag({ content: AXE_SOURCE }).catch(() => undefined);
+  // A page whose policy refuses inline scripts (the server's own pages) gets it through the
+  // debugging protocol, which the page's policy does not govern.
+  if (!(await loaded())) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const { violations } = await (window as AxeWindow).axe!.run(document, { resultTypes: ['violations'] });
     return violations;

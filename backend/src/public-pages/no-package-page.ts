@@ -9,7 +9,7 @@ export function noPackagePage(): Markup {
     NO_PACKAGE_TITLE,
     html`
 <p>Este servidor todavía no tiene publicada la app para Android. Puedes seguir usando Rodelvo en el navegador del teléfono.</p>
-<p><a href="/app/">Volver a la aplicación</a></p>
+<p><a class="way-on" href="/app/">Volver a la aplicación</a></p>
 `,
   );
 }

@@ -41,6 +41,7 @@ h2{font-size:1.1rem;margin-top:28px;color:#0f2a43}
 code{background:#e4ebf2;padding:2px 6px;border-radius:4px;font-size:.95em}
 .meta{color:#5b6b7b;font-size:.9rem}
 a{color:#1f4e79}
+a.way-on{display:inline-flex;align-items:center;min-height:48px;padding:0 16px;border:1px solid #1f4e79;border-radius:8px;font-weight:600;text-decoration:none}
 `;
 
 export function plainPage(title: string, body: Markup): Markup {
