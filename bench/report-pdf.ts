@@ -2,7 +2,7 @@
 // database. The ratio is printed; there is no budget yet.
 import { makeTestBackend } from '../backend/src/test-backend.kit';
 import { readWorkdayEvidence } from '../backend/src/reports/evidence-queries';
-import { buildReport } from '../backend/src/reports/build-report';
+import { buildReport, reportContextOf } from '../backend/src/reports/build-report';
 import { createChainChecks } from '../backend/src/reports/checked-chain';
 import { insertWorkdayRow } from '../backend/src/forensic/workday-row.kit';
 import { twelveHourBundle } from './verify-bundle';
@@ -37,7 +37,14 @@ export async function runReportPdfBench({ rounds = 5, print = console.log } = {}
       const t1 = performance.now();
       // A check of its own each round, so that every round checks the chain (none is kept).
       const checks = createChainChecks(db, backend.app.deps.verifyPool);
-      const file = await buildReport(db, workdayId, 'pdf', new Date(), checks);
+      const file = await buildReport(
+        db,
+        workdayId,
+        'pdf',
+        new Date(),
+        checks,
+        reportContextOf(backend.app.deps.config),
+      );
       const t2 = performance.now();
       if (!file?.content.length) throw new Error('no PDF');
       if (r > 0) {

@@ -2,7 +2,7 @@
 // message to the driver's own address; when they would make too large a message, as links to each
 // file instead, valid for a while, that open the report like the history's own links.
 import type { Db } from '../db/database';
-import { reportOf, type ReportFile, type ReportLayout } from '../reports/build-report';
+import { reportOf, type ReportContext, type ReportFile, type ReportLayout } from '../reports/build-report';
 import type { ChainChecks } from '../reports/checked-chain';
 import { mintGrant, reportPath } from '../reports/report-link';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
@@ -36,6 +36,7 @@ export async function periodAttachments(
   format: PeriodFormat,
   now: Date,
   checks: ChainChecks,
+  context: ReportContext,
   layOut: ReportLayout,
 ): Promise<ReportFile[]> {
   const files: ReportFile[] = [];
@@ -43,7 +44,7 @@ export async function periodAttachments(
   for (const w of workdays) {
     const evidence = await readWorkdayEvidence(db, w.id);
     if (!evidence) continue;
-    for (const f of formatsOf(format)) files.push(await reportOf(evidence, f, now, checks, layOut));
+    for (const f of formatsOf(format)) files.push(await reportOf(evidence, f, now, checks, context, layOut));
   }
   return files;
 }

@@ -10,6 +10,7 @@ import { findDriverById } from '../auth/driver-queries';
 import { badRequest, mailNotSent, unauthorized } from '../errors';
 import { inPeriod, isCalendarDate, roughUtcWindow } from '../sessions/period';
 import { chainChecksOf } from '../reports/checked-chain';
+import { reportContextOf } from '../reports/build-report';
 import { reportBuilderOf } from '../reports/report-builder';
 import { listDriverWorkdays } from '../sessions/queries';
 import {
@@ -74,7 +75,15 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         [[perHour, driverSubject(driver.id)]],
         `Ya pediste ${perHour.max} informes en la última hora; espera un rato antes de pedir otro.`,
       );
-      const files = await periodAttachments(db, workdays, format, now, checks, layOut);
+      const files = await periodAttachments(
+        db,
+        workdays,
+        format,
+        now,
+        checks,
+        reportContextOf(config),
+        layOut,
+      );
       const bytes = files.reduce((sum, f) => sum + f.content.length, 0);
       const message =
         bytes <= config.periodReportMaxMailBytes

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomToken, sha256Hex } from '../auth/secrets';
 import { MailFailed } from '../operators/action-errors';
 import { recordAudit } from '../operators/audit-trail';
+import { reportContextOf } from '../reports/build-report';
 import type { ChainChecks } from '../reports/checked-chain';
 import { buildDataCopy } from './data-copy';
 import {
@@ -27,7 +28,7 @@ export async function answerWithCopy(
   operator: string,
 ): Promise<string> {
   const at = deps.now();
-  const zip = await buildDataCopy(deps.db, deps.checks, request.driver_id, at);
+  const zip = await buildDataCopy(deps.db, deps.checks, reportContextOf(deps.config), request.driver_id, at);
   const dir = copiesDir(deps.config.dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = `${randomToken(16)}.zip`;

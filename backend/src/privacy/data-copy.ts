@@ -3,7 +3,7 @@
 // driver downloads one by one). The PIN's hash is not data about the driver and stays out.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Db } from '../db/database';
-import { reportOf } from '../reports/build-report';
+import { reportOf, type ReportContext } from '../reports/build-report';
 import type { ChainChecks } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import { REPORT_FORMATS } from '../reports/report-link';
@@ -20,6 +20,7 @@ const json = (value: unknown) => strToU8(JSON.stringify(value, null, 1));
 export async function buildDataCopy(
   db: Db,
   checks: ChainChecks,
+  context: ReportContext,
   driverId: number,
   now: Date,
 ): Promise<Buffer> {
@@ -55,7 +56,7 @@ export async function buildDataCopy(
     if (!evidence) continue;
     const folder: Zippable = {};
     for (const format of REPORT_FORMATS) {
-      const file = await reportOf(evidence, format, now, checks);
+      const file = await reportOf(evidence, format, now, checks, context);
       folder[file.filename] = new Uint8Array(file.content);
     }
     files[`jornadas/${evidence.workday.verify_folio || id}`] = folder;

@@ -7,6 +7,7 @@ import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
 import type { PostedPoint } from '../forensic/point-body';
+import type { GapEvent } from './gap-listing';
 
 export type Row = Record<string, unknown>;
 
@@ -23,6 +24,8 @@ export interface WorkdayEvidence {
   alarms: Awaited<ReturnType<typeof listAlarmEvents>>;
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
+  /** The gaps the phone declared when it recorded again after a silence. */
+  gaps: GapEvent[];
   restWarning: RestWarning | null;
 }
 
@@ -120,5 +123,16 @@ export async function readWorkdayEvidence(
     listGuides(db, workdayId),
     listPois(db, workdayId),
   ]);
-  return { workday, driver, points, stops, alarms, guides, pois, restWarning: restWarningOf(workday) };
+  // No gap events are stored yet: the phone's declared gaps join the evidence with their table.
+  return {
+    workday,
+    driver,
+    points,
+    stops,
+    alarms,
+    guides,
+    pois,
+    gaps: [],
+    restWarning: restWarningOf(workday),
+  };
 }

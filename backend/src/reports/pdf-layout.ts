@@ -1,15 +1,29 @@
-// Small layout helpers over pdfkit for the reports: headings, label–value lines, tables that carry
-// their header over page breaks, and the page numbers written once every page exists.
+// Small layout helpers over pdfkit for the reports: headings, label–value lines, tables whose rows
+// grow with their wrapped cells and carry their header over page breaks, and the page numbers
+// written once every page exists. Every text is written in the document's embedded fonts (FONT and
+// BOLD, registered by pdf-document.ts).
 import type PDFDocument from 'pdfkit';
 
-type Doc = InstanceType<typeof PDFDocument>;
+export type Doc = InstanceType<typeof PDFDocument>;
 
 export const MARGIN = 48;
 const FOOTER_SPACE = 36;
+export const FONT = 'texto';
+export const BOLD = 'texto-negrita';
+export const BODY_SIZE = 9.5;
+const TABLE_SIZE = 8.5;
+/** Space between a cell's text and the rules above and below it. */
+const CELL_PAD = 2.5;
+/** Space between a cell's text and the next column. */
+const CELL_GAP = 4;
+/** A cell shows at most this many lines, the last one ending in an ellipsis. */
+const MAX_CELL_LINES = 6;
 
 export function bottom(doc: Doc): number {
   return doc.page.height - MARGIN - FOOTER_SPACE;
 }
+
+export const contentWidth = (doc: Doc) => doc.page.width - 2 * MARGIN;
 
 export function ensureSpace(doc: Doc, needed: number): void {
   if (doc.y + needed > bottom(doc)) doc.addPage();
@@ -17,19 +31,22 @@ export function ensureSpace(doc: Doc, needed: number): void {
 
 export function heading(doc: Doc, text: string): void {
   ensureSpace(doc, 48);
-  doc.moveDown(0.6).font('Helvetica-Bold').fontSize(12).fillColor('#0f2a43').text(text, MARGIN);
-  doc.moveDown(0.2).font('Helvetica').fontSize(9.5).fillColor('#000000');
+  doc.moveDown(0.6).font(BOLD).fontSize(12).fillColor('#0f2a43').text(text, MARGIN);
+  doc.moveDown(0.2).font(FONT).fontSize(BODY_SIZE).fillColor('#000000');
 }
 
 export function field(doc: Doc, label: string, value: string): void {
   ensureSpace(doc, 14);
-  doc.font('Helvetica-Bold').text(`${label}: `, MARGIN, doc.y, { continued: true });
-  doc.font('Helvetica').text(value);
+  doc.font(BOLD).text(`${label}: `, MARGIN, doc.y, { continued: true, width: contentWidth(doc) });
+  doc.font(FONT).text(value);
 }
 
 export function paragraph(doc: Doc, text: string, color = '#000000'): void {
   ensureSpace(doc, 14);
-  doc.fillColor(color).text(text, MARGIN).fillColor('#000000');
+  doc
+    .fillColor(color)
+    .text(text, MARGIN, doc.y, { width: contentWidth(doc) })
+    .fillColor('#000000');
 }
 
 export interface TableColumn {
@@ -37,40 +54,55 @@ export interface TableColumn {
   width: number;
 }
 
+/** The height a cell's text takes in its column, at most MAX_CELL_LINES lines. */
+function cellHeight(doc: Doc, text: string, width: number): number {
+  const lines = doc.currentLineHeight(true) * MAX_CELL_LINES;
+  return Math.min(doc.heightOfString(text, { width }), lines);
+}
+
+/**
+ * A table: each row as tall as its tallest wrapped cell, a rule under the header and a light rule
+ * under each row, so that no text runs into a rule or into the next column.
+ */
 export function table(doc: Doc, columns: TableColumn[], rows: string[][]): void {
-  const lineHeight = 13;
-  const drawHeader = () => {
+  const right = MARGIN + columns.reduce((sum, c) => sum + c.width, 0);
+  const rule = (y: number, color: string) =>
+    doc.moveTo(MARGIN, y).lineTo(right, y).lineWidth(0.5).strokeColor(color).stroke();
+
+  const drawRow = (cells: string[], font: string, ruleColor: string) => {
+    doc.font(font).fontSize(TABLE_SIZE);
+    const widths = columns.map((c) => c.width - CELL_GAP);
+    const height = Math.max(...cells.map((cell, i) => cellHeight(doc, cell, widths[i]))) + 2 * CELL_PAD;
+    if (doc.y + height > bottom(doc)) return false;
+    const top = doc.y;
     let x = MARGIN;
-    const y = doc.y;
-    doc.font('Helvetica-Bold').fontSize(8.5);
-    for (const c of columns) {
-      doc.text(c.header, x, y, { width: c.width - 4, lineBreak: false });
-      x += c.width;
-    }
-    doc
-      .moveTo(MARGIN, y + lineHeight - 2)
-      .lineTo(x, y + lineHeight - 2)
-      .lineWidth(0.5)
-      .stroke('#888888');
-    doc.y = y + lineHeight;
-    doc.font('Helvetica').fontSize(8.5);
-  };
-  ensureSpace(doc, lineHeight * 2);
-  drawHeader();
-  for (const row of rows) {
-    if (doc.y + lineHeight > bottom(doc)) {
-      doc.addPage();
-      drawHeader();
-    }
-    let x = MARGIN;
-    const y = doc.y;
-    row.forEach((cell, i) => {
-      doc.text(cell, x, y, { width: columns[i].width - 4, lineBreak: false, ellipsis: true });
+    cells.forEach((cell, i) => {
+      const textHeight = cellHeight(doc, cell, widths[i]);
+      doc.text(cell, x, top + CELL_PAD, { width: widths[i], height: textHeight, ellipsis: true });
       x += columns[i].width;
     });
-    doc.y = y + lineHeight;
+    rule(top + height, ruleColor);
+    doc.y = top + height;
+    return true;
+  };
+  const drawHeader = () =>
+    drawRow(
+      columns.map((c) => c.header),
+      BOLD,
+      '#888888',
+    );
+
+  ensureSpace(doc, 40);
+  drawHeader();
+  for (const row of rows) {
+    if (drawRow(row, FONT, '#dddddd')) continue;
+    doc.addPage();
+    drawHeader();
+    drawRow(row, FONT, '#dddddd');
   }
-  doc.fontSize(9.5).x = MARGIN;
+  doc.font(FONT).fontSize(BODY_SIZE).fillColor('#000000');
+  doc.x = MARGIN;
+  doc.y += 2;
 }
 
 /** "Página n de N" at the foot of every page; the document must buffer its pages. */
@@ -82,7 +114,7 @@ export function numberPages(doc: Doc, title: string): void {
     const keep = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
     doc
-      .font('Helvetica')
+      .font(FONT)
       .fontSize(8)
       .fillColor('#555555')
       .text(

@@ -8,7 +8,7 @@ import { findDriverStanding } from '../auth/driver-queries';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { unauthorized } from '../errors';
 import { ownWorkday, workdayIdOf } from '../sessions/own-workday';
-import { buildReport } from './build-report';
+import { buildReport, reportContextOf } from './build-report';
 import { chainChecksOf } from './checked-chain';
 import { reportBuilderOf } from './report-builder';
 import {
@@ -39,6 +39,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.deps;
   const checks = chainChecksOf(db, app.deps.verifyPool);
   const { layOut } = reportBuilderOf(app);
+  const context = reportContextOf(config);
 
   async function reportDriver(request: ReportRequest, format: ReportFormat): Promise<number> {
     if (request.headers.authorization) {
@@ -62,7 +63,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   async function sendReport(request: ReportRequest, reply: FastifyReply, format: ReportFormat) {
     const driverId = await reportDriver(request, format);
     const workday = await ownWorkday(db, driverId, request.params.id);
-    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, layOut);
+    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, context, layOut);
     if (!file) throw unauthorized(LINK_REFUSED);
     const disposition = format === 'pdf' ? 'inline' : 'attachment';
     return reply

@@ -28,6 +28,23 @@ export const ALARM_LABELS: Readonly<Record<string, string>> = {
   art25_unknown: 'Alarma de conducción',
 };
 
+/** What the phone could tell of why it recorded nothing for a while. */
+export const GAP_CAUSE_LABELS: Readonly<Record<string, string>> = {
+  app_killed: 'la aplicación fue cerrada',
+  permission_revoked: 'se retiró el permiso de ubicación',
+  location_off: 'la ubicación del teléfono estaba apagada',
+  no_fix: 'sin señal GPS',
+  unknown: 'causa desconocida',
+};
+
+/** The location permission the phone saw when it recorded again. */
+export const PERMISSION_LABELS: Readonly<Record<string, string>> = {
+  granted: 'concedido',
+  denied: 'denegado',
+  prompt: 'sin responder',
+  unknown: 'desconocido',
+};
+
 export const CLOSURE_LABELS: Readonly<Record<string, string>> = {
   manual_retroactivo: 'cierre retroactivo manual',
 };
@@ -52,6 +69,12 @@ export function santiagoTime(iso: string | null | undefined): string {
   if (Number.isNaN(ms)) return '—';
   const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/** "14:05:09" in Santiago time; "—" for no instant. */
+export function santiagoClock(iso: string | null | undefined): string {
+  const full = santiagoTime(iso);
+  return full === '—' ? full : full.slice(11);
 }
 
 /** "4h 30m", or "12 min" below an hour (whole minutes, never rounded up). */

@@ -9,6 +9,7 @@ import type { Row, WorkdayEvidence } from './evidence-queries';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS } from './texts';
 import type { WorkdayFigures } from './workday-figures';
 import { guideSheet, poiSheet, type SheetColumn, type SheetPlan } from './xlsx-field-sheets';
+import { gapSheet } from './xlsx-gap-sheet';
 
 const DATE_FORMAT = 'dd-mm-yyyy hh:mm:ss';
 const DAY_FORMAT = 'dd-mm-yyyy';
@@ -69,7 +70,8 @@ export async function workdayWorkbook(
     ['Patente', w.vehicle_plate ?? ''],
     ['Folio', w.verify_folio],
     ['Inicio (Santiago)', santiagoDate(w.started_at)],
-    ['Fin del trabajo (Santiago)', santiagoDate(w.work_ended_at)],
+    // Without a declared end of work, the work ended at the close.
+    ['Fin del trabajo (Santiago)', santiagoDate(w.work_ended_at ?? w.ended_at)],
     ['Cierre (Santiago)', santiagoDate(w.ended_at)],
     ['Método de cierre', w.closure_method ? (CLOSURE_LABELS[w.closure_method] ?? w.closure_method) : ''],
     ['Puntos', e.points.length],
@@ -169,6 +171,7 @@ export async function workdayWorkbook(
       minutes: Math.floor(a.drive_secs / 60),
     })),
   );
+  optionalSheet(book, gapSheet(verdict.gaps, e.gaps, santiagoDate));
   optionalSheet(book, guideSheet(e.guides, santiagoDate));
   optionalSheet(book, poiSheet(e.pois, santiagoDate));
   return Buffer.from(await book.xlsx.writeBuffer());

@@ -1,23 +1,22 @@
-// `npm run verify -- FILE.json`: checks a workday's evidence bundle with Node's crypto alone, offline.
-// One line per problem, one line per time gap, then the verdict; the exit status is 0 only when the
-// whole chain holds.
-import { readFileSync } from 'node:fs';
+// `npm run verify -- FILE`: checks a workday's evidence bundle (export.json, or the report PDF that
+// carries it) with Node's crypto alone, offline. One line per problem, one line per time gap, then
+// the verdict; the exit status is 0 only when the whole chain holds, 2 when there was nothing to check.
 import { verifyBundleText } from './bundle-check';
+import { readEvidenceFile } from './evidence-file';
 import { nodeChainCrypto } from './node-crypto';
 
 const file = process.argv[2];
 if (!file) {
-  console.error('Uso: npm run verify -- ARCHIVO.json');
+  console.error('Uso: npm run verify -- ARCHIVO.json | INFORME.pdf');
   process.exit(2);
 }
-let text: string;
-try {
-  text = readFileSync(file, 'utf8');
-} catch (error) {
-  console.error(`No se pudo leer ${file}: ${(error as Error).message}`);
+const evidence = await readEvidenceFile(file);
+if (!evidence.ok) {
+  console.error(evidence.problem);
   process.exit(2);
 }
-const verdict = await verifyBundleText(nodeChainCrypto, text);
+if (evidence.note) console.log(evidence.note);
+const verdict = await verifyBundleText(nodeChainCrypto, evidence.text);
 for (const problem of verdict.problems) console.log(`ERROR ${problem}`);
 for (const gap of verdict.gaps)
   console.log(

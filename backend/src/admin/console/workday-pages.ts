@@ -4,7 +4,7 @@
 // here goes on the trail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../../operators/audit-trail';
-import { reportOf } from '../../reports/build-report';
+import { reportContextOf, reportOf } from '../../reports/build-report';
 import { verdictText } from '../../reports/chain-verdict';
 import { chainChecksOf } from '../../reports/checked-chain';
 import { reportBuilderOf } from '../../reports/report-builder';
@@ -165,6 +165,7 @@ ${table(
 export async function workdayPages(app: FastifyInstance): Promise<void> {
   const checks = chainChecksOf(app.deps.db, app.deps.verifyPool);
   const { layOut } = reportBuilderOf(app);
+  const context = reportContextOf(app.deps.config);
   app.get(WORKDAYS, async function workdaySearch(request, reply) {
     const search = searchOf(request);
     const rows = await searchWorkdays(app.deps.db, search);
@@ -193,7 +194,7 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
       `${WORKDAYS}/:id/${REPORT_PATHS[format]}`,
       async function workdayReport(request, reply: FastifyReply) {
         const evidence = await evidenceOf(request);
-        const file = await reportOf(evidence, format, app.deps.now(), checks, layOut);
+        const file = await reportOf(evidence, format, app.deps.now(), checks, context, layOut);
         await recordAudit(app.deps.db, {
           at: app.deps.now(),
           actor: operatorOf(request).email,
