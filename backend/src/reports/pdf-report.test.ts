@@ -227,4 +227,21 @@ describe('the report’s times', () => {
     expect(undeclared).toContain('Fin del trabajo: 02-03-2026 19:40:00 (al cierre)');
     expect(undeclared).toContain('Cierre: 02-03-2026 19:40:00');
   });
+
+  it('lists each alarm shown with when it was silenced, or says it never was', async () => {
+    const shown = (alarm: string, ts: string, action: string, drive_secs: number) =>
+      ({ id: 0, alarm, ts, action, drive_secs, received_at: ts }) as WorkdayEvidence['alarms'][number];
+    const text = await textOf(
+      await pdfOf((e) => ({
+        ...e,
+        alarms: [
+          shown('art25_warn', '2026-03-02T15:10:00.000Z', 'shown', 14_400),
+          shown('art25_warn', '2026-03-02T15:11:30.000Z', 'silenced', 14_490),
+          shown('art25_limit', '2026-03-02T16:10:00.000Z', 'shown', 18_000),
+        ],
+      })),
+    );
+    expect(text).toContain('Aviso 4 h de conducción 02-03-2026 12:10:00 02-03-2026 12:11:30 4h 0m');
+    expect(text).toContain('Límite 5 h de conducción 02-03-2026 13:10:00 no silenciada 5h 0m');
+  });
 });

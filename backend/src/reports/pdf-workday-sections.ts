@@ -1,6 +1,7 @@
 // The report's sections on the workday itself: who, which vehicle and when, the rest before it, the
 // times by activity with the labour-law figures of the driver's regime, the stops, the driving
 // stretches, the alarms, and the field evidence.
+import { alarmLines, NOT_SILENCED } from './alarm-listing';
 import type { Row } from './evidence-queries';
 import { BOLD, field, FONT, heading, paragraph, table, type Doc } from './pdf-layout';
 import type { PdfSection } from './pdf-report';
@@ -142,16 +143,23 @@ export const drivingSection: PdfSection = (doc, { f }) => {
 };
 
 export const alarmsSection: PdfSection = (doc, { e }) => {
-  heading(doc, 'Alarmas de conducción silenciadas');
-  if (e.alarms.length === 0) return paragraph(doc, 'Ninguna.');
+  heading(doc, 'Alarmas de conducción');
+  const lines = alarmLines(e.alarms);
+  if (lines.length === 0) return paragraph(doc, 'Ninguna.');
   table(
     doc,
     [
-      { header: 'Alarma', width: 190 },
-      { header: 'Silenciada', width: 120 },
-      { header: 'Conducción acumulada', width: 120 },
+      { header: 'Alarma', width: 160 },
+      { header: 'Mostrada', width: 110 },
+      { header: 'Silenciada', width: 110 },
+      { header: 'Conducción acumulada', width: 100 },
     ],
-    e.alarms.map((a) => [ALARM_LABELS[a.alarm] ?? a.alarm, santiagoTime(a.ts), duration(a.drive_secs)]),
+    lines.map((a) => [
+      ALARM_LABELS[a.alarm] ?? a.alarm,
+      santiagoTime(a.shownAt),
+      a.silencedAt ? santiagoTime(a.silencedAt) : NOT_SILENCED,
+      duration(a.driveSecs),
+    ]),
   );
 };
 

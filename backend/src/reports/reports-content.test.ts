@@ -78,7 +78,8 @@ describe('workday reports from the stored evidence', () => {
       'Descanso 02-03-2026 11:20:00 02-03-2026 13:30:00 2h 10m',
       'Conducción: 3h 40m',
       'Conducción continua máxima: 2h 30m',
-      'Aviso 4 h de conducción 02-03-2026 12:10:00 4h 0m',
+      // Stored as a dismissal alone: when it was shown is not known.
+      'Aviso 4 h de conducción — 02-03-2026 12:10:00 4h 0m',
       'Recorrido',
     ])
       expect(text).toContain(expected);
@@ -120,6 +121,24 @@ describe('workday reports from the stored evidence', () => {
         .slice(2)
         .map((r) => [(r as unknown[])[1], (r as unknown[])[2]]),
     );
+    const [alarmHeads, alarm] = book
+      .getWorksheet('Alarmas')!
+      .getSheetValues()
+      .slice(1)
+      .map((r) => (r as unknown[]).slice(1));
+    expect(alarmHeads).toEqual([
+      'Alarma',
+      'Mostrada (Santiago)',
+      'Silenciada (Santiago)',
+      'Conducción acumulada (min)',
+    ]);
+    // A dismissal stored alone: silenced at 12:10, when it was shown is not known.
+    expect(alarm).toEqual([
+      'Aviso 4 h de conducción',
+      undefined,
+      new Date(Date.UTC(2026, 2, 2, 12, 10)),
+      240,
+    ]);
     expect(summary.get('Puntos')).toBe(40);
     expect(summary.get('Conducción total (h)')).toBe(3.67);
     expect(summary.get('Inicio (Santiago)')).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 0)));

@@ -4,6 +4,7 @@
 import ExcelJS from 'exceljs';
 import { FLEET_TIME_ZONE } from '../sessions/period';
 import type { ChainVerdict } from '../verify/chain-check';
+import { alarmLines, NOT_SILENCED } from './alarm-listing';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS } from './texts';
@@ -162,13 +163,15 @@ export async function workdayWorkbook(
     'Alarmas',
     [
       { header: 'Alarma', key: 'alarm', width: 30 },
-      { header: 'Silenciada (Santiago)', key: 'ts', date: true },
+      { header: 'Mostrada (Santiago)', key: 'shown', date: true },
+      { header: 'Silenciada (Santiago)', key: 'silenced', date: true },
       { header: 'Conducción acumulada (min)', key: 'minutes', width: 24 },
     ],
-    e.alarms.map((a) => ({
+    alarmLines(e.alarms).map((a) => ({
       alarm: ALARM_LABELS[a.alarm] ?? a.alarm,
-      ts: santiagoDate(a.ts),
-      minutes: Math.floor(a.drive_secs / 60),
+      shown: santiagoDate(a.shownAt),
+      silenced: a.silencedAt ? santiagoDate(a.silencedAt) : NOT_SILENCED,
+      minutes: Math.floor(a.driveSecs / 60),
     })),
   );
   optionalSheet(book, gapSheet(verdict.gaps, e.gaps, santiagoDate));
