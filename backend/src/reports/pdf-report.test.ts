@@ -206,6 +206,8 @@ describe('the report’s route page', () => {
     expect(text).toContain('N ↑');
     expect(text).toContain('Paradas: 1 Carga 02-03-2026 08:12:00–08:16:00 · 2 Espera');
     expect(text).toContain('Puntos de interés: 1 Punto de entrega 02-03-2026 10:07:00');
+    expect(pages.length).toBeGreaterThan(1);
+    expect(await pageText(pages.at(-2)!)).not.toContain('Recorrido');
     // The stops all happen at one place (the kit's), so they share one label: all 45 of them.
     const boxes = await textBoxes(last);
     expect(boxes.map((b) => b.str)).toContain('1–45');
@@ -215,9 +217,16 @@ describe('the report’s route page', () => {
     const { OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
     expect((await last.getOperatorList()).fnArray).not.toContain(OPS.paintImageXObject);
   });
+
+  it('gives a workday without points no route page, only the words saying so', async () => {
+    const pages = await pdfPages(await pdfOf((e) => ({ ...e, points: [] })));
+    const last = await pageText(pages.at(-1)!);
+    expect(last).toMatch(/Recorrido Sin puntos registrados\./);
+    expect(last).not.toMatch(/^Recorrido/);
+  });
 });
 
-describe('the report’s times', () => {
+describe('the report’s times and alarms', () => {
   it('says the close is where the work ended when no end of work was declared', async () => {
     const declared = await textOf(await pdfOf());
     expect(declared).toContain('Fin del trabajo: 02-03-2026 19:20:00');

@@ -2,7 +2,7 @@
 // alone and print the same anywhere), with its start and end, the stops and the points of interest
 // as numbered markers, a scale bar, a legend, and the list the numbers refer to.
 import type { WorkdayEvidence } from './evidence-queries';
-import { BOLD, contentWidth, FONT, MARGIN, paragraph, type Doc } from './pdf-layout';
+import { BOLD, contentWidth, FONT, heading, MARGIN, paragraph, type Doc } from './pdf-layout';
 import { routeMap, type MapMark, type MarkerGroup } from './route-map';
 import { activityLabel, santiagoClock, santiagoTime } from './texts';
 
@@ -57,10 +57,14 @@ function legend(doc: Doc, y: number, items: Array<[MarkerKind | 'track', string]
 }
 
 export function routePage(doc: Doc, e: WorkdayEvidence): void {
+  // Nothing to draw takes no page of its own.
+  if (e.points.length === 0) {
+    heading(doc, 'Recorrido');
+    return paragraph(doc, 'Sin puntos registrados.');
+  }
   doc.addPage();
   doc.font(BOLD).fontSize(12).fillColor('#0f2a43').text('Recorrido', MARGIN, MARGIN);
   doc.font(FONT).fontSize(9.5).fillColor('#000000');
-  if (e.points.length === 0) return paragraph(doc, 'Sin puntos registrados.');
 
   const stops = positioned(e.stops);
   const pois = positioned(e.pois);
