@@ -48,11 +48,11 @@ export interface ReportContext {
   serverKeyPem: string | null;
 }
 
-export const reportContextOf = (config: Pick<Config, 'publicOrigin' | 'jwtSecret'>): ReportContext => ({
-  publicOrigin: config.publicOrigin,
-  shareSecret: config.jwtSecret,
-  serverKeyPem: null,
-});
+/** The context from the server's settings; `serverKeyPem` is the server key's public key, if any. */
+export const reportContextOf = (
+  config: Pick<Config, 'publicOrigin' | 'jwtSecret'>,
+  serverKeyPem: string | null = null,
+): ReportContext => ({ publicOrigin: config.publicOrigin, shareSecret: config.jwtSecret, serverKeyPem });
 
 /** What the PDF takes from the context for one workday: its public link while shared, the server key. */
 export function pdfExtrasOf(e: WorkdayEvidence, context: ReportContext): PdfExtras {

@@ -62,18 +62,20 @@ function cellHeight(doc: Doc, text: string, width: number): number {
 
 /**
  * A table: each row as tall as its tallest wrapped cell, a rule under the header and a light rule
- * under each row, so that no text runs into a rule or into the next column.
+ * under each row, so that no text runs into a rule or into the next column. A page break repeats
+ * the header, and never leaves it alone at the foot of a page.
  */
 export function table(doc: Doc, columns: TableColumn[], rows: string[][]): void {
   const right = MARGIN + columns.reduce((sum, c) => sum + c.width, 0);
-  const rule = (y: number, color: string) =>
-    doc.moveTo(MARGIN, y).lineTo(right, y).lineWidth(0.5).strokeColor(color).stroke();
+  const widths = columns.map((c) => c.width - CELL_GAP);
+  const header = columns.map((c) => c.header);
 
-  const drawRow = (cells: string[], font: string, ruleColor: string) => {
+  const rowHeight = (cells: string[], font: string) => {
     doc.font(font).fontSize(TABLE_SIZE);
-    const widths = columns.map((c) => c.width - CELL_GAP);
-    const height = Math.max(...cells.map((cell, i) => cellHeight(doc, cell, widths[i]))) + 2 * CELL_PAD;
-    if (doc.y + height > bottom(doc)) return false;
+    return Math.max(...cells.map((cell, i) => cellHeight(doc, cell, widths[i]))) + 2 * CELL_PAD;
+  };
+  const drawRow = (cells: string[], font: string, ruleColor: string) => {
+    const height = rowHeight(cells, font);
     const top = doc.y;
     let x = MARGIN;
     cells.forEach((cell, i) => {
@@ -81,23 +83,23 @@ export function table(doc: Doc, columns: TableColumn[], rows: string[][]): void 
       doc.text(cell, x, top + CELL_PAD, { width: widths[i], height: textHeight, ellipsis: true });
       x += columns[i].width;
     });
-    rule(top + height, ruleColor);
+    doc
+      .moveTo(MARGIN, top + height)
+      .lineTo(right, top + height)
+      .lineWidth(0.5)
+      .strokeColor(ruleColor)
+      .stroke();
     doc.y = top + height;
-    return true;
   };
-  const drawHeader = () =>
-    drawRow(
-      columns.map((c) => c.header),
-      BOLD,
-      '#888888',
-    );
+  const fits = (height: number) => doc.y + height <= bottom(doc);
 
-  ensureSpace(doc, 40);
-  drawHeader();
+  if (!fits(rowHeight(header, BOLD) + (rows.length ? rowHeight(rows[0], FONT) : 0))) doc.addPage();
+  drawRow(header, BOLD, '#888888');
   for (const row of rows) {
-    if (drawRow(row, FONT, '#dddddd')) continue;
-    doc.addPage();
-    drawHeader();
+    if (!fits(rowHeight(row, FONT))) {
+      doc.addPage();
+      drawRow(header, BOLD, '#888888');
+    }
     drawRow(row, FONT, '#dddddd');
   }
   doc.font(FONT).fontSize(BODY_SIZE).fillColor('#000000');
