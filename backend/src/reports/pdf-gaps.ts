@@ -1,5 +1,6 @@
 // The report's list of the workday's silences: the chain's gaps and the gaps the phone declared,
 // each with its cause (gap-listing.ts).
+import { GAP_MINUTES } from '../verify/chain-check';
 import { gapLines } from './gap-listing';
 import { heading, paragraph, table } from './pdf-layout';
 import type { PdfSection } from './pdf-report';
@@ -8,7 +9,8 @@ import { duration, santiagoTime } from './texts';
 export const gapsSection: PdfSection = (doc, { e, verdict }) => {
   heading(doc, 'Interrupciones del registro');
   const lines = gapLines(verdict.gaps, e.gaps);
-  if (lines.length === 0) return paragraph(doc, 'Ninguna: el registro no tiene silencios de más de 10 min.');
+  if (lines.length === 0)
+    return paragraph(doc, `Ninguna: el registro no tiene silencios de más de ${GAP_MINUTES} min.`);
   table(
     doc,
     [
