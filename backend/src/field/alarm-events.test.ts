@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alarmEvent, fieldKit, type FieldKit } from './events.kit';
+import { answeredEvent, storedRow } from './signed-event.kit';
 
 let kit: FieldKit;
 afterEach(() => kit?.backend.close());
@@ -10,15 +11,15 @@ describe('POST /sessions/{id}/alarm-event', () => {
     async (alarm) => {
       kit = await fieldKit();
       kit.clock.t = Date.parse('2026-12-24T12:00:03.500Z');
-      const body = alarmEvent({ alarm, drive_secs: 16_200 });
+      const body = await kit.sign('alarm', alarmEvent({ alarm, drive_secs: 16_200 }));
       const res = await kit.postAlarm(body);
       expect(res.statusCode).toBe(201);
       expect(res.json()).toEqual({
-        ...body,
+        ...answeredEvent('alarm', kit.workdayId, body),
         id: expect.any(Number),
         received_at: '2026-12-24T12:00:03.500Z',
       });
-      expect(await kit.storedAlarms()).toEqual([{ ...res.json(), workday_id: kit.workdayId }]);
+      expect(await kit.storedAlarms()).toEqual([storedRow(res.json(), kit.workdayId)]);
     },
   );
 
@@ -82,11 +83,16 @@ describe('GET /sessions/{id}/alarm-events', () => {
       alarmEvent({ alarm: 'art25_unknown', ts: '2026-12-24T12:00:00.000Z', drive_secs: 14_400 }),
     ];
     const ids: number[] = [];
-    for (const body of posted) ids.push((await kit.postAlarm(body)).json().id);
+    const signed = await Promise.all(posted.map((body) => kit.sign('alarm', body)));
+    for (const body of signed) ids.push((await kit.postAlarm(body)).json().id);
     const res = await kit.driver.get(`/sessions/${kit.workdayId}/alarm-events`);
     expect(res.statusCode).toBe(200);
     const { events } = res.json();
     expect(events.map((e: { id: number }) => e.id)).toEqual([ids[1], ids[2], ids[0]]);
-    expect(events[2]).toEqual({ ...posted[0], id: ids[0], received_at: expect.any(String) });
+    expect(events[2]).toEqual({
+      ...answeredEvent('alarm', kit.workdayId, signed[0]),
+      id: ids[0],
+      received_at: expect.any(String),
+    });
   });
 });
