@@ -29,7 +29,11 @@ async function call({ kind, method, path, body }: Route, token: string | null, w
   });
 }
 
-const storedEvents = async () => [...(await kit.storedStops()), ...(await kit.storedAlarms())];
+const storedEvents = async () => [
+  ...(await kit.storedStops()),
+  ...(await kit.storedAlarms()),
+  ...(await kit.storedGaps()),
+];
 
 describe.each(ROUTES)('$method /sessions/{id}/$path', (route) => {
   it("answers another driver's workday exactly like an unknown one, and stores nothing", async () => {

@@ -55,8 +55,9 @@ export async function storedGuide(kit: Pick<FieldKit, 'postEvent' | 'workdayId'>
 }
 
 /**
- * The two kinds of event, for tests that hold for both: their paths, and a new event (never a
- * repeat of another) that ends at a given instant.
+ * The kinds of event that an ended workday takes up to a few minutes after its end, for tests that
+ * hold for all of them: their paths, and a new event (never a repeat of another) that ends at a
+ * given instant.
  */
 export const EVENT_KINDS = [
   {
@@ -70,6 +71,12 @@ export const EVENT_KINDS = [
     post: 'alarm-event',
     list: 'alarm-events',
     endingAt: (ts: string) => alarmEvent({ ts, drive_secs: 600 }),
+  },
+  {
+    kind: 'gap',
+    post: 'gap-event',
+    list: 'gap-events',
+    endingAt: (to: string) => gapEvent({ from: tenMinutesBefore(tenMinutesBefore(to)), to }),
   },
 ] as const;
 
@@ -99,6 +106,7 @@ export interface FieldKit {
   postAlarm(body: unknown, workdayId?: number): ReturnType<Driver['post']>;
   storedStops(): Promise<unknown[]>;
   storedAlarms(): Promise<unknown[]>;
+  storedGaps(): Promise<unknown[]>;
 }
 
 export async function fieldKit({
@@ -126,6 +134,7 @@ export async function fieldKit({
     postAlarm: (body, id) => kit.postEvent('alarm', body, id),
     storedStops: () => backend.db.selectFrom('stop_event').selectAll().orderBy('id').execute(),
     storedAlarms: () => backend.db.selectFrom('alarm_event').selectAll().orderBy('id').execute(),
+    storedGaps: () => backend.db.selectFrom('gap_event').selectAll().orderBy('id').execute(),
   };
   return kit;
 }

@@ -1,7 +1,7 @@
 // Test and benchmark support: a closed workday with real evidence, posted through the real routes on
 // a clock the kit moves: signed points every `stepSec` seconds, the stops the phone booked and the
-// alarms it showed or the driver silenced (signed as the phone signs them, after the last point),
-// and the close with an end of work.
+// alarms it showed or the driver silenced and the gaps it explained (signed as the phone signs them,
+// after the last point), and the close with an end of work.
 import { nextPoint, type PhoneChain, type PostedPoint } from '../forensic/phone-signer.kit';
 import { signEvent } from '../field/signed-event.kit';
 import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit';
@@ -22,6 +22,8 @@ export interface WorkdayPlan {
   stops?: StopPlan[];
   /** Silenced unless `action` says the phone only showed it. */
   alarms?: Array<{ alarm: string; atMin: number; driveSecs: number; action?: 'shown' | 'silenced' }>;
+  /** Stretches the phone recorded nothing in, as its gap events explain them. */
+  gaps?: Array<{ fromMin: number; toMin: number; cause: string; batteryPct?: number | null }>;
   /** Minutes after the start; none leaves the end of work unrecorded. */
   workEndMin?: number;
   /** Minutes after the start; none leaves the workday open. */
@@ -76,7 +78,7 @@ export async function recordWorkday(
   }
   const lastMin = plan.endMin ?? plan.workEndMin ?? Math.ceil((t - startMs) / 60_000) + 1;
   clock.t = Math.max(clock.t, startMs + lastMin * 60_000);
-  const signed = (kind: 'stop' | 'alarm', body: Record<string, unknown>) =>
+  const signed = (kind: 'stop' | 'alarm' | 'gap', body: Record<string, unknown>) =>
     signEvent(driver.key, kind, workdayId, body, { afterSeqNo: count, signedAt: clock.t });
   for (const s of stops) {
     const res = await driver.post(
@@ -106,6 +108,19 @@ export async function recordWorkday(
       }),
     );
     if (res.statusCode !== 201) throw new Error(`alarm answered ${res.statusCode}: ${res.body}`);
+  }
+  for (const g of plan.gaps ?? []) {
+    const res = await driver.post(
+      `/sessions/${workdayId}/gap-event`,
+      await signed('gap', {
+        from: at(startMs, g.fromMin),
+        to: at(startMs, g.toMin),
+        cause: g.cause,
+        battery_pct: g.batteryPct ?? null,
+        permission: 'granted',
+      }),
+    );
+    if (res.statusCode !== 201) throw new Error(`gap answered ${res.statusCode}: ${res.body}`);
   }
   if (plan.endMin !== null) {
     const body = plan.workEndMin === undefined ? {} : { work_ended_at: at(startMs, plan.workEndMin) };
