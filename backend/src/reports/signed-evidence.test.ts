@@ -1,10 +1,11 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signEvent } from '../field/signed-event.kit';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
 import { workdayKit, type WorkdayKit } from './workday.kit';
 
 // 08:00 in Santiago (11:00 UTC), 12 points every 10 minutes, a load, the 4-hour alarm shown and then
-// silenced, a gap of 25 minutes the phone explains, a guide and a point of interest; left open.
+// silenced and the 4 h 30 min one shown and never silenced, a gap of 25 minutes the phone explains, a guide and a point of interest; left open.
 let kit: WorkdayKit;
 beforeAll(async () => {
   kit = await workdayKit({
@@ -13,6 +14,7 @@ beforeAll(async () => {
     alarms: [
       { alarm: 'art25_warn', atMin: 60, driveSecs: 3_000, action: 'shown' },
       { alarm: 'art25_warn', atMin: 62, driveSecs: 3_000, action: 'silenced' },
+      { alarm: 'art25_urgent', atMin: 100, driveSecs: 3_600, action: 'shown' },
     ],
     gaps: [{ fromMin: 70, toMin: 95, cause: 'permission_revoked', batteryPct: 23 }],
     endMin: null,
@@ -67,7 +69,7 @@ describe("a workday's signed evidence", () => {
         after_seq_no: 12,
       }),
     ]);
-    expect(evidence.alarms.map((a) => a.action)).toEqual(['shown', 'silenced']);
+    expect(evidence.alarms.map((a) => a.action)).toEqual(['shown', 'silenced', 'shown']);
     expect(evidence.guides[0].ted_verified).toBe(false);
   });
 
@@ -80,5 +82,33 @@ describe("a workday's signed evidence", () => {
     for (const file of ['report.pdf', 'export.xlsx', 'export.csv']) {
       expect((await kit.get(`/sessions/${kit.workdayId}/${file}`)).statusCode, file).toBe(200);
     }
+  });
+});
+
+describe("the report of a workday's alarms", () => {
+  it('writes one line per alarm shown, with when it was silenced or that it never was', async () => {
+    const res = await kit.get(`/sessions/${kit.workdayId}/export.xlsx`);
+    const book = new ExcelJS.Workbook();
+    // exceljs's types predate Node's generic Buffer.
+    await book.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
+    const rows = book.getWorksheet('Alarmas')!.getSheetValues().slice(1);
+    // 12:00 and 12:02 UTC are 09:00 and 09:02 in Santiago (summer time), written as those times.
+    expect(rows).toEqual([
+      [undefined, 'Alarma', 'Mostrada (Santiago)', 'Silenciada (Santiago)', 'Conducción acumulada (min)'],
+      [
+        undefined,
+        'Aviso 4 h de conducción',
+        new Date(Date.UTC(2026, 2, 2, 9, 0)),
+        new Date(Date.UTC(2026, 2, 2, 9, 2)),
+        50,
+      ],
+      [
+        undefined,
+        'Aviso 4 h 30 min de conducción',
+        new Date(Date.UTC(2026, 2, 2, 9, 40)),
+        'no silenciada',
+        60,
+      ],
+    ]);
   });
 });
