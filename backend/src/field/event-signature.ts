@@ -61,17 +61,20 @@ function isPointTime(text: string): boolean {
   return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 19) === text.slice(0, 19);
 }
 
-/** Checks an event's signature and answers what to store with it; throws the refusal otherwise. */
+/**
+ * Checks an event's signature with the key `keyOf` reads (asked only once the signed members are well
+ * formed) and answers what to store with it; throws the refusal otherwise.
+ */
 export async function verifyEvent(
   verify: SignatureCheck,
-  publicKeyPem: string,
+  keyOf: () => Promise<string>,
   kind: EventKind,
   workdayId: number,
   body: Record<string, unknown>,
 ): Promise<VerifiedSignature> {
   const signed = signedMembersOf(body);
   const record = eventRecord(kind, workdayId, { ...body, ...signed });
-  if (!(await verify(publicKeyPem, record, signed.signature_b64))) throw forbidden(INVALID_EVENT_SIGNATURE);
+  if (!(await verify(await keyOf(), record, signed.signature_b64))) throw forbidden(INVALID_EVENT_SIGNATURE);
   return {
     after_seq_no: signed.after_seq_no,
     signed_at: signed.signed_at,
@@ -96,10 +99,8 @@ export function eventSignatures(app: FastifyInstance) {
   const verify = signatureCheckOn(app.deps.verifyPool, (error) =>
     app.log.error({ err: error }, 'an event signature could not be checked'),
   );
-  return async function verifiedEvent(kind: EventKind, workdayId: number, body: object) {
-    const members = body as Record<string, unknown>;
-    // The cheap refusals come before the key is read.
-    signedMembersOf(members);
-    return verifyEvent(verify, await workdayKeyOf(app.deps.db, workdayId), kind, workdayId, members);
+  return function verifiedEvent(kind: EventKind, workdayId: number, body: object) {
+    const keyOf = () => workdayKeyOf(app.deps.db, workdayId);
+    return verifyEvent(verify, keyOf, kind, workdayId, body as Record<string, unknown>);
   };
 }

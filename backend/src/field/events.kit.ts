@@ -1,6 +1,7 @@
 // Shared steps of the event route tests: valid bodies that a test varies one member at a time, and
 // a driver with an open workday on a clock the test moves, whose posts sign each body as the phone
 // does (a body that already holds a signature is posted as it is).
+import type { VerifyPool } from '../forensic/verify-pool';
 import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { signEvent, type SignedKind, type SignOptions } from './signed-event.kit';
@@ -112,9 +113,10 @@ export interface FieldKit {
 export async function fieldKit({
   databaseLatency = false,
   env = {} as Record<string, string>,
+  verifyPool = undefined as VerifyPool | undefined,
 } = {}): Promise<FieldKit> {
   const clock = { t: Date.parse(WORKDAY_START) };
-  const backend = await makeTestBackend(env, { now: () => new Date(clock.t), databaseLatency });
+  const backend = await makeTestBackend(env, { now: () => new Date(clock.t), databaseLatency, verifyPool });
   const driver = await driverWithPhone(backend);
   const started = await driver.start();
   if (started.statusCode !== 201) throw new Error(`start answered ${started.statusCode}: ${started.body}`);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePhoneKey } from '../forensic/phone-signer.kit';
+import { SIGNATURE_CHECK_UNAVAILABLE } from '../forensic/signature';
+import { createVerifyPool, type VerifyPool } from '../forensic/verify-pool';
 import { registerPhone } from '../forensic/phone.kit';
 import { alarmEvent, EVENT_PATHS, fieldKit, gapEvent, stopEvent, type FieldKit } from './events.kit';
 import { INVALID_EVENT_SIGNATURE, UNSIGNED_EVENT } from './event-signature';
@@ -7,7 +9,12 @@ import { poiBody } from './poi.kit';
 import { phoneEventRecord, signEvent, type SignedKind } from './signed-event.kit';
 
 let kit: FieldKit;
-afterEach(() => kit?.backend.close());
+let pool: VerifyPool | undefined;
+afterEach(async () => {
+  await kit?.backend.close();
+  await pool?.close();
+  pool = undefined;
+});
 
 const guideBody = (members: Record<string, unknown> = {}) => ({
   guide_number: '4321',
@@ -198,5 +205,31 @@ describe('the canonical record of an event', () => {
     const res = await post('stop', signed);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ detail: INVALID_EVENT_SIGNATURE });
+  });
+});
+
+describe('an event whose signature cannot be checked', () => {
+  it('is answered 503 to try again, stored only once a check runs', async () => {
+    const real = createVerifyPool({ size: 1 });
+    pool = real;
+    let down = true;
+    kit = await fieldKit({
+      verifyPool: {
+        verify: (...args) => (down ? Promise.reject(new Error('thread lost')) : real.verify(...args)),
+        checkPoints: (...args) => real.checkPoints(...args),
+        get threads() {
+          return real.threads;
+        },
+        close: () => real.close(),
+      },
+    });
+    const signed = await kit.sign('stop', stopEvent());
+    const res = await post('stop', signed);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ detail: SIGNATURE_CHECK_UNAVAILABLE });
+    expect(await rows('stop')).toEqual([]);
+    down = false;
+    expect((await post('stop', signed)).statusCode).toBe(201);
+    expect(await rows('stop')).toHaveLength(1);
   });
 });
