@@ -1,0 +1,103 @@
+// The receipts' wording, in Spanish, with every time in Santiago. A receipt is the driver's own
+// copy, outside the employer's system, of what the server recorded at the start and at the close.
+import type { Attachment, Message } from '../mail/mailer';
+import { CLOSURE_LABELS, santiagoTime } from '../reports/texts';
+import type { Place, ReceiptFacts } from './receipt-facts';
+
+export const HASH_MEANING =
+  'El hash es la huella SHA-256 del último punto, que encadena a todos los anteriores: si alguien ' +
+  'cambiara, quitara o reordenara cualquier punto registrado hasta él, el hash ya no coincidiría. ' +
+  'Guarda este correo: prueba cómo estaba tu registro al cierre.';
+
+const at = (iso: string | null) => `${santiagoTime(iso)} (hora de Santiago)`;
+
+const placeText = (place: Place | null, none: string) =>
+  place ? `${place.latitude.toFixed(6)}, ${place.longitude.toFixed(6)}` : none;
+
+const pointsText = (n: number) => (n === 1 ? '1 punto' : `${n} puntos`);
+
+function greeting(f: ReceiptFacts): string {
+  return `Hola ${f.driverName}:`;
+}
+
+function workdayLines(f: ReceiptFacts): string[] {
+  return [`Folio: ${f.folio}`, `Patente: ${f.plate ?? 'sin patente'}`, `Inicio: ${at(f.startedAt)}`];
+}
+
+function verifyLines(f: ReceiptFacts): string[] {
+  return f.verifyUrl ? ['', `Verificación pública de la jornada: ${f.verifyUrl}`] : [];
+}
+
+export function startReceipt(f: ReceiptFacts): Message {
+  return {
+    to: f.email,
+    subject: `Comprobante de inicio de jornada — folio ${f.folio}`,
+    text: [
+      greeting(f),
+      '',
+      'Se registró el inicio de tu jornada. Este comprobante te llega fuera del teléfono para que lo guardes.',
+      '',
+      ...workdayLines(f),
+      `Lugar de inicio: ${placeText(f.firstPlace, 'aún sin posición registrada')}`,
+      `Puntos registrados: ${f.points}`,
+      ...verifyLines(f),
+      '',
+      'Al cierre recibirás otro comprobante con el último punto de la cadena y el informe en PDF.',
+    ].join('\n'),
+  };
+}
+
+function closingLine(f: ReceiptFacts): string {
+  const how = f.closureMethod
+    ? (CLOSURE_LABELS[f.closureMethod] ?? f.closureMethod)
+    : 'cerrada por el conductor';
+  return `Cierre: ${at(f.endedAt)}, ${how}`;
+}
+
+function headLines(f: ReceiptFacts): string[] {
+  const head = f.head;
+  if (!head || head.last_seq_no === 0 || !head.last_point_hash) {
+    return ['La jornada se cerró sin puntos registrados.'];
+  }
+  return [
+    `Puntos registrados al cierre: ${head.last_seq_no}`,
+    `Último punto de la cadena: n.º ${head.last_seq_no}`,
+    `Hash del último punto: ${head.last_point_hash}`,
+    '',
+    HASH_MEANING,
+  ];
+}
+
+function lateLines(f: ReceiptFacts): string[] {
+  if (f.pointsAfterClose === 0) return [];
+  return [
+    '',
+    `Después del cierre llegaron ${pointsText(f.pointsAfterClose)} más que el teléfono había registrado ` +
+      'antes de cerrar; el informe adjunto los incluye.',
+  ];
+}
+
+export function closeReceipt(f: ReceiptFacts, report: Attachment): Message {
+  return {
+    to: f.email,
+    subject: `Comprobante de cierre de jornada — folio ${f.folio}`,
+    text: [
+      greeting(f),
+      '',
+      'Se registró el cierre de tu jornada. Este comprobante te llega fuera del teléfono para que lo guardes.',
+      '',
+      ...workdayLines(f),
+      ...(f.workEndedAt && f.workEndedAt !== f.endedAt ? [`Fin del trabajo: ${at(f.workEndedAt)}`] : []),
+      closingLine(f),
+      `Lugar de inicio: ${placeText(f.firstPlace, 'sin posición registrada')}`,
+      `Lugar al cierre: ${placeText(f.lastPlace, 'sin posición registrada')}`,
+      '',
+      ...headLines(f),
+      ...lateLines(f),
+      ...verifyLines(f),
+      '',
+      `Adjuntamos el informe en PDF de la jornada (${report.filename}).`,
+    ].join('\n'),
+    attachments: [report],
+  };
+}
