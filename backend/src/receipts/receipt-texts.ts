@@ -16,12 +16,22 @@ const placeText = (place: Place | null, none: string) =>
 
 const pointsText = (n: number) => (n === 1 ? '1 punto' : `${n} puntos`);
 
-function greeting(f: ReceiptFacts): string {
-  return `Hola ${f.driverName}:`;
-}
-
-function workdayLines(f: ReceiptFacts): string[] {
-  return [`Folio: ${f.folio}`, `Patente: ${f.plate ?? 'sin patente'}`, `Inicio: ${at(f.startedAt)}`];
+/** A receipt of the start ("inicio") or the close ("cierre"): the same opening, then `lines`. */
+function receipt(f: ReceiptFacts, what: 'inicio' | 'cierre', lines: string[]): Message {
+  return {
+    to: f.email,
+    subject: `Comprobante de ${what} de jornada — folio ${f.folio}`,
+    text: [
+      `Hola ${f.driverName}:`,
+      '',
+      `Se registró el ${what} de tu jornada. Este comprobante te llega fuera del teléfono para que lo guardes.`,
+      '',
+      `Folio: ${f.folio}`,
+      `Patente: ${f.plate ?? 'sin patente'}`,
+      `Inicio: ${at(f.startedAt)}`,
+      ...lines,
+    ].join('\n'),
+  };
 }
 
 function verifyLines(f: ReceiptFacts): string[] {
@@ -29,22 +39,13 @@ function verifyLines(f: ReceiptFacts): string[] {
 }
 
 export function startReceipt(f: ReceiptFacts): Message {
-  return {
-    to: f.email,
-    subject: `Comprobante de inicio de jornada — folio ${f.folio}`,
-    text: [
-      greeting(f),
-      '',
-      'Se registró el inicio de tu jornada. Este comprobante te llega fuera del teléfono para que lo guardes.',
-      '',
-      ...workdayLines(f),
-      `Lugar de inicio: ${placeText(f.firstPlace, 'aún sin posición registrada')}`,
-      `Puntos registrados: ${f.points}`,
-      ...verifyLines(f),
-      '',
-      'Al cierre recibirás otro comprobante con el último punto de la cadena y el informe en PDF.',
-    ].join('\n'),
-  };
+  return receipt(f, 'inicio', [
+    `Lugar de inicio: ${placeText(f.firstPlace, 'aún sin posición registrada')}`,
+    `Puntos registrados: ${f.points}`,
+    ...verifyLines(f),
+    '',
+    'Al cierre recibirás otro comprobante con el último punto de la cadena y el informe en PDF.',
+  ]);
 }
 
 function closingLine(f: ReceiptFacts): string {
@@ -78,16 +79,11 @@ function lateLines(f: ReceiptFacts): string[] {
 }
 
 export function closeReceipt(f: ReceiptFacts, report: Attachment): Message {
+  const workEnd =
+    f.workEndedAt && f.workEndedAt !== f.endedAt ? [`Fin del trabajo: ${at(f.workEndedAt)}`] : [];
   return {
-    to: f.email,
-    subject: `Comprobante de cierre de jornada — folio ${f.folio}`,
-    text: [
-      greeting(f),
-      '',
-      'Se registró el cierre de tu jornada. Este comprobante te llega fuera del teléfono para que lo guardes.',
-      '',
-      ...workdayLines(f),
-      ...(f.workEndedAt && f.workEndedAt !== f.endedAt ? [`Fin del trabajo: ${at(f.workEndedAt)}`] : []),
+    ...receipt(f, 'cierre', [
+      ...workEnd,
       closingLine(f),
       `Lugar de inicio: ${placeText(f.firstPlace, 'sin posición registrada')}`,
       `Lugar al cierre: ${placeText(f.lastPlace, 'sin posición registrada')}`,
@@ -97,7 +93,7 @@ export function closeReceipt(f: ReceiptFacts, report: Attachment): Message {
       ...verifyLines(f),
       '',
       `Adjuntamos el informe en PDF de la jornada (${report.filename}).`,
-    ].join('\n'),
+    ]),
     attachments: [report],
   };
 }

@@ -1,8 +1,5 @@
 // Test support for the mail receipts: a driver's workday with points on a clock the test moves,
-// the receipts as the driver's mail program would show them, and the PDF's text.
-import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { repoRoot } from '../config';
+// and the receipts as the driver's mail program would show them.
 import { parseMessage, type MimeMessage } from '../mail/mime.kit';
 import { recordWorkday, DAY_START } from '../reports/workday.kit';
 import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit';
@@ -60,18 +57,4 @@ export async function receiptKit(
       return backend.outbox().map(parseMessage);
     },
   };
-}
-
-/** The text of each page of a PDF. */
-export async function pdfText(bytes: Buffer): Promise<string[]> {
-  const pdf = await getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),
-  }).promise;
-  const pages: string[] = [];
-  for (let i = 1; i <= pdf.numPages; i++) {
-    const content = await (await pdf.getPage(i)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  return pages;
 }

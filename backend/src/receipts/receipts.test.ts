@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { poiBody } from '../field/poi.kit';
 import { SILENT_MS } from '../field/presumed-terminal';
 import { HASH_MEANING } from './receipt-texts';
-import { pdfText, receiptKit, type ReceiptKit } from './receipts.kit';
+import { pdfText } from '../reports/pdf-text.kit';
+import { receiptKit, type ReceiptKit } from './receipts.kit';
 
 let kit: ReceiptKit;
 afterEach(() => kit?.backend.close());
