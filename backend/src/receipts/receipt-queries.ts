@@ -88,3 +88,15 @@ export async function markFailed(db: Db, id: number, error: string, nextTryAt: s
     .where('id', '=', id)
     .execute();
 }
+
+/** The workday's receipts, the start's first, as an operator's view of the workday lists them. */
+export function receiptsOfWorkday(db: Db, workdayId: number) {
+  return db
+    .selectFrom('mail_receipt')
+    .select(['kind', 'state', 'tries', 'last_error', 'next_try_at', 'sent_at'])
+    .where('workday_id', '=', workdayId)
+    .orderBy('id')
+    .execute();
+}
+
+export type WorkdayReceipt = Awaited<ReturnType<typeof receiptsOfWorkday>>[number];
