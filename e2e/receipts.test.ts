@@ -26,6 +26,8 @@ describe('the receipts of a workday recorded in the app', () => {
     await p.fix(0);
     await p.drive(2 * 60_000, 50);
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
+    const delivered = storedByServer(suite.backend().dataDir, p.sessionId).points.length;
+    expect(delivered).toBeGreaterThan(1);
     await p.page.click('#btn-end');
     await p.page.click('#btn-confirm-end');
     await p.page.locator('#end-title').waitFor({ timeout: 15_000 });
@@ -34,12 +36,14 @@ describe('the receipts of a workday recorded in the app', () => {
     await expect.poll(() => receiptsTo(p.driver.email).length, { timeout: 30_000 }).toBe(2);
     const close = receiptsTo(p.driver.email)[1];
     expect(close.subject).toBe(`Comprobante de cierre de jornada — folio ${folio}`);
+    // The head the close left: every point delivered before it, and the phone's last position
+    // too unless that reached the server only after the close.
     const { points } = storedByServer(suite.backend().dataDir, p.sessionId);
-    const head = points.at(-1)!;
-    expect(points.length).toBeGreaterThan(1);
-    expect(close.text).toContain(
-      `Último punto de la cadena: n.º ${head.seq_no}\nHash del último punto: ${head.point_hash}`,
-    );
+    const [, n, hash] = /Último punto de la cadena: n\.º (\d+)\nHash del último punto: ([0-9a-f]{64})/.exec(
+      close.text,
+    )!;
+    expect(Number(n)).toBeGreaterThanOrEqual(delivered);
+    expect(points[Number(n) - 1].point_hash).toBe(hash);
     expect(close.attachments.map((a) => [a.filename, a.contentType])).toEqual([
       [`informe-${folio}.pdf`, 'application/pdf'],
     ]);
