@@ -20,6 +20,8 @@ export interface ReceiptFacts {
   endedAt: string | null;
   workEndedAt: string | null;
   closureMethod: string | null;
+  /** Why the work ended before the close ("terminal_poi": the arrival at the home terminal). */
+  waitReason: string | null;
   firstPlace: Place | null;
   /** Points stored when the receipt is sent (start), or at the close (close). */
   points: number;
@@ -61,6 +63,7 @@ export async function receiptFacts(
       'workday.ended_at',
       'workday.work_ended_at',
       'workday.closure_method',
+      'workday.wait_reason',
       'workday.last_seq_no',
       'workday.share_nonce',
       'driver.full_name',
@@ -84,6 +87,7 @@ export async function receiptFacts(
     endedAt: w.ended_at,
     workEndedAt: w.work_ended_at,
     closureMethod: w.closure_method,
+    waitReason: w.wait_reason,
     firstPlace: await placeOf(db, w.id, 1),
     points,
     head,

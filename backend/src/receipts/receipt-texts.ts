@@ -48,10 +48,14 @@ export function startReceipt(f: ReceiptFacts): Message {
   ]);
 }
 
+// The phone's own countdown at the home terminal closes with the arrival as the reason and no
+// closing method of its own.
 function closingLine(f: ReceiptFacts): string {
   const how = f.closureMethod
     ? (CLOSURE_LABELS[f.closureMethod] ?? f.closureMethod)
-    : 'cerrada por el conductor';
+    : f.waitReason === 'terminal_poi'
+      ? 'cierre del teléfono al llegar al terminal'
+      : 'cerrada por el conductor';
   return `Cierre: ${at(f.endedAt)}, ${how}`;
 }
 

@@ -69,6 +69,15 @@ const ENDINGS: Array<{
     },
   },
   {
+    way: "by the phone's countdown after the arrival at the terminal",
+    label: 'cierre del teléfono al llegar al terminal',
+    workEnd: true,
+    end: async (k) => {
+      const body = { work_ended_at: iso(k.clock.t - 30 * 60_000), wait_reason: 'terminal_poi' };
+      expect((await k.driver.end(k.workdayId, body)).statusCode).toBe(200);
+    },
+  },
+  {
     way: 'by the phone after its key changed',
     label: 'cierre por cambio de llave del teléfono',
     end: async (k) =>
