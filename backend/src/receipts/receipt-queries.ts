@@ -6,16 +6,14 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database, MailReceiptTable } from '../db/schema';
+import type { HeadAtClose } from '../sessions/queries';
 
 type Executor = Db | Transaction<Database>;
 
 export type ReceiptKind = MailReceiptTable['kind'];
 
 /** The chain head the close's receipt states: the number and hash of the last point at the close. */
-export interface ClosingHead {
-  last_seq_no: number;
-  last_point_hash: string | null;
-}
+export type ClosingHead = HeadAtClose;
 
 /** Writes the workday's receipt of `kind`, due at once; a second one of the same kind is left out. */
 export async function queueReceipt(

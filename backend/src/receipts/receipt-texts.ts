@@ -34,8 +34,13 @@ function receipt(f: ReceiptFacts, what: 'inicio' | 'cierre', lines: string[]): M
   };
 }
 
-function verifyLines(f: ReceiptFacts): string[] {
-  return f.verifyUrl ? ['', `Verificación pública de la jornada: ${f.verifyUrl}`] : [];
+export const SHARE_HINT =
+  'Para que otra persona verifique la jornada, compártela desde «Historial de jornadas» en la ' +
+  'aplicación: obtendrás un enlace de verificación pública.';
+
+function verifyLines(f: ReceiptFacts, hint = false): string[] {
+  if (f.verifyUrl) return ['', `Verificación pública de la jornada: ${f.verifyUrl}`];
+  return hint ? ['', SHARE_HINT] : [];
 }
 
 export function startReceipt(f: ReceiptFacts): Message {
@@ -94,7 +99,7 @@ export function closeReceipt(f: ReceiptFacts, report: Attachment): Message {
       '',
       ...headLines(f),
       ...lateLines(f),
-      ...verifyLines(f),
+      ...verifyLines(f, true),
       '',
       `Adjuntamos el informe en PDF de la jornada (${report.filename}).`,
     ]),

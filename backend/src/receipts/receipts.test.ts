@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { poiBody } from '../field/poi.kit';
 import { SILENT_MS } from '../field/presumed-terminal';
-import { HASH_MEANING } from './receipt-texts';
+import { HASH_MEANING, SHARE_HINT } from './receipt-texts';
 import { pdfText } from '../reports/pdf-text.kit';
 import { receiptKit, type ReceiptKit } from './receipts.kit';
 
@@ -29,7 +29,7 @@ describe('the receipt of a workday start', () => {
     expect(await kit.rows()).toMatchObject([{ kind: 'start', state: 'sent', tries: 1, last_error: null }]);
   });
 
-  it('names the verification page when the workday is shared before the receipt goes out', async () => {
+  it('names the verification page, at the start and at the close, when the workday is shared before the receipt goes out', async () => {
     kit = await receiptKit({ points: 0 }, { PUBLIC_ORIGIN: 'https://rodelvo.example.cl' });
     await kit.backend.app.receipts.settled();
     await kit.backend.db
@@ -44,6 +44,13 @@ describe('the receipt of a workday start', () => {
       `Verificación pública de la jornada: https://rodelvo.example.cl${verify_path}`,
     );
     expect(mails[0].text).not.toContain('Verificación pública');
+    expect((await kit.driver.end(kit.workdayId, {})).statusCode).toBe(200);
+    const close = (await kit.mails()).at(-1)!;
+    expect(close.subject).toBe(`Comprobante de cierre de jornada — folio ${kit.folio}`);
+    expect(close.text).toContain(
+      `Verificación pública de la jornada: https://rodelvo.example.cl${verify_path}`,
+    );
+    expect(close.text).not.toContain(SHARE_HINT);
   });
 });
 
@@ -127,6 +134,7 @@ describe('the receipt of a workday close', () => {
         `Último punto de la cadena: n.º 3\nHash del último punto: ${last.point_hash}`,
       );
       expect(close.text).toContain(HASH_MEANING);
+      expect(close.text).toContain(SHARE_HINT);
       expect(close.text).toContain(
         `Lugar de inicio: ${kit.points[0].latitude.toFixed(6)}, ${kit.points[0].longitude.toFixed(6)}`,
       );
