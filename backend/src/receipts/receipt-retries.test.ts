@@ -7,7 +7,8 @@ import { pointTime } from '../field/poi.kit';
 import { chainChecksOf } from '../reports/checked-chain';
 import { reportFileOf } from '../reports/build-report';
 import { startReceiptJob } from './receipt-job';
-import { createReceipts, MAX_TRIES, RETRY_WAITS_MS } from './receipts';
+import { claimReceipt } from './receipt-queries';
+import { CLAIM_LEASE_MS, createReceipts, MAX_TRIES, RETRY_WAITS_MS } from './receipts';
 import { receiptKit, type ReceiptKit } from './receipts.kit';
 
 let kit: ReceiptKit;
@@ -116,6 +117,50 @@ describe('a mail server that fails', () => {
     kit.clock.t += 24 * 3600_000;
     await kit.backend.app.receipts.sendDue();
     expect((await kit.rows())[0].tries).toBe(MAX_TRIES);
+  });
+});
+
+describe('a sender that stops in the middle of an attempt', () => {
+  it('leaves the receipt to another sender once its claim has run out', async () => {
+    smtp = await smtpServer({ refusing: true });
+    kit = await receiptKit({ points: 0 }, { SMTP_URL: smtp.url });
+    await kit.backend.app.receipts.settled();
+    smtp.refusing = false;
+    kit.clock.t += RETRY_WAITS_MS[0];
+    // A process takes the receipt and dies before it sends or records anything.
+    const [{ id }] = await kit.backend.db.selectFrom('mail_receipt').select('id').execute();
+    const at = new Date(kit.clock.t);
+    const lease = new Date(kit.clock.t + CLAIM_LEASE_MS).toISOString();
+    expect(await claimReceipt(kit.backend.db, id, at.toISOString(), lease)).not.toBeNull();
+    expect(await claimReceipt(kit.backend.db, id, at.toISOString(), lease)).toBeNull();
+    expect(await kit.backend.app.receipts.sendDue()).toBe(0);
+    kit.clock.t += CLAIM_LEASE_MS;
+    expect(await kit.backend.app.receipts.sendDue()).toBe(1);
+    expect(smtp.messages.map((m) => parseMessage(m).subject.split(' — ')[0])).toEqual([
+      'Comprobante de inicio de jornada',
+    ]);
+    expect((await kit.rows())[0]).toMatchObject({ state: 'sent', tries: 3 });
+  });
+});
+
+describe('the periodic pass', () => {
+  it('sends a receipt whose retry falls due while the server runs', async () => {
+    smtp = await smtpServer({ refusing: true });
+    kit = await receiptKit({ points: 1 }, { SMTP_URL: smtp.url });
+    expect((await kit.driver.end(kit.workdayId, {})).statusCode).toBe(200);
+    await kit.backend.app.receipts.settled();
+    smtp.refusing = false;
+    const stop = startReceiptJob(kit.backend.app, 20);
+    try {
+      // Its first pass finds nothing due yet.
+      await kit.backend.app.receipts.settled();
+      expect(smtp.messages).toEqual([]);
+      kit.clock.t += 10 * 60_000;
+      await expect.poll(() => smtp!.messages.length, { timeout: 30_000 }).toBe(2);
+    } finally {
+      await stop();
+    }
+    expect((await kit.rows()).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 });
 

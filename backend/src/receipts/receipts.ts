@@ -103,6 +103,10 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
         return false;
       }
       await markSent(db, id, now().toISOString());
+      log.info(
+        { receiptId: id, workdayId: receipt.workday_id, kind: receipt.kind, tries: receipt.tries },
+        'mail receipt sent',
+      );
       return true;
     } catch (error) {
       const giveUp = receipt.tries >= MAX_TRIES;
