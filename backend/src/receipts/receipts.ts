@@ -64,7 +64,7 @@ export interface ReceiptDeps {
   checks: ChainChecks;
 }
 
-export const retryWaitMs = (tries: number) => RETRY_WAITS_MS[Math.min(tries, RETRY_WAITS_MS.length) - 1]!;
+const retryWaitMs = (tries: number) => RETRY_WAITS_MS[Math.min(tries, RETRY_WAITS_MS.length) - 1]!;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 500);
 
