@@ -7,6 +7,7 @@ import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
+import { gapRoutes } from './field/gap-routes';
 import { guideRoutes } from './field/guide-routes';
 import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
 import { ocrRoutes } from './field/ocr-routes';
@@ -27,6 +28,9 @@ import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 import { createVerifyPool, type VerifyPool } from './forensic/verify-pool';
+import { createReceipts } from './receipts/receipts';
+import { chainChecksOf } from './reports/checked-chain';
+import { reportBuilderOf } from './reports/report-builder';
 
 export interface Deps {
   config: Config;
@@ -91,7 +95,22 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     if (!deps.ocr) await ocr.close();
     if (!deps.verifyPool) await verifyPool.close();
   });
-  app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
+  const receipts = createReceipts({
+    db: deps.db,
+    mailer: deps.mailer,
+    config: deps.config,
+    now: app.deps.now,
+    log: app.log,
+    layOut: reportBuilderOf(app).layOut,
+    checks: chainChecksOf(deps.db, verifyPool),
+  });
+  app.decorate('receipts', receipts);
+  // A pass under way ends before the database it writes to closes.
+  app.addHook('onClose', () => receipts.close());
+  app.decorate(
+    'presumedTerminal',
+    createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log, receipts }),
+  );
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(authRoutes);
@@ -99,6 +118,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
+  await app.register(gapRoutes);
   await app.register(guideRoutes);
   await app.register(ocrRoutes);
   await app.register(poiRoutes);

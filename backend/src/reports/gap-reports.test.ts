@@ -1,34 +1,31 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportContextOf, reportOf } from './build-report';
-import { chainChecksOf } from './checked-chain';
-import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
-import type { GapEvent } from './gap-listing';
 import { pageText, pdfPages } from './pdf-reading.kit';
-import { DAY_START, workdayKit, type WorkdayKit } from './workday.kit';
+import { workdayKit, type WorkdayKit } from './workday.kit';
 
 // Points every 5 minutes from 08:05 (Santiago) with 25 minutes of silence after point 5 and 30
-// after point 15 (09:40–10:15); the phone declared the first of them and one before its first point.
+// after point 15 (09:40–10:15); the phone declared (signed gap events) the first of them and one
+// before its first point.
 let kit: WorkdayKit;
 beforeAll(async () => {
-  kit = await workdayKit({ points: 24, stepSec: 300, pauses: { 5: 1500, 15: 1800 }, endMin: 200 });
+  kit = await workdayKit({
+    points: 24,
+    stepSec: 300,
+    pauses: { 5: 1500, 15: 1800 },
+    gaps: [
+      { fromMin: 2, toMin: 4, cause: 'location_off', batteryPct: 88 },
+      { fromMin: 25, toMin: 55, cause: 'app_killed', batteryPct: 41 },
+    ],
+    endMin: 200,
+  });
 });
 afterAll(() => kit?.backend.close());
 
-const at = (min: number) => new Date(Date.parse(DAY_START) + min * 60_000).toISOString();
-const declared: GapEvent[] = [
-  { from: at(2), to: at(4), cause: 'location_off', battery_pct: 88, permission: 'granted' },
-  { from: at(25), to: at(55), cause: 'app_killed', battery_pct: 41, permission: 'granted' },
-];
-
-async function report(format: 'pdf' | 'xlsx', change: (e: WorkdayEvidence) => WorkdayEvidence) {
-  const evidence = change((await readWorkdayEvidence(kit.backend.db, kit.workdayId))!);
-  const checks = chainChecksOf(kit.backend.db, kit.backend.app.deps.verifyPool);
-  const context = reportContextOf(kit.backend.app.deps.config);
-  return (await reportOf(evidence, format, new Date(kit.clock.t), checks, context)).content;
+async function report(format: 'pdf' | 'xlsx') {
+  const res = await kit.get(`/sessions/${kit.workdayId}/${format === 'pdf' ? 'report.pdf' : 'export.xlsx'}`);
+  expect(res.statusCode).toBe(200);
+  return res.rawPayload;
 }
-
-const withGaps = (e: WorkdayEvidence) => ({ ...e, gaps: declared });
 
 async function workbook(bytes: Buffer) {
   const book = new ExcelJS.Workbook();
@@ -39,7 +36,7 @@ async function workbook(bytes: Buffer) {
 
 describe('the gaps in the reports', () => {
   it('lists in the PDF each gap of the chain and each declared one, with its cause', async () => {
-    const pages = await Promise.all((await pdfPages(await report('pdf', withGaps))).map(pageText));
+    const pages = await Promise.all((await pdfPages(await report('pdf'))).map(pageText));
     const text = pages.join(' ');
     const section = text.slice(
       text.indexOf('Interrupciones del registro'),
@@ -68,7 +65,7 @@ describe('the gaps in the reports', () => {
   });
 
   it('writes the gaps in the workbook with typed cells, and the close as the end of work when none was declared', async () => {
-    const book = await workbook(await report('xlsx', withGaps));
+    const book = await workbook(await report('xlsx'));
     const rows = book
       .getWorksheet('Interrupciones')!
       .getSheetValues()

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { repoRoot } from '../config';
 
-export function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+export function openPdf(bytes: Uint8Array | ArrayBuffer): Promise<PDFDocumentProxy> {
   return getDocument({
     data: new Uint8Array(bytes),
     standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),
   }).promise;
 }
 
-export async function pdfPages(bytes: Uint8Array): Promise<PDFPageProxy[]> {
+export async function pdfPages(bytes: Uint8Array | ArrayBuffer): Promise<PDFPageProxy[]> {
   const pdf = await openPdf(bytes);
   return Promise.all(Array.from({ length: pdf.numPages }, (_, i) => pdf.getPage(i + 1)));
 }
@@ -43,6 +43,17 @@ export async function textBoxes(page: PDFPageProxy): Promise<TextBox[]> {
   return boxes;
 }
 
+/** The text of each page, its runs joined by spaces as they come. */
+export async function pdfText(bytes: Uint8Array | ArrayBuffer): Promise<string[]> {
+  const pages = await pdfPages(new Uint8Array(bytes));
+  return Promise.all(
+    pages.map(async (page) =>
+      (await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' '),
+    ),
+  );
+}
+
+/** A page's text with its runs joined and every stretch of white space made one space. */
 export async function pageText(page: PDFPageProxy): Promise<string> {
   const content = await page.getTextContent();
   return content.items
@@ -132,7 +143,7 @@ export async function renderPage(pdf: PDFDocumentProxy, n: number, scale: number
 }
 
 /** The files embedded in the PDF, by name. */
-export async function embeddedFiles(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
+export async function embeddedFiles(bytes: Uint8Array | ArrayBuffer): Promise<Map<string, Uint8Array>> {
   const pdf = await openPdf(bytes);
   const found = ((await pdf.getAttachments()) ?? {}) as Record<
     string,

@@ -1,7 +1,7 @@
 // The report's sections on the workday itself: who, which vehicle and when, the rest before it, the
 // times by activity with the labour-law figures of the driver's regime, the stops, the driving
 // stretches, the alarms, and the field evidence.
-import { alarmLines, NOT_SILENCED } from './alarm-listing';
+import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import type { Row } from './evidence-queries';
 import { BOLD, field, FONT, heading, paragraph, table, type Doc } from './pdf-layout';
 import type { PdfSection } from './pdf-report';
@@ -156,9 +156,10 @@ export const alarmsSection: PdfSection = (doc, { e }) => {
     ],
     lines.map((a) => [
       ALARM_LABELS[a.alarm] ?? a.alarm,
-      santiagoTime(a.shownAt),
-      a.silencedAt ? santiagoTime(a.silencedAt) : NOT_SILENCED,
-      duration(a.driveSecs),
+      // A dismissal stored alone: when it was shown is not known.
+      a.shown_at === null ? '' : santiagoTime(a.shown_at),
+      a.silenced_at === null ? NOT_SILENCED : santiagoTime(a.silenced_at),
+      duration(a.drive_secs),
     ]),
   );
 };

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
+import { pdfText } from './pdf-reading.kit';
 import { workdayKit, type WorkdayKit } from './workday.kit';
 
 const run = promisify(execFile);
@@ -47,19 +47,6 @@ const download = async (file: string) => {
   return res.rawPayload;
 };
 
-async function pdfText(bytes: Buffer): Promise<string[]> {
-  const pdf = await getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),
-  }).promise;
-  const pages: string[] = [];
-  for (let i = 1; i <= pdf.numPages; i++) {
-    const content = await (await pdf.getPage(i)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  return pages;
-}
-
 describe('workday reports from the stored evidence', () => {
   it('writes a PDF that holds the workday, its verification, its times and its page numbers', async () => {
     const pages = await pdfText(await download('report.pdf'));
@@ -78,8 +65,7 @@ describe('workday reports from the stored evidence', () => {
       'Descanso 02-03-2026 11:20:00 02-03-2026 13:30:00 2h 10m',
       'Conducción: 3h 40m',
       'Conducción continua máxima: 2h 30m',
-      // Stored as a dismissal alone: when it was shown is not known.
-      'Aviso 4 h de conducción — 02-03-2026 12:10:00 4h 0m',
+      'Aviso 4 h de conducción 02-03-2026 12:10:00 4h 0m',
       'Recorrido',
     ])
       expect(text).toContain(expected);
@@ -132,7 +118,7 @@ describe('workday reports from the stored evidence', () => {
       'Silenciada (Santiago)',
       'Conducción acumulada (min)',
     ]);
-    // A dismissal stored alone: silenced at 12:10, when it was shown is not known.
+    // Silenced alone: when it was shown is not known.
     expect(alarm).toEqual([
       'Aviso 4 h de conducción',
       undefined,

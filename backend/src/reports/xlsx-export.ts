@@ -4,7 +4,7 @@
 import ExcelJS from 'exceljs';
 import { FLEET_TIME_ZONE } from '../sessions/period';
 import type { ChainVerdict } from '../verify/chain-check';
-import { alarmLines, NOT_SILENCED } from './alarm-listing';
+import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS } from './texts';
@@ -169,9 +169,9 @@ export async function workdayWorkbook(
     ],
     alarmLines(e.alarms).map((a) => ({
       alarm: ALARM_LABELS[a.alarm] ?? a.alarm,
-      shown: santiagoDate(a.shownAt),
-      silenced: a.silencedAt ? santiagoDate(a.silencedAt) : NOT_SILENCED,
-      minutes: Math.floor(a.driveSecs / 60),
+      shown: a.shown_at === null ? null : santiagoDate(a.shown_at),
+      silenced: a.silenced_at === null ? NOT_SILENCED : santiagoDate(a.silenced_at),
+      minutes: Math.floor(a.drive_secs / 60),
     })),
   );
   optionalSheet(book, gapSheet(verdict.gaps, e.gaps, santiagoDate));
