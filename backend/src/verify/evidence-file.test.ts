@@ -71,7 +71,9 @@ describe('`npm run verify` given a report PDF', () => {
     const result = await verify('informe.pdf', await download('report.pdf'));
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split('\n');
-    expect(lines[0]).toBe(`Paquete de evidencia evidencia-${kit.folio}.json, embebido en el PDF.`);
+    expect(lines[0]).toBe(
+      `Paquete de evidencia evidencia-${kit.folio}.json, embebido en el PDF: se verifica ese paquete, no el texto impreso del informe.`,
+    );
     expect(lines.at(-1)).toMatch(new RegExp(`^VERIFICADA: folio ${kit.folio}, 12 puntos`));
   });
 

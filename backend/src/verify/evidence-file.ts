@@ -42,7 +42,11 @@ export async function bundleFromPdf(bytes: Uint8Array): Promise<EvidenceFile> {
   for (const file of Object.values(attachments ?? {})) {
     const text = decoder.decode(file.content);
     if (isBundle(text))
-      return { ok: true, text, note: `Paquete de evidencia ${file.filename}, embebido en el PDF.` };
+      return {
+        ok: true,
+        text,
+        note: `Paquete de evidencia ${file.filename}, embebido en el PDF: se verifica ese paquete, no el texto impreso del informe.`,
+      };
   }
   return {
     ok: false,
