@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFingerprint } from '../verify/key-fingerprint';
+import { MARGIN } from './pdf-layout';
 import { reportContextOf, reportOf, type ReportContext } from './build-report';
 import { chainChecksOf } from './checked-chain';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
@@ -118,18 +119,16 @@ describe('the report PDF, archival and self-contained', () => {
 
 describe('the report’s verification section', () => {
   it('shows the shared workday’s verification link as text and as a QR code that reads as it', async () => {
+    // Sharing again keeps the link and answers it.
+    const shared = await kit.driver.post(`/sessions/${kit.workdayId}/share-token`, {});
+    const link = `${context.publicOrigin}${shared.json().verify_path}`;
     const pdf = await pdfOf();
-    const link = `${context.publicOrigin}/verify/${kit.folio}/public?token=`;
-    const text = await textOf(pdf);
-    const shown = text.replace(/\s/g, '').match(/Verificaciónpública:(\S+?)(?=Interrupciones)/)![1];
-    expect(shown.startsWith(link.replace(/\s/g, ''))).toBe(true);
+    // The link wraps over two lines of the page.
+    expect((await textOf(pdf)).replace(/\s/g, '')).toContain(`Verificaciónpública:${link}`);
     const codes = await qrCodesOn(pdf, 1);
-    expect(codes).toEqual([shown]);
+    expect(codes).toEqual([link]);
     // The link opens the public page of this workday.
-    const res = await kit.backend.app.inject({
-      method: 'GET',
-      url: codes[0].slice(context.publicOrigin.length),
-    });
+    const res = await kit.backend.app.inject({ method: 'GET', url: shared.json().verify_path });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(kit.folio);
   });
