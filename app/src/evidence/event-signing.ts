@@ -36,7 +36,11 @@ export function isSigned(body: object): body is EventSignature {
 }
 
 /** The body stamped now; a body that already carries a stamp keeps it. */
-export function stampEvent<Body extends object>(sessionId: number, body: Body, at = now()): Body & EventStamp {
+export function stampEvent<Body extends object>(
+  sessionId: number,
+  body: Body,
+  at = now(),
+): Body & EventStamp {
   if (isStamped(body)) return body;
   return { ...body, after_seq_no: chainSeqNo(sessionId), nonce: makeNonce(), signed_at: formatPointTime(at) };
 }

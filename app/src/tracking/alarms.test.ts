@@ -120,7 +120,12 @@ describe('dismissal', () => {
     expect(pending).toMatchObject([
       {
         sessionId: 7,
-        body: { alarm: 'art25_limit', drive_secs: 18_000, ts: '2026-03-02T14:00:00.000Z', action: 'silenced' },
+        body: {
+          alarm: 'art25_limit',
+          drive_secs: 18_000,
+          ts: '2026-03-02T14:00:00.000Z',
+          action: 'silenced',
+        },
       },
     ]);
     server.script[ALARM_PATH] = ok();
@@ -182,7 +187,9 @@ describe('alarms shown', () => {
     const server = scriptedServer({ [ALARM_PATH]: ok() });
     localStorage.setItem(
       KEY.pendingAlarms,
-      JSON.stringify([{ sessionId: 7, body: { alarm: 'art25_warn', drive_secs: 100, ts: '2026-03-02T13:00:00.000Z' } }]),
+      JSON.stringify([
+        { sessionId: 7, body: { alarm: 'art25_warn', drive_secs: 100, ts: '2026-03-02T13:00:00.000Z' } },
+      ]),
     );
     await testEffects(T).alarms.flush();
     expect(server.callsTo(ALARM_PATH).map((c) => c.body)).toEqual([

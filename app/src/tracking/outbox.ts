@@ -155,7 +155,10 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
     const stamped = isStamped(body)
       ? body
       : signer().stamp(entry.sessionId, config.legacyBody?.(body as Record<string, unknown>) ?? body);
-    const result: Sendable = { ...entry, [member]: await signer().sign(config.kind, entry.sessionId, stamped) };
+    const result: Sendable = {
+      ...entry,
+      [member]: await signer().sign(config.kind, entry.sessionId, stamped),
+    };
     keepSigned(result);
     return result;
   }
@@ -247,7 +250,11 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
 
   return {
     writeAhead(sessionId, body) {
-      const entry: PendingEntry<Body> = { id: newEntryId(), sessionId, body: signer().stamp(sessionId, body) };
+      const entry: PendingEntry<Body> = {
+        id: newEntryId(),
+        sessionId,
+        body: signer().stamp(sessionId, body),
+      };
       if (!appendToList(config.pendingKey, stored(entry))) unsaved.push(stored(entry));
       return entry;
     },
