@@ -1,8 +1,10 @@
 // Reads everything stored about one workday: the workday and its driver, its accepted points in
-// chain order, its stop and alarm events, its dispatch guides and points of interest, and the rest
-// warning of its start.
+// chain order, its stop, alarm and gap events, its dispatch guides and points of interest, and the
+// rest warning of its start. Each event carries its readable members under the names of the body it
+// was posted with and `signed`, the record its signature covers (null before events were signed).
 import type { Db } from '../db/database';
 import type { Driver, Workday } from '../db/schema';
+import { listGapEvents } from '../field/gap-queries';
 import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
@@ -23,6 +25,7 @@ export interface WorkdayEvidence {
   alarms: Awaited<ReturnType<typeof listAlarmEvents>>;
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
+  gaps: Awaited<ReturnType<typeof listGapEvents>>;
   restWarning: RestWarning | null;
 }
 
@@ -113,12 +116,13 @@ export async function readWorkdayEvidence(
     .select(['id', 'full_name', 'email', 'rut', 'transport_type', 'colacion_regimen'])
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
-  const [points, stops, alarms, guides, pois] = await Promise.all([
+  const [points, stops, alarms, guides, pois, gaps] = await Promise.all([
     withPoints ? listPoints(db, workdayId, workday.last_seq_no) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),
     listPois(db, workdayId),
+    listGapEvents(db, workdayId),
   ]);
-  return { workday, driver, points, stops, alarms, guides, pois, restWarning: restWarningOf(workday) };
+  return { workday, driver, points, stops, alarms, guides, pois, gaps, restWarning: restWarningOf(workday) };
 }
