@@ -58,7 +58,7 @@ const PATTERNS: Array<[RegExp, string]> = [
     'Datos no válidos. Revisa lo ingresado e intenta de nuevo.',
   ],
   // The stamp that ties an event to the chain (its nonce, signing time, point number) was malformed.
-  [/\b(nonce|signed_at|after_seq_no)\b/, 'El registro firmado del evento no es válido.'],
+  [/\b(nonce|signed_at|after_seq_no|signature_b64)\b/, 'El registro firmado del evento no es válido.'],
 ];
 
 /** The Spanish text of a status, for a reason that has none of its own. */
