@@ -163,6 +163,19 @@ describe('a gap found when the recording starts', () => {
     await expect.poll(gapBodies).toMatchObject([{ cause, permission: now }]);
   });
 
+  it('a page that dies right after a position, before its next tick, gaps from that position', async () => {
+    const w = watch();
+    await w.ready;
+    run(w, T + MIN, 5_000);
+    time += 700;
+    w.fixArrived();
+    const lastFix = time;
+    w.stop();
+    time = lastFix + 20 * MIN;
+    await watch().ready;
+    await expect.poll(gapBodies).toMatchObject([{ from: iso(lastFix), to: iso(lastFix + 20 * MIN) }]);
+  });
+
   it('a workday with no record yet begins one and posts nothing', async () => {
     await watch().ready;
     expect(readRecordingSeen(ID)).toMatchObject({ recorded_at: T, alive_at: T });

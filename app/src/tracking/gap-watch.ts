@@ -160,8 +160,14 @@ export function startGapWatch({
       // A position is delivered only with the permission granted.
       if (permissionNow === 'unknown') seen.permission = 'granted';
       if (checking) return;
-      if (gapIsDue(last, at)) void resume(last, at, 'granted');
-      else seen.recorded_at = at;
+      if (gapIsDue(last, at)) {
+        void resume(last, at, 'granted');
+        return;
+      }
+      // Kept at once: a page that dies before its next tick still knows when it last recorded.
+      seen.recorded_at = at;
+      seen.alive_at = at;
+      write();
     },
     locationFailed(failure) {
       if (stopped) return;
