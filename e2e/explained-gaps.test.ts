@@ -15,6 +15,7 @@ interface GapRow {
   to: string;
   cause: string;
   permission: string;
+  signed: { record: string; signature_b64: string } | null;
 }
 
 async function reopen(p: TrackingPhone): Promise<void> {
@@ -72,7 +73,15 @@ describe('a gap in the recording', () => {
     await expect.poll(() => gapsOnServer(p), { timeout: 15_000 }).toHaveLength(1);
     const [gap] = await gapsOnServer(p);
     expect(gap.cause).toBe('app_killed');
-    expect(gap.permission).toMatch(/^(granted|unknown)$/);
+    // The shell reports no permission of its own, and no position had come yet at the resume.
+    expect(gap.permission).toBe('unknown');
+    expect(gap.signed?.signature_b64).toBe(body.signature_b64);
+    expect(JSON.parse(gap.signed!.record)).toMatchObject({
+      kind: 'gap',
+      session_id: String(p.sessionId),
+      cause: 'app_killed',
+      nonce: body.nonce,
+    });
     // From the last moment the phone was recording to the moment it started again.
     expect(Date.parse(gap.from)).toBeGreaterThanOrEqual(lastFixAt - 2_000);
     expect(Date.parse(gap.from)).toBeLessThanOrEqual(lastFixAt + 1_000);
