@@ -28,6 +28,9 @@ import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 import { createVerifyPool, type VerifyPool } from './forensic/verify-pool';
+import { createReceipts } from './receipts/receipts';
+import { chainChecksOf } from './reports/checked-chain';
+import { reportBuilderOf } from './reports/report-builder';
 
 export interface Deps {
   config: Config;
@@ -92,7 +95,22 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     if (!deps.ocr) await ocr.close();
     if (!deps.verifyPool) await verifyPool.close();
   });
-  app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
+  const receipts = createReceipts({
+    db: deps.db,
+    mailer: deps.mailer,
+    config: deps.config,
+    now: app.deps.now,
+    log: app.log,
+    layOut: reportBuilderOf(app).layOut,
+    checks: chainChecksOf(deps.db, verifyPool),
+  });
+  app.decorate('receipts', receipts);
+  // A pass under way ends before the database it writes to closes.
+  app.addHook('onClose', () => receipts.close());
+  app.decorate(
+    'presumedTerminal',
+    createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log, receipts }),
+  );
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(authRoutes);

@@ -73,6 +73,7 @@ describe('settings', () => {
     ['VERIFY_THREADS', '0'],
     ['VERIFY_THREADS', '65'],
     ['OPERATOR_REGISTRATION_MAIL', 'yes'],
+    ['RECEIPT_MAIL', 'no'],
     ['OPERATOR_IDLE_MIN', '0'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
