@@ -1,10 +1,11 @@
 // A workday whose recording stopped: the page is closed in the middle of a drive and opened again
 // 20 minutes later on the page's clock. The phone, in real Chromium inside the fake native shell,
 // tells the gap from what it last saw and posts one signed gap event to the real back end, which
-// holds it with its cause; the tracking screen's timeline shows it, and opening the page again does
-// not post it twice.
+// holds it with its cause; the tracking screen's timeline and the report show it, and opening the
+// page again does not post it twice.
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pdfText } from '../backend/src/reports/pdf-reading.kit';
 import { recordingWatched, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
 const suite = trackingSuite();
@@ -33,11 +34,21 @@ async function gapsOnServer(p: TrackingPhone): Promise<GapRow[]> {
   return Array.isArray(answer.body) ? answer.body : (answer.body.events ?? []);
 }
 
+/** The report's listing of the workday's silences, as its PDF reads. */
+async function reportGaps(p: TrackingPhone): Promise<string> {
+  const response = await fetch(`${suite.backend().origin}/sessions/${p.sessionId}/report.pdf`, {
+    headers: { Authorization: `Bearer ${p.driver.token}` },
+  });
+  if (response.status !== 200) return '';
+  const text = (await pdfText(await response.arrayBuffer())).join(' ').replace(/\s+/g, ' ');
+  return text.slice(text.indexOf('Interrupciones del registro'), text.indexOf('Tiempos de la jornada'));
+}
+
 const timelineTips = (p: TrackingPhone) =>
   p.page.locator('#timeline-track .tl-tip').evaluateAll((tips) => tips.map((t) => t.textContent ?? ''));
 
 describe('a gap in the recording', () => {
-  it('the page closed 20 minutes: one signed gap event on the server with its cause, on the timeline', async () => {
+  it('the page closed 20 minutes: one signed gap event on the server with its cause, on the timeline and in the report', async () => {
     const p = await suite.phone();
     await p.fix(0);
     await p.drive(2 * MIN, 50);
@@ -89,6 +100,12 @@ describe('a gap in the recording', () => {
     expect(Date.parse(gap.to)).toBeLessThanOrEqual(reopenedAt);
 
     expect(body).toMatchObject({ from: gap.from, to: gap.to });
+
+    // The report lists it with its cause in Spanish: as explaining the chain's own gap once the first
+    // point after the resume is on the server, as a gap the chain does not show until then.
+    await expect
+      .poll(() => reportGaps(p), { timeout: 15_000 })
+      .toMatch(/(tras el punto \d+|sin hueco) la aplicación fue cerrada (—|\d+ %) desconocido/);
 
     // Opened again a minute later: the gap was told already, and nothing since is one.
     await p.page.clock.fastForward(MIN);
