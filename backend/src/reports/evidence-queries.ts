@@ -23,7 +23,18 @@ export interface WorkdayEvidence {
   alarms: Awaited<ReturnType<typeof listAlarmEvents>>;
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
+  /** The gaps the phone explained (from_ts, to_ts, cause, …), when the workday has them. */
+  gaps?: Row[];
+  /** The chain head's RFC 3161 time-stamp tokens, in order of the point they cover. */
+  timestamps?: ChainTimestamp[];
   restWarning: RestWarning | null;
+}
+
+export interface ChainTimestamp {
+  seq_no: number;
+  point_hash: string;
+  /** The DER of the TimeStampToken (the CMS ContentInfo), base64. */
+  token_b64: string;
 }
 
 /** An accepted point exactly as the phone posted it, with the time the server received it. */

@@ -40,12 +40,8 @@ const TAMPERING: Array<[string, (b: Bundle) => void, RegExp[]]> = [
     (b) => (b.points[3].latitude = changeThirdDecimal(b.points[3].latitude as number)),
     [/^Punto 4: el hash no corresponde/],
   ],
-  [
-    'a point removed from the middle',
-    (b) => b.points.splice(4, 1),
-    [/^Punto 6: se esperaba el número 5/, /^Punto 6: prev_hash no es el hash del punto anterior/],
-  ],
-  ['the last point removed', (b) => b.points.pop(), [/registra 10 puntos y el archivo trae 9/]],
+  ['a point removed from the middle', (b) => b.points.splice(4, 1), [/^Punto 5: falta en el archivo\.$/]],
+  ['the last point removed', (b) => b.points.pop(), [/^Punto 10: falta en el archivo\.$/]],
   [
     'the device key swapped',
     (b) => (b.device.public_key_pem = otherKeyPem()),
@@ -54,7 +50,17 @@ const TAMPERING: Array<[string, (b: Bundle) => void, RegExp[]]> = [
   [
     'two points swapped',
     (b) => ([b.points[1], b.points[2]] = [b.points[2], b.points[1]]),
-    [/^Punto 3: se esperaba el número 2/, /^Punto 2: se esperaba el número 3/],
+    [/^Punto 2: fuera de orden \(viene después del punto 3\)\.$/],
+  ],
+  [
+    'three points removed in a row',
+    (b) => b.points.splice(3, 3),
+    [/^Puntos 4 a 6: faltan en el archivo \(3 puntos\)\.$/],
+  ],
+  [
+    'a point repeated',
+    (b) => b.points.splice(4, 0, structuredClone(b.points[4])),
+    [/^Punto 5: repetido en el archivo\.$/],
   ],
   [
     'a point of another workday',
@@ -88,7 +94,11 @@ describe.each([
     b.points[6].speed = 99;
     const verdict = await verifyBundle(crypto, b);
     expect(verdict.valid_points).toBe(9);
-    expect(verdict.problems).toEqual(['Punto 7: el hash no corresponde a sus datos (alterado).']);
+    // Beside the point, only the server's signature over the changed file fails.
+    expect(verdict.problems).toEqual([
+      'Punto 7: el hash no corresponde a sus datos (alterado).',
+      'La firma del servidor no corresponde al contenido (por los cambios indicados).',
+    ]);
   });
 
   it.each([

@@ -1,29 +1,21 @@
 // The chain check's crypto from the platform's WebCrypto (a reader's browser).
-import type { ChainCrypto } from './chain-check';
+import type { BundleCrypto } from './bundle-crypto';
+import { fingerprintText, spkiOf } from './key-fingerprint';
 
 const encoder = new TextEncoder();
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const hexOf = (bytes: Uint8Array) => {
+  let out = '';
+  for (const byte of bytes) out += HEX[byte];
+  return out;
+};
 
-function spkiOf(pem: string): Uint8Array<ArrayBuffer> {
-  const body = pem
-    .replace(/-----BEGIN PUBLIC KEY-----/, '')
-    .replace(/-----END PUBLIC KEY-----/, '')
-    .replace(/\s+/g, '');
-  const text = atob(body);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-export function webChainCrypto(subtle: SubtleCrypto = globalThis.crypto.subtle): ChainCrypto {
+export function webChainCrypto(subtle: SubtleCrypto = globalThis.crypto.subtle): BundleCrypto {
   return {
     importKey: (pem) =>
       subtle.importKey('spki', spkiOf(pem), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']),
     async sha256Hex(text) {
-      const digest = new Uint8Array(await subtle.digest('SHA-256', encoder.encode(text)));
-      let out = '';
-      for (const byte of digest) out += HEX[byte];
-      return out;
+      return hexOf(new Uint8Array(await subtle.digest('SHA-256', encoder.encode(text))));
     },
     async verify(key, message, signature) {
       try {
@@ -36,6 +28,11 @@ export function webChainCrypto(subtle: SubtleCrypto = globalThis.crypto.subtle):
       } catch {
         return false;
       }
+    },
+    async fingerprint(pem) {
+      // Importing first refuses a text that is no P-256 key, as the Node side does.
+      await subtle.importKey('spki', spkiOf(pem), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+      return fingerprintText(hexOf(new Uint8Array(await subtle.digest('SHA-256', spkiOf(pem)))));
     },
   };
 }

@@ -193,7 +193,14 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
       `${WORKDAYS}/:id/${REPORT_PATHS[format]}`,
       async function workdayReport(request, reply: FastifyReply) {
         const evidence = await evidenceOf(request);
-        const file = await reportOf(evidence, format, app.deps.now(), checks, layOut);
+        const file = await reportOf(
+          evidence,
+          format,
+          app.deps.now(),
+          checks,
+          app.deps.config.serverKey,
+          layOut,
+        );
         await recordAudit(app.deps.db, {
           at: app.deps.now(),
           actor: operatorOf(request).email,

@@ -1,0 +1,188 @@
+// Test support: an evidence bundle as the server signs it, with everything a verifier checks. The
+// workday, its points and the server's key are real (posted through the routes of a test back end,
+// exported as export.json); the signed events of every kind and a time-stamp of the chain head are
+// made here as the phone and a time-stamp authority make them, the bundle's clock is worked out
+// again, and the whole is signed anew with the back end's own server key. The event records are
+// written here apart from the verifier's own code, so that each checks the other.
+import { randomBytes } from 'node:crypto';
+import { signBundle } from '../reports/json-bundle';
+import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
+import { bundleClock } from './bundle-clock';
+import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
+
+// any: the tests reach into every member of the parsed file, as a tamperer would.
+export type Bundle = Record<string, any>;
+
+export interface BundleKit {
+  kit: WorkdayKit;
+  tsa: LocalTimestampAuthority;
+  /** A fresh copy of the signed bundle. */
+  bundle(): Bundle;
+  /** The bundle signed again by the server, as if the server had emitted it so. */
+  resign(bundle: Bundle): Promise<Bundle>;
+  close(): Promise<void>;
+}
+
+const sortedJson = (record: Record<string, unknown>) =>
+  `{${Object.keys(record)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${JSON.stringify(record[k])}`)
+    .join(',')}}`;
+
+const pointTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
+
+/** An event row as the bundle carries it, signed by the phone's key over its canonical record. */
+export async function signedEventRow(
+  kit: WorkdayKit,
+  kind: string,
+  members: Record<string, unknown>,
+  { afterSeqNo, madeAt, id }: { afterSeqNo: number; madeAt: number; id: number },
+): Promise<Bundle> {
+  const chain = {
+    after_seq_no: afterSeqNo,
+    nonce: randomBytes(12).toString('hex'),
+    signed_at: pointTime(madeAt),
+  };
+  const record = sortedJson({ kind, session_id: String(kit.workdayId), ...chain, ...members });
+  return {
+    id,
+    ...members,
+    ...chain,
+    received_at: new Date(madeAt + 3000).toISOString(),
+    signed: { record, signature_b64: await kit.driver.key.sign(record) },
+  };
+}
+
+export async function signedBundleKit(): Promise<BundleKit> {
+  const kit = await workdayKit({
+    points: 8,
+    plate: 'KXTB21',
+    alarms: [{ alarm: 'art25_warn', atMin: 3, driveSecs: 150 }],
+  });
+  const tsa = localTimestampAuthority();
+  const exported = JSON.parse((await kit.get(`/sessions/${kit.workdayId}/export.json`)).body) as Bundle;
+  const start = Date.parse(exported.workday.started_at);
+  const at = (min: number) => start + min * 60_000;
+  const iso = (min: number) => new Date(at(min)).toISOString();
+  const row = (kind: string, members: Record<string, unknown>, afterSeqNo: number, min: number, id: number) =>
+    signedEventRow(kit, kind, members, { afterSeqNo, madeAt: at(min), id });
+  const place = { latitude: -33.45, longitude: -70.66, accuracy_m: 9 };
+  const events = {
+    stops: [
+      await row(
+        'stop',
+        {
+          stop_type: 'espera',
+          started_at: iso(1),
+          ended_at: iso(2),
+          ...place,
+          satellites: 7,
+          guide_id: null,
+          source: 'driver',
+        },
+        2,
+        2,
+        1,
+      ),
+      await row(
+        'stop',
+        {
+          stop_type: 'carga',
+          started_at: iso(2.5),
+          ended_at: iso(3.5),
+          ...place,
+          satellites: null,
+          guide_id: 1,
+          source: 'auto',
+        },
+        6,
+        3.5,
+        2,
+      ),
+    ],
+    alarms: [
+      await row('alarm', { alarm: 'art25_warn', drive_secs: 150, ts: iso(3), action: 'shown' }, 6, 3, 1),
+      await row(
+        'alarm',
+        { alarm: 'art25_warn', drive_secs: 180, ts: iso(3.5), action: 'silenced' },
+        7,
+        3.5,
+        2,
+      ),
+      // As an older build stored it: no signature, no action.
+      ...exported.events.alarms.map((a: Bundle, i: number) => ({ ...a, id: 3 + i })),
+    ],
+    guides: [
+      await row(
+        'guide',
+        {
+          guide_number: '48213',
+          method: 'ted',
+          ted_verified: true,
+          issuer: '76.123.456-7',
+          recipient: 'Frutícola Sur',
+          recipient_rut: '77.654.321-K',
+          delivery_address: 'Av. Norte 120, Rancagua',
+          fecha: '2026-03-02',
+          transportista: 'Transportes Rojas',
+          rut_transportista: '76.555.444-3',
+          chofer: 'Ana Rojas Soto',
+          rut_chofer: '12.345.678-5',
+          patente_camion: 'KXTB21',
+          patente_acoplado: null,
+          producto: 'Manzanas',
+          cantidad: 1200,
+          unidad: 'kg',
+        },
+        3,
+        1.5,
+        1,
+      ),
+    ],
+    pois: [
+      await row(
+        'poi',
+        {
+          poi_type: 'peaje',
+          label: 'Peaje Angostura',
+          note: null,
+          ...place,
+          altitude_m: 512,
+          captured_at: iso(2.2),
+        },
+        4,
+        2.2,
+        1,
+      ),
+    ],
+    gaps: [
+      await row(
+        'gap',
+        { from: iso(1.2), to: iso(1.9), cause: 'app_killed', battery_pct: 41, permission: 'granted' },
+        2,
+        1.9,
+        1,
+      ),
+    ],
+  };
+  const last = exported.points.at(-1);
+  const timestamps = [
+    { seq_no: last.seq_no, point_hash: last.point_hash, token_b64: tsa.stamp(last.point_hash) },
+  ];
+  const resign = async (b: Bundle) => {
+    const copy = { ...b };
+    copy.clock = bundleClock(copy);
+    return signBundle(copy, kit.backend.config.serverKey);
+  };
+  const text = JSON.stringify(await resign({ ...exported, events, timestamps }));
+  return {
+    kit,
+    tsa,
+    bundle: () => JSON.parse(text),
+    resign,
+    async close() {
+      tsa.close();
+      await kit.backend.close();
+    },
+  };
+}
