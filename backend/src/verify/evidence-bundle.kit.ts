@@ -5,9 +5,11 @@
 // again, and the whole is signed anew with the back end's own server key. The event records are
 // written here apart from the verifier's own code, so that each checks the other.
 import { randomBytes } from 'node:crypto';
+import type { PhoneKey } from '../forensic/phone-signer.kit';
 import { signBundle } from '../reports/json-bundle';
 import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
 import { bundleClock } from './bundle-clock';
+import type { ServerKey } from './server-key';
 import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
 
 // any: the tests reach into every member of the parsed file, as a tamperer would.
@@ -33,7 +35,8 @@ const pointTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}+00
 
 /** An event row as the bundle carries it, signed by the phone's key over its canonical record. */
 export async function signedEventRow(
-  kit: WorkdayKit,
+  key: PhoneKey,
+  workdayId: number,
   kind: string,
   members: Record<string, unknown>,
   { afterSeqNo, madeAt, id }: { afterSeqNo: number; madeAt: number; id: number },
@@ -43,29 +46,37 @@ export async function signedEventRow(
     nonce: randomBytes(12).toString('hex'),
     signed_at: pointTime(madeAt),
   };
-  const record = sortedJson({ kind, session_id: String(kit.workdayId), ...chain, ...members });
+  const record = sortedJson({ kind, session_id: String(workdayId), ...chain, ...members });
   return {
     id,
     ...members,
     ...chain,
     received_at: new Date(madeAt + 3000).toISOString(),
-    signed: { record, signature_b64: await kit.driver.key.sign(record) },
+    signed: { record, signature_b64: await key.sign(record) },
   };
 }
 
-export async function signedBundleKit(): Promise<BundleKit> {
-  const kit = await workdayKit({
-    points: 8,
-    plate: 'KXTB21',
-    alarms: [{ alarm: 'art25_warn', atMin: 3, driveSecs: 150 }],
-  });
-  const tsa = localTimestampAuthority();
-  const exported = JSON.parse((await kit.get(`/sessions/${kit.workdayId}/export.json`)).body) as Bundle;
+/** The bundle signed again by the server's key, its clock worked out anew. */
+export async function resignBundle(b: Bundle, serverKey: ServerKey): Promise<Bundle> {
+  const copy = { ...b };
+  copy.clock = bundleClock(copy);
+  return signBundle(copy, serverKey);
+}
+
+/**
+ * An exported bundle with signed events of every kind in place of its own, one unsigned alarm as an
+ * older build stored it, and a time-stamp of its last point, signed again by the server's key.
+ */
+export async function withSignedEvidence(
+  exported: Bundle,
+  { key, tsa, serverKey }: { key: PhoneKey; tsa: LocalTimestampAuthority; serverKey: ServerKey },
+): Promise<Bundle> {
+  const workdayId = exported.workday.session_id as number;
   const start = Date.parse(exported.workday.started_at);
   const at = (min: number) => start + min * 60_000;
   const iso = (min: number) => new Date(at(min)).toISOString();
   const row = (kind: string, members: Record<string, unknown>, afterSeqNo: number, min: number, id: number) =>
-    signedEventRow(kit, kind, members, { afterSeqNo, madeAt: at(min), id });
+    signedEventRow(key, workdayId, kind, members, { afterSeqNo, madeAt: at(min), id });
   const place = { latitude: -33.45, longitude: -70.66, accuracy_m: 9 };
   const events = {
     stops: [
@@ -109,8 +120,16 @@ export async function signedBundleKit(): Promise<BundleKit> {
         3.5,
         2,
       ),
-      // As an older build stored it: no signature, no action.
-      ...exported.events.alarms.map((a: Bundle, i: number) => ({ ...a, id: 3 + i })),
+      // As the bundle carries an older build's alarm: no signature, and read as silenced.
+      {
+        id: 3,
+        alarm: 'art25_warn',
+        drive_secs: 200,
+        ts: iso(3.8),
+        action: 'silenced',
+        received_at: iso(3.9),
+        signed: null,
+      },
     ],
     guides: [
       await row(
@@ -169,17 +188,20 @@ export async function signedBundleKit(): Promise<BundleKit> {
   const timestamps = [
     { seq_no: last.seq_no, point_hash: last.point_hash, token_b64: tsa.stamp(last.point_hash) },
   ];
-  const resign = async (b: Bundle) => {
-    const copy = { ...b };
-    copy.clock = bundleClock(copy);
-    return signBundle(copy, kit.backend.config.serverKey);
-  };
-  const text = JSON.stringify(await resign({ ...exported, events, timestamps }));
+  return resignBundle({ ...exported, events, timestamps }, serverKey);
+}
+
+export async function signedBundleKit(): Promise<BundleKit> {
+  const kit = await workdayKit({ points: 8, plate: 'KXTB21' });
+  const tsa = localTimestampAuthority();
+  const { serverKey } = kit.backend.config;
+  const exported = JSON.parse((await kit.get(`/sessions/${kit.workdayId}/export.json`)).body) as Bundle;
+  const text = JSON.stringify(await withSignedEvidence(exported, { key: kit.driver.key, tsa, serverKey }));
   return {
     kit,
     tsa,
     bundle: () => JSON.parse(text),
-    resign,
+    resign: (b) => resignBundle(b, serverKey),
     async close() {
       tsa.close();
       await kit.backend.close();
