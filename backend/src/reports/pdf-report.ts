@@ -6,6 +6,7 @@
 import PDFDocument from 'pdfkit';
 import type { ChainVerdict } from '../verify/chain-check';
 import { verdictText } from './chain-verdict';
+import { clockSection } from './pdf-clock';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { field, heading, MARGIN, numberPages, paragraph, table, ensureSpace } from './pdf-layout';
 import { drawRoute } from './route-drawing';
@@ -130,6 +131,7 @@ export function workdayPdf(e: WorkdayEvidence, f: WorkdayFigures, verdict: Chain
       `Sin puntos durante ${gap.minutes} min: de ${santiagoTime(gap.from)} a ${santiagoTime(gap.to)}.`,
       '#8a5a00',
     );
+  clockSection(doc, e);
 
   if (e.restWarning) {
     heading(doc, 'Descanso inter-jornada');
