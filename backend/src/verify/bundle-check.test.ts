@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedBundleKit, type Bundle, type BundleKit } from './evidence-bundle.kit';
+import { signedBundleKit, signedEventRow, type Bundle, type BundleKit } from './evidence-bundle.kit';
 import { TAMPERING } from './tampering.kit';
 import { verifyCommand } from './verify-command';
 
@@ -135,5 +135,41 @@ describe('the command line verifier', () => {
     expect(errors(lines)).toEqual([
       'ERROR Sello de tiempo 1 (punto 7): el sello no corresponde al hash del punto.',
     ]);
+  });
+
+  it('tells each stretch without points with the cause the phone gave, or as unexplained', async () => {
+    // 15 min without points after point 3, 20 min after point 6.
+    const paused = await signedBundleKit({ pauses: { 3: 870, 6: 1170 } });
+    try {
+      const b = paused.bundle();
+      const after = (seq: number) => Date.parse(b.points[seq - 1].gps_timestamp);
+      b.events.gaps = [
+        await signedEventRow(
+          paused.kit.driver.key,
+          paused.kit.workdayId,
+          'gap',
+          {
+            from: new Date(after(3) + 5000).toISOString(),
+            to: new Date(after(3) + 880_000).toISOString(),
+            cause: 'permission_revoked',
+            battery_pct: 80,
+            permission: 'granted',
+          },
+          { afterSeqNo: 3, madeAt: after(3) + 880_000, id: 1 },
+        ),
+      ];
+      const { lines, status } = await verify(await paused.resign(b), { published: false });
+      expect(status).toBe(0);
+      expect(lines.filter((l) => l.startsWith('AVISO sin puntos'))).toEqual([
+        expect.stringMatching(
+          /^AVISO sin puntos 15 min tras el punto 3 \(.* → .*\): explicado por el teléfono: se quitó el permiso de ubicación$/,
+        ),
+        expect.stringMatching(
+          /^AVISO sin puntos 20 min tras el punto 6 \(.* → .*\): sin explicación del teléfono$/,
+        ),
+      ]);
+    } finally {
+      await paused.close();
+    }
   });
 });

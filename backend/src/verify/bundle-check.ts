@@ -6,7 +6,7 @@
 import { bundleClock } from './bundle-clock';
 import type { BundleCrypto } from './bundle-crypto';
 import { checkTimestamps } from './bundle-timestamps';
-import { verifyChain, type ChainVerdict } from './chain-check';
+import { verifyChain, type ChainVerdict, type TimeGap } from './chain-check';
 import type { ClockFinding } from './clock-check';
 import { checkEvents } from './event-check';
 import { checkServerSignature } from './server-signature-check';
@@ -17,7 +17,13 @@ export const BUNDLE_VERSION = 2;
 /** Bundles of this version and later are read; older ones lack what a full check needs, and say so. */
 const OLDEST_VERSION = 1;
 
+/** A gap in the points, with the cause the phone gave for it when it explained it. */
+export interface ExplainedGap extends TimeGap {
+  cause: string | null;
+}
+
 export interface BundleVerdict extends ChainVerdict {
+  gaps: ExplainedGap[];
   session_id: number | null;
   verify_folio: string | null;
   items: CheckedItem[];
@@ -38,7 +44,7 @@ const refused = (problem: string): BundleVerdict => ({
   points: 0,
   valid_points: 0,
   problems: [problem],
-  gaps: [],
+  gaps: [] as ExplainedGap[],
   first_gps_timestamp: null,
   last_gps_timestamp: null,
   session_id: null,
@@ -117,6 +123,7 @@ export async function verifyBundle(
   const problems = [...chain.problems, ...events.problems, ...stamps.problems, ...server.problems];
   return {
     ...chain,
+    gaps: explainGaps(chain.gaps, b.events),
     ok: problems.length === 0,
     problems,
     session_id: sessionId as number,
@@ -127,6 +134,23 @@ export async function verifyBundle(
     device_key_fingerprint: deviceFingerprint,
     server_key_fingerprint: server.fingerprint,
   };
+}
+
+/**
+ * Each gap in the points with the cause of the phone's gap event that overlaps it; a gap no event
+ * covers stays unexplained.
+ */
+function explainGaps(gaps: TimeGap[], events: unknown): ExplainedGap[] {
+  const rows = ((events as Record<string, unknown> | null)?.gaps ?? []) as Array<Record<string, unknown>>;
+  const spans = (Array.isArray(rows) ? rows : [])
+    .map((r) => ({ from: Date.parse(String(r?.from)), to: Date.parse(String(r?.to)), cause: r?.cause }))
+    .filter((r) => Number.isFinite(r.from) && Number.isFinite(r.to) && typeof r.cause === 'string');
+  return gaps.map((gap) => {
+    const from = Date.parse(gap.from);
+    const to = Date.parse(gap.to);
+    const covering = spans.find((s) => s.from < to && s.to > from);
+    return { ...gap, cause: covering ? (covering.cause as string) : null };
+  });
 }
 
 /** Checks a bundle given as JSON text. */

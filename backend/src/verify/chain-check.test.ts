@@ -77,7 +77,7 @@ describe.each([
     const verdict = await verifyBundle(crypto, bundle());
     expect(verdict).toMatchObject({ ok: true, points: 10, valid_points: 10, problems: [] });
     expect(verdict.gaps).toEqual([
-      { after_seq_no: 5, from: expect.any(String), to: expect.any(String), minutes: 11 },
+      { after_seq_no: 5, from: expect.any(String), to: expect.any(String), minutes: 11, cause: null },
     ]);
   });
 

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PhoneKey } from '../forensic/phone-signer.kit';
 import { signBundle } from '../reports/json-bundle';
-import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
+import { workdayKit, type WorkdayKit, type WorkdayPlan } from '../reports/workday.kit';
 import { bundleClock } from './bundle-clock';
 import type { ServerKey } from './server-key';
 import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
@@ -191,8 +191,8 @@ export async function withSignedEvidence(
   return resignBundle({ ...exported, events, timestamps }, serverKey);
 }
 
-export async function signedBundleKit(): Promise<BundleKit> {
-  const kit = await workdayKit({ points: 8, plate: 'KXTB21' });
+export async function signedBundleKit(plan: WorkdayPlan = {}): Promise<BundleKit> {
+  const kit = await workdayKit({ points: 8, plate: 'KXTB21', ...plan });
   const tsa = localTimestampAuthority();
   const { serverKey } = kit.backend.config;
   const exported = JSON.parse((await kit.get(`/sessions/${kit.workdayId}/export.json`)).body) as Bundle;

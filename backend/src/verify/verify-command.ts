@@ -1,6 +1,7 @@
 // The command line verifier's work, apart from the process so that tests run it as a function: the
 // arguments and a file reader in, the printed lines and the exit status out.
 import { bundleSummary, verifyBundleText, type BundleVerdict } from './bundle-check';
+import { gapText } from './gap-causes';
 import { nodeChainCrypto } from './node-crypto';
 import { ITEM_MARKS } from './verdict-items';
 
@@ -11,10 +12,7 @@ export function verdictLines(v: BundleVerdict): string[] {
   const lines = v.items.map((item) => `${ITEM_MARKS[item.status]} ${item.text}`);
   for (const line of v.timestamps) lines.push(`SELLO ${line}`);
   for (const problem of v.problems) lines.push(`ERROR ${problem}`);
-  for (const gap of v.gaps)
-    lines.push(
-      `AVISO sin puntos ${gap.minutes} min tras el punto ${gap.after_seq_no} (${gap.from} → ${gap.to})`,
-    );
+  for (const gap of v.gaps) lines.push(`AVISO ${gapText(gap)}`);
   lines.push(bundleSummary(v));
   return lines;
 }

@@ -4,6 +4,7 @@
 // checks any export.json dropped on the page, which needs no network (without it, the server's key
 // is not compared, and the page says so). Results are written as text only.
 import { bundleSummary, verifyBundle, verifyBundleText, type BundleVerdict } from '../bundle-check';
+import { gapText } from '../gap-causes';
 import { ITEM_MARKS } from '../verdict-items';
 import { webChainCrypto } from '../webcrypto';
 
@@ -45,7 +46,7 @@ export function showVerdict(section: HTMLElement, title: string, v: BundleVerdic
     parts.push(
       intro,
       list(
-        v.gaps.map((g) => `Sin puntos durante ${g.minutes} min: ${g.from} → ${g.to}`),
+        v.gaps.map((g) => gapText(g)),
         'gaps',
       ),
     );
