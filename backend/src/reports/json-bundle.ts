@@ -50,6 +50,9 @@ export function bundleEvent(kind: EventKind, row: Row): Row {
     readable.from = from_ts ?? readable.from ?? null;
     readable.to = to_ts ?? readable.to ?? null;
   }
+  // Stored as 1 or 0; the phone posted (and signed) true or false.
+  if (kind === 'guide' && typeof readable.ted_verified === 'number')
+    readable.ted_verified = readable.ted_verified === 1;
   const signed =
     typeof signed_record === 'string' && typeof signature_b64 === 'string'
       ? { record: signed_record, signature_b64 }
