@@ -172,4 +172,39 @@ describe('the command line verifier', () => {
       await paused.close();
     }
   });
+
+  it("tells a signed event out of step with the chain's order, without failing the bundle", async () => {
+    const b = kit.bundle();
+    const stop = b.events.stops[0];
+    const built = (members: Record<string, unknown>, afterSeqNo: number) =>
+      signedEventRow(kit.kit.driver.key, kit.kit.workdayId, 'stop', members, {
+        afterSeqNo,
+        madeAt: Date.parse(stop.received_at) - 3000,
+        id: 1,
+      });
+    const members = Object.fromEntries(
+      [
+        'stop_type',
+        'started_at',
+        'ended_at',
+        'latitude',
+        'longitude',
+        'accuracy_m',
+        'satellites',
+        'guide_id',
+        'source',
+      ].map((name) => [name, stop[name]]),
+    );
+    b.events.stops = [await built(members, 1), await built(members, 12)];
+    const { lines, status } = await verify(await kit.resign(b));
+    expect(status).toBe(0);
+    expect(lines.filter((l) => /^AVISO Actividad/.test(l))).toEqual([
+      expect.stringMatching(
+        /^AVISO Actividad 1: firmado \(.*\) después de la hora del punto 2, que dice venir después\.$/,
+      ),
+      'AVISO Actividad 2: dice venir tras el punto 12, que el archivo no trae (último: 8).',
+    ]);
+    expect(errors((await verify(kit.bundle())).lines)).toEqual([]);
+    expect((await verify(kit.bundle())).lines.filter((l) => /^AVISO/.test(l))).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { checkTimestamps } from './bundle-timestamps';
 import { verifyChain, type ChainVerdict, type TimeGap } from './chain-check';
 import type { ClockFinding } from './clock-check';
 import { checkEvents } from './event-check';
+import { eventOrderWarnings } from './event-order';
 import { checkServerSignature } from './server-signature-check';
 import type { CheckedItem } from './verdict-items';
 
@@ -29,6 +30,8 @@ export interface BundleVerdict extends ChainVerdict {
   items: CheckedItem[];
   /** "La cadena existía hasta el punto …", one per valid time-stamp. */
   timestamps: string[];
+  /** What is told but is no fault: events out of step with the chain's order. */
+  warnings: string[];
   clock: ClockFinding[];
   device_key_fingerprint: string | null;
   server_key_fingerprint: string | null;
@@ -51,6 +54,7 @@ const refused = (problem: string): BundleVerdict => ({
   verify_folio: null,
   items: [{ status: 'bad', text: problem }],
   timestamps: [],
+  warnings: [],
   clock: [],
   device_key_fingerprint: null,
   server_key_fingerprint: null,
@@ -130,6 +134,7 @@ export async function verifyBundle(
     verify_folio: typeof workday.verify_folio === 'string' ? workday.verify_folio : null,
     items,
     timestamps: stamps.lines,
+    warnings: eventOrderWarnings(b.events, b.points),
     clock,
     device_key_fingerprint: deviceFingerprint,
     server_key_fingerprint: server.fingerprint,

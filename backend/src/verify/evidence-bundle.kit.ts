@@ -75,8 +75,16 @@ export async function withSignedEvidence(
   const start = Date.parse(exported.workday.started_at);
   const at = (min: number) => start + min * 60_000;
   const iso = (min: number) => new Date(at(min)).toISOString();
-  const row = (kind: string, members: Record<string, unknown>, afterSeqNo: number, min: number, id: number) =>
-    signedEventRow(key, workdayId, kind, members, { afterSeqNo, madeAt: at(min), id });
+  // The phone numbers an event after the last point it built before it, by its own clock.
+  const afterSeqNo = (ms: number) =>
+    Math.max(
+      0,
+      ...exported.points
+        .filter((p: Bundle) => Date.parse(p.system_timestamp) <= ms)
+        .map((p: Bundle) => p.seq_no),
+    );
+  const row = (kind: string, members: Record<string, unknown>, min: number, id: number) =>
+    signedEventRow(key, workdayId, kind, members, { afterSeqNo: afterSeqNo(at(min)), madeAt: at(min), id });
   const place = { latitude: -33.45, longitude: -70.66, accuracy_m: 9 };
   const events = {
     stops: [
@@ -92,7 +100,6 @@ export async function withSignedEvidence(
           source: 'driver',
         },
         2,
-        2,
         1,
       ),
       await row(
@@ -106,20 +113,13 @@ export async function withSignedEvidence(
           guide_id: 1,
           source: 'auto',
         },
-        6,
         3.5,
         2,
       ),
     ],
     alarms: [
-      await row('alarm', { alarm: 'art25_warn', drive_secs: 150, ts: iso(3), action: 'shown' }, 6, 3, 1),
-      await row(
-        'alarm',
-        { alarm: 'art25_warn', drive_secs: 180, ts: iso(3.5), action: 'silenced' },
-        7,
-        3.5,
-        2,
-      ),
+      await row('alarm', { alarm: 'art25_warn', drive_secs: 150, ts: iso(3), action: 'shown' }, 3, 1),
+      await row('alarm', { alarm: 'art25_warn', drive_secs: 180, ts: iso(3.5), action: 'silenced' }, 3.5, 2),
       // As the bundle carries an older build's alarm: no signature, and read as silenced.
       {
         id: 3,
@@ -153,7 +153,6 @@ export async function withSignedEvidence(
           cantidad: 1200,
           unidad: 'kg',
         },
-        3,
         1.5,
         1,
       ),
@@ -169,7 +168,6 @@ export async function withSignedEvidence(
           altitude_m: 512,
           captured_at: iso(2.2),
         },
-        4,
         2.2,
         1,
       ),
@@ -178,7 +176,6 @@ export async function withSignedEvidence(
       await row(
         'gap',
         { from: iso(1.2), to: iso(1.9), cause: 'app_killed', battery_pct: 41, permission: 'granted' },
-        2,
         1.9,
         1,
       ),

@@ -13,6 +13,7 @@ export function verdictLines(v: BundleVerdict): string[] {
   for (const line of v.timestamps) lines.push(`SELLO ${line}`);
   for (const problem of v.problems) lines.push(`ERROR ${problem}`);
   for (const gap of v.gaps) lines.push(`AVISO ${gapText(gap)}`);
+  for (const warning of v.warnings) lines.push(`AVISO ${warning}`);
   lines.push(bundleSummary(v));
   return lines;
 }

@@ -40,6 +40,7 @@ export function showVerdict(section: HTMLElement, title: string, v: BundleVerdic
   );
   if (v.timestamps.length) parts.push(list(v.timestamps, 'timestamps'));
   if (v.problems.length) parts.push(list(v.problems.slice(0, 200), 'problems'));
+  if (v.warnings.length) parts.push(list(v.warnings.slice(0, 200), 'warnings'));
   if (v.gaps.length) {
     const intro = document.createElement('p');
     intro.textContent = 'Intervalos sin puntos de más de 10 minutos:';
