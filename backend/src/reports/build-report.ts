@@ -2,7 +2,7 @@
 // file itself is laid out on the report thread (report-builder.ts); here the evidence is read and
 // the chain's check asked for, both without holding the event loop.
 import type { Db } from '../db/database';
-import type { ChainVerdict } from '../verify/chain-check';
+import type { ChainVerdict } from '../verify/check/chain-check';
 import type { ServerKey } from '../verify/server-key';
 import type { ChainChecks } from './checked-chain';
 import { pointsCsv } from './csv-export';

@@ -4,7 +4,7 @@
 // and a drawing of the route. The standard fonts write Windows-1252 only: no arrows or other signs
 // beyond it in these texts.
 import PDFDocument from 'pdfkit';
-import type { ChainVerdict } from '../verify/chain-check';
+import type { ChainVerdict } from '../verify/check/chain-check';
 import { verdictText } from './chain-verdict';
 import { clockSection } from './pdf-clock';
 import type { Row, WorkdayEvidence } from './evidence-queries';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { PhoneKey } from '../forensic/phone-signer.kit';
 import { signBundle } from '../reports/json-bundle';
 import { workdayKit, type WorkdayKit, type WorkdayPlan } from '../reports/workday.kit';
-import { bundleClock } from './bundle-clock';
+import { bundleClock } from './check/bundle-clock';
 import type { ServerKey } from './server-key';
 import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
 

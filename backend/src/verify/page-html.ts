@@ -1,6 +1,6 @@
 // The public verification page, rendered on the server. Every value from the database goes through
 // `escapeHtml`; the only markup not built here is the route drawing, made of numbers.
-import type { ChainVerdict } from './chain-check';
+import type { ChainVerdict } from './check/chain-check';
 import type { CheckedChain } from '../reports/checked-chain';
 import type { WorkdayEvidence } from '../reports/evidence-queries';
 import type { WorkdayFigures } from '../reports/workday-figures';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
-import { verifyBundle } from './bundle-check';
-import { nodeChainCrypto } from './node-crypto';
+import { verifyBundle } from './check/bundle-check';
+import { nodeChainCrypto } from './check/node-crypto';
 import { poiBody } from '../field/poi.kit';
 import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
 

@@ -12,7 +12,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fingerprintText } from './key-fingerprint';
+import { fingerprintText } from './check/key-fingerprint';
 
 export const SERVER_KEY_FILE = 'server-key.pem';
 export const SERVER_SIGNATURE_ALGORITHM = 'ECDSA P-256 SHA-256';

@@ -14,7 +14,7 @@ import { activityLabel, ALARM_LABELS, duration } from '../../reports/texts';
 import { workdayFigures } from '../../reports/workday-figures';
 import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
-import type { ChainVerdict } from '../../verify/chain-check';
+import type { ChainVerdict } from '../../verify/check/chain-check';
 import { holdOf } from '../../privacy/workday-deletion';
 import { operatorOf } from './guard';
 import { alert, consolePage, html, localTime, sendConsolePage, type Markup } from './layout';
