@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +108,29 @@ describe('the command line verifier', () => {
       'FALLA Puntos GPS: 1 problema(s) en la cadena de 7 puntos del archivo (7 con hash y firma válidos).',
     );
     expect(lines.at(-1)).toBe(`NO VERIFICADA: folio ${kit.kit.folio}; 2 problema(s), detallados abajo.`);
+  });
+
+  it('fetches the published key when given its address, and says when it cannot be read', async () => {
+    const served = createServer((request, response) => {
+      if (request.url !== '/verify/server-key.pem') return void response.writeHead(404).end();
+      response.end(kit.kit.backend.config.serverKey.publicKeyPem);
+    });
+    await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(served.address() as AddressInfo).port}`;
+    try {
+      const file = join(dir, 'evidencia-url.json');
+      writeFileSync(file, JSON.stringify(kit.bundle()));
+      const read = (path: string) => readFileSync(path, 'utf8');
+      const fetched = await verifyCommand([file, '--server-key', `${origin}/verify/server-key.pem`], read);
+      expect(fetched.status).toBe(0);
+      expect(fetched.lines).toContain(
+        `VERIFICADO La clave del servidor es la publicada (${kit.kit.backend.config.serverKey.fingerprint}).`,
+      );
+      const missing = await verifyCommand([file, '--server-key', `${origin}/otra.pem`], read);
+      expect(missing).toEqual({ lines: [`No se pudo leer ${origin}/otra.pem: respondió 404`], status: 2 });
+    } finally {
+      served.close();
+    }
   });
 
   it('says what it could not compare without the published key, and still verifies', async () => {

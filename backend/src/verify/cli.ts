@@ -1,4 +1,4 @@
-// `npm run verify -- FILE.json [--server-key CLAVE.pem]`: checks a workday's evidence bundle with
+// `npm run verify -- FILE.json [--server-key CLAVE.pem | https://…/verify/server-key.pem]`: checks a workday's evidence bundle with
 // Node's crypto alone, offline. Item by item what was verified and what was not, one line per
 // problem and per time gap, then the verdict; the exit status is 0 only when everything holds.
 import { readFileSync } from 'node:fs';

@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/commands';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
@@ -31,6 +32,19 @@ describe('the server key', () => {
     expect(loadServerKey(dir)).toEqual(first);
     expect(loadServerKey(dataDir()).fingerprint).not.toBe(first.fingerprint);
     expect(createPublicKey(first.publicKeyPem).asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+  });
+
+  it('is one key for processes of one DATA_DIR that start at the same moment', async () => {
+    const dir = dataDir();
+    const script = `const { loadServerKey } = await import(${JSON.stringify(join(import.meta.dirname, 'server-key.ts'))});
+      console.log(loadServerKey(${JSON.stringify(dir)}).fingerprint);`;
+    const run = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).then(
+        (r) => r.stdout.trim(),
+      );
+    const printed = await Promise.all(Array.from({ length: 6 }, run));
+    expect(new Set(printed)).toEqual(new Set([loadServerKey(dir).fingerprint]));
+    expect(readdirSync(dir)).toEqual([SERVER_KEY_FILE]);
   });
 
   it('refuses a key file that holds another kind of key rather than sign with it', () => {

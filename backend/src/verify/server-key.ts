@@ -4,13 +4,14 @@
 // GET /verify/server-key.pem and printed by `npm run admin -- server-key`.
 import {
   createHash,
+  randomBytes,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
   sign,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fingerprintText } from './check/key-fingerprint';
 
@@ -45,14 +46,19 @@ export function loadServerKey(dataDir: string): ServerKey {
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under a name of its own, then linked into place: a process of the same DATA_DIR
+  // starting meanwhile sees either no key or a complete one, and the first key linked stands.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, pem, { mode: 0o600 });
+  chmodSync(draft, 0o600);
   try {
-    // 'wx': when another process of the same DATA_DIR made its key meanwhile, that key stands.
-    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return serverKeyOf(readFileSync(file, 'utf8'));
+  } finally {
+    unlinkSync(draft);
   }
-  chmodSync(file, 0o600);
   return serverKeyOf(pem);
 }
 

@@ -5,7 +5,7 @@ import { gapText } from './check/gap-causes';
 import { nodeChainCrypto } from './check/node-crypto';
 import { ITEM_MARKS } from './check/verdict-items';
 
-const USAGE = 'Uso: npm run verify -- ARCHIVO.json [--server-key CLAVE.pem]';
+const USAGE = 'Uso: npm run verify -- ARCHIVO.json [--server-key CLAVE.pem|https://…/verify/server-key.pem]';
 
 /** The verdict as the command line prints it. */
 export function verdictLines(v: BundleVerdict): string[] {
@@ -16,6 +16,15 @@ export function verdictLines(v: BundleVerdict): string[] {
   for (const warning of v.warnings) lines.push(`AVISO ${warning}`);
   lines.push(bundleSummary(v));
   return lines;
+}
+
+/** A published key given as an address is fetched from there; anything else is a file. */
+const isAddress = (text: string) => /^https?:\/\//.test(text);
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: 'error' });
+  if (!response.ok) throw new Error(`respondió ${response.status}`);
+  return response.text();
 }
 
 export async function verifyCommand(
@@ -31,15 +40,15 @@ export async function verifyCommand(
     } else files.push(args[i]);
   }
   if (files.length !== 1) return { lines: [USAGE], status: 2 };
-  const readOrSay = (path: string): { text?: string; failure?: string } => {
+  const readOrSay = async (path: string): Promise<{ text?: string; failure?: string }> => {
     try {
-      return { text: read(path) };
+      return { text: isAddress(path) ? await fetchText(path) : read(path) };
     } catch (error) {
       return { failure: `No se pudo leer ${path}: ${(error as Error).message}` };
     }
   };
-  const bundle = readOrSay(files[0]);
-  const key = keyFile ? readOrSay(keyFile) : {};
+  const bundle = await readOrSay(files[0]);
+  const key = keyFile ? await readOrSay(keyFile) : {};
   const failure = bundle.failure ?? key.failure;
   if (failure !== undefined) return { lines: [failure], status: 2 };
   const text = bundle.text!;
