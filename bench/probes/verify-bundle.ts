@@ -15,7 +15,11 @@ export interface VerifyFigures {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 
 async function run(
-  bundle: { points: Array<Record<string, unknown>>; device: { public_key_pem: string } },
+  bundle: {
+    points: Array<Record<string, unknown>>;
+    device: { public_key_pem: string };
+    [member: string]: unknown;
+  },
   rounds: number,
 ) {
   const crypto = webChainCrypto();

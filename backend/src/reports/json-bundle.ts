@@ -6,7 +6,12 @@
 import { createHash } from 'node:crypto';
 import { bundleClock } from '../verify/check/bundle-clock';
 import { BUNDLE_FORMAT, BUNDLE_VERSION } from '../verify/check/bundle-check';
-import { CONTENTS_MEMBER, contentsOf, SIGNATURE_MEMBER } from '../verify/check/bundle-contents';
+import {
+  CONTENTS_MEMBER,
+  contentsOf,
+  SIGNATURE_MEMBER,
+  type ContentsTree,
+} from '../verify/check/bundle-contents';
 import { canonicalJson } from '../verify/check/canonical-json';
 import { GAP_MINUTES, type ChainVerdict } from '../verify/check/chain-check';
 import { EVENT_LISTS, type EventKind, type EventList } from '../verify/check/event-record';
@@ -64,19 +69,30 @@ export function bundleEvent(kind: EventKind, row: Row): Row {
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+export interface ServerSignature {
+  algorithm: string;
+  key_fingerprint: string;
+  public_key_pem: string;
+  signature_b64: string;
+}
+
 /** The bundle with its contents and the server's signature over all of it. */
-export async function signBundle(bundle: Record<string, unknown>, key: ServerKey) {
+export async function signBundle<T extends Record<string, unknown>>(
+  bundle: T,
+  key: ServerKey,
+): Promise<T & { contents: ContentsTree; server_signature: ServerSignature }> {
   const unsigned: Record<string, unknown> = { ...bundle };
   delete unsigned[SIGNATURE_MEMBER];
   unsigned[CONTENTS_MEMBER] = await contentsOf(unsigned, sha256Hex);
-  return {
-    ...unsigned,
-    [SIGNATURE_MEMBER]: {
-      algorithm: SERVER_SIGNATURE_ALGORITHM,
-      key_fingerprint: key.fingerprint,
-      public_key_pem: key.publicKeyPem,
-      signature_b64: serverSign(key, canonicalJson(unsigned)),
-    },
+  const signature: ServerSignature = {
+    algorithm: SERVER_SIGNATURE_ALGORITHM,
+    key_fingerprint: key.fingerprint,
+    public_key_pem: key.publicKeyPem,
+    signature_b64: serverSign(key, canonicalJson(unsigned)),
+  };
+  return { ...unsigned, [SIGNATURE_MEMBER]: signature } as T & {
+    contents: ContentsTree;
+    server_signature: ServerSignature;
   };
 }
 
