@@ -175,7 +175,7 @@ describe('workday reports from the stored evidence', () => {
       'a swapped key',
       (b: Bundle) => ((b.device.public_key_pem = anotherDeviceKey()), b),
       1,
-      /^ERROR Punto 1: la firma no corresponde a la clave del dispositivo\./,
+      /^ERROR Puntos 1 a 40: ninguna firma corresponde a la clave del dispositivo del paquete/,
     ],
   ])('`npm run verify` judges %s', async (name, change, status, named) => {
     const bundle = change(JSON.parse((await download('export.json')).toString('utf8')));

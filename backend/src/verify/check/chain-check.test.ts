@@ -45,12 +45,17 @@ const TAMPERING: Array<[string, (b: Bundle) => void, RegExp[]]> = [
   [
     'the device key swapped',
     (b) => (b.device.public_key_pem = otherKeyPem()),
-    [/^Punto 1: la firma no corresponde/],
+    [/^Puntos 1 a 10: ninguna firma corresponde a la clave del dispositivo del paquete/],
   ],
   [
     'two points swapped',
     (b) => ([b.points[1], b.points[2]] = [b.points[2], b.points[1]]),
     [/^Punto 2: fuera de orden \(viene después del punto 3\)\.$/],
+  ],
+  [
+    "one point's signature taken from another",
+    (b) => (b.points[2].signature_b64 = b.points[3].signature_b64),
+    [/^Punto 3: la firma no corresponde a la clave del dispositivo\.$/],
   ],
   [
     'three points removed in a row',
@@ -87,6 +92,18 @@ describe.each([
     const verdict = await verifyBundle(crypto, b);
     expect(verdict.ok).toBe(false);
     for (const line of expected) expect(verdict.problems).toContainEqual(expect.stringMatching(line));
+  });
+
+  it('tells a swapped device key in one line, not one per point', async () => {
+    const b = bundle();
+    b.device.public_key_pem = otherKeyPem();
+    const verdict = await verifyBundle(crypto, b);
+    expect(verdict.problems.filter((line) => /^Puntos? /.test(line))).toEqual([
+      'Puntos 1 a 10: ninguna firma corresponde a la clave del dispositivo del paquete (se cambió la clave, o todos los puntos).',
+    ]);
+    expect(verdict.problems).toContain(
+      'Cambió la clave del dispositivo (device.public_key_pem): cambió después de emitirse el paquete.',
+    );
   });
 
   it('counts the points after a changed one as valid: only the changed one is named', async () => {

@@ -166,13 +166,28 @@ export async function chainChecker(
   let first: Partial<BundlePoint> | undefined;
   let last: Partial<BundlePoint> | null = null;
 
+  // Points whose signature the key refuses: told one by one, unless the key refuses every one.
+  const refused: number[] = [];
+  let tallied = 0;
+
   function tally(p: BundlePoint, hashOk: boolean, signature: unknown, signed: boolean) {
     const label = `Punto ${p.seq_no}`;
+    tallied += 1;
     if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
     if (!signature) problems.push(`${label}: firma ilegible.`);
-    else if (key !== null && !signed)
-      problems.push(`${label}: la firma no corresponde a la clave del dispositivo.`);
+    else if (key !== null && !signed) refused.push(p.seq_no);
     if (hashOk && signed) valid += 1;
+  }
+
+  function signatureLines() {
+    if (refused.length > 1 && refused.length === tallied)
+      problems.push(
+        `Puntos ${Math.min(...refused)} a ${Math.max(...refused)}: ninguna firma corresponde a la clave del ` +
+          'dispositivo del paquete (se cambió la clave, o todos los puntos).',
+      );
+    else
+      for (const seq of refused)
+        problems.push(`Punto ${seq}: la firma no corresponde a la clave del dispositivo.`);
   }
 
   function linkProblem(seq: number, prev: string | null, before: string): string | null {
@@ -294,6 +309,7 @@ export async function chainChecker(
     add: (points) => ('checkPoints' in crypto ? addAsSlice(crypto, points) : addOneByOne(points)),
     finish() {
       const count = index + 1;
+      signatureLines();
       for (const link of laterLinks) {
         const before = hashes.get(link.seq - 1);
         // A link to a point the file lacks is told by that point's absence.
