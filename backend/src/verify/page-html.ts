@@ -9,6 +9,7 @@ import { duration, santiagoTime } from '../reports/texts';
 import { verdictText } from '../reports/chain-verdict';
 
 import { escapeHtml } from './html-escape';
+import { keyFingerprint } from './server-key';
 import { workdayRecords } from './page-records';
 
 export { escapeHtml };
@@ -78,6 +79,7 @@ export function publicPage(
   f: WorkdayFigures,
   chain: CheckedChain,
   bundlePath: string,
+  serverKeyFingerprint: string,
 ): string {
   const w = e.workday;
   const { first, last, verdict } = chain;
@@ -93,6 +95,8 @@ ${row('Inicio', santiagoTime(w.started_at))}
 ${row('Fin del trabajo', santiagoTime(w.work_ended_at))}
 ${row('Cierre', w.ended_at ? santiagoTime(w.ended_at) : 'jornada abierta')}
 ${row('Puntos GPS', String(chain.count))}
+${row('Huella de la clave del teléfono', keyFingerprint(w.public_key_pem))}
+${row('Huella de la clave del servidor', serverKeyFingerprint)}
 </table>
 <h2>Recorrido</h2>
 <table class="facts">

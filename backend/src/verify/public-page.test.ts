@@ -98,6 +98,12 @@ describe('the public verification page', () => {
     const body = (await page(verify_path)).body;
     const records = body.slice(body.indexOf('<section id="workday-records">'), body.indexOf('</section>'));
     expect(body).toContain('<th scope="row">Patente</th><td>KX&lt;TB&gt;21</td>');
+    expect(body).toContain(
+      `<th scope="row">Huella de la clave del servidor</th><td>${kit.backend.config.serverKey.fingerprint}</td>`,
+    );
+    expect(body).toMatch(
+      /<th scope="row">Huella de la clave del teléfono<\/th><td>[0-9A-F]{4}( [0-9A-F]{4}){15}<\/td>/,
+    );
     expect(records).toContain('La comprobación en tu navegador (abajo) cubre todo lo de esta página');
     expect(records).toMatch(
       /<h3>Actividades<\/h3>[\s\S]*<td>Espera<\/td>[\s\S]*<td>sin firma \(versión anterior\)<\/td>/,

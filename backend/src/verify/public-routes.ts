@@ -56,7 +56,15 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     const chain = await checks.of(evidence.workday);
     const token = String(request.query.token);
     const bundlePath = `/verify/${encodeURIComponent(evidence.workday.verify_folio)}/export.json?token=${encodeURIComponent(token)}`;
-    return reply.send(publicPage(evidence, workdayFigures(evidence, chain.track), chain, bundlePath));
+    return reply.send(
+      publicPage(
+        evidence,
+        workdayFigures(evidence, chain.track),
+        chain,
+        bundlePath,
+        config.serverKey.fingerprint,
+      ),
+    );
   });
 
   app.get<PublicRequest>('/verify/:folio/export.json', async function publicBundle(request, reply) {
