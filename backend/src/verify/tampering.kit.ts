@@ -28,7 +28,8 @@ export const TAMPERING: Array<[string, (b: Bundle) => void | Promise<void>, RegE
   ],
   [
     "an activity's time",
-    (b) => (b.events.stops[1].ended_at = b.events.stops[1].ended_at.replace(/:(\d)\d\./, ':$19.')),
+    (b) =>
+      (b.events.stops[1].ended_at = new Date(Date.parse(b.events.stops[1].ended_at) + 1000).toISOString()),
     [/^Actividad 2: ended_at dice ".*" y lo firmado ".*"\.$/],
   ],
   [
@@ -72,7 +73,10 @@ export const TAMPERING: Array<[string, (b: Bundle) => void | Promise<void>, RegE
   ],
   [
     'the server signature',
-    (b) => (b.server_signature.signature_b64 = 'B' + b.server_signature.signature_b64.slice(1)),
+    (b) => {
+      const text: string = b.server_signature.signature_b64;
+      b.server_signature.signature_b64 = (text[0] === 'B' ? 'C' : 'B') + text.slice(1);
+    },
     [/^La firma del servidor no corresponde al contenido \(se alteró la firma o el índice del paquete\)\.$/],
   ],
   [
@@ -82,6 +86,25 @@ export const TAMPERING: Array<[string, (b: Bundle) => void | Promise<void>, RegE
       Object.assign(b, await signBundle(b, otherKey()));
     },
     [/^La clave del servidor del paquete \(.*\) no es la publicada \(.*\)\.$/],
+  ],
+  [
+    "a point's receipt time",
+    (b) => (b.received_at[2] = new Date(Date.parse(b.received_at[2]) + 1).toISOString()),
+    [
+      /^Hora de recepción del punto en la posición 3: cambió después de emitirse el paquete \(received_at\)\.$/,
+    ],
+  ],
+  [
+    'a member added to the workday',
+    (b) => (b.workday.nota = 'corregido'),
+    [/^Cambió el campo workday\.nota \(workday\.nota\): no estaba en el paquete firmado\.$/],
+  ],
+  [
+    "the clock check's finding",
+    (b) => (b.clock.checked_items += 1),
+    [
+      /^Cambió el campo clock\.checked_items \(clock\.checked_items\): cambió después de emitirse el paquete\.$/,
+    ],
   ],
   [
     'the server signature removed',
