@@ -133,6 +133,27 @@ describe('the command line verifier', () => {
     }
   });
 
+  it('reads a bundle of the earlier format: its chain checked, and NO VERIFICADA for want of the server signature', async () => {
+    const { server_signature: _s, contents: _c, timestamps: _t, clock: _k, ...rest } = kit.bundle();
+    const unsignedRow = ({ signed: _x, after_seq_no: _a, nonce: _n, signed_at: _g, ...row }: Bundle) => row;
+    const older = {
+      ...rest,
+      version: 1,
+      events: { stops: rest.events.stops.map(unsignedRow), alarms: [], guides: [], pois: [] },
+    };
+    const { lines, status } = await verify(older);
+    expect(status).toBe(1);
+    expect(errors(lines)).toEqual([
+      'ERROR El paquete no trae la firma del servidor (o es de una versión anterior del formato).',
+    ]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^VERIFICADO Puntos GPS \(8\): encadenados sin huecos/),
+    );
+    expect(lines).toContain(
+      'NO VERIFICADO actividades (2) de una versión anterior de la app: sin firma del teléfono, solo las cubre la firma del servidor.',
+    );
+  });
+
   it('says what it could not compare without the published key, and still verifies', async () => {
     const { lines, status } = await verify(kit.bundle(), { published: false });
     expect(status).toBe(0);
