@@ -73,6 +73,15 @@ function verdictBox(v: ChainVerdict): string {
 ${problems ? `<ul class="problems">${problems}</ul>` : ''}${gaps ? `<p>Intervalos sin puntos de más de 10 minutos:</p><ul class="gaps">${gaps}</ul>` : ''}`;
 }
 
+/** A key that is none (a workday stored by hand) is said to be so; the check below names it too. */
+function phoneKeyFingerprint(pem: string): string {
+  try {
+    return keyFingerprint(pem);
+  } catch {
+    return 'clave ilegible';
+  }
+}
+
 /** The page of a workday; of its points it takes only what the chain check kept of them. */
 export function publicPage(
   e: Omit<WorkdayEvidence, 'points'>,
@@ -95,7 +104,7 @@ ${row('Inicio', santiagoTime(w.started_at))}
 ${row('Fin del trabajo', santiagoTime(w.work_ended_at))}
 ${row('Cierre', w.ended_at ? santiagoTime(w.ended_at) : 'jornada abierta')}
 ${row('Puntos GPS', String(chain.count))}
-${row('Huella de la clave del teléfono', keyFingerprint(w.public_key_pem))}
+${row('Huella de la clave del teléfono', phoneKeyFingerprint(w.public_key_pem))}
 ${row('Huella de la clave del servidor', serverKeyFingerprint)}
 </table>
 <h2>Recorrido</h2>

@@ -119,6 +119,19 @@ describe('the public verification page', () => {
     expect(records).not.toContain('<b>');
   });
 
+  it('still shows a workday whose stored key is no key, saying so', async () => {
+    kit = await workdayKit();
+    const { verify_path } = (await share()).json();
+    await kit.backend.db
+      .updateTable('workday')
+      .set({ public_key_pem: 'unused' })
+      .where('id', '=', kit.workdayId)
+      .execute();
+    const res = await page(verify_path);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<th scope="row">Huella de la clave del teléfono</th><td>clave ilegible</td>');
+  });
+
   it('answers a wrong token, a revoked one, no token and an unknown folio alike, with nothing of the workday', async () => {
     kit = await workdayKit();
     const { verify_path, share_token } = (await share()).json();
