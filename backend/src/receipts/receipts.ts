@@ -57,7 +57,7 @@ export interface Receipts {
 export interface ReceiptDeps {
   db: Db;
   mailer: Mailer;
-  config: Pick<Config, 'receiptMail' | 'jwtSecret' | 'publicOrigin'>;
+  config: Pick<Config, 'receiptMail' | 'jwtSecret' | 'publicOrigin' | 'serverKey'>;
   now: () => Date;
   log: FastifyBaseLogger;
   layOut: ReportLayout;

@@ -3,7 +3,8 @@
 // the chain's check asked for, both without holding the event loop.
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import type { ChainVerdict } from '../verify/chain-check';
+import type { ChainVerdict } from '../verify/check/chain-check';
+import type { ServerKey } from '../verify/server-key';
 import { publicPagePath } from '../verify/share-routes';
 import { shareTokenOf } from '../verify/share-token';
 import type { ChainChecks } from './checked-chain';
@@ -39,33 +40,45 @@ const NAMES: Readonly<Record<ReportFormat, string>> = {
 const fileName = (e: WorkdayEvidence, format: ReportFormat) =>
   `${NAMES[format]}-${e.workday.verify_folio}.${format}`;
 
-/** What the reports need of the server's setting: where its public pages are, and its keys. */
+/** What the reports need of the server's setting: where its public pages are, and its key. */
 export interface ReportContext {
   publicOrigin: string;
   /** The secret share tokens are derived from (verify/share-token.ts). */
   shareSecret: string;
-  /** The server key's public key (PEM), when the server has one. */
-  serverKeyPem: string | null;
+  /** The key that signs the evidence bundle. */
+  serverKey: ServerKey;
 }
 
-/** The context from the server's settings; `serverKeyPem` is the server key's public key, if any. */
 export const reportContextOf = (
-  config: Pick<Config, 'publicOrigin' | 'jwtSecret'>,
-  serverKeyPem: string | null = null,
-): ReportContext => ({ publicOrigin: config.publicOrigin, shareSecret: config.jwtSecret, serverKeyPem });
+  config: Pick<Config, 'publicOrigin' | 'jwtSecret' | 'serverKey'>,
+): ReportContext => ({
+  publicOrigin: config.publicOrigin,
+  shareSecret: config.jwtSecret,
+  serverKey: config.serverKey,
+});
 
-/** What the PDF takes from the context for one workday: its public link while shared, the server key. */
+/** What the PDF takes from the context for one workday: its public link while shared. */
 export function pdfExtrasOf(e: WorkdayEvidence, context: ReportContext): PdfExtras {
   const token = shareTokenOf(context.shareSecret, e.workday.id, e.workday.share_nonce);
   return {
     verifyLink: token ? `${context.publicOrigin}${publicPagePath(e.workday.verify_folio, token)}` : null,
-    serverKeyPem: context.serverKeyPem,
   };
 }
 
-/** The evidence bundle's file, export.json: the same bytes on its own and inside the PDF. */
-function bundleFile(e: WorkdayEvidence, now: Date, verdict: ChainVerdict, publicCopy: boolean): Buffer {
-  const bundle = evidenceBundle(e, { generatedAt: now.toISOString(), verdict, public: publicCopy });
+/** The evidence bundle's file, export.json, signed by the server: the same bytes alone and in the PDF. */
+async function bundleFile(
+  e: WorkdayEvidence,
+  now: Date,
+  verdict: ChainVerdict,
+  serverKey: ServerKey,
+  publicCopy: boolean,
+): Promise<Buffer> {
+  const bundle = await evidenceBundle(e, {
+    generatedAt: now.toISOString(),
+    verdict,
+    serverKey,
+    public: publicCopy,
+  });
   return Buffer.from(JSON.stringify(bundle, null, 1));
 }
 
@@ -78,6 +91,7 @@ export async function reportFileOf(
   format: ReportFormat,
   now: Date,
   verdict: ChainVerdict | null,
+  serverKey: ServerKey,
   publicCopy = false,
   extras: PdfExtras = {},
 ): Promise<ReportFile> {
@@ -86,16 +100,19 @@ export async function reportFileOf(
     return verdict;
   };
   let content: Buffer;
-  if (format === 'json') content = bundleFile(e, now, checked(), publicCopy);
+  if (format === 'json') content = await bundleFile(e, now, checked(), serverKey, publicCopy);
   else if (format === 'csv') content = pointsCsv(e.points);
   else if (format === 'xlsx') content = await workdayWorkbook(e, workdayFigures(e), checked());
   else {
     const bundle = {
       name: fileName(e, 'json'),
-      content: bundleFile(e, now, checked(), false),
+      content: await bundleFile(e, now, checked(), serverKey, false),
       createdAt: now,
     };
-    content = await workdayPdf(e, workdayFigures(e), checked(), bundle, extras);
+    content = await workdayPdf(e, workdayFigures(e), checked(), bundle, {
+      ...extras,
+      serverKeyPem: serverKey.publicKeyPem,
+    });
   }
   return { filename: fileName(e, format), contentType: TYPES[format], content };
 }
@@ -111,7 +128,8 @@ export async function reportOf(
 ): Promise<ReportFile> {
   // The CSV lists the points and says nothing of the chain: it needs no check.
   const verdict = format === 'csv' ? null : (await checks.of(e.workday, e.points)).verdict;
-  return layOut(e, format, now, verdict, false, format === 'pdf' ? pdfExtrasOf(e, context) : {});
+  const extras = format === 'pdf' ? pdfExtrasOf(e, context) : {};
+  return layOut(e, format, now, verdict, context.serverKey, false, extras);
 }
 
 export type ReportLayout = typeof reportFileOf;

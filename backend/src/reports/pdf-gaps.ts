@@ -1,6 +1,6 @@
 // The report's list of the workday's silences: the chain's gaps and the gaps the phone declared,
 // each with its cause (gap-listing.ts).
-import { GAP_MINUTES } from '../verify/chain-check';
+import { GAP_MINUTES } from '../verify/check/chain-check';
 import { gapLines } from './gap-listing';
 import { heading, paragraph, table } from './pdf-layout';
 import type { PdfSection } from './pdf-report';

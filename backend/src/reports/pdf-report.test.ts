@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { sql } from 'kysely';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyFingerprint } from '../verify/key-fingerprint';
+import { keyFingerprint } from '../verify/server-key';
 import { MARGIN } from './pdf-layout';
 import { reportContextOf, reportOf, type ReportContext } from './build-report';
 import { chainChecksOf } from './checked-chain';
@@ -90,7 +90,17 @@ describe('the report PDF, archival and self-contained', () => {
     const [pdf, json] = [await download('report.pdf'), await download('export.json')];
     const files = await embeddedFiles(pdf);
     expect([...files.keys()]).toEqual([`evidencia-${kit.folio}.json`]);
-    expect(Buffer.from(files.get(`evidencia-${kit.folio}.json`)!).equals(json)).toBe(true);
+    const embedded = Buffer.from(files.get(`evidencia-${kit.folio}.json`)!).toString('utf8');
+    // Each bundle the server hands out is signed anew (ECDSA signatures are randomised): the two
+    // files are the same but for the signature's value, which npm run verify checks in the PDF.
+    const unsigned = (text: string) => {
+      const bundle = JSON.parse(text);
+      expect(bundle.server_signature.signature_b64).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+      delete bundle.server_signature.signature_b64;
+      return bundle;
+    };
+    expect(unsigned(embedded)).toEqual(unsigned(json.toString('utf8')));
+    expect(embedded).toBe(JSON.stringify(JSON.parse(embedded), null, 1));
     const raw = pdf.toString('latin1');
     expect(raw).toMatch(/\/AFRelationship \/Source/);
     // The catalog lists it among the document's associated files, as PDF/A-3 asks.
@@ -139,18 +149,24 @@ describe('the report’s verification section', () => {
     expect(await qrCodesOn(pdf, 1)).toEqual([]);
   });
 
-  it('prints the fingerprints of the device key and of the server key, "—" without a server key', async () => {
+  it('prints the fingerprints of the device key and of the server key that signs the bundle', async () => {
     const evidence = (await readWorkdayEvidence(kit.backend.db, kit.workdayId))!;
     const device = keyFingerprint(evidence.workday.public_key_pem);
     const flat = (s: string) => s.replace(/\s+/g, ' ');
-    const without = flat(await textOf(await pdfOf()));
-    expect(without).toContain(`Huella de la clave del dispositivo (SHA-256): ${device}`);
-    expect(without).toContain('Huella de la clave del servidor (SHA-256): —');
-    const serverKeyPem = generateKeyPairSync('ec', { namedCurve: 'P-256' })
-      .publicKey.export({ type: 'spki', format: 'pem' })
-      .toString();
-    const withKey = flat(await textOf(await pdfOf(undefined, { ...context, serverKeyPem })));
-    expect(withKey).toContain(`Huella de la clave del servidor (SHA-256): ${keyFingerprint(serverKeyPem)}`);
+    const text = flat(await textOf(await pdfOf()));
+    expect(text).toContain(`Huella de la clave del dispositivo (SHA-256): ${device}`);
+    expect(text).toContain(`Huella de la clave del servidor (SHA-256): ${context.serverKey.fingerprint}`);
+    // Another server's key: the fingerprint printed is that key's, the one that signed the bundle.
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const serverKey = {
+      privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      publicKeyPem,
+      fingerprint: keyFingerprint(publicKeyPem),
+    };
+    const other = flat(await textOf(await pdfOf(undefined, { ...context, serverKey })));
+    expect(other).toContain(`Huella de la clave del servidor (SHA-256): ${serverKey.fingerprint}`);
+    expect(serverKey.fingerprint).not.toBe(context.serverKey.fingerprint);
   });
 });
 

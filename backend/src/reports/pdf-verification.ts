@@ -1,7 +1,7 @@
 // The report's verification section: the chain's check, the fingerprints of the keys that sign the
 // evidence, the evidence file the PDF carries, and the public verification link (as text and as a
 // QR code) when the workday is shared.
-import { keyFingerprint } from '../verify/key-fingerprint';
+import { keyFingerprint } from '../verify/server-key';
 import { verdictText } from './chain-verdict';
 import { BOLD, ensureSpace, field, FONT, heading, MARGIN, paragraph } from './pdf-layout';
 import { drawQr } from './pdf-qr';
@@ -11,7 +11,7 @@ const MAX_PROBLEM_LINES = 40;
 const QR_SIZE = 96;
 
 /** The key's fingerprint, "—" without a key; a stored key that cannot be read says so. */
-export function fingerprintText(pem: string | null | undefined): string {
+export function shownFingerprint(pem: string | null | undefined): string {
   if (!pem) return '—';
   try {
     return keyFingerprint(pem);
@@ -29,8 +29,8 @@ export const verificationSection: PdfSection = (
   for (const line of verdict.problems.slice(0, MAX_PROBLEM_LINES)) paragraph(doc, `• ${line}`, '#b00020');
   if (verdict.problems.length > MAX_PROBLEM_LINES)
     paragraph(doc, `… y ${verdict.problems.length - MAX_PROBLEM_LINES} problema(s) más.`, '#b00020');
-  field(doc, 'Huella de la clave del dispositivo (SHA-256)', fingerprintText(e.workday.public_key_pem));
-  field(doc, 'Huella de la clave del servidor (SHA-256)', fingerprintText(serverKeyPem));
+  field(doc, 'Huella de la clave del dispositivo (SHA-256)', shownFingerprint(e.workday.public_key_pem));
+  field(doc, 'Huella de la clave del servidor (SHA-256)', shownFingerprint(serverKeyPem));
   paragraph(
     doc,
     `Este PDF lleva dentro el paquete de evidencia ${bundleName} (el mismo archivo que la exportación JSON): ` +

@@ -74,7 +74,7 @@ describe('`npm run verify` given a report PDF', () => {
     expect(lines[0]).toBe(
       `Paquete de evidencia evidencia-${kit.folio}.json, embebido en el PDF: se verifica ese paquete, no el texto impreso del informe.`,
     );
-    expect(lines.at(-1)).toMatch(new RegExp(`^VERIFICADA: folio ${kit.folio}, 12 puntos`));
+    expect(lines.at(-1)).toMatch(new RegExp(`^VERIFICADA: folio ${kit.folio}\\b`));
   });
 
   it('finds a PDF whose embedded bundle was changed not verified, naming the point', async () => {

@@ -1,9 +1,8 @@
 // The evidence a verifier is handed: the bundle itself (export.json), or the report PDF that carries
 // it as an embedded file. The PDF is read with pdfjs (Mozilla's PDF reader), never parsed by hand;
 // what is verified is the embedded bundle, not the report's printed text.
-import { readFile } from 'node:fs/promises';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { BUNDLE_FORMAT } from './bundle-check';
+import { BUNDLE_FORMAT } from './check/bundle-check';
 
 export type EvidenceFile =
   | {
@@ -54,16 +53,4 @@ export async function bundleFromPdf(bytes: Uint8Array): Promise<EvidenceFile> {
       'El PDF no trae el paquete de evidencia embebido: no hay nada que verificar en él. ' +
       'Use el PDF original del informe o el archivo export.json de la jornada.',
   };
-}
-
-/** The bundle's text from a file that is either the bundle or a report PDF carrying it. */
-export async function readEvidenceFile(path: string): Promise<EvidenceFile> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(path);
-  } catch (error) {
-    return { ok: false, problem: `No se pudo leer ${path}: ${(error as Error).message}` };
-  }
-  if (isPdf(bytes)) return bundleFromPdf(bytes);
-  return { ok: true, text: bytes.toString('utf8'), note: null };
 }

@@ -15,7 +15,7 @@ import { activityLabel, ALARM_LABELS, duration } from '../../reports/texts';
 import { workdayFigures } from '../../reports/workday-figures';
 import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
-import type { ChainVerdict } from '../../verify/chain-check';
+import type { ChainVerdict } from '../../verify/check/chain-check';
 import { holdOf } from '../../privacy/workday-deletion';
 import { receiptsOfWorkday, type WorkdayReceipt } from '../../receipts/receipt-queries';
 import { operatorOf } from './guard';

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { keyFingerprint } from './key-fingerprint';
+import { keyFingerprint } from './server-key';
 
 describe('a public key fingerprint', () => {
   const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
