@@ -26,7 +26,16 @@ export interface WorkdayEvidence {
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
   gaps: Awaited<ReturnType<typeof listGapEvents>>;
+  /** The chain head's RFC 3161 time-stamp tokens, in order of the point they cover. */
+  timestamps?: ChainTimestamp[];
   restWarning: RestWarning | null;
+}
+
+export interface ChainTimestamp {
+  seq_no: number;
+  point_hash: string;
+  /** The DER of the TimeStampToken (the CMS ContentInfo), base64. */
+  token_b64: string;
 }
 
 /** An accepted point exactly as the phone posted it, with the time the server received it. */
