@@ -2,26 +2,15 @@
 // a compressed workday in real Chromium against the real back end, inside the fake native shell, with
 // the truck standing at the depot before it drives off and at the terminal before the close, and a
 // Descanso tapped while driving, which the screen does not take.
-import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './harness/backend';
+import { pdfText as pdfPages } from '../backend/src/reports/pdf-text.kit';
 import { trackingSuite } from './harness/tracking-phone';
 
 const suite = trackingSuite();
 const MIN = 60_000;
 
 async function pdfText(bytes: ArrayBuffer): Promise<string> {
-  const pdf = await getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),
-  }).promise;
-  const pages: string[] = [];
-  for (let i = 1; i <= pdf.numPages; i++) {
-    const content = await (await pdf.getPage(i)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  return pages.join(' ').replace(/\s+/g, ' ');
+  return (await pdfPages(new Uint8Array(bytes))).join(' ').replace(/\s+/g, ' ');
 }
 
 describe('the report of a workday and its tracking screen', () => {

@@ -12,6 +12,7 @@ import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
 import { ocrRoutes } from './field/ocr-routes';
 import { poiRoutes } from './field/poi-routes';
 import { createPresumedTerminal } from './field/presumed-terminal-watch';
+import { createChainStamps } from './timestamps/chain-stamps';
 import { forensicRoutes } from './forensic/routes';
 import { dayTrackRoutes } from './me/day-track-routes';
 import { publicPagesRoutes } from './public-pages/routes';
@@ -91,7 +92,22 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     if (!deps.ocr) await ocr.close();
     if (!deps.verifyPool) await verifyPool.close();
   });
-  app.decorate('presumedTerminal', createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log }));
+  const chainStamps = createChainStamps({
+    db: deps.db,
+    now: app.deps.now,
+    log: app.log,
+    config: deps.config,
+  });
+  app.decorate('chainStamps', chainStamps);
+  app.decorate(
+    'presumedTerminal',
+    createPresumedTerminal({
+      db: deps.db,
+      now: app.deps.now,
+      log: app.log,
+      onEnded: (workdayId) => chainStamps.workdayClosed(workdayId),
+    }),
+  );
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   await app.register(authRoutes);

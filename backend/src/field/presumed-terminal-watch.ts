@@ -31,6 +31,8 @@ export interface PresumedTerminalDeps {
   db: Db;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** Told of each workday this has just ended, after the end is stored. */
+  onEnded?: (workdayId: number) => void;
 }
 
 /** The point time of the phone's points, cut to whole seconds: "2026-12-24T17:00:00". */
@@ -81,7 +83,7 @@ async function verdictOf(db: Db, workdayId: number, nowMs: number) {
   return { verdict, mark };
 }
 
-export function createPresumedTerminal({ db, now, log }: PresumedTerminalDeps): PresumedTerminal {
+export function createPresumedTerminal({ db, now, log, onEnded }: PresumedTerminalDeps): PresumedTerminal {
   const watched = new Set<number>();
   const running = new Map<number, Promise<boolean>>();
 
@@ -97,7 +99,10 @@ export function createPresumedTerminal({ db, now, log }: PresumedTerminalDeps): 
       wait_reason: TERMINAL_REASON,
       closure_method: PRESUMED_CLOSURE,
     });
-    if (ended) log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
+    if (ended) {
+      log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
+      onEnded?.(workdayId);
+    }
     return ended;
   }
 

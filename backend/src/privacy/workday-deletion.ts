@@ -1,13 +1,21 @@
 // Deleting workdays with everything recorded in them (points, stops, alarms, guides, points of
-// interest), for a driver's deletion request and for the retention period. A workday on hold is
-// never among them: callers pick their workdays with `notHeld`.
+// interest, the time-stamps of their chains), for a driver's deletion request and for the retention
+// period. A workday on hold is never among them: callers pick their workdays with `notHeld`.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 
 type Executor = Db | Transaction<Database>;
 
-const EVIDENCE_TABLES = ['point', 'stop_event', 'alarm_event', 'guide', 'poi_event'] as const;
+const EVIDENCE_TABLES = [
+  'point',
+  'stop_event',
+  'alarm_event',
+  'guide',
+  'poi_event',
+  'chain_timestamp',
+  'chain_timestamp_request',
+] as const;
 
 export async function deleteWorkdays(db: Executor, ids: number[]): Promise<void> {
   if (ids.length === 0) return;

@@ -7,6 +7,7 @@ import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
 import type { PostedPoint } from '../forensic/point-body';
+import { listStamps, type StoredStamp } from '../timestamps/stamp-queries';
 
 export type Row = Record<string, unknown>;
 
@@ -23,6 +24,8 @@ export interface WorkdayEvidence {
   alarms: Awaited<ReturnType<typeof listAlarmEvents>>;
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
+  /** Trusted time-stamp tokens over the chain's heads, in chain order. */
+  timestamps: StoredStamp[];
   restWarning: RestWarning | null;
 }
 
@@ -113,12 +116,25 @@ export async function readWorkdayEvidence(
     .select(['id', 'full_name', 'email', 'rut', 'transport_type', 'colacion_regimen'])
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
-  const [points, stops, alarms, guides, pois] = await Promise.all([
+  const [points, stops, alarms, guides, pois, stamps] = await Promise.all([
     withPoints ? listPoints(db, workdayId, workday.last_seq_no) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),
     listPois(db, workdayId),
+    listStamps(db, workdayId),
   ]);
-  return { workday, driver, points, stops, alarms, guides, pois, restWarning: restWarningOf(workday) };
+  // A token over a point that joined the chain after the head read above covers a point left out.
+  const timestamps = stamps.filter((t) => t.seq_no <= workday.last_seq_no);
+  return {
+    workday,
+    driver,
+    points,
+    stops,
+    alarms,
+    guides,
+    pois,
+    timestamps,
+    restWarning: restWarningOf(workday),
+  };
 }

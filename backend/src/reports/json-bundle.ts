@@ -56,6 +56,11 @@ export function evidenceBundle(
     points: e.points.map(postedPoint),
     received_at: e.points.map((p) => p.received_at),
     events: { stops: e.stops, alarms: e.alarms, guides: e.guides, pois: e.pois },
+    timestamps: e.timestamps.map((t) => ({
+      seq_no: t.seq_no,
+      point_hash: t.point_hash,
+      token_b64: t.token_b64,
+    })),
     server_verdict: {
       ok: verdict.ok,
       points: verdict.points,

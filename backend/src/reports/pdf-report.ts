@@ -8,6 +8,7 @@ import type { ChainVerdict } from '../verify/chain-check';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { field, heading, MARGIN, numberPages, paragraph, table, ensureSpace } from './pdf-layout';
+import { timestampSection } from './pdf-timestamps';
 import { drawRoute } from './route-drawing';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS, duration, santiagoTime, yesNo } from './texts';
 import { ART22_LIMIT_S, ART22_ORDINARY_S, ART25_LIMIT_S, type WorkdayFigures } from './workday-figures';
@@ -130,6 +131,7 @@ export function workdayPdf(e: WorkdayEvidence, f: WorkdayFigures, verdict: Chain
       `Sin puntos durante ${gap.minutes} min: de ${santiagoTime(gap.from)} a ${santiagoTime(gap.to)}.`,
       '#8a5a00',
     );
+  timestampSection(doc, e.timestamps);
 
   if (e.restWarning) {
     heading(doc, 'Descanso inter-jornada');

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
+import { pdfText } from './pdf-text.kit';
 import { workdayKit, type WorkdayKit } from './workday.kit';
 
 const run = promisify(execFile);
@@ -46,19 +46,6 @@ const download = async (file: string) => {
   expect(res.statusCode).toBe(200);
   return res.rawPayload;
 };
-
-async function pdfText(bytes: Buffer): Promise<string[]> {
-  const pdf = await getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),
-  }).promise;
-  const pages: string[] = [];
-  for (let i = 1; i <= pdf.numPages; i++) {
-    const content = await (await pdf.getPage(i)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  return pages;
-}
 
 describe('workday reports from the stored evidence', () => {
   it('writes a PDF that holds the workday, its verification, its times and its page numbers', async () => {

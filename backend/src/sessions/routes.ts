@@ -107,15 +107,17 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       if (!workday) throw notFound(SESSION_NOT_FOUND);
       const now = app.deps.now();
       checkWorkEnd(workEndedAt, workday.started_at, now);
-      await endOpenWorkday(db, workdayId, {
+      const ended = await endOpenWorkday(db, workdayId, {
         ended_at: now.toISOString(),
         work_ended_at: workEndedAt,
         wait_reason: body.wait_reason || null,
         closure_method: body.closure_method || null,
       });
-      const ended = await findDriverWorkday(db, driverId, workdayId);
-      if (!ended) throw notFound(SESSION_NOT_FOUND);
-      return detailOf(ended);
+      // The head's time-stamp is asked in the background: the close never waits for the authority.
+      if (ended) app.chainStamps.workdayClosed(workdayId);
+      const closed = await findDriverWorkday(db, driverId, workdayId);
+      if (!closed) throw notFound(SESSION_NOT_FOUND);
+      return detailOf(closed);
     },
   );
 }
