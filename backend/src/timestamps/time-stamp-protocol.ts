@@ -1,11 +1,11 @@
 // The two messages of an RFC 3161 time-stamp exchange: the request for a token over a chain head,
-// and the check of the authority's answer before anything of it is kept.
+// and the check of the authority's answer before anything of it is kept; and the check of a kept
+// token on its own. Only pkijs and WebCrypto are used, so the same checks run in a browser.
 //
 // The message imprint is the head's point_hash itself (its 32 bytes): point_hash already is the
 // SHA-256 of the point's hash input, so the token states that this hash input, and with it the whole
 // chain up to that point, existed at the token's time. The check hands that hash input to the
 // library, which recomputes the imprint from it; the imprint is also compared with point_hash.
-import { webcrypto } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 
@@ -16,10 +16,6 @@ const COMMON_NAME_OID = '2.5.4.3';
 const ORGANIZATION_OID = '2.5.4.10';
 const EXTENDED_KEY_USAGE_OID = '2.5.29.37';
 const TIME_STAMPING_OID = '1.3.6.1.5.5.7.3.8';
-
-// pkijs finds WebCrypto on the global object in Node 24 as in a browser; naming it here keeps the
-// check from depending on which of them it found first.
-pkijs.setEngine('node', new pkijs.CryptoEngine({ name: 'node', crypto: webcrypto as Crypto }));
 
 export interface TimeStampQuery {
   /** The DER of the TimeStampReq, the body POSTed to the authority. */
@@ -38,12 +34,19 @@ export interface CheckedToken {
   authority: string;
 }
 
+/** The chain head a token is over: its point hash (the imprint) and the hash input it is the hash of. */
+export interface StampedHead {
+  pointHash: string;
+  hashInput: string;
+}
+
 /** Why an answer of the authority was not kept. */
 export class RefusedToken extends Error {
   override name = 'RefusedToken';
 }
 
-const bytesOfHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
+const bytesOfHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+const bytesOfBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -51,7 +54,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** A fresh positive 64-bit nonce: random bytes with the sign bit cleared. */
 function randomNonce(): Uint8Array<ArrayBuffer> {
-  const bytes = webcrypto.getRandomValues(new Uint8Array(8));
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(8));
   bytes[0] = (bytes[0]! & 0x7f) | 0x01;
   return bytes;
 }
@@ -79,7 +82,7 @@ export function timeStampQuery(pointHash: string): TimeStampQuery {
 export function certificateOfPem(pem: string): pkijs.Certificate {
   const body = /-----BEGIN CERTIFICATE-----([\s\S]+?)-----END CERTIFICATE-----/.exec(pem);
   if (!body) throw new Error('no PEM certificate found');
-  return pkijs.Certificate.fromBER(Buffer.from(body[1]!.replace(/\s+/g, ''), 'base64'));
+  return pkijs.Certificate.fromBER(bytesOfBase64(body[1]!.replace(/\s+/g, '')));
 }
 
 function subjectName(certificate: pkijs.Certificate): string {
@@ -107,22 +110,22 @@ const reason = (error: unknown) =>
 const derOf = (certificate: pkijs.Certificate) => new Uint8Array(certificate.toSchema().toBER(false));
 
 /**
- * The signing certificate must be the configured one, or chain up to it, and be valid at the token's
- * time. The chain engine takes only issuers as anchors, so the configured certificate itself is
- * compared byte for byte.
+ * The signing certificate must be valid at the token's time and, when a certificate to trust is
+ * given, be that one or chain up to it. The chain engine takes only issuers as anchors, so the
+ * trusted certificate itself is compared byte for byte.
  */
 async function checkSigner(
   signer: pkijs.Certificate,
   signed: pkijs.SignedData,
-  trusted: pkijs.Certificate,
+  trusted: pkijs.Certificate | undefined,
   at: Date,
 ): Promise<void> {
   const refuse = (why: string) => {
     throw new RefusedToken(`the token's signer is not the authority's certificate: ${why}`);
   };
-  if (sameBytes(derOf(signer), derOf(trusted))) {
+  if (!trusted || sameBytes(derOf(signer), derOf(trusted))) {
     if (at < signer.notBefore.value || at > signer.notAfter.value)
-      refuse('not valid at the time of the token');
+      throw new RefusedToken("the token's signing certificate was not valid at the time of the token");
   } else {
     const certs = (signed.certificates ?? []).filter(
       (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
@@ -151,15 +154,14 @@ function parsed<T>(what: string, parse: () => T): T {
 }
 
 /**
- * Checks the authority's answer to `query`: status granted, a signed TSTInfo whose imprint is SHA-256
- * of the head (`hashInput` hashes to `pointHash`), the request's nonce, and a signature by a
- * certificate that is `trusted` or was issued under it, valid at the token's time. Throws
- * RefusedToken naming the first check that failed.
+ * Checks the authority's answer to `query`: status granted, then the token in it as
+ * checkTimeStampToken does, with the request's nonce. Throws RefusedToken naming the first check
+ * that failed.
  */
 export async function checkTimeStampReply(
   replyDer: Uint8Array,
   query: TimeStampQuery,
-  head: { pointHash: string; hashInput: string },
+  head: StampedHead,
   trusted: pkijs.Certificate,
 ): Promise<CheckedToken> {
   const reply = parsed('the reply', () => pkijs.TimeStampResp.fromBER(new Uint8Array(replyDer)));
@@ -170,9 +172,31 @@ export async function checkTimeStampReply(
       `the authority did not grant the token (status ${status}${said ? `: ${said}` : ''})`,
     );
   }
-  const token = reply.timeStampToken;
-  if (!token || token.contentType !== SIGNED_DATA_OID)
-    throw new RefusedToken('the reply holds no signed token');
+  if (!reply.timeStampToken) throw new RefusedToken('the reply holds no token');
+  return checkToken(reply.timeStampToken, head, { trusted, nonce: query.nonce });
+}
+
+/**
+ * Checks a time-stamp token (the DER of its CMS ContentInfo): a signed TSTInfo whose imprint is
+ * SHA-256 of the head (`hashInput` hashes to `pointHash`), signed by the time-stamping certificate
+ * it holds, valid at the token's time, which is `trusted` or was issued under it when given. Throws
+ * RefusedToken naming the first check that failed.
+ */
+export async function checkTimeStampToken(
+  tokenDer: Uint8Array,
+  head: StampedHead,
+  trusted?: pkijs.Certificate,
+): Promise<CheckedToken> {
+  const token = parsed('the token', () => pkijs.ContentInfo.fromBER(new Uint8Array(tokenDer)));
+  return checkToken(token, head, { trusted });
+}
+
+async function checkToken(
+  token: pkijs.ContentInfo,
+  head: StampedHead,
+  expected: { trusted?: pkijs.Certificate; nonce?: bigint },
+): Promise<CheckedToken> {
+  if (token.contentType !== SIGNED_DATA_OID) throw new RefusedToken('the token is not signed data');
   const signed = parsed('the token', () => new pkijs.SignedData({ schema: token.content }));
   const content = signed.encapContentInfo;
   if (content.eContentType !== TST_INFO_OID || !content.eContent)
@@ -183,7 +207,7 @@ export async function checkTimeStampReply(
   if (imprint.hashAlgorithm.algorithmId !== SHA256_OID) throw new RefusedToken('the imprint is not SHA-256');
   if (!sameBytes(new Uint8Array(imprint.hashedMessage.valueBlock.valueHexView), bytesOfHex(head.pointHash)))
     throw new RefusedToken('the imprint is not the point hash asked for');
-  if (!info.nonce || info.nonce.toBigInt() !== query.nonce)
+  if (expected.nonce !== undefined && info.nonce?.toBigInt() !== expected.nonce)
     throw new RefusedToken('the token does not repeat the nonce of the request');
 
   const result = await signed
@@ -193,7 +217,7 @@ export async function checkTimeStampReply(
     });
   const signer = result.signerCertificate;
   if (!result.signatureVerified || !signer) throw new RefusedToken("the token's signature does not verify");
-  await checkSigner(signer, signed, trusted, info.genTime);
+  await checkSigner(signer, signed, expected.trusted, info.genTime);
   return {
     tokenDer: new Uint8Array(token.toSchema().toBER(false)),
     genTime: info.genTime.toISOString(),
