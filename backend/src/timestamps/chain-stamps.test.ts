@@ -156,6 +156,22 @@ describe('time-stamps of the chain head', () => {
     expect(await kit.requests()).toEqual([]);
   });
 
+  it('cover the points a phone delivers after the close, an interval after the close token', async () => {
+    kit = await stampsKit(authorityEnv(authority));
+    await kit.point(at('07:01:00'));
+    await kit.point(at('07:02:00'));
+    kit.clock.t = at('07:10:00');
+    await kit.close();
+    await settle();
+    // The phone recorded one more point before the close and delivers it later.
+    kit.clock.t = at('07:30:00');
+    await kit.point(at('07:09:00'));
+    await sweepAt('08:09:59');
+    expect((await kit.stamps()).map((s) => s.seq_no)).toEqual([2]);
+    await sweepAt('08:10:00');
+    expect((await kit.stamps()).map((s) => s.seq_no)).toEqual([2, 3]);
+  });
+
   it('waits one, two, four … minutes after failures in a row, an hour at most', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelayMin)).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
   });
