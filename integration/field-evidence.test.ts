@@ -5,9 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTE_MAX as SERVER_NOTE_MAX, POI_TYPES as SERVER_POI_TYPES } from '../backend/src/field/poi-schemas';
+import { signEvent } from '../backend/src/field/signed-event.kit';
 import { api } from '../app/src/api/api';
 import { useFetch } from '../app/src/api/http';
-import { deviceKeyPair, publicKeyPem } from '../app/src/evidence/crypto';
+import { deviceKeyPair, publicKeyPem, signText } from '../app/src/evidence/crypto';
 import type { LocationFix } from '../app/src/evidence/types';
 import { NOTE_MAX } from '../app/src/field/poi-body';
 import { forgetPoiCounts } from '../app/src/field/poi-counts';
@@ -119,7 +120,9 @@ describe('points of interest against the real back end', () => {
     // The workday takes events from its start on, so the morning is laid out from the server's now.
     const t0 = Date.now();
     const at = (min: number) => new Date(t0 + min * 60_000).toISOString();
-    await api.post(`/sessions/${workdayId}/stop-event`, {
+    const { privateKey } = await deviceKeyPair();
+    const phone = { publicKeyPem: '', sign: (text: string) => signText(privateKey, text) };
+    const stop = {
       stop_type: 'carga',
       started_at: at(60),
       ended_at: at(100),
@@ -129,7 +132,8 @@ describe('points of interest against the real back end', () => {
       satellites: null,
       guide_id: null,
       source: 'driver',
-    });
+    };
+    await api.post(`/sessions/${workdayId}/stop-event`, await signEvent(phone, 'stop', workdayId, stop));
     await createPoiOutbox().send(
       createPoiOutbox().writeAhead(workdayId, {
         poi_type: 'entrega',

@@ -7,6 +7,7 @@ import { authRoutes } from './auth/routes';
 import { clientConfigRoutes } from './client-config/routes';
 import { devicesRoutes } from './devices/routes';
 import { fieldRoutes } from './field/routes';
+import { gapRoutes } from './field/gap-routes';
 import { guideRoutes } from './field/guide-routes';
 import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
 import { ocrRoutes } from './field/ocr-routes';
@@ -115,6 +116,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(sessionsRoutes);
   await app.register(forensicRoutes);
   await app.register(fieldRoutes);
+  await app.register(gapRoutes);
   await app.register(guideRoutes);
   await app.register(ocrRoutes);
   await app.register(poiRoutes);

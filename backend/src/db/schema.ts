@@ -86,6 +86,7 @@ export interface Database {
   alarm_event: AlarmEventTable;
   guide: GuideTable;
   poi_event: PoiEventTable;
+  gap_event: GapEventTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_event: AuditEventTable;
@@ -137,7 +138,17 @@ export interface ConsentTable {
 }
 
 /** A stop of a workday as the phone booked it; `guide_id` names a dispatch guide of the workday. */
-export interface StopEventTable {
+/** What a signed event's signature covers; null on the rows stored before events were signed. */
+export interface SignedEventColumns {
+  after_seq_no: number | null;
+  signed_at: string | null;
+  nonce: string | null;
+  /** The canonical record the server verified the signature over, as text. */
+  signed_record: string | null;
+  signature_b64: string | null;
+}
+
+export interface StopEventTable extends SignedEventColumns {
   id: Generated<number>;
   workday_id: number;
   stop_type: string;
@@ -152,18 +163,22 @@ export interface StopEventTable {
   received_at: string;
 }
 
-/** A driving-time alarm the driver dismissed, with the driving time at that moment. */
-export interface AlarmEventTable {
+/**
+ * A driving-time alarm the phone showed (`action` "shown") or the driver silenced ("silenced"), with
+ * the driving time at that moment; null `action` on the rows of before, which were all dismissals.
+ */
+export interface AlarmEventTable extends SignedEventColumns {
   id: Generated<number>;
   workday_id: number;
   alarm: string;
   drive_secs: number;
   ts: string;
+  action: string | null;
   received_at: string;
 }
 
 /** A dispatch guide of a workday; `ted_verified` is 1 or 0 for a checked tax stamp, null otherwise. */
-export interface GuideTable {
+export interface GuideTable extends SignedEventColumns {
   id: Generated<number>;
   workday_id: number;
   guide_number: string;
@@ -187,7 +202,7 @@ export interface GuideTable {
 }
 
 /** A point of interest the driver marked: its kind, the position of the tap and an optional note. */
-export interface PoiEventTable {
+export interface PoiEventTable extends SignedEventColumns {
   id: Generated<number>;
   workday_id: number;
   poi_type: string;
@@ -199,6 +214,23 @@ export interface PoiEventTable {
   altitude_m: number | null;
   captured_at: string;
   received_at: string;
+}
+
+/** A stretch of an open workday in which the phone recorded nothing, as the phone explains it. */
+export interface GapEventTable {
+  id: Generated<number>;
+  workday_id: number;
+  from_ts: string;
+  to_ts: string;
+  cause: string;
+  battery_pct: number | null;
+  permission: string;
+  received_at: string;
+  after_seq_no: number;
+  signed_at: string;
+  nonce: string;
+  signed_record: string;
+  signature_b64: string;
 }
 
 /** An operator of the web console; the authenticator secret is set at the first login. */

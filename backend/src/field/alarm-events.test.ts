@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alarmEvent, fieldKit, type FieldKit } from './events.kit';
+import { answeredEvent, storedRow } from './signed-event.kit';
 
 let kit: FieldKit;
 afterEach(() => kit?.backend.close());
@@ -10,15 +11,15 @@ describe('POST /sessions/{id}/alarm-event', () => {
     async (alarm) => {
       kit = await fieldKit();
       kit.clock.t = Date.parse('2026-12-24T12:00:03.500Z');
-      const body = alarmEvent({ alarm, drive_secs: 16_200 });
+      const body = await kit.sign('alarm', alarmEvent({ alarm, drive_secs: 16_200 }));
       const res = await kit.postAlarm(body);
       expect(res.statusCode).toBe(201);
       expect(res.json()).toEqual({
-        ...body,
+        ...answeredEvent('alarm', kit.workdayId, body),
         id: expect.any(Number),
         received_at: '2026-12-24T12:00:03.500Z',
       });
-      expect(await kit.storedAlarms()).toEqual([{ ...res.json(), workday_id: kit.workdayId }]);
+      expect(await kit.storedAlarms()).toEqual([storedRow(res.json(), kit.workdayId)]);
     },
   );
 
@@ -73,6 +74,61 @@ describe('POST /sessions/{id}/alarm-event', () => {
   });
 });
 
+describe('an alarm shown and silenced', () => {
+  it('is recorded once when shown and once when silenced, even at the same instant', async () => {
+    kit = await fieldKit();
+    const shown = alarmEvent({ action: 'shown', ts: '2026-12-24T12:00:00.000Z', drive_secs: 14_400 });
+    const silenced = alarmEvent({ action: 'silenced', ts: '2026-12-24T12:00:00.000Z', drive_secs: 14_400 });
+    expect((await kit.postAlarm(shown)).statusCode).toBe(201);
+    expect((await kit.postAlarm(silenced)).statusCode).toBe(201);
+    // The shown event again (a retry) is the one held.
+    expect((await kit.postAlarm(shown)).json().action).toBe('shown');
+    const { events } = (await kit.driver.get(`/sessions/${kit.workdayId}/alarm-events`)).json();
+    expect(events.map((e: { action: string }) => e.action)).toEqual(['shown', 'silenced']);
+    expect(await kit.storedAlarms()).toHaveLength(2);
+  });
+
+  it.each([
+    ['without an action', { action: undefined }],
+    ['with another action', { action: 'dismissed' }],
+  ])('is refused 422 naming the action when signed %s', async (_, members) => {
+    kit = await fieldKit();
+    const res = await kit.postAlarm(alarmEvent(members));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toContain('action');
+    expect(await kit.storedAlarms()).toEqual([]);
+  });
+
+  it('reads a dismissal stored before alarms were signed as silenced, with no signature', async () => {
+    kit = await fieldKit();
+    await kit.backend.db
+      .insertInto('alarm_event')
+      .values({
+        workday_id: kit.workdayId,
+        alarm: 'art25_warn',
+        drive_secs: 14_400,
+        ts: '2026-12-24T12:00:00.000Z',
+        received_at: '2026-12-24T12:00:01.000Z',
+      })
+      .execute();
+    const { events } = (await kit.driver.get(`/sessions/${kit.workdayId}/alarm-events`)).json();
+    expect(events).toEqual([
+      {
+        id: expect.any(Number),
+        alarm: 'art25_warn',
+        drive_secs: 14_400,
+        ts: '2026-12-24T12:00:00.000Z',
+        action: 'silenced',
+        received_at: '2026-12-24T12:00:01.000Z',
+        after_seq_no: null,
+        signed_at: null,
+        nonce: null,
+        signed: null,
+      },
+    ]);
+  });
+});
+
 describe('GET /sessions/{id}/alarm-events', () => {
   it("lists the workday's dismissals oldest first, a shared instant in the order they arrived", async () => {
     kit = await fieldKit();
@@ -82,11 +138,16 @@ describe('GET /sessions/{id}/alarm-events', () => {
       alarmEvent({ alarm: 'art25_unknown', ts: '2026-12-24T12:00:00.000Z', drive_secs: 14_400 }),
     ];
     const ids: number[] = [];
-    for (const body of posted) ids.push((await kit.postAlarm(body)).json().id);
+    const signed = await Promise.all(posted.map((body) => kit.sign('alarm', body)));
+    for (const body of signed) ids.push((await kit.postAlarm(body)).json().id);
     const res = await kit.driver.get(`/sessions/${kit.workdayId}/alarm-events`);
     expect(res.statusCode).toBe(200);
     const { events } = res.json();
     expect(events.map((e: { id: number }) => e.id)).toEqual([ids[1], ids[2], ids[0]]);
-    expect(events[2]).toEqual({ ...posted[0], id: ids[0], received_at: expect.any(String) });
+    expect(events[2]).toEqual({
+      ...answeredEvent('alarm', kit.workdayId, signed[0]),
+      id: ids[0],
+      received_at: expect.any(String),
+    });
   });
 });

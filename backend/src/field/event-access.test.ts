@@ -11,23 +11,29 @@ const MORNING = '2026-12-24T09:00:00.000Z';
 const ROUTES = EVENT_KINDS.flatMap(
   (k) =>
     [
-      { method: 'POST', path: k.post, body: k.endingAt(MORNING), success: 201 },
-      { method: 'GET', path: k.list, body: undefined, success: 200 },
+      { kind: k.kind, method: 'POST', path: k.post, body: k.endingAt(MORNING), success: 201 },
+      { kind: k.kind, method: 'GET', path: k.list, body: undefined, success: 200 },
     ] as const,
 );
 
 type Route = (typeof ROUTES)[number];
 
-function call({ method, path, body }: Route, token: string | null, workdayId: number | string) {
+/** The route called with a body signed by the kit's phone for the kit's workday. */
+async function call({ kind, method, path, body }: Route, token: string | null, workdayId: number | string) {
+  const signed = body === undefined ? undefined : await kit.sign(kind, body);
   return kit.backend.app.inject({
     method,
     url: `/sessions/${workdayId}/${path}`,
     headers: { ...(token === null ? {} : bearer(token)), 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    ...(signed === undefined ? {} : { payload: JSON.stringify(signed) }),
   });
 }
 
-const storedEvents = async () => [...(await kit.storedStops()), ...(await kit.storedAlarms())];
+const storedEvents = async () => [
+  ...(await kit.storedStops()),
+  ...(await kit.storedAlarms()),
+  ...(await kit.storedGaps()),
+];
 
 describe.each(ROUTES)('$method /sessions/{id}/$path', (route) => {
   it("answers another driver's workday exactly like an unknown one, and stores nothing", async () => {
@@ -55,15 +61,14 @@ describe.each(ROUTES)('$method /sessions/{id}/$path', (route) => {
   });
 });
 
-describe.each(EVENT_KINDS)('a $kind event for an ended workday', ({ post, endingAt }) => {
+describe.each(EVENT_KINDS)('a $kind event for an ended workday', ({ kind, endingAt }) => {
   // The workday opens at 07:00 and is closed at 16:00 on the server's clock.
   async function endedWorkday() {
     kit = await fieldKit();
     kit.clock.t = Date.parse('2026-12-24T16:00:00.000Z');
     expect((await kit.driver.end(kit.workdayId)).statusCode).toBe(200);
   }
-  const postEnding = (instant: string) =>
-    kit.driver.post(`/sessions/${kit.workdayId}/${post}`, endingAt(instant));
+  const postEnding = (instant: string) => kit.postEvent(kind, endingAt(instant));
 
   it('is taken when it ends up to five minutes after the close, and refused 403 when later', async () => {
     await endedWorkday();

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
-import { alarmEvent, fieldKit, KIT_NOW, stopEvent, storedGuide, type FieldKit } from './events.kit';
+import {
+  alarmEvent,
+  EVENT_PATHS,
+  eventPoster,
+  fieldKit,
+  KIT_NOW,
+  stopEvent,
+  storedGuide,
+  type FieldKit,
+} from './events.kit';
 import { poiBody, track } from './poi.kit';
 
 let kit: FieldKit;
@@ -9,7 +18,9 @@ afterEach(() => kit?.backend.close());
 // The kit's workday opened at 07:00 and the clock stands at 13:00: the workday takes instants from
 // 06:55 to 13:05.
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const post = (path: string, body: unknown) => kit.driver.post(`/sessions/${kit.workdayId}/${path}`, body);
+const kindAt = (path: string) =>
+  (Object.keys(EVENT_PATHS) as (keyof typeof EVENT_PATHS)[]).find((kind) => EVENT_PATHS[kind] === path)!;
+const post = (path: string, body: unknown) => kit.postEvent(kindAt(path), body);
 const stored = async () =>
   (await kit.storedStops()).length +
   (await kit.storedAlarms()).length +
@@ -97,7 +108,11 @@ describe("a stop's guide", () => {
     kit = await fieldKit();
     const other = await driverWithPhone(kit.backend);
     const otherWorkday = (await other.start()).json().session_id;
-    const foreign = await storedGuide({ driver: other, workdayId: otherWorkday });
+    const otherEvents = eventPoster(other, kit.clock);
+    const foreign = await storedGuide({
+      workdayId: otherWorkday,
+      postEvent: (kind, body, id = otherWorkday) => otherEvents.post(kind, id, body),
+    });
     const own = await storedGuide(kit);
     await kit.driver.end(kit.workdayId);
     const earlier = kit.workdayId;

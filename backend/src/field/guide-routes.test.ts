@@ -37,7 +37,7 @@ const short = (members: Record<string, unknown> = {}) => ({
   ...members,
 });
 
-const post = (body: unknown, id = kit.workdayId) => kit.driver.post(`/sessions/${id}/guides`, body);
+const post = (body: unknown, id = kit.workdayId) => kit.postEvent('guide', body, id);
 const list = async (id = kit.workdayId) => (await kit.driver.get(`/sessions/${id}/guides`)).json();
 const rows = () => kit.backend.db.selectFrom('guide').selectAll().orderBy('id').execute();
 

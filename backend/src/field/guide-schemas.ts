@@ -1,6 +1,9 @@
 // Bodies of a posted dispatch guide: the full body of the start screen and the short body of the
 // tracking screen are one schema, whose members beyond the short ones are optional. Texts may not
 // carry control characters other than tab and line breaks (a scanned stamp can hold line breaks).
+// A guide is signed like every event (event-signature.ts).
+import { GUIDE_TEXT_MEMBERS, type SignedMembers } from './event-record';
+import { signedMemberProperties } from './event-signature';
 
 export const GUIDE_METHODS = ['manual', 'scan', 'ocr'] as const;
 
@@ -9,22 +12,7 @@ const optionalText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength, pattern: TEXT_PATTERN }) as const;
 
 /** Members that are stored as given (null when absent). */
-export const GUIDE_TEXT_FIELDS = [
-  'issuer',
-  'recipient',
-  'recipient_rut',
-  'delivery_address',
-  'fecha',
-  'transportista',
-  'rut_transportista',
-  'chofer',
-  'rut_chofer',
-  'patente_camion',
-  'patente_acoplado',
-  'producto',
-  'cantidad',
-  'unidad',
-] as const;
+export const GUIDE_TEXT_FIELDS = GUIDE_TEXT_MEMBERS;
 
 export type GuideTextField = (typeof GUIDE_TEXT_FIELDS)[number];
 
@@ -32,7 +20,8 @@ export type GuideBody = {
   guide_number: string;
   method: (typeof GUIDE_METHODS)[number];
   ted_verified?: boolean | null;
-} & Partial<Record<GuideTextField, string | null>>;
+} & Partial<Record<GuideTextField, string | null>> &
+  Partial<SignedMembers>;
 
 export const guideSchema = {
   type: 'object',
@@ -43,5 +32,6 @@ export const guideSchema = {
     method: { type: 'string', enum: GUIDE_METHODS },
     ted_verified: { type: ['boolean', 'null'] },
     ...Object.fromEntries(GUIDE_TEXT_FIELDS.map((name) => [name, optionalText(300)])),
+    ...signedMemberProperties,
   },
 } as const;

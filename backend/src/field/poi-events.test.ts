@@ -3,28 +3,29 @@ import { bearer } from '../forensic/phone.kit';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { fieldKit, type FieldKit } from './events.kit';
 import { poiBody } from './poi.kit';
+import { answeredEvent, storedRow } from './signed-event.kit';
 
 let kit: FieldKit;
 afterEach(() => kit?.backend.close());
 
-const postPoi = (body: unknown, id = kit.workdayId) => kit.driver.post(`/sessions/${id}/poi`, body);
+const postPoi = (body: unknown, id = kit.workdayId) => kit.postEvent('poi', body, id);
 const storedPois = () => kit.backend.db.selectFrom('poi_event').selectAll().orderBy('id').execute();
 
 describe('POST /sessions/{id}/poi', () => {
   it('stores the mark with the time it arrived and answers it as stored', async () => {
     kit = await fieldKit();
     kit.clock.t = Date.parse('2026-12-24T08:00:01.250Z');
-    const body = poiBody();
+    const body = await kit.sign('poi', poiBody());
     const res = await postPoi(body);
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({
-      ...body,
+      ...answeredEvent('poi', kit.workdayId, body),
       id: expect.any(Number),
       received_at: '2026-12-24T08:00:01.250Z',
       fin_jornada_presunto: false,
     });
-    const { fin_jornada_presunto: _, ...row } = res.json();
-    expect(await storedPois()).toEqual([{ ...row, workday_id: kit.workdayId }]);
+    const { fin_jornada_presunto: _, ...answer } = res.json();
+    expect(await storedPois()).toEqual([storedRow(answer, kit.workdayId)]);
   });
 
   it.each([
@@ -147,8 +148,14 @@ describe('POST /sessions/{id}/poi', () => {
 describe('GET /sessions/{id}/pois', () => {
   it("lists the workday's marks as a bare list, oldest capture first", async () => {
     kit = await fieldKit();
-    const late = poiBody({ poi_type: 'entrega', captured_at: '2026-12-24T11:00:00.000Z' });
-    const early = poiBody({ poi_type: 'gasolina', captured_at: '2026-12-24T09:00:00.000Z', note: null });
+    const late = await kit.sign(
+      'poi',
+      poiBody({ poi_type: 'entrega', captured_at: '2026-12-24T11:00:00.000Z' }),
+    );
+    const early = await kit.sign(
+      'poi',
+      poiBody({ poi_type: 'gasolina', captured_at: '2026-12-24T09:00:00.000Z', note: null }),
+    );
     await postPoi(late);
     await postPoi(early);
     const res = await kit.driver.get(`/sessions/${kit.workdayId}/pois`);
@@ -156,8 +163,16 @@ describe('GET /sessions/{id}/pois', () => {
     const list = res.json();
     expect(Array.isArray(list)).toBe(true);
     expect(list).toEqual([
-      { ...early, id: expect.any(Number), received_at: expect.any(String) },
-      { ...late, id: expect.any(Number), received_at: expect.any(String) },
+      {
+        ...answeredEvent('poi', kit.workdayId, early),
+        id: expect.any(Number),
+        received_at: expect.any(String),
+      },
+      {
+        ...answeredEvent('poi', kit.workdayId, late),
+        id: expect.any(Number),
+        received_at: expect.any(String),
+      },
     ]);
   });
 

@@ -1,54 +1,57 @@
-// Points of interest of a workday. Storing is one insert that the unique index turns into nothing
-// for an exact repeat (same workday, kind and capture time); the row already held is then what the
-// repeat is answered with.
+// Points of interest of a workday. Storing is one insert that the unique indexes turn into nothing
+// for a repeat (same workday, kind and capture time, or the same nonce); the row already held is then
+// what the repeat is answered with.
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PoiEventTable } from '../db/schema';
+import { EVENT_MEMBERS } from './event-record';
+import { SIGNED_COLUMNS, signedEvent } from './event-rows';
 import { unreachable } from './queries';
 
 export const POI_COLUMNS = [
   'id',
-  'poi_type',
-  'label',
-  'note',
-  'latitude',
-  'longitude',
-  'accuracy_m',
-  'altitude_m',
-  'captured_at',
+  ...EVENT_MEMBERS.poi,
   'received_at',
+  ...SIGNED_COLUMNS,
 ] as const satisfies readonly (keyof PoiEventTable)[];
 
-type PoiKey = Pick<PoiEventTable, 'workday_id' | 'poi_type' | 'captured_at'>;
+type PoiKey = Pick<PoiEventTable, 'workday_id' | 'poi_type' | 'captured_at'> & { nonce?: string | null };
 
-export function findPoi(db: Db, { workday_id, poi_type, captured_at }: PoiKey) {
-  return db
+export async function findPoi(db: Db, { workday_id, poi_type, captured_at, nonce }: PoiKey) {
+  const row = await db
     .selectFrom('poi_event')
     .select(POI_COLUMNS)
     .where('workday_id', '=', workday_id)
-    .where('captured_at', '=', captured_at)
-    .where('poi_type', '=', poi_type)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('captured_at', '=', captured_at), eb('poi_type', '=', poi_type)]),
+        ...(nonce ? [eb('nonce', '=', nonce)] : []),
+      ]),
+    )
+    .orderBy('id')
     .executeTakeFirst();
+  return row && signedEvent(row);
 }
 
 export async function storePoi(db: Db, poi: Insertable<PoiEventTable>) {
   const inserted = await db
     .insertInto('poi_event')
     .values(poi)
-    .onConflict((oc) => oc.columns(['workday_id', 'captured_at', 'poi_type']).doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning(POI_COLUMNS)
     .executeTakeFirst();
-  return inserted ?? (await findPoi(db, poi)) ?? unreachable(poi);
+  return (inserted && signedEvent(inserted)) ?? (await findPoi(db, poi)) ?? unreachable(poi);
 }
 
-export function listPois(db: Db, workdayId: number) {
-  return db
+export async function listPois(db: Db, workdayId: number) {
+  const rows = await db
     .selectFrom('poi_event')
     .select(POI_COLUMNS)
     .where('workday_id', '=', workdayId)
     .orderBy('captured_at')
     .orderBy('id')
     .execute();
+  return rows.map((row) => signedEvent(row));
 }
 
 /** How a workday ended, for the answer to a mark that arrives after its end. */

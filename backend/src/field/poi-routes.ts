@@ -2,6 +2,7 @@
 // and `fin_jornada_presunto`, true when the workday has ended at the home terminal; an exact repeat
 // gets the same answer, so a phone that lost the first answer can retry without doubling a mark.
 // An ended workday still takes the marks it had when it ended (rules.ts), as it takes stop events.
+// Every mark is signed by the phone that started the workday (event-signature.ts).
 // An arrival-terminal mark for a workday ended at the terminal is always answered 200 with
 // `fin_jornada_presunto` true (and stored only when it falls within the workday), so that the phone
 // that sends it learns its workday is over instead of queueing the mark.
@@ -9,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { forbidden } from '../errors';
 import { ownWorkday } from '../sessions/own-workday';
+import { eventSignatures } from './event-signature';
 import { findPoi, listPois, storePoi, workdayEnding } from './poi-queries';
 import { poiSchema, type PoiBody } from './poi-schemas';
 import { TERMINAL_ARRIVAL, TERMINAL_REASON } from './presumed-terminal';
@@ -19,6 +21,7 @@ type WorkdayPath = { Params: { id: string } };
 export async function poiRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
   const aheadMs = app.deps.config.eventClockAheadSec * 1000;
+  const verifiedEvent = eventSignatures(app);
 
   app.post<WorkdayPath & { Body: PoiBody }>(
     '/sessions/:id/poi',
@@ -27,7 +30,13 @@ export async function poiRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const capturedAt = instantOf('captured_at', body.captured_at);
       const workday = await ownWorkday(db, driverOf(request), request.params.id);
-      const key = { workday_id: workday.id, poi_type: body.poi_type, captured_at: capturedAt };
+      const signed = await verifiedEvent('poi', workday.id, body);
+      const key = {
+        workday_id: workday.id,
+        poi_type: body.poi_type,
+        captured_at: capturedAt,
+        nonce: signed.nonce,
+      };
       const arrival = body.poi_type === TERMINAL_ARRIVAL;
 
       if (workday.ended_at !== null) {
@@ -44,12 +53,12 @@ export async function poiRoutes(app: FastifyInstance): Promise<void> {
           throw forbidden(SESSION_ENDED);
         }
         withinWorkday('captured_at', capturedAt, evidenceSpan(workday, app.deps.now(), aheadMs));
-        const stored = await storePoi(db, { ...key, ...marked(body), received_at: receivedAt() });
+        const stored = await storePoi(db, { ...key, ...marked(body), ...signed, received_at: receivedAt() });
         return reply.status(201).send({ ...stored, fin_jornada_presunto: atTerminal });
       }
 
       withinWorkday('captured_at', capturedAt, evidenceSpan(workday, app.deps.now(), aheadMs));
-      const stored = await storePoi(db, { ...key, ...marked(body), received_at: receivedAt() });
+      const stored = await storePoi(db, { ...key, ...marked(body), ...signed, received_at: receivedAt() });
       const endedNow = arrival && (await app.presumedTerminal.arrivalMarked(workday.id));
       return reply.status(201).send({ ...stored, fin_jornada_presunto: endedNow });
     },

@@ -1,8 +1,10 @@
 // The body of a point of interest as the phone posts it. The kind is one of a fixed set and the
 // capture time an instant in one exact form (checked in rules.ts); the two texts a person may type
 // or a phone may name carry no control characters, except the line breaks and tabs of a note.
-// Members beyond these are ignored.
+// Members beyond these are ignored. A mark is signed like every event (event-signature.ts).
 
+import { EVENT_MEMBERS, type SignedMembers } from './event-record';
+import { signedMemberProperties } from './event-signature';
 import { MAX_ACCURACY_M } from './schemas';
 
 export const POI_TYPES = [
@@ -19,7 +21,7 @@ export type PoiType = (typeof POI_TYPES)[number];
 export const NOTE_MAX = 200;
 export const LABEL_MAX = 100;
 
-export interface PoiBody {
+export interface PoiBody extends Partial<SignedMembers> {
   poi_type: PoiType;
   label: string;
   note: string | null;
@@ -32,7 +34,7 @@ export interface PoiBody {
 
 export const poiSchema = {
   type: 'object',
-  required: ['poi_type', 'label', 'note', 'latitude', 'longitude', 'accuracy_m', 'altitude_m', 'captured_at'],
+  required: EVENT_MEMBERS.poi,
   properties: {
     poi_type: { type: 'string', enum: POI_TYPES },
     label: { type: 'string', minLength: 1, maxLength: LABEL_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
@@ -47,5 +49,6 @@ export const poiSchema = {
     // From below the deepest dry land to above the highest peak, with room for a fix's error.
     altitude_m: { type: ['number', 'null'], minimum: -1000, maximum: 10_000 },
     captured_at: { type: 'string', maxLength: 40 },
+    ...signedMemberProperties,
   },
 } as const;

@@ -13,8 +13,8 @@ const workday = () =>
     .where('id', '=', kit.workdayId)
     .executeTakeFirstOrThrow();
 const arrival = (captured = '17:00:00') =>
-  kit.driver.post(
-    `/sessions/${kit.workdayId}/poi`,
+  kit.postEvent(
+    'poi',
     poiBody({
       poi_type: 'terminal_llegada',
       label: 'Terminal de llegada',
@@ -146,8 +146,8 @@ describe('the server ends a workday at the terminal', () => {
     const later = await arrival('14:29:50');
     expect(later.statusCode).toBe(200);
     expect(later.json()).toEqual({ fin_jornada_presunto: true, work_ended_at: '2026-12-24T12:00:00.000Z' });
-    const queued = await kit.driver.post(
-      `/sessions/${kit.workdayId}/poi`,
+    const queued = await kit.postEvent(
+      'poi',
       poiBody({ poi_type: 'entrega', captured_at: '2026-12-24T11:40:00.000Z' }),
     );
     expect(queued.statusCode).toBe(201);
@@ -162,7 +162,7 @@ describe('the server ends a workday at the terminal', () => {
   it('leaves a workday the driver ended alone, and a workday without an arrival mark', async () => {
     kit = await fieldKit();
     const phone = track(kit);
-    await kit.driver.post(`/sessions/${kit.workdayId}/poi`, poiBody({ poi_type: 'terminal_salida' }));
+    await kit.postEvent('poi', poiBody({ poi_type: 'terminal_salida' }));
     await postEveryMinute(phone, '08:00:00', '08:40:00');
     kit.clock.t = at('12:00:00');
     expect(await sweep()).toBe(0);

@@ -1,11 +1,13 @@
-// Stop and alarm events of the driver's own workdays. A post is answered 201 with the event as
-// stored, and an exact repeat gets that same answer, so a phone that lost the first answer can
-// retry without ever doubling an event. An ended workday still takes the events it had when it
+// Stop and alarm events of the driver's own workdays, each signed by the phone that started the
+// workday (event-signature.ts). A post is answered 201 with the event as stored, and a repeat (the
+// same event again, or the same nonce) gets that same answer, so a phone that lost the first answer
+// can retry without ever doubling an event. An ended workday still takes the events it had when it
 // ended (rules.ts).
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { badRequest, forbidden } from '../errors';
 import { ownWorkday } from '../sessions/own-workday';
+import { eventSignatures } from './event-signature';
 import { isGuideOf } from './guide-queries';
 import {
   findAlarmEvent,
@@ -32,6 +34,7 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
   const aheadMs = app.deps.config.eventClockAheadSec * 1000;
   const receivedAt = () => app.deps.now().toISOString();
+  const verifiedEvent = eventSignatures(app);
 
   app.post<WorkdayPath & { Body: StopEventBody }>(
     '/sessions/:id/stop-event',
@@ -40,10 +43,11 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const { startedAt, endedAt } = stopTimesOf(body);
       const workday = await ownWorkday(db, driverOf(request), request.params.id);
+      const signed = await verifiedEvent('stop', workday.id, body);
       const key = { workday_id: workday.id, stop_type: body.stop_type, started_at: startedAt };
       if (!workdayTakesEventEndingAt(workday.ended_at, endedAt)) {
         // A repeat of an event taken before is still answered as it was the first time.
-        const held = await findStopEvent(db, key);
+        const held = await findStopEvent(db, { ...key, nonce: signed.nonce });
         if (!held) throw forbidden(SESSION_ENDED);
         return reply.status(201).send(held);
       }
@@ -63,6 +67,7 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
         guide_id: body.guide_id,
         source: body.source,
         received_at: receivedAt(),
+        ...signed,
       });
       return reply.status(201).send(stored);
     },
@@ -75,9 +80,11 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const ts = instantOf('ts', body.ts);
       const workday = await ownWorkday(db, driverOf(request), request.params.id);
-      const key = { workday_id: workday.id, alarm: body.alarm, ts };
+      const signed = await verifiedEvent('alarm', workday.id, body);
+      if (body.action === undefined) throw badRequest('action must be "shown" or "silenced"');
+      const key = { workday_id: workday.id, alarm: body.alarm, ts, action: body.action };
       if (!workdayTakesEventEndingAt(workday.ended_at, ts)) {
-        const held = await findAlarmEvent(db, key);
+        const held = await findAlarmEvent(db, { ...key, nonce: signed.nonce });
         if (!held) throw forbidden(SESSION_ENDED);
         return reply.status(201).send(held);
       }
@@ -88,6 +95,7 @@ export async function fieldRoutes(app: FastifyInstance): Promise<void> {
         ...key,
         drive_secs: body.drive_secs,
         received_at: receivedAt(),
+        ...signed,
       });
       return reply.status(201).send(stored);
     },

@@ -1,6 +1,8 @@
 // Bodies of the stop and alarm events a phone posts. Every stored text is one of a fixed set or an
 // instant in one exact form (checked in rules.ts), so no control character can reach the database.
-// Members beyond these are ignored.
+// Members beyond these are ignored. Both are signed (event-signature.ts).
+import { EVENT_MEMBERS, type SignedMembers } from './event-record';
+import { signedMemberProperties } from './event-signature';
 
 export const STOP_TYPES = [
   'parado',
@@ -27,7 +29,11 @@ export const STOP_SOURCES = ['driver'] as const;
 export const ALARM_KINDS = ['art25_warn', 'art25_urgent', 'art25_limit', 'art25_unknown'] as const;
 export type AlarmKind = (typeof ALARM_KINDS)[number];
 
-export interface StopEventBody {
+/** An alarm is recorded when the phone shows it and again when the driver silences it. */
+export const ALARM_ACTIONS = ['shown', 'silenced'] as const;
+export type AlarmAction = (typeof ALARM_ACTIONS)[number];
+
+export interface StopEventBody extends Partial<SignedMembers> {
   stop_type: StopType;
   started_at: string;
   ended_at: string;
@@ -39,10 +45,12 @@ export interface StopEventBody {
   source: (typeof STOP_SOURCES)[number];
 }
 
-export interface AlarmEventBody {
+export interface AlarmEventBody extends Partial<SignedMembers> {
   alarm: AlarmKind;
   drive_secs: number;
   ts: string;
+  /** Required of a signed event; absent only from the bodies of older builds, which are refused. */
+  action?: AlarmAction;
 }
 
 const instant = { type: 'string', maxLength: 40 } as const;
@@ -58,17 +66,7 @@ export const MAX_DRIVE_SECS = 2 * 86_400;
 
 export const stopEventSchema = {
   type: 'object',
-  required: [
-    'stop_type',
-    'started_at',
-    'ended_at',
-    'latitude',
-    'longitude',
-    'accuracy_m',
-    'satellites',
-    'guide_id',
-    'source',
-  ],
+  required: EVENT_MEMBERS.stop,
   properties: {
     stop_type: { type: 'string', enum: STOP_TYPES },
     started_at: instant,
@@ -79,6 +77,7 @@ export const stopEventSchema = {
     satellites: count(0, MAX_SATELLITES),
     guide_id: count(1),
     source: { type: 'string', enum: STOP_SOURCES },
+    ...signedMemberProperties,
   },
 } as const;
 
@@ -89,5 +88,7 @@ export const alarmEventSchema = {
     alarm: { type: 'string', enum: ALARM_KINDS },
     drive_secs: { type: 'integer', minimum: 0, maximum: MAX_DRIVE_SECS },
     ts: instant,
+    action: { type: 'string', enum: ALARM_ACTIONS },
+    ...signedMemberProperties,
   },
 } as const;

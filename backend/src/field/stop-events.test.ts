@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fieldKit, stopEvent, type FieldKit } from './events.kit';
+import { answeredEvent, storedRow } from './signed-event.kit';
 
 let kit: FieldKit;
 afterEach(() => kit?.backend.close());
@@ -8,12 +9,17 @@ describe('POST /sessions/{id}/stop-event', () => {
   it('stores the stop with the time it arrived and answers it as stored', async () => {
     kit = await fieldKit();
     kit.clock.t = Date.parse('2026-12-24T08:41:07.250Z');
-    const body = stopEvent({ satellites: 9 });
+    const body = await kit.sign('stop', stopEvent({ satellites: 9 }), { afterSeqNo: 17 });
     const res = await kit.postStop(body);
     expect(res.statusCode).toBe(201);
     const answer = res.json();
-    expect(answer).toEqual({ ...body, id: expect.any(Number), received_at: '2026-12-24T08:41:07.250Z' });
-    expect(await kit.storedStops()).toEqual([{ ...answer, workday_id: kit.workdayId }]);
+    expect(answer).toEqual({
+      ...answeredEvent('stop', kit.workdayId, body),
+      id: expect.any(Number),
+      received_at: '2026-12-24T08:41:07.250Z',
+    });
+    expect(answer.after_seq_no).toBe(17);
+    expect(await kit.storedStops()).toEqual([storedRow(answer, kit.workdayId)]);
   });
 
   it.each([
@@ -136,12 +142,17 @@ describe('GET /sessions/{id}/stop-events', () => {
       }),
     ];
     const ids: number[] = [];
-    for (const body of posted) ids.push((await kit.postStop(body)).json().id);
+    const signed = await Promise.all(posted.map((body) => kit.sign('stop', body)));
+    for (const body of signed) ids.push((await kit.postStop(body)).json().id);
     const res = await kit.driver.get(`/sessions/${kit.workdayId}/stop-events`);
     expect(res.statusCode).toBe(200);
     const { events } = res.json();
     expect(events.map((e: { id: number }) => e.id)).toEqual([ids[1], ids[3], ids[0], ids[2]]);
-    expect(events[0]).toEqual({ ...posted[1], id: ids[1], received_at: expect.any(String) });
+    expect(events[0]).toEqual({
+      ...answeredEvent('stop', kit.workdayId, signed[1]),
+      id: ids[1],
+      received_at: expect.any(String),
+    });
   });
 
   it('answers an empty list for a workday without stops, and only its own stops', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { signEvent } from '../field/signed-event.kit';
 import { pointKit, type PointKit } from '../forensic/point.kit';
 import { createVerifyPool, type VerifyPool } from '../forensic/verify-pool';
 import { CHECK_PAGE } from './checked-chain';
@@ -60,17 +61,23 @@ describe('the kept check of a workday’s chain', () => {
       method: 'POST',
       url: `/sessions/${kit!.workdayId}/stop-event`,
       headers: { authorization: `Bearer ${kit!.driver.token}` },
-      payload: {
-        stop_type: 'descanso',
-        started_at: new Date(Date.now() - 60_000).toISOString(),
-        ended_at: new Date(Date.now() - 30_000).toISOString(),
-        latitude: -33.45,
-        longitude: -70.66,
-        accuracy_m: 10,
-        satellites: null,
-        guide_id: null,
-        source: 'driver',
-      },
+      payload: await signEvent(
+        kit!.phone.key,
+        'stop',
+        kit!.workdayId,
+        {
+          stop_type: 'descanso',
+          started_at: new Date(Date.now() - 60_000).toISOString(),
+          ended_at: new Date(Date.now() - 30_000).toISOString(),
+          latitude: -33.45,
+          longitude: -70.66,
+          accuracy_m: 10,
+          satellites: null,
+          guide_id: null,
+          source: 'driver',
+        },
+        { afterSeqNo: 3 },
+      ),
     });
     expect(stop.statusCode).toBe(201);
     const page = await view();

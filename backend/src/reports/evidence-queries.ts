@@ -1,8 +1,10 @@
 // Reads everything stored about one workday: the workday and its driver, its accepted points in
-// chain order, its stop and alarm events, its dispatch guides and points of interest, and the rest
-// warning of its start.
+// chain order, its stop, alarm and gap events, its dispatch guides and points of interest, and the
+// rest warning of its start. Each event carries its readable members under the names of the body it
+// was posted with and `signed`, the record its signature covers (null before events were signed).
 import type { Db } from '../db/database';
 import type { Driver, Workday } from '../db/schema';
+import { listGapEvents } from '../field/gap-queries';
 import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
@@ -24,6 +26,7 @@ export interface WorkdayEvidence {
   alarms: Awaited<ReturnType<typeof listAlarmEvents>>;
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
+  gaps: Awaited<ReturnType<typeof listGapEvents>>;
   /** Trusted time-stamp tokens over the chain's heads, in chain order. */
   timestamps: StoredStamp[];
   restWarning: RestWarning | null;
@@ -116,12 +119,13 @@ export async function readWorkdayEvidence(
     .select(['id', 'full_name', 'email', 'rut', 'transport_type', 'colacion_regimen'])
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
-  const [points, stops, alarms, guides, pois, stamps] = await Promise.all([
+  const [points, stops, alarms, guides, pois, gaps, stamps] = await Promise.all([
     withPoints ? listPoints(db, workdayId, workday.last_seq_no) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),
     listPois(db, workdayId),
+    listGapEvents(db, workdayId),
     listStamps(db, workdayId),
   ]);
   // A token over a point that joined the chain after the head read above covers a point left out.
@@ -134,6 +138,7 @@ export async function readWorkdayEvidence(
     alarms,
     guides,
     pois,
+    gaps,
     timestamps,
     restWarning: restWarningOf(workday),
   };

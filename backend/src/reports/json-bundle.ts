@@ -55,7 +55,7 @@ export function evidenceBundle(
     device: { device_id: w.device_id, public_key_pem: w.public_key_pem },
     points: e.points.map(postedPoint),
     received_at: e.points.map((p) => p.received_at),
-    events: { stops: e.stops, alarms: e.alarms, guides: e.guides, pois: e.pois },
+    events: { stops: e.stops, alarms: e.alarms, guides: e.guides, pois: e.pois, gaps: e.gaps },
     timestamps: e.timestamps.map((t) => ({
       seq_no: t.seq_no,
       point_hash: t.point_hash,

@@ -1,10 +1,11 @@
 // The workday's report as a PDF (A4, Spanish, Santiago time, pages numbered): who, which vehicle and
 // when, the chain's verification result, the times by activity, the driving stretches and the
-// labour-law figures of the driver's regime, the warnings and dismissed alarms, the field evidence
+// labour-law figures of the driver's regime, the warnings and the alarms shown, the field evidence
 // and a drawing of the route. The standard fonts write Windows-1252 only: no arrows or other signs
 // beyond it in these texts.
 import PDFDocument from 'pdfkit';
 import type { ChainVerdict } from '../verify/chain-check';
+import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { field, heading, MARGIN, numberPages, paragraph, table, ensureSpace } from './pdf-layout';
@@ -183,17 +184,23 @@ export function workdayPdf(e: WorkdayEvidence, f: WorkdayFigures, verdict: Chain
       f.driving.map((d, i) => [String(i + 1), santiagoTime(d.from), santiagoTime(d.to), duration(d.seconds)]),
     );
 
-  heading(doc, 'Alarmas de conducción silenciadas');
+  heading(doc, 'Alarmas de conducción');
   if (e.alarms.length === 0) paragraph(doc, 'Ninguna.');
   else
     table(
       doc,
       [
-        { header: 'Alarma', width: 190 },
-        { header: 'Silenciada', width: 120 },
-        { header: 'Conducción acumulada', width: 120 },
+        { header: 'Alarma', width: 150 },
+        { header: 'Mostrada', width: 110 },
+        { header: 'Silenciada', width: 110 },
+        { header: 'Conducción acumulada', width: 100 },
       ],
-      e.alarms.map((a) => [ALARM_LABELS[a.alarm] ?? a.alarm, santiagoTime(a.ts), duration(a.drive_secs)]),
+      alarmLines(e.alarms).map((a) => [
+        ALARM_LABELS[a.alarm] ?? a.alarm,
+        a.shown_at === null ? '' : santiagoTime(a.shown_at),
+        a.silenced_at === null ? NOT_SILENCED : santiagoTime(a.silenced_at),
+        duration(a.drive_secs),
+      ]),
     );
 
   if (e.guides.length) {

@@ -1,7 +1,9 @@
 // Test and benchmark support: a closed workday with real evidence, posted through the real routes on
-// a clock the kit moves: signed points every `stepSec` seconds, the stops the phone booked, the
-// alarms the driver silenced, and the close with an end of work.
+// a clock the kit moves: signed points every `stepSec` seconds, the stops the phone booked and the
+// alarms it showed or the driver silenced and the gaps it explained (signed as the phone signs them,
+// after the last point), and the close with an end of work.
 import { nextPoint, type PhoneChain, type PostedPoint } from '../forensic/phone-signer.kit';
+import { signEvent } from '../field/signed-event.kit';
 import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 
@@ -18,7 +20,10 @@ export interface WorkdayPlan {
   points?: number;
   stepSec?: number;
   stops?: StopPlan[];
-  alarms?: Array<{ alarm: string; atMin: number; driveSecs: number }>;
+  /** Silenced unless `action` says the phone only showed it. */
+  alarms?: Array<{ alarm: string; atMin: number; driveSecs: number; action?: 'shown' | 'silenced' }>;
+  /** Stretches the phone recorded nothing in, as its gap events explain them. */
+  gaps?: Array<{ fromMin: number; toMin: number; cause: string; batteryPct?: number | null }>;
   /** Minutes after the start; none leaves the end of work unrecorded. */
   workEndMin?: number;
   /** Minutes after the start; none leaves the workday open. */
@@ -73,27 +78,49 @@ export async function recordWorkday(
   }
   const lastMin = plan.endMin ?? plan.workEndMin ?? Math.ceil((t - startMs) / 60_000) + 1;
   clock.t = Math.max(clock.t, startMs + lastMin * 60_000);
+  const signed = (kind: 'stop' | 'alarm' | 'gap', body: Record<string, unknown>) =>
+    signEvent(driver.key, kind, workdayId, body, { afterSeqNo: count, signedAt: clock.t });
   for (const s of stops) {
-    const res = await driver.post(`/sessions/${workdayId}/stop-event`, {
-      stop_type: s.kind,
-      started_at: at(startMs, s.fromMin),
-      ended_at: at(startMs, s.toMin),
-      latitude: -33.45,
-      longitude: -70.66,
-      accuracy_m: 10,
-      satellites: null,
-      guide_id: null,
-      source: 'driver',
-    });
+    const res = await driver.post(
+      `/sessions/${workdayId}/stop-event`,
+      await signed('stop', {
+        stop_type: s.kind,
+        started_at: at(startMs, s.fromMin),
+        ended_at: at(startMs, s.toMin),
+        latitude: -33.45,
+        longitude: -70.66,
+        accuracy_m: 10,
+        satellites: null,
+        guide_id: null,
+        source: 'driver',
+      }),
+    );
     if (res.statusCode !== 201) throw new Error(`stop answered ${res.statusCode}: ${res.body}`);
   }
   for (const a of alarms) {
-    const res = await driver.post(`/sessions/${workdayId}/alarm-event`, {
-      alarm: a.alarm,
-      drive_secs: a.driveSecs,
-      ts: at(startMs, a.atMin),
-    });
+    const res = await driver.post(
+      `/sessions/${workdayId}/alarm-event`,
+      await signed('alarm', {
+        alarm: a.alarm,
+        drive_secs: a.driveSecs,
+        ts: at(startMs, a.atMin),
+        action: a.action ?? 'silenced',
+      }),
+    );
     if (res.statusCode !== 201) throw new Error(`alarm answered ${res.statusCode}: ${res.body}`);
+  }
+  for (const g of plan.gaps ?? []) {
+    const res = await driver.post(
+      `/sessions/${workdayId}/gap-event`,
+      await signed('gap', {
+        from: at(startMs, g.fromMin),
+        to: at(startMs, g.toMin),
+        cause: g.cause,
+        battery_pct: g.batteryPct ?? null,
+        permission: 'granted',
+      }),
+    );
+    if (res.statusCode !== 201) throw new Error(`gap answered ${res.statusCode}: ${res.body}`);
   }
   if (plan.endMin !== null) {
     const body = plan.workEndMin === undefined ? {} : { work_ended_at: at(startMs, plan.workEndMin) };

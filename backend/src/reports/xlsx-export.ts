@@ -4,6 +4,7 @@
 import ExcelJS from 'exceljs';
 import { FLEET_TIME_ZONE } from '../sessions/period';
 import type { ChainVerdict } from '../verify/chain-check';
+import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS } from './texts';
@@ -160,12 +161,14 @@ export async function workdayWorkbook(
     'Alarmas',
     [
       { header: 'Alarma', key: 'alarm', width: 30 },
-      { header: 'Silenciada (Santiago)', key: 'ts', date: true },
+      { header: 'Mostrada (Santiago)', key: 'shown', date: true },
+      { header: 'Silenciada (Santiago)', key: 'silenced', date: true },
       { header: 'Conducción acumulada (min)', key: 'minutes', width: 24 },
     ],
-    e.alarms.map((a) => ({
+    alarmLines(e.alarms).map((a) => ({
       alarm: ALARM_LABELS[a.alarm] ?? a.alarm,
-      ts: santiagoDate(a.ts),
+      shown: a.shown_at === null ? null : santiagoDate(a.shown_at),
+      silenced: a.silenced_at === null ? NOT_SILENCED : santiagoDate(a.silenced_at),
       minutes: Math.floor(a.drive_secs / 60),
     })),
   );

@@ -212,8 +212,8 @@ describe('time-stamps of the chain head', () => {
   it('are asked when the server ends the workday at the terminal', async () => {
     kit = await stampsKit(authorityEnv(authority));
     kit.clock.t = at('17:00:00');
-    const mark = await kit.driver.post(
-      `/sessions/${kit.workdayId}/poi`,
+    const mark = await kit.postEvent(
+      'poi',
       poiBody({
         poi_type: 'terminal_llegada',
         label: 'Terminal de llegada',

@@ -1,6 +1,7 @@
 // Test support of the chain head time-stamps: a back end configured with a local authority, a
 // driver with an open workday on a clock the test moves, and what the database holds of the tokens.
 import { nextPoint, type PhoneChain } from '../forensic/phone-signer.kit';
+import { eventPoster } from '../field/events.kit';
 import { TERMINAL, pointTime } from '../field/poi.kit';
 import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
@@ -17,6 +18,8 @@ export interface StampsKit {
   chain: PhoneChain;
   /** Posts the next point, fixed at `atMs` (by default the clock), which must be accepted. */
   point(atMs?: number): Promise<void>;
+  /** Posts an event of `kind` signed by the driver's phone. */
+  postEvent(kind: 'poi', body: Record<string, unknown>): ReturnType<Driver['post']>;
   /** Closes the workday as the driver does; the answer's status. */
   close(): Promise<number>;
   stamps(): Promise<{ seq_no: number; point_hash: string; token_b64: string; authority: string }[]>;
@@ -41,6 +44,7 @@ export async function stampsKit(env: Record<string, string>, { onDisk = false } 
   const workdayId: number = started.json().session_id;
   const chain: PhoneChain = { prevHash: null, seqNo: 0 };
   const db = () => backend.db;
+  const events = eventPoster(driver, clock);
   return {
     backend,
     clock,
@@ -58,6 +62,7 @@ export async function stampsKit(env: Record<string, string>, { onDisk = false } 
       const res = await driver.post('/forensic/points', posted);
       if (res.statusCode !== 201) throw new Error(`point answered ${res.statusCode}: ${res.body}`);
     },
+    postEvent: (kind, body) => events.post(kind, workdayId, body),
     async close() {
       return (await driver.end(workdayId, {})).statusCode;
     },

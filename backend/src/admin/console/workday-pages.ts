@@ -4,6 +4,7 @@
 // here goes on the trail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../../operators/audit-trail';
+import { alarmLines, NOT_SILENCED } from '../../reports/alarm-lines';
 import { reportOf } from '../../reports/build-report';
 import { verdictText } from '../../reports/chain-verdict';
 import { chainChecksOf } from '../../reports/checked-chain';
@@ -142,8 +143,13 @@ ${table(
 )}
 ${table(
   'Alarmas',
-  ['Alarma', 'Conducción', 'Hora'],
-  e.alarms.map((a) => [ALARM_LABELS[a.alarm] ?? a.alarm, duration(a.drive_secs), localTime(a.ts)]),
+  ['Alarma', 'Conducción', 'Mostrada', 'Silenciada'],
+  alarmLines(e.alarms).map((a) => [
+    ALARM_LABELS[a.alarm] ?? a.alarm,
+    duration(a.drive_secs),
+    a.shown_at === null ? '' : localTime(a.shown_at),
+    a.silenced_at === null ? NOT_SILENCED : localTime(a.silenced_at),
+  ]),
   'Sin alarmas registradas.',
 )}
 ${table(
