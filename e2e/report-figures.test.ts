@@ -3,15 +3,13 @@
 // the truck standing at the depot before it drives off and at the terminal before the close, and a
 // Descanso tapped while driving, which the screen does not take.
 import { describe, expect, it } from 'vitest';
-import { pdfText as pdfPages } from '../backend/src/reports/pdf-text.kit';
+import { pdfText } from '../backend/src/reports/pdf-text.kit';
 import { trackingSuite } from './harness/tracking-phone';
 
 const suite = trackingSuite();
 const MIN = 60_000;
 
-async function pdfText(bytes: ArrayBuffer): Promise<string> {
-  return (await pdfPages(new Uint8Array(bytes))).join(' ').replace(/\s+/g, ' ');
-}
+const pdfTextOf = async (bytes: ArrayBuffer) => (await pdfText(bytes)).join(' ').replace(/\s+/g, ' ');
 
 describe('the report of a workday and its tracking screen', () => {
   it('give the same driving and waiting minutes, the standstills at the depot and the terminal left out of the driving', async () => {
@@ -57,7 +55,7 @@ describe('the report of a workday and its tracking screen', () => {
       headers: { Authorization: `Bearer ${phone.driver.token}` },
     });
     expect(response.status).toBe(200);
-    const text = await pdfText(await response.arrayBuffer());
+    const text = await pdfTextOf(await response.arrayBuffer());
     expect(text).toContain(`Conducción: ${screen.driving}`);
     expect(text).toContain(`Espera y descanso: ${screen.waiting}`);
   });

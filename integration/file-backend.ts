@@ -42,6 +42,9 @@ export async function openFileBackend(): Promise<FileBackend> {
     JWT_SECRET: 'drain-test-secret-0123456789-abcdefghij',
     // The tests lay out hours of a workday from the server's clock on, ahead of it.
     EVENT_CLOCK_AHEAD_SEC: String(86400),
+    // Every close would lay out its receipt's PDF beside the drains timed on this back end (the
+    // receipts have tests of their own).
+    RECEIPT_MAIL: 'off',
   });
   let db: Db | null = null;
   let app: App | null = null;

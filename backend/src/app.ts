@@ -29,6 +29,9 @@ import { acceptEmptyJsonBodies } from './http/empty-json-body';
 import { answerFrameworkError, installErrorHandling } from './http/error-handler';
 import type { Mailer } from './mail/mailer';
 import { createVerifyPool, type VerifyPool } from './forensic/verify-pool';
+import { createReceipts } from './receipts/receipts';
+import { chainChecksOf } from './reports/checked-chain';
+import { reportBuilderOf } from './reports/report-builder';
 
 export interface Deps {
   config: Config;
@@ -93,6 +96,18 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
     if (!deps.ocr) await ocr.close();
     if (!deps.verifyPool) await verifyPool.close();
   });
+  const receipts = createReceipts({
+    db: deps.db,
+    mailer: deps.mailer,
+    config: deps.config,
+    now: app.deps.now,
+    log: app.log,
+    layOut: reportBuilderOf(app).layOut,
+    checks: chainChecksOf(deps.db, verifyPool),
+  });
+  app.decorate('receipts', receipts);
+  // A pass under way ends before the database it writes to closes.
+  app.addHook('onClose', () => receipts.close());
   const chainStamps = createChainStamps({
     db: deps.db,
     now: app.deps.now,
@@ -106,6 +121,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
       db: deps.db,
       now: app.deps.now,
       log: app.log,
+      receipts,
       onEnded: (workdayId) => chainStamps.workdayClosed(workdayId),
     }),
   );

@@ -74,6 +74,7 @@ describe('settings', () => {
     ['VERIFY_THREADS', '0'],
     ['VERIFY_THREADS', '65'],
     ['OPERATOR_REGISTRATION_MAIL', 'yes'],
+    ['RECEIPT_MAIL', 'no'],
     ['OPERATOR_IDLE_MIN', '0'],
     ['TSA_INTERVAL_MIN', '0'],
     ['TSA_INTERVAL_MIN', 'hourly'],

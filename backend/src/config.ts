@@ -63,6 +63,8 @@ export interface Config {
   readonly operatorRegistrationMail: boolean;
   /** Minutes an operator's console session may stay unused before it ends. */
   readonly operatorIdleMin: number;
+  /** Whether drivers are mailed a receipt when a workday starts and when it ends. */
+  readonly receiptMail: boolean;
   /**
    * The RFC 3161 time-stamp authority asked for tokens over the chain heads (null: none asked), the
    * certificate (PEM text) every token it sends is checked against, and the minutes between two
@@ -315,6 +317,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...processes(env),
     operatorRegistrationMail: onOff(env, 'OPERATOR_REGISTRATION_MAIL', true),
     operatorIdleMin: integer(env, 'OPERATOR_IDLE_MIN', 30, 1, 720),
+    receiptMail: onOff(env, 'RECEIPT_MAIL', true),
     ...timeStampAuthority(env),
   });
 }

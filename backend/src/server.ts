@@ -7,6 +7,7 @@ import { startPresumedTerminalJob } from './field/presumed-terminal-job';
 import type { VerifyPool } from './forensic/verify-pool';
 import { createMailer } from './mail/mailer';
 import { startRetentionJob } from './privacy/retention';
+import { startReceiptJob } from './receipts/receipt-job';
 import { startChainStampJob } from './timestamps/chain-stamp-job';
 
 export interface ServerOptions {
@@ -23,6 +24,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
 
   const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
   const stopRetentionJob = periodicJobs ? startRetentionJob(app) : async () => {};
+  const stopReceiptJob = periodicJobs ? startReceiptJob(app) : async () => {};
   const stopChainStampJob = periodicJobs ? startChainStampJob(app) : () => {};
 
   let closing = false;
@@ -34,6 +36,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
     stopChainStampJob();
     // A retention run under way ends its batch before the database closes.
     await stopRetentionJob();
+    await stopReceiptJob();
     try {
       await app.close();
       await db.destroy();

@@ -94,6 +94,7 @@ export interface Database {
   workday_hold: WorkdayHoldTable;
   chain_timestamp: ChainTimestampTable;
   chain_timestamp_request: ChainTimestampRequestTable;
+  mail_receipt: MailReceiptTable;
 }
 
 /** One live code per address and purpose; `code_hash` is a salted hash, never the code. */
@@ -315,6 +316,25 @@ export interface ChainTimestampRequestTable {
   attempts: Generated<number>;
   next_attempt_at: string;
   last_error: string | null;
+}
+
+/**
+ * A receipt mailed to the driver at a workday's start or close: `pending` until sent (`next_try_at`
+ * is when it is tried next), `sent`, or `failed` once it was given up; the close's keeps the chain
+ * head at the close.
+ */
+export interface MailReceiptTable {
+  id: Generated<number>;
+  workday_id: number;
+  kind: 'start' | 'close';
+  state: 'pending' | 'sent' | 'failed';
+  tries: Generated<number>;
+  last_error: string | null;
+  created_at: string;
+  next_try_at: string;
+  sent_at: string | null;
+  head_seq_no: number | null;
+  head_point_hash: string | null;
 }
 
 export type Driver = Selectable<DriverTable>;

@@ -9,6 +9,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { CLOCK_DRIFT_MS } from '../sessions/late-evidence';
+import type { Receipts } from '../receipts/receipts';
 import { endOpenWorkday } from '../sessions/queries';
 import {
   PRESUMED_CLOSURE,
@@ -31,6 +32,8 @@ export interface PresumedTerminalDeps {
   db: Db;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** The close's mail receipt, written with the close and sent after it. */
+  receipts?: Pick<Receipts, 'queueClose' | 'sendSoon'>;
   /** Told of each workday this has just ended, after the end is stored. */
   onEnded?: (workdayId: number) => void;
 }
@@ -83,7 +86,13 @@ async function verdictOf(db: Db, workdayId: number, nowMs: number) {
   return { verdict, mark };
 }
 
-export function createPresumedTerminal({ db, now, log, onEnded }: PresumedTerminalDeps): PresumedTerminal {
+export function createPresumedTerminal({
+  db,
+  now,
+  log,
+  receipts,
+  onEnded,
+}: PresumedTerminalDeps): PresumedTerminal {
   const watched = new Set<number>();
   const running = new Map<number, Promise<boolean>>();
 
@@ -93,15 +102,21 @@ export function createPresumedTerminal({ db, now, log, onEnded }: PresumedTermin
     if (!found || found.verdict !== 'wait') watched.delete(workdayId);
     else watched.add(workdayId);
     if (found?.verdict !== 'end') return false;
-    const ended = await endOpenWorkday(db, workdayId, {
-      ended_at: at.toISOString(),
-      work_ended_at: found.mark.captured_at,
-      wait_reason: TERMINAL_REASON,
-      closure_method: PRESUMED_CLOSURE,
-    });
+    const ended = await endOpenWorkday(
+      db,
+      workdayId,
+      {
+        ended_at: at.toISOString(),
+        work_ended_at: found.mark.captured_at,
+        wait_reason: TERMINAL_REASON,
+        closure_method: PRESUMED_CLOSURE,
+      },
+      receipts?.queueClose,
+    );
     if (ended) {
-      log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
+      receipts?.sendSoon();
       onEnded?.(workdayId);
+      log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
     }
     return ended;
   }

@@ -3,6 +3,8 @@ import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { recordWorkday, workdayKit, type WorkdayKit } from '../reports/workday.kit';
 
 let kit: WorkdayKit;
+// The outbox here holds period reports only: the workdays' own start and close receipts stay out.
+const NO_RECEIPTS = { RECEIPT_MAIL: 'off' };
 afterEach(() => kit?.backend.close());
 
 const send = (query: string) => kit.driver.post(`/me/send-period-report?${query}`, {});
@@ -23,7 +25,7 @@ function attachments(raw: string): Array<{ name: string; head: string }> {
 
 describe('POST /me/send-period-report', () => {
   it('mails the XLSX and the PDF of each workday of the period to the account and answers email and sessions', async () => {
-    kit = await workdayKit();
+    kit = await workdayKit({}, NO_RECEIPTS);
     const second = await recordWorkday(
       kit.backend,
       kit.clock,
@@ -51,7 +53,7 @@ describe('POST /me/send-period-report', () => {
     ['format=csv', 'csv', 'puntos'],
     ['format=json', 'json', 'evidencia'],
   ])('sends one file per workday for %s', async (query, ext, name) => {
-    kit = await workdayKit();
+    kit = await workdayKit({}, NO_RECEIPTS);
     expect((await send(`from=2026-03-02&to=2026-03-02&${query}`)).json().sessions).toBe(1);
     expect(attachments(kit.backend.outbox()[0]).map((a) => a.name)).toEqual([`${name}-${kit.folio}.${ext}`]);
   });
@@ -64,13 +66,13 @@ describe('POST /me/send-period-report', () => {
     ['a period of more than 93 days', 'from=2026-01-01&to=2026-04-30&format=pdf'],
     ['no format', 'from=2026-03-01&to=2026-03-05'],
   ])('answers 422 to %s and sends nothing', async (_what, query) => {
-    kit = await workdayKit();
+    kit = await workdayKit({}, NO_RECEIPTS);
     expect((await send(query)).statusCode).toBe(422);
     expect(kit.backend.outbox()).toEqual([]);
   });
 
   it('mails a driver three reports an hour and answers the fourth 429 in Spanish, sending nothing', async () => {
-    kit = await workdayKit();
+    kit = await workdayKit({}, NO_RECEIPTS);
     for (let i = 0; i < 3; i++)
       expect((await send('from=2026-03-02&to=2026-03-02&format=csv')).statusCode).toBe(200);
     const refused = await send('from=2026-03-02&to=2026-03-02&format=csv');
@@ -92,7 +94,7 @@ describe('POST /me/send-period-report', () => {
   it('mails links to the files instead of a report larger than PERIOD_REPORT_MAX_MAIL_BYTES, each opening its file until it expires', async () => {
     kit = await workdayKit(
       { points: 400 },
-      { PERIOD_REPORT_MAX_MAIL_BYTES: '65536', PERIOD_REPORT_LINK_TTL_SEC: '3600' },
+      { PERIOD_REPORT_MAX_MAIL_BYTES: '65536', PERIOD_REPORT_LINK_TTL_SEC: '3600', ...NO_RECEIPTS },
     );
     expect((await send('from=2026-03-02&to=2026-03-02&format=csv')).statusCode).toBe(200);
     const [mail] = kit.backend.outbox();
@@ -118,7 +120,7 @@ describe('POST /me/send-period-report', () => {
   });
 
   it('needs the bearer token', async () => {
-    kit = await workdayKit();
+    kit = await workdayKit({}, NO_RECEIPTS);
     const res = await kit.backend.app.inject({
       method: 'POST',
       url: '/me/send-period-report?from=2026-03-01&to=2026-03-05&format=pdf',

@@ -1,9 +1,9 @@
-// Test support: the text of each page of a PDF, as pdf.js reads it.
+// Test support: the text of each page of a PDF, as a reader's program extracts it.
 import { join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { repoRoot } from '../config';
 
-export async function pdfText(bytes: Uint8Array): Promise<string[]> {
+export async function pdfText(bytes: Uint8Array | ArrayBuffer): Promise<string[]> {
   const pdf = await getDocument({
     data: new Uint8Array(bytes),
     standardFontDataUrl: join(repoRoot, 'node_modules/pdfjs-dist/standard_fonts/'),

@@ -30,6 +30,9 @@ export const ALARM_LABELS: Readonly<Record<string, string>> = {
 
 export const CLOSURE_LABELS: Readonly<Record<string, string>> = {
   manual_retroactivo: 'cierre retroactivo manual',
+  cambio_de_llave: 'cierre por cambio de llave del teléfono',
+  otro_dispositivo: 'cierre desde otro dispositivo del conductor',
+  presunto_terminal: 'cierre presunto al llegar al terminal',
 };
 
 export const activityLabel = (kind: string) => ACTIVITY_LABELS[kind] ?? kind;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
-import type { Insertable } from 'kysely';
-import type { WorkdayTable } from '../db/schema';
+import type { Insertable, Transaction } from 'kysely';
+import type { Database, WorkdayTable } from '../db/schema';
 import { workdayColumns } from './record';
 
 export function listDriverWorkdays(db: Db, driverId: number, window: { after?: string; before?: string }) {
@@ -56,15 +56,38 @@ export interface WorkdayClosing {
   closure_method: string | null;
 }
 
-/** Ends an open workday; false when it was already ended. */
-export async function endOpenWorkday(db: Db, workdayId: number, closing: WorkdayClosing): Promise<boolean> {
-  const result = await db
-    .updateTable('workday')
-    .set(closing)
-    .where('id', '=', workdayId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+/** The chain head a close leaves: the number and hash of the workday's last point at that moment. */
+export interface HeadAtClose {
+  last_seq_no: number;
+  last_point_hash: string | null;
+}
+
+/** What else a close writes, in its transaction (the close's mail receipt). */
+export type AfterClose = (trx: Transaction<Database>, workdayId: number, head: HeadAtClose) => Promise<void>;
+
+/**
+ * Ends an open workday; false when it was already ended. The head is read by the statement that
+ * ends the workday, so it is the head at that instant: a point committed just before is in it, and
+ * one after finds the workday ended.
+ */
+export async function endOpenWorkday(
+  db: Db,
+  workdayId: number,
+  closing: WorkdayClosing,
+  afterClose?: AfterClose,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .updateTable('workday')
+      .set(closing)
+      .where('id', '=', workdayId)
+      .where('ended_at', 'is', null)
+      .returning(['last_seq_no', 'last_point_hash'])
+      .executeTakeFirst();
+    if (!ended) return false;
+    await afterClose?.(trx, workdayId, ended);
+    return true;
+  });
 }
 
 /** How many of the workday's points reached the server after `endedAt` (delivered after the close). */

@@ -77,10 +77,16 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: authenticateDriver, schema: startSchema },
     async function startSession(request, reply) {
       const started = await startWorkday(
-        { db, now: app.deps.now(), minRestHours: app.deps.config.art25MinRestHours },
+        {
+          db,
+          now: app.deps.now(),
+          minRestHours: app.deps.config.art25MinRestHours,
+          afterStart: app.receipts.queueStart,
+        },
         driverOf(request),
         request.body,
       );
+      app.receipts.sendSoon();
       return reply.status(201).send(started);
     },
   );
@@ -107,17 +113,25 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
       if (!workday) throw notFound(SESSION_NOT_FOUND);
       const now = app.deps.now();
       checkWorkEnd(workEndedAt, workday.started_at, now);
-      const ended = await endOpenWorkday(db, workdayId, {
-        ended_at: now.toISOString(),
-        work_ended_at: workEndedAt,
-        wait_reason: body.wait_reason || null,
-        closure_method: body.closure_method || null,
-      });
-      // The head's time-stamp is asked in the background: the close never waits for the authority.
-      if (ended) app.chainStamps.workdayClosed(workdayId);
-      const closed = await findDriverWorkday(db, driverId, workdayId);
-      if (!closed) throw notFound(SESSION_NOT_FOUND);
-      return detailOf(closed);
+      const closedNow = await endOpenWorkday(
+        db,
+        workdayId,
+        {
+          ended_at: now.toISOString(),
+          work_ended_at: workEndedAt,
+          wait_reason: body.wait_reason || null,
+          closure_method: body.closure_method || null,
+        },
+        app.receipts.queueClose,
+      );
+      if (closedNow) {
+        app.receipts.sendSoon();
+        // The head's time-stamp is asked in the background: the close never waits for the authority.
+        app.chainStamps.workdayClosed(workdayId);
+      }
+      const ended = await findDriverWorkday(db, driverId, workdayId);
+      if (!ended) throw notFound(SESSION_NOT_FOUND);
+      return detailOf(ended);
     },
   );
 }

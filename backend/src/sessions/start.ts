@@ -13,12 +13,16 @@ import { claimPinTry, forgetWrongPins } from './pin-attempts';
 import { findOpenWorkdayOf, findOpenWorkdayOnPlate, insertWorkday } from './queries';
 import type { StartBody } from './schemas';
 import { serialTransaction } from '../db/transaction';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 
 export interface StartContext {
   db: Db;
   now: Date;
   /** Hours of rest Art. 25 asks between two workdays. */
   minRestHours: number;
+  /** What else a start writes, in its transaction (the start's mail receipt). */
+  afterStart?: (trx: Transaction<Database>, workdayId: number) => Promise<void>;
 }
 
 export function normalisePlate(plate: string | null | undefined): string | null {
@@ -71,6 +75,7 @@ export async function startWorkday(ctx: StartContext, driverId: number, body: St
       art25_gap_h: warning?.gap_h ?? null,
       art25_required_h: warning?.required_h ?? null,
     });
+    await ctx.afterStart?.(trx, row.id);
     return {
       session_id: row.id,
       verify_folio: row.verify_folio,

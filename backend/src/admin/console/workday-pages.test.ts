@@ -52,6 +52,30 @@ describe('Jornadas', () => {
     }
   });
 
+  it('lists the receipts mailed to the driver, with a failure and its next try', async () => {
+    await kit.backend.app.receipts.settled();
+    const retryAt = '2026-03-02T14:30:00.000Z';
+    await kit.backend.db
+      .updateTable('mail_receipt')
+      .set({
+        state: 'pending',
+        tries: 3,
+        last_error: 'Greeting never received',
+        next_try_at: retryAt,
+        sent_at: null,
+      })
+      .where('workday_id', '=', kit.workdayId)
+      .where('kind', '=', 'close')
+      .execute();
+    const body = await page(`/admin/jornadas/${kit.workdayId}`);
+    expect(body).toMatch(
+      /<tr><td>Inicio<\/td><td>enviado<\/td><td>1<\/td><td>02-03-2026 \d\d:\d\d:\d\d<\/td><td>—<\/td><\/tr>/,
+    );
+    expect(body).toContain(
+      '<tr><td>Cierre</td><td>pendiente; próximo intento 02-03-2026 11:30:00</td><td>3</td><td>—</td><td>Greeting never received</td></tr>',
+    );
+  });
+
   it('says when the stored chain no longer holds', async () => {
     await kit.backend.db
       .updateTable('point')

@@ -17,6 +17,7 @@ import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
 import type { ChainVerdict } from '../../verify/chain-check';
 import { holdOf } from '../../privacy/workday-deletion';
+import { receiptsOfWorkday, type WorkdayReceipt } from '../../receipts/receipt-queries';
 import { operatorOf } from './guard';
 import { alert, consolePage, html, localTime, sendConsolePage, type Markup } from './layout';
 import { searchWorkdays, type WorkdaySearch } from './workday-search';
@@ -95,6 +96,30 @@ ${table(
 )}`;
 }
 
+const RECEIPT_NAMES = { start: 'Inicio', close: 'Cierre' } as const;
+
+function receiptState(r: WorkdayReceipt): string {
+  if (r.state === 'sent') return 'enviado';
+  if (r.state === 'failed') return 'no enviado (se dejó de intentar)';
+  return `pendiente; próximo intento ${localTime(r.next_try_at)}`;
+}
+
+/** The receipts mailed to the driver, so that an operator sees one the mail server has not taken. */
+function receiptsSection(receipts: WorkdayReceipt[]): Markup {
+  return table(
+    'Comprobantes al conductor',
+    ['Comprobante', 'Estado', 'Intentos', 'Enviado', 'Último error'],
+    receipts.map((r) => [
+      RECEIPT_NAMES[r.kind],
+      receiptState(r),
+      r.tries,
+      r.sent_at ? localTime(r.sent_at) : '—',
+      r.last_error ?? '—',
+    ]),
+    'Sin comprobantes por correo (desactivados con RECEIPT_MAIL=off, o jornada anterior a ellos).',
+  );
+}
+
 const DONE = {
   retenida:
     'Jornada retenida: se conserva aunque el conductor pida eliminar sus datos o venza el plazo de conservación.',
@@ -106,6 +131,7 @@ function workdayPage(
   e: WorkdayEvidence,
   verdict: ChainVerdict,
   hold: Hold,
+  receipts: WorkdayReceipt[],
   csrf: string,
 ): Markup {
   const key = (request.query as { hecho?: string }).hecho;
@@ -135,6 +161,7 @@ function workdayPage(
     )}</div>
 ${chainSection(verdict)}
 ${holdSection(w.id, hold, csrf)}
+${receiptsSection(receipts)}
 ${table(
   'Paradas',
   ['Tipo', 'Desde', 'Hasta'],
@@ -186,9 +213,10 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
     const evidence = await evidenceOf(request);
     const { verdict } = await checks.fresh(evidence.workday, evidence.points);
     const hold = await holdOf(app.deps.db, evidence.workday.id);
+    const receipts = await receiptsOfWorkday(app.deps.db, evidence.workday.id);
     return sendConsolePage(
       reply,
-      workdayPage(request, evidence, verdict, hold, operatorOf(request).csrf_token),
+      workdayPage(request, evidence, verdict, hold, receipts, operatorOf(request).csrf_token),
     );
   });
 
