@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { eventPoster } from '../field/events.kit';
 import { poiBody } from '../field/poi.kit';
 import { SILENT_MS } from '../field/presumed-terminal';
 import { HASH_MEANING, SHARE_HINT } from './receipt-texts';
@@ -102,7 +103,7 @@ const ENDINGS: Array<{
     workEnd: true,
     end: async (k) => {
       const mark = poiBody({ poi_type: 'terminal_llegada', label: 'Terminal', captured_at: iso(k.clock.t) });
-      expect((await k.driver.post(`/sessions/${k.workdayId}/poi`, mark)).statusCode).toBe(201);
+      expect((await eventPoster(k.driver, k.clock).post('poi', k.workdayId, mark)).statusCode).toBe(201);
       k.clock.t += SILENT_MS + 60_000;
       expect(await k.backend.app.presumedTerminal.sweep()).toBe(1);
     },
