@@ -45,7 +45,7 @@ export default defineConfig({
           name: 'integration',
           include: ['integration/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['app/src/test-setup.ts'],
+          setupFiles: ['app/src/test-setup.ts', 'integration/test-setup.ts'],
           testTimeout: 60_000,
         },
       },

@@ -48,14 +48,10 @@ async function openProbePage(): Promise<ProbePage> {
     async (p, { token, pin, id }) => {
       localStorage.setItem('rodelvo_jwt', token);
       const fingerprint = `d_${id.toString(16).padStart(32, '0')}`;
-      const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign']);
-      const spki = btoa(
-        String.fromCharCode(...new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey))),
-      );
-      const lines = spki.match(/.{1,64}/g) ?? [];
+      // The application's own key: the server takes only events signed with the key registered.
       await p.api.post('/devices/register', {
         device_fingerprint: fingerprint,
-        public_key_pem: ['-----BEGIN PUBLIC KEY-----', ...lines, '-----END PUBLIC KEY-----'].join('\n'),
+        public_key_pem: await p.devicePublicKeyPem(),
       });
       const started = await p.api.post<{ session_id: number }>('/sessions/start', {
         device_fingerprint: fingerprint,

@@ -72,6 +72,23 @@ describe("the back end's reasons on the phone", () => {
     ],
     [422, 'Falta el nombre completo.', 'Falta el nombre completo.'],
     [413, 'Request body is too large', 'El archivo es demasiado grande.'],
+    [
+      422,
+      'Unsigned event: this version of the app can no longer record events; update the app',
+      'Esta versión de la app ya no puede registrar eventos. Actualiza la app.',
+    ],
+    [403, 'Invalid event signature', 'Firma del evento no válida.'],
+    [
+      422,
+      'signed_at must be an instant written 2026-03-01T12:30:05+00:00',
+      'El registro firmado del evento no es válido.',
+    ],
+    [422, 'after_seq_no is ahead of the chain', 'El registro firmado del evento no es válido.'],
+    [
+      422,
+      'Invalid body: body/nonce must match pattern',
+      'Datos no válidos. Revisa lo ingresado e intenta de nuevo.',
+    ],
   ])('%i %s reads "%s"', (status, detail, shown) => {
     expect(spanishReason(status, detail)).toBe(shown);
   });

@@ -2,6 +2,7 @@
 // modal of app/src/field on a probe container, as the tracking screen will, so a browser test sees
 // them with the application's real styles and layout and the real back end behind them.
 import { api } from '../../app/src/api/api';
+import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
 import type { LocationFix } from '../../app/src/evidence/types';
 import { mountPoi, poiBarHtml, poiModalHtml, type PoiControls } from '../../app/src/field/poi-modal';
 import { mountTimeline, timelineRailHtml, type Timeline } from '../../app/src/field/timeline';
@@ -14,6 +15,8 @@ let pois: PoiControls | null = null;
 
 const fieldProbe = {
   api,
+  /** The public key the application signs its events with, to register the phone under. */
+  devicePublicKeyPem: async () => publicKeyPem((await deviceKeyPair()).publicKey),
   mount(workdayId: number): void {
     const root = document.createElement('div');
     root.id = 'field-probe';

@@ -27,6 +27,9 @@ const EXACT: Record<string, string> = {
   'Session ended': 'La jornada ya está cerrada en el servidor.',
   'Not your session': 'Esa jornada es de otro conductor.',
   'Invalid signature': 'Firma del punto no válida.',
+  'Unsigned event: this version of the app can no longer record events; update the app':
+    'Esta versión de la app ya no puede registrar eventos. Actualiza la app.',
+  'Invalid event signature': 'Firma del evento no válida.',
   'Invalid point hash': 'Huella del punto no válida.',
   'Point conflicts with an accepted point of the same number': 'El punto choca con uno ya aceptado.',
   'Device key changed': 'La llave de este teléfono cambió: esta jornada no acepta sus puntos.',
@@ -54,6 +57,8 @@ const PATTERNS: Array<[RegExp, string]> = [
     /^Invalid (body|querystring|params|headers): /,
     'Datos no válidos. Revisa lo ingresado e intenta de nuevo.',
   ],
+  // The stamp that ties an event to the chain (its nonce, signing time, point number) was malformed.
+  [/\b(nonce|signed_at|after_seq_no|signature_b64)\b/, 'El registro firmado del evento no es válido.'],
 ];
 
 /** The Spanish text of a status, for a reason that has none of its own. */

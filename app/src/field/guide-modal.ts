@@ -7,7 +7,9 @@ import { DecoderUnavailable, decodeBarcodes } from '../platform/barcode-decoder'
 import { openImagePicker, takeChosenImage } from '../platform/image-picker';
 import type { Scope } from '../platform/scope';
 import { byId, showElement } from '../ui/dom';
+import { signNewEvent } from '../evidence/event-signing';
 import { isTaxStamp } from './guide-code';
+import { guidesPath } from './guide-outbox';
 import {
   draftFromOcr,
   shortGuideBody,
@@ -151,6 +153,8 @@ export function createGuideModal({
     }
   }
 
+  let signedGuide: { fields: string; body: object } | null = null;
+
   /** Posts the guide; a blank number does nothing. Failures keep the modal and its values. */
   async function saveGuide(
     number: string,
@@ -173,7 +177,14 @@ export function createGuideModal({
       ...(method === 'scan' && tedVerified !== undefined ? { ted_verified: tedVerified } : {}),
     };
     try {
-      await api.post(`/sessions/${workdayId}/guides`, body, { signal: scope.alive });
+      // Signed once: a second tap after a failure, with the same fields, posts the same signed body.
+      const fields = JSON.stringify(body);
+      if (signedGuide?.fields !== fields) {
+        signedGuide = { fields, body: await signNewEvent('guide', workdayId, body) };
+      }
+      const signed = signedGuide.body;
+      if (scope.alive.aborted) return;
+      await api.post(guidesPath(workdayId), signed, { signal: scope.alive });
       if (scope.alive.aborted) return;
       close();
       onSaved();

@@ -15,6 +15,7 @@ export type GuideOutbox = Outbox<GuideBody>;
 export function createGuideOutbox(post?: Post): GuideOutbox {
   return createOutbox<GuideBody>(
     {
+      kind: 'guide',
       pendingKey: KEY.pendingGuides,
       refusedKey: KEY.refusedGuides,
       path: guidesPath,

@@ -20,6 +20,7 @@ export type PoiOutbox = Outbox<PoiBody>;
 export function createPoiOutbox(post?: Post): PoiOutbox {
   return createOutbox<PoiBody>(
     {
+      kind: 'poi',
       pendingKey: KEY.pendingPois,
       refusedKey: KEY.refusedPois,
       path: poiPath,

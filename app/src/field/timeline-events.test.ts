@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyTimelineEvent,
+  applyTimelineGap,
   lastNodeTooltip,
   timelineNodes,
   timelineSignature,
@@ -97,5 +98,46 @@ describe('the timeline events', () => {
     expect(timelineSignature(list)).toBe(before);
     applyTimelineEvent(list, 'conduciendo', at(9, 30));
     expect(timelineSignature(list)).toBe(`inicio:${at(8, 0)}:|llanta:${at(9, 0)}:${at(9, 30)}`);
+  });
+});
+
+describe('a gap on the timeline', () => {
+  it('ends the open activity at its start and shows the activity going on after it', () => {
+    const list = apply(started(), ['descanso', at(9, 0)]);
+    expect(applyTimelineGap(list, 'app_killed', at(9, 30), at(9, 50))).toBe(true);
+    expect(list.slice(1)).toEqual([
+      { type: 'descanso', ts: at(9, 0), endTs: at(9, 30) },
+      { type: 'gap_app_killed', ts: at(9, 30), endTs: at(9, 50) },
+      { type: 'descanso', ts: at(9, 50), endTs: null },
+    ]);
+    expect(timelineNodes(list, at(10, 0)).map((n) => n.tooltip)).toEqual([
+      'Inicio · 08:00',
+      'Descanso · 09:00 · 30 min',
+      'Sin registro: app cerrada o teléfono apagado · 09:30 · 20 min',
+      'Descanso · 09:50 · 10 min',
+    ]);
+  });
+
+  it.each([
+    ['permission_revoked', 'Sin registro: permiso de ubicación retirado'],
+    ['location_off', 'Sin registro: ubicación desactivada'],
+    ['no_fix', 'Sin registro: sin señal GPS'],
+    ['unknown', 'Sin registro: causa desconocida'],
+    ['battery_died', 'Sin registro: causa desconocida'],
+  ])('after the start, a %s gap is one closed node reading "%s"', (cause, label) => {
+    const list = started();
+    expect(applyTimelineGap(list, cause, at(8, 10), at(8, 40))).toBe(true);
+    expect(list).toHaveLength(2);
+    const nodes = timelineNodes(list, at(9, 0));
+    expect(nodes[1]).toMatchObject({ icon: '⚠️', tooltip: `${label} · 08:10 · 30 min`, active: false });
+    expect(lastNodeTooltip(list, at(9, 0))).toBeNull();
+  });
+
+  it('is put on the list once, and is no state a report can add', () => {
+    const list = started();
+    applyTimelineGap(list, 'no_fix', at(8, 10), at(8, 40));
+    expect(applyTimelineGap(list, 'no_fix', at(8, 10), at(8, 40))).toBe(false);
+    expect(applyTimelineEvent(list, 'gap_no_fix', at(9, 0))).toBe(false);
+    expect(list).toHaveLength(2);
   });
 });

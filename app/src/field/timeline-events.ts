@@ -2,7 +2,7 @@
 // Events keep the order they were added in; a new activity ends the open one at its own start, and
 // only the last event (apart from the start of the workday, which never ends) may be open.
 import { formatClock, formatDuration } from './timeline-format';
-import { ENDS_ONLY, INICIO, TIMELINE_TYPES, isTimelineType } from './timeline-types';
+import { ENDS_ONLY, INICIO, TIMELINE_TYPES, gapType, isGapType, isTimelineType } from './timeline-types';
 
 export interface TimelineEvent {
   type: string;
@@ -31,10 +31,27 @@ export function applyTimelineEvent(list: TimelineEvent[], type: string, at: numb
     last.endTs = at;
     return true;
   }
-  if (!isTimelineType(type) || type === INICIO) return false;
+  if (!isTimelineType(type) || type === INICIO || isGapType(type)) return false;
   if (last.endTs === null && last.type === type) return false;
   if (openTask) last.endTs = at;
   list.push({ type, ts: at, endTs: null });
+  return true;
+}
+
+/**
+ * Puts a stretch without recording, from `from` to `to`, on the list as a closed event of its
+ * cause; false when it is already there. An activity open when the gap began is shown going on
+ * after it: the phone could not see it end.
+ */
+export function applyTimelineGap(list: TimelineEvent[], cause: string, from: number, to: number): boolean {
+  if (list.length === 0) return false;
+  const type = gapType(cause);
+  if (list.some((e) => e.type === type && e.ts === from)) return false;
+  const last = list[list.length - 1];
+  const openTask = last.endTs === null && last.type !== INICIO ? last : null;
+  if (openTask) openTask.endTs = Math.max(openTask.ts, from);
+  list.push({ type, ts: from, endTs: Math.max(from, to) });
+  if (openTask) list.push({ type: openTask.type, ts: Math.max(from, to), endTs: null });
   return true;
 }
 

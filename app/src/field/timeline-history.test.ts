@@ -87,4 +87,31 @@ describe('the timeline of a workday already running', () => {
       ['descanso', null],
     ]);
   });
+
+  it('places the gaps of the server and of this phone, once each, between the activities', async () => {
+    const gap = { from: iso('09:10'), to: iso('09:40'), cause: 'app_killed' };
+    localStorage.setItem(
+      KEY.pendingGaps,
+      JSON.stringify([
+        { id: 'g', sessionId: 7, body: gap },
+        { id: 'h', sessionId: 8, body: { ...gap, from: iso('09:00') } },
+        { id: 'i', sessionId: 7, body: { from: iso('10:30'), to: iso('10:45'), cause: 'no_fix' } },
+      ]),
+    );
+    const answers: Record<string, unknown> = {
+      '/sessions/7/stop-events': { events: [stop('carga', '09:00', '09:50')] },
+      '/sessions/7/pois': [],
+      '/sessions/7/gap-events': { events: [{ ...gap, id: 1, received_at: iso('09:41') }] },
+    };
+    const history = await loadTimelineHistory(7, {
+      get: async (path) => answers[path],
+      openStop: () => null,
+    });
+    expect(rebuildTimeline(ms('08:00'), history).slice(1)).toEqual([
+      { type: 'carga', ts: ms('09:00'), endTs: ms('09:10') },
+      { type: 'gap_app_killed', ts: ms('09:10'), endTs: ms('09:40') },
+      { type: 'carga', ts: ms('09:40'), endTs: ms('09:50') },
+      { type: 'gap_no_fix', ts: ms('10:30'), endTs: ms('10:45') },
+    ]);
+  });
 });

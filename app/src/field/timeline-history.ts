@@ -1,12 +1,14 @@
 // The timeline of a workday that was already running when the screen started (a reload, a return
 // from another screen): rebuilt from what the workday holds instead of begun empty. Its stop events
-// (delivered, and still pending on this phone), its marked points of interest and the open stop
-// are replayed in time order through the same rules the live rail follows.
+// (delivered, and still pending on this phone), its marked points of interest, its explained gaps
+// (delivered and pending) and the open stop are replayed in time order through the same rules the
+// live rail follows.
 import { api } from '../api/api';
 import { KEY } from '../shell/keys';
 import type { OpenStop } from '../tracking/session';
 import { readList } from '../tracking/stored-lists';
-import { applyTimelineEvent, type TimelineEvent } from './timeline-events';
+import { pendingGapsOf } from '../tracking/pending-gaps';
+import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';
 import { INICIO } from './timeline-types';
 
 export interface HistoryStop {
@@ -20,13 +22,20 @@ export interface HistoryPoi {
   captured_at: string;
 }
 
+export interface HistoryGap {
+  from: string;
+  to: string;
+  cause: string;
+}
+
 export interface TimelineHistory {
   stops: HistoryStop[];
   pois: HistoryPoi[];
+  gaps?: HistoryGap[];
   openStop: Pick<OpenStop, 'stop_type' | 'started_at'> | null;
 }
 
-type Step = { at: number; type: string; rank: number };
+type Step = { at: number; type: string; rank: number; until?: number };
 
 const ms = (text: string) => Date.parse(text);
 
@@ -48,11 +57,20 @@ export function rebuildTimeline(startedAt: number, history: TimelineHistory): Ti
     const at = ms(poi.captured_at);
     if (Number.isFinite(at)) steps.push({ at, type: poi.poi_type, rank: 1 });
   }
+  for (const gap of history.gaps ?? []) {
+    const from = ms(gap.from);
+    const to = ms(gap.to);
+    if (Number.isFinite(from) && Number.isFinite(to))
+      steps.push({ at: from, type: gap.cause, rank: 2, until: to });
+  }
   if (history.openStop)
     steps.push({ at: history.openStop.started_at, type: history.openStop.stop_type, rank: 1 });
   steps.sort((a, b) => a.at - b.at || a.rank - b.rank);
   const list: TimelineEvent[] = [{ type: INICIO, ts: startedAt, endTs: null }];
-  for (const step of steps) applyTimelineEvent(list, step.type, step.at);
+  for (const step of steps) {
+    if (step.until !== undefined) applyTimelineGap(list, step.type, step.at, step.until);
+    else applyTimelineEvent(list, step.type, step.at);
+  }
   return list;
 }
 
@@ -68,6 +86,20 @@ function stopsIn(value: unknown): HistoryStop[] {
       isText(e.started_at) &&
       isText(e.ended_at),
   );
+}
+
+/** Gaps in either form a list may hold them; the server's rows or this phone's bodies. */
+function gapsIn(value: unknown): HistoryGap[] {
+  const rows = Array.isArray(value) ? value : (value as { events?: unknown } | null)?.events;
+  if (!Array.isArray(rows)) return [];
+  const gaps: HistoryGap[] = [];
+  for (const row of rows as Array<Record<string, unknown> | null>) {
+    if (row === null || typeof row !== 'object') continue;
+    const from = row.from ?? row.from_ts;
+    const to = row.to ?? row.to_ts;
+    if (isText(from) && isText(to)) gaps.push({ from, to, cause: isText(row.cause) ? row.cause : 'unknown' });
+  }
+  return gaps;
 }
 
 /** Stop events of the workday still waiting on this phone for delivery. */
@@ -90,9 +122,10 @@ export async function loadTimelineHistory(
   workdayId: number,
   { get = (path) => api.get(path), openStop }: HistorySources,
 ): Promise<TimelineHistory> {
-  const [stopAnswer, poiAnswer] = await Promise.all([
+  const [stopAnswer, poiAnswer, gapAnswer] = await Promise.all([
     get(`/sessions/${workdayId}/stop-events`).catch(() => null),
     get(`/sessions/${workdayId}/pois`).catch(() => null),
+    get(`/sessions/${workdayId}/gap-events`).catch(() => null),
   ]);
   const delivered = stopsIn((stopAnswer as { events?: unknown } | null)?.events);
   const pois = Array.isArray(poiAnswer)
@@ -101,5 +134,10 @@ export async function loadTimelineHistory(
           p !== null && typeof p === 'object' && isText(p.poi_type) && isText(p.captured_at),
       )
     : [];
-  return { stops: [...delivered, ...pendingStops(workdayId)], pois, openStop: openStop() };
+  return {
+    stops: [...delivered, ...pendingStops(workdayId)],
+    pois,
+    gaps: [...gapsIn(gapAnswer), ...gapsIn(pendingGapsOf(workdayId))],
+    openStop: openStop(),
+  };
 }

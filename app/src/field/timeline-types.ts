@@ -28,7 +28,21 @@ export const TIMELINE_TYPES: Readonly<Record<string, TimelineType>> = {
   terminal_salida: { icon: '🚦', label: 'Terminal salida' },
   terminal_llegada: { icon: '🏁', label: 'Terminal llegada' },
   otro: { icon: '📌', label: 'Otro' },
+  // Stretches the phone recorded nothing in, one type per cause it could tell (gap events).
+  gap_app_killed: { icon: '⚠️', label: 'Sin registro: app cerrada o teléfono apagado' },
+  gap_permission_revoked: { icon: '⚠️', label: 'Sin registro: permiso de ubicación retirado' },
+  gap_location_off: { icon: '⚠️', label: 'Sin registro: ubicación desactivada' },
+  gap_no_fix: { icon: '⚠️', label: 'Sin registro: sin señal GPS' },
+  gap_unknown: { icon: '⚠️', label: 'Sin registro: causa desconocida' },
 };
+
+/** The timeline type of a gap of `cause`; a cause it does not know reads as unknown. */
+export function gapType(cause: string): string {
+  const type = `gap_${cause}`;
+  return Object.hasOwn(TIMELINE_TYPES, type) ? type : 'gap_unknown';
+}
+
+export const isGapType = (type: string): boolean => type.startsWith('gap_');
 
 export function isTimelineType(type: string): boolean {
   return Object.hasOwn(TIMELINE_TYPES, type);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScope, type Scope } from '../platform/scope';
+import { announceGap } from '../tracking/pending-gaps';
 import { setHtml } from '../ui/html';
 import type { TimelineHistory } from './timeline-history';
 import { mountTimeline, timelineRailHtml, type Timeline, type TimelineDeps } from './timeline';
@@ -164,5 +165,44 @@ describe('the timeline rail', () => {
     expect(nodes()).toEqual([]);
     timeline.addTimelineEvent('espera', at(9, 0));
     expect(timeline.events).toEqual([]);
+  });
+});
+
+describe('gaps the recording writes', () => {
+  it('a gap written while the history is read is drawn, once, with its cause, after the rebuild', async () => {
+    let release: (history: TimelineHistory) => void = () => {};
+    const timeline = mount({ history: () => new Promise((done) => (release = done)) });
+    timeline.resetTimeline();
+    const gap = {
+      from: '2026-03-02T11:10:00.000Z',
+      to: '2026-03-02T11:30:00.000Z',
+      cause: 'app_killed' as const,
+    };
+    announceGap(7, { ...gap, battery_pct: 50, permission: 'granted' });
+    announceGap(8, { ...gap, cause: 'no_fix', battery_pct: 50, permission: 'granted' });
+    clock = at(8, 40);
+    timeline.renderTimeline();
+    expect(tips().map((t) => t.textContent)).toEqual([
+      'Inicio · 08:00',
+      'Sin registro: app cerrada o teléfono apagado · 08:10 · 20 min',
+    ]);
+    // The server already holds the same gap: it stays one node.
+    release({ ...EMPTY, gaps: [gap] });
+    await settle();
+    expect(timeline.events.map((e) => e.type)).toEqual(['inicio', 'gap_app_killed']);
+  });
+
+  it('listens no more once the screen has gone', () => {
+    const timeline = mount();
+    timeline.resetTimeline();
+    scope.dispose();
+    announceGap(7, {
+      from: '2026-03-02T11:10:00.000Z',
+      to: '2026-03-02T11:30:00.000Z',
+      cause: 'no_fix',
+      battery_pct: null,
+      permission: 'unknown',
+    });
+    expect(timeline.events.map((e) => e.type)).toEqual(['inicio']);
   });
 });

@@ -9,7 +9,8 @@
 //   stop events, pending stops, points of interest and open stop (timeline-history.ts); what is
 //   reported meanwhile is kept and applied on top;
 // - the view's `addTimelineEvent(state, at)` calls `timeline.addTimelineEvent(state, at)`; a saved
-//   point of interest adds itself (poi-modal.ts takes the timeline);
+//   point of interest adds itself (poi-modal.ts takes the timeline), and so does a gap event the
+//   recording writes (tracking/gap-watch.ts);
 // - every refresh tick: `renderTimeline()`, `updateTimelineLastNode()`, `updateScrollHint()`;
 // - `resetTracking`: `clearTimeline()`.
 // The page-wide click that closes an open tooltip and the rebuild end with `screenScope`.
@@ -17,9 +18,11 @@ import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { workdayStartedAt } from '../workday/active';
+import { onGapWritten } from '../tracking/pending-gaps';
 import type { OpenStop } from '../tracking/session';
 import {
   applyTimelineEvent,
+  applyTimelineGap,
   lastNodeTooltip,
   timelineNodes,
   timelineSignature,
@@ -44,6 +47,8 @@ export interface Timeline {
   /** The workday's start as the first event, then the rebuild of what the workday holds. */
   resetTimeline(): void;
   addTimelineEvent(type: string, at: number): void;
+  /** A stretch without recording, of `cause`, from `from` to `to` (ms). */
+  addTimelineGap(cause: string, from: number, to: number): void;
   /** Redraws the rail when its events changed since the last drawing. */
   renderTimeline(): void;
   /** The running length of the open last event, in its tooltip. */
@@ -81,8 +86,8 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
   let list: TimelineEvent[] = [];
   let signature = '';
   let openTip: number | null = null;
-  // Reported since the last reset, to apply again on top of the rebuilt history.
-  let live: Array<{ type: string; at: number }> = [];
+  // Reported since the last reset, to apply again on top of the rebuilt history; a gap has `until`.
+  let live: Array<{ type: string; at: number; until?: number }> = [];
   let generation = 0;
 
   function setTip(index: number, shown: boolean): void {
@@ -169,6 +174,12 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
     if (hint.classList.contains('hidden') !== hidden) hint.classList.toggle('hidden', hidden);
   }
 
+  function addTimelineGap(cause: string, from: number, to: number): void {
+    if (list.length === 0) return;
+    live.push({ type: cause, at: from, until: to });
+    if (applyTimelineGap(list, cause, from, to)) renderTimeline();
+  }
+
   function addTimelineEvent(type: string, at: number): void {
     if (list.length === 0) return;
     live.push({ type, at });
@@ -185,6 +196,10 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
     if (run !== generation || scope.alive.aborted) return;
     const rebuilt = rebuildTimeline(start, held);
     for (const step of live) {
+      if (step.until !== undefined) {
+        applyTimelineGap(rebuilt, step.type, step.at, step.until);
+        continue;
+      }
       // A mark saved while the history was read may already be part of it.
       if (rebuilt.some((e) => e.type === step.type && e.ts === step.at)) continue;
       applyTimelineEvent(rebuilt, step.type, step.at);
@@ -195,6 +210,11 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
 
   bind();
   scope.listen(document, 'click', closeOpenTip);
+  scope.own(
+    onGapWritten((sessionId, gap) => {
+      if (sessionId === deps.workdayId) addTimelineGap(gap.cause, Date.parse(gap.from), Date.parse(gap.to));
+    }),
+  );
 
   return {
     get events() {
@@ -212,6 +232,7 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
       void rebuild(generation, start);
     },
     addTimelineEvent,
+    addTimelineGap,
     renderTimeline,
     updateTimelineLastNode,
     updateScrollHint,

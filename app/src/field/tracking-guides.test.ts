@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
+import { useEventSigner } from '../evidence/event-signing';
 import { createScope, type Scope } from '../platform/scope';
 import { KEY } from '../shell/keys';
 import { el, settle, shown, tap, type } from '../test-support/screen-kit';
@@ -268,6 +269,28 @@ describe('the guide modal', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(shown('guide-modal-error')).toBe(false);
     expect(el<HTMLInputElement>('guide-number').value).toBe('1');
+  });
+
+  it('signs a guide once: a second tap after a failure posts the same signed body, a corrected one is signed anew', async () => {
+    useEventSigner(null);
+    await mount({ [POST]: 'down' });
+    await tap('btn-guide-add');
+    await tap('btn-guide-option-manual');
+    type('guide-number', '77');
+    await tap('btn-guide-save-manual');
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    await tap('btn-guide-save-manual');
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    type('guide-number', '78');
+    server.script[POST] = ok({ id: 2 });
+    await tap('btn-guide-save-manual');
+    await vi.waitFor(() => expect(posts()).toHaveLength(3));
+    const [first, retry, corrected] = posts() as Array<Record<string, unknown>>;
+    expect(first).toMatchObject({ guide_number: '77', after_seq_no: 0 });
+    expect(first.signature_b64).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    expect(retry).toEqual(first);
+    expect(corrected).toMatchObject({ guide_number: '78' });
+    expect(corrected.nonce).not.toBe(first.nonce);
   });
 
   it('saves a decoded stamp whole as the number, with method scan, no RUT and its signature check', async () => {

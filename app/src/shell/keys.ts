@@ -43,6 +43,9 @@ export const KEY = {
   refusedAlarms: 'rodelvo_refused_alarms',
   refusedPois: 'rodelvo_refused_pois',
   refusedGuides: 'rodelvo_refused_guides',
+  // Explained gaps of the recording waiting for delivery, and those refused for good
+  pendingGaps: 'rodelvo_pending_gaps',
+  refusedGaps: 'rodelvo_refused_gaps',
   unreadableKept: 'rodelvo_unreadable_kept',
   // Application and installation
   onboardingDone: 'rodelvo_onboarding_done_3',
@@ -59,6 +62,12 @@ export const WORKDAY_KEY = {
   openStop: (id: number) => `rodelvo_open_stop_${id}`,
   /** The tracking state that must survive a reload: running stretch, current stop, last tick. */
   tracking: (id: number) => `rodelvo_tracking_${id}`,
+  /**
+   * JSON of what the phone last saw while recording the workday (tracking/gap-cause.ts): the last
+   * moments it was recording and running, the location permission and availability, whether
+   * positions were arriving. A resume after more than ten minutes without recording reads it.
+   */
+  recordingSeen: (id: number) => `rodelvo_recording_seen_${id}`,
   /** "1" once the driver acknowledged the warning about too short a rest before the workday. */
   restWarningSeen: (id: number) => `rodelvo_rest_warning_seen_${id}`,
 } as const;

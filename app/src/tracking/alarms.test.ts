@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
 import { KEY, WORKDAY_KEY } from '../shell/keys';
@@ -17,6 +17,8 @@ beforeEach(() => localStorage.clear());
 afterEach(() => useFetch(null));
 
 describe('Art. 25 alarms', () => {
+  beforeEach(() => scriptedServer({ [ALARM_PATH]: ok() }));
+
   it.each([
     // [driven seconds, sound, banner text, kind, vibration]
     [14_400, 'art25Warn', 'Llevas 4h 0m manejando — quedan 1h 0m', 'art25_warn', [200]],
@@ -54,7 +56,7 @@ describe('Art. 25 alarms', () => {
 
   it('hides the banner while the driving count is under 4 h', () => {
     const fx = testEffects(T);
-    showAlarmBanner(fx, 'x', 'art25_warn');
+    showAlarmBanner(driving(14_400), fx, 'x', 'art25_warn', 14_400);
     updateArt25UI(driving(14_399), fx);
     expect(fx.view.alarm).toBeNull();
   });
@@ -66,7 +68,7 @@ describe('Art. 25 alarms', () => {
       stoppedSince: T - 7_199_000,
     });
     const fx = testEffects(T);
-    showAlarmBanner(fx, 'x', 'art25_limit');
+    showAlarmBanner(standing, fx, 'x', 'art25_limit', 18_100);
     updateArt25UI(standing, fx);
     expect(fx.sounds.names()).toEqual([]);
     expect(fx.view.alarm).not.toBeNull();
@@ -85,14 +87,15 @@ describe('dismissal', () => {
     const server = scriptedServer({ [ALARM_PATH]: ok() });
     const s = driving(14_500, { driveStartedAt: T - 60_000 });
     const fx = testEffects(T);
-    showAlarmBanner(fx, 'x', 'art25_warn');
+    showAlarmBanner(driving(14_400), fx, 'x', 'art25_warn', 14_400);
     await dismissAlarm(s, fx, 'art25_warn');
     expect(fx.view.alarm).toBeNull();
     expect(JSON.parse(localStorage.getItem(WORKDAY_KEY.art25Dismissed(7))!)).toEqual([
       { alarm: 'art25_warn', ts: T, driveSecs: 14_560 },
     ]);
     expect(server.callsTo(ALARM_PATH).map((c) => c.body)).toEqual([
-      { alarm: 'art25_warn', drive_secs: 14_560, ts: '2026-03-02T14:00:00.000Z' },
+      { alarm: 'art25_warn', drive_secs: 14_400, ts: '2026-03-02T14:00:00.000Z', action: 'shown' },
+      { alarm: 'art25_warn', drive_secs: 14_560, ts: '2026-03-02T14:00:00.000Z', action: 'silenced' },
     ]);
     expect(localStorage.getItem(KEY.pendingAlarms)).toBeNull();
   });
@@ -115,7 +118,15 @@ describe('dismissal', () => {
     await dismissAlarm(s, fx, 'art25_limit');
     const pending = JSON.parse(localStorage.getItem(KEY.pendingAlarms)!);
     expect(pending).toMatchObject([
-      { sessionId: 7, body: { alarm: 'art25_limit', drive_secs: 18_000, ts: '2026-03-02T14:00:00.000Z' } },
+      {
+        sessionId: 7,
+        body: {
+          alarm: 'art25_limit',
+          drive_secs: 18_000,
+          ts: '2026-03-02T14:00:00.000Z',
+          action: 'silenced',
+        },
+      },
     ]);
     server.script[ALARM_PATH] = ok();
     await fx.alarms.flush();
@@ -129,6 +140,60 @@ describe('dismissal', () => {
     expect(localStorage.getItem(KEY.pendingAlarms)).toBeNull();
     expect(JSON.parse(localStorage.getItem(KEY.refusedAlarms)!)).toMatchObject([
       { status: 404, entry: { sessionId: 7, body: { alarm: 'art25_warn' } } },
+    ]);
+  });
+});
+
+describe('alarms shown', () => {
+  it.each([
+    [14_400, 'art25_warn'],
+    [16_200, 'art25_urgent'],
+    [18_000, 'art25_limit'],
+  ])('an alarm shown at %i s is recorded as shown at that moment, once per segment', async (driven, kind) => {
+    const server = scriptedServer({ [ALARM_PATH]: ok() });
+    const s = driving(driven);
+    const fx = testEffects(T);
+    updateArt25UI(s, fx);
+    fx.time = T + 60_000;
+    updateArt25UI(s, fx);
+    await vi.waitFor(() => expect(localStorage.getItem(KEY.pendingAlarms)).toBeNull());
+    await fx.alarms.flush();
+    expect(server.callsTo(ALARM_PATH).map((c) => c.body)).toEqual([
+      { alarm: kind, drive_secs: driven, ts: '2026-03-02T14:00:00.000Z', action: 'shown' },
+    ]);
+  });
+
+  it('an alarm shown without network is kept, sent later, and never silenced stays only shown', async () => {
+    const server = scriptedServer({ [ALARM_PATH]: 'down' });
+    const s = driving(14_400);
+    const fx = testEffects(T);
+    updateArt25UI(s, fx);
+    await vi.waitFor(() => expect(server.callsTo(ALARM_PATH)).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(JSON.parse(localStorage.getItem(KEY.pendingAlarms) ?? '[]')).toMatchObject([
+        { sessionId: 7, body: { alarm: 'art25_warn', action: 'shown' } },
+      ]),
+    );
+    server.script[ALARM_PATH] = ok();
+    await fx.alarms.flush();
+    expect(server.callsTo(ALARM_PATH).map((c) => (c.body as { action: string }).action)).toEqual([
+      'shown',
+      'shown',
+    ]);
+    expect(localStorage.getItem(KEY.pendingAlarms)).toBeNull();
+  });
+
+  it('an alarm event stored by an earlier version, without action, is sent as silenced', async () => {
+    const server = scriptedServer({ [ALARM_PATH]: ok() });
+    localStorage.setItem(
+      KEY.pendingAlarms,
+      JSON.stringify([
+        { sessionId: 7, body: { alarm: 'art25_warn', drive_secs: 100, ts: '2026-03-02T13:00:00.000Z' } },
+      ]),
+    );
+    await testEffects(T).alarms.flush();
+    expect(server.callsTo(ALARM_PATH).map((c) => c.body)).toEqual([
+      { alarm: 'art25_warn', drive_secs: 100, ts: '2026-03-02T13:00:00.000Z', action: 'silenced' },
     ]);
   });
 });

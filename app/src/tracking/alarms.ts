@@ -1,6 +1,7 @@
 // The Art. 25 alarms: at 4 h, 4.5 h and 5 h of driving in a segment, each once, with sound, banner
 // and vibration; the rest-done banner once a 2-hour rest after the limit is complete; and the
-// driver's dismissal, which is stored, and sent to the server now or later.
+// driver's dismissal, which is stored. Every alarm shown is an alarm event when it appears and
+// another when the driver silences it, both sent through the alarm outbox, now or later.
 import { WORKDAY_KEY } from '../shell/keys';
 import type { EngineEffects } from './effects';
 import {
@@ -11,6 +12,7 @@ import {
   drivingSeconds,
   formatHoursMinutes,
 } from './limits';
+import type { AlarmAction } from './pending-alarms';
 import type { Dismissal, TrackingSession } from './session';
 import { appendToList } from './stored-lists';
 import { elapsedSecs, isoUtc } from './time';
@@ -31,10 +33,30 @@ const VIBRATION: Record<AlarmKind, readonly number[] | null> = {
   art25_unknown: null,
 };
 
-export function showAlarmBanner(fx: EngineEffects, text: string, kind: AlarmKind): void {
+/** Writes the alarm event ahead and posts it; finishes once it was posted or left pending. */
+function recordAlarm(
+  s: TrackingSession,
+  fx: EngineEffects,
+  alarm: string,
+  action: AlarmAction,
+  ts: number,
+  driveSecs: number,
+): Promise<unknown> {
+  const entry = fx.alarms.writeAhead(s.workdayId, { alarm, drive_secs: driveSecs, ts: isoUtc(ts), action });
+  return fx.alarms.deliver(entry);
+}
+
+export function showAlarmBanner(
+  s: TrackingSession,
+  fx: EngineEffects,
+  text: string,
+  kind: AlarmKind,
+  driveSecs: number,
+): void {
   const pattern = VIBRATION[kind];
   if (pattern) fx.sounds.vibrate(pattern);
   fx.view.showAlarmBanner(text, kind);
+  void recordAlarm(s, fx, kind, 'shown', fx.now(), driveSecs);
 }
 
 export function updateArt25UI(s: TrackingSession, fx: EngineEffects): void {
@@ -48,19 +70,19 @@ export function updateArt25UI(s: TrackingSession, fx: EngineEffects): void {
       if (!s.limitShown) {
         s.limitShown = true;
         fx.sounds.art25Limit();
-        showAlarmBanner(fx, LIMIT_TEXT, 'art25_limit');
+        showAlarmBanner(s, fx, LIMIT_TEXT, 'art25_limit', driven);
       }
     } else if (driven >= ART25_URGENT_SECS) {
       if (!s.urgentShown) {
         s.urgentShown = true;
         fx.sounds.art25Urgent();
-        showAlarmBanner(fx, urgentText(remaining), 'art25_urgent');
+        showAlarmBanner(s, fx, urgentText(remaining), 'art25_urgent', driven);
       }
     } else if (driven >= ART25_WARN_SECS) {
       if (!s.warnShown) {
         s.warnShown = true;
         fx.sounds.art25Warn();
-        showAlarmBanner(fx, warnText(driven, remaining), 'art25_warn');
+        showAlarmBanner(s, fx, warnText(driven, remaining), 'art25_warn', driven);
       }
     } else {
       fx.view.hideAlarmBanner();
@@ -87,6 +109,5 @@ export async function dismissAlarm(
   s.dismissals.push(dismissal);
   appendToList(WORKDAY_KEY.art25Dismissed(s.workdayId), dismissal);
   fx.view.hideAlarmBanner();
-  const entry = fx.alarms.writeAhead(s.workdayId, { alarm, drive_secs: dismissal.driveSecs, ts: isoUtc(ts) });
-  await fx.alarms.deliver(entry);
+  await recordAlarm(s, fx, alarm, 'silenced', ts, dismissal.driveSecs);
 }

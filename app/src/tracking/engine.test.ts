@@ -237,6 +237,18 @@ describe('a reload of the application', () => {
   });
 });
 
+describe('pending events of other kinds', () => {
+  it('the flush of the pending events sends the gap events left on their list too', async () => {
+    const GAP_PATH = 'POST /sessions/1/gap-event';
+    const h = trackingHarness({ script: { [GAP_PATH]: ok({}) } });
+    const gap = { from: iso('07:00:00'), to: iso('07:30:00'), cause: 'app_killed', battery_pct: null };
+    localStorage.setItem(KEY.pendingGaps, JSON.stringify([{ id: 'g1', sessionId: 1, body: gap }]));
+    await h.engine.flushPending();
+    expect(h.server.callsTo(GAP_PATH).map((c) => c.body)).toEqual([gap]);
+    expect(localStorage.getItem(KEY.pendingGaps)).toBeNull();
+  });
+});
+
 describe('changes one after another', () => {
   it('two changes started together apply in order, lose no stop, and keep the tiles disabled meanwhile', async () => {
     const post = held();

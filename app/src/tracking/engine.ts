@@ -18,6 +18,7 @@ import { clockSeconds } from './limits';
 import { PAUSE_MS, STOP_ALARM_REPEAT_MS, detectMotion } from './motion';
 import type { Post } from './outbox';
 import { createAlarmOutbox } from './pending-alarms';
+import { gapOutbox } from './pending-gaps';
 import { createStopOutbox } from './pending-stops';
 import { createSerialQueue } from './serial-queue';
 import {
@@ -88,7 +89,7 @@ export interface TrackingEngine {
   closeStop(): Promise<ReopenedStop | null>;
   /** Sends the pending stop events of every workday. */
   flushPendingStops(): Promise<void>;
-  /** Sends the pending stop events and alarm dismissals of every workday. */
+  /** Sends the pending stop, alarm and gap events of every workday. */
   flushPending(): Promise<void>;
   /** A close starts: detection stops and the end of work is written for the end call. */
   beginClose(choice?: EndOfWork | null): void;
@@ -276,7 +277,7 @@ export function createTrackingEngine(deps: TrackingEngineDeps): TrackingEngine {
     },
     flushPendingStops: () => fx.stops.flush(),
     async flushPending() {
-      await Promise.all([fx.stops.flush(), fx.alarms.flush()]);
+      await Promise.all([fx.stops.flush(), fx.alarms.flush(), gapOutbox().flush()]);
     },
     beginClose(choice = s.endOfWork) {
       freeze();

@@ -556,3 +556,53 @@ describe("the application's watcher", () => {
     expect(lastFix()).toBeNull();
   });
 });
+
+describe('the platform saying positions cannot be had', () => {
+  it.each([
+    [1, 'permission'],
+    [2, 'unavailable'],
+  ] as const)(
+    'the browser watch failing with code %i, before or after the first fix, is %s',
+    async (code, failure) => {
+      const geo = installGeolocation();
+      const seen: string[] = [];
+      watcher.onFailure((f) => seen.push(f));
+      const started = watcher.start();
+      geo.error(code, 'x');
+      await expect(started).rejects.toThrow();
+      const again = watcher.start();
+      geo.position(0, T0);
+      await again;
+      geo.error(code, 'y');
+      expect(seen).toEqual([failure, failure]);
+    },
+  );
+
+  it('a browser time-out says nothing about the phone', async () => {
+    const geo = installGeolocation();
+    const seen: string[] = [];
+    watcher.onFailure((f) => seen.push(f));
+    const started = watcher.start();
+    geo.position(0, T0);
+    await started;
+    geo.error(3, 'Timeout expired');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['NOT_AUTHORIZED', 'permission'],
+    [undefined, 'unavailable'],
+  ] as const)('the shell failing with code %s is %s, also after the first fix', async (code, failure) => {
+    const shell = installShell();
+    const seen: string[] = [];
+    const stop = watcher.onFailure((f) => seen.push(f));
+    const started = watcher.start();
+    await settle();
+    shell.deliver(location());
+    await started;
+    shell.fail({ message: 'no', ...(code ? { code } : {}) });
+    stop();
+    shell.fail({ message: 'no', ...(code ? { code } : {}) });
+    expect(seen).toEqual([failure]);
+  });
+});

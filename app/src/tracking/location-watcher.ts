@@ -71,11 +71,18 @@ export interface LocationWatcher {
   /** Ends the watch, forgets the last fix and removes every subscriber. */
   stop(): void;
   subscribe(subscriber: FixSubscriber): () => void;
+  /**
+   * Calls `listener` whenever the platform says positions cannot be had, before or after the first
+   * fix: the location permission is refused, or no position is available (location switched off).
+   */
+  onFailure(listener: (failure: LocationFailure) => void): () => void;
   lastFix(): LocationFix | null;
   /** Whether positions can be had: true with a first position, false on error or time-out. */
   probePermission(): Promise<boolean>;
   openSettings(): Promise<void>;
 }
+
+export type LocationFailure = 'permission' | 'unavailable';
 
 type Watch = { kind: 'native'; id: string | null } | { kind: 'browser'; id: number };
 
@@ -118,6 +125,18 @@ export function createLocationWatcher({
   let last: LocationFix | null = null;
   // One entry per subscription, so the same function subscribed twice is removed one at a time.
   const subscribers = new Set<{ subscriber: FixSubscriber }>();
+  const failureListeners = new Set<(failure: LocationFailure) => void>();
+
+  function reportFailure(failure: LocationFailure | null): void {
+    if (failure === null) return;
+    for (const listener of [...failureListeners]) {
+      try {
+        listener(failure);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
 
   function publish(fix: LocationFix): void {
     noteArrival(fix, now());
@@ -165,6 +184,8 @@ export function createLocationWatcher({
         if (error) {
           // After the first fix an error changes nothing; before it, it fails the start only.
           start.reject(backgroundFailure(error));
+          // The shell says NOT_AUTHORIZED both for a refused permission and for location off.
+          reportFailure(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
         } else if (location) {
           const fix = fixFromBackground(location, now);
           publish(fix);
@@ -204,7 +225,10 @@ export function createLocationWatcher({
         start.resolve(fix);
       },
       (failure) => {
-        if (epoch === startEpoch) start.reject(failure);
+        if (epoch !== startEpoch) return;
+        start.reject(failure);
+        const code = (failure as { code?: unknown }).code;
+        reportFailure(code === 1 ? 'permission' : code === 2 ? 'unavailable' : null);
       },
     );
     watch = { kind: 'browser', id };
@@ -301,7 +325,12 @@ export function createLocationWatcher({
     }
   }
 
-  return { start, stop, subscribe, lastFix: () => last, probePermission, openSettings };
+  function onFailure(listener: (failure: LocationFailure) => void): () => void {
+    failureListeners.add(listener);
+    return () => failureListeners.delete(listener);
+  }
+
+  return { start, stop, subscribe, onFailure, lastFix: () => last, probePermission, openSettings };
 }
 
 // The application's watcher, shared by every screen that reads the last fix.

@@ -8,7 +8,14 @@
 // entries a delivery is posting right now, and at write-back re-reads the list and removes only the
 // entries it settled, so an entry appended meanwhile always survives. A list keeps each body under
 // the member its format names ("body", or "payload" for the points of interest).
+//
+// Every event is signed once. `writeAhead` stamps it (the chain's number, a nonce, the clock) as it
+// is built; the first attempt to send it signs the stamped body and writes the signed body back to
+// its list before posting, so every later attempt posts exactly the same signed body. An entry an
+// earlier version of the application stored unstamped is stamped and signed at its first send.
 import { api } from '../api/api';
+import type { EventKind, EventSignature, EventStamp } from '../evidence/event-record';
+import { eventSigner, isSigned, isStamped, type EventSigner } from '../evidence/event-signing';
 import { statusOf } from '../api/api-error';
 import type { Key } from '../shell/keys';
 import { now } from '../platform/clock';
@@ -17,7 +24,8 @@ import { appendToList, readList, writeList } from './stored-lists';
 export interface PendingEntry<Body> {
   id: string;
   sessionId: number;
-  body: Body;
+  /** Stamped when written ahead; signed once its first send has begun. */
+  body: Body & EventStamp & Partial<EventSignature>;
 }
 
 export interface RefusedEntry {
@@ -37,6 +45,8 @@ export interface Delivery {
 }
 
 export interface OutboxConfig {
+  /** The kind of event the list holds, named in its signed record. */
+  kind: EventKind;
   pendingKey: Key;
   refusedKey: Key;
   path(sessionId: number): string;
@@ -44,6 +54,10 @@ export interface OutboxConfig {
   legacyIdentity(entry: { sessionId: number; body: Record<string, unknown> }): string;
   /** The member of a stored entry that holds its body; "body" unless the list says otherwise. */
   bodyMember?: string;
+  /** By default the device key (`eventSigner`). */
+  signer?: EventSigner;
+  /** What an entry stored unstamped by an earlier version of the application means now. */
+  legacyBody?(body: Record<string, unknown>): Record<string, unknown>;
 }
 
 export type Post = (path: string, body: unknown) => Promise<unknown>;
@@ -74,13 +88,18 @@ interface Sendable {
   [member: string]: unknown;
 }
 
-type Attempt =
+type Attempt = (
   | { outcome: 'sent'; answer: unknown }
   | { outcome: 'refused'; status: number; error: unknown }
-  | { outcome: 'failed'; error: unknown };
+  | { outcome: 'failed'; error: unknown }
+) & {
+  /** The entry as it was posted (signed), or as it was when signing failed. */
+  item: Sendable;
+};
 
 export function createOutbox<Body extends object>(config: OutboxConfig, post: Post = api.post): Outbox<Body> {
   const member = config.bodyMember ?? 'body';
+  const signer = (): EventSigner => config.signer ?? eventSigner();
   // Entries the store refused to hold, as they would be stored: kept here so that this page still
   // delivers them.
   const unsaved: Sendable[] = [];
@@ -115,14 +134,45 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   const refuse = (entry: unknown, status: number | null): boolean =>
     appendToList(config.refusedKey, { entry, status, refused_at: now() } satisfies RefusedEntry);
 
+  /** Puts the signed copy of an entry in place of the entry, in the list and among the unsaved. */
+  function keepSigned(signed: Sendable): void {
+    const key = identity(signed);
+    const list = readList(config.pendingKey);
+    if (list.kind === 'list' && list.items.some((item) => isSendable(item) && identity(item) === key)) {
+      writeList(
+        config.pendingKey,
+        list.items.map((item) => (isSendable(item) && identity(item) === key ? signed : item)),
+      );
+    }
+    const at = unsaved.findIndex((e) => identity(e) === key);
+    if (at >= 0) unsaved[at] = signed;
+  }
+
+  /** The entry with its body signed: as stored when it already is, else signed now and kept so. */
+  async function signed(entry: Sendable): Promise<Sendable> {
+    const body = entry[member] as object;
+    if (isSigned(body)) return entry;
+    const stamped = isStamped(body)
+      ? body
+      : signer().stamp(entry.sessionId, config.legacyBody?.(body as Record<string, unknown>) ?? body);
+    const result: Sendable = {
+      ...entry,
+      [member]: await signer().sign(config.kind, entry.sessionId, stamped),
+    };
+    keepSigned(result);
+    return result;
+  }
+
   async function attempt(entry: Sendable): Promise<Attempt> {
+    let item = entry;
     try {
-      return { outcome: 'sent', answer: await post(config.path(entry.sessionId), entry[member]) };
+      item = await signed(entry);
+      return { outcome: 'sent', answer: await post(config.path(item.sessionId), item[member]), item };
     } catch (error) {
       const status = statusOf(error);
       return REFUSED_FOR_GOOD.has(status)
-        ? { outcome: 'refused', status, error }
-        : { outcome: 'failed', error };
+        ? { outcome: 'refused', status, error, item }
+        : { outcome: 'failed', error, item };
     }
   }
 
@@ -154,7 +204,8 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   }
 
   /** The entry's attempt is over: true when it may leave the pending list. */
-  function conclude(entry: Sendable, result: Attempt): boolean {
+  function conclude(result: Attempt): boolean {
+    const entry = result.item;
     const isUnsaved = typeof entry.id === 'string' && unsaved.some((e) => e.id === entry.id);
     const done = result.outcome === 'sent' || (result.outcome === 'refused' && refuse(entry, result.status));
     if (isUnsaved && (done || appendToList(config.pendingKey, entry))) forgetUnsaved(entry.id as string);
@@ -165,7 +216,8 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
     inFlight.add(entry.id);
     try {
       const result = await attempt(stored(entry));
-      const done = conclude(stored(entry), result);
+      entry.body = result.item[member] as PendingEntry<Body>['body'];
+      const done = conclude(result);
       if (done) settle(new Set([entry.id]), new Set(), false);
       if (result.outcome === 'sent') return { outcome: 'sent', answer: result.answer };
       return { outcome: done ? 'refused' : 'pending', error: result.error };
@@ -188,7 +240,7 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
       tried.add(key);
       inFlight.add(key);
       try {
-        if (conclude(item, await attempt(item))) settled.add(key);
+        if (conclude(await attempt(item))) settled.add(key);
       } finally {
         inFlight.delete(key);
       }
@@ -198,7 +250,11 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
 
   return {
     writeAhead(sessionId, body) {
-      const entry: PendingEntry<Body> = { id: newEntryId(), sessionId, body };
+      const entry: PendingEntry<Body> = {
+        id: newEntryId(),
+        sessionId,
+        body: signer().stamp(sessionId, body),
+      };
       if (!appendToList(config.pendingKey, stored(entry))) unsaved.push(stored(entry));
       return entry;
     },

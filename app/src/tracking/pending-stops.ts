@@ -24,6 +24,7 @@ export type StopOutbox = Outbox<StopEvent>;
 export function createStopOutbox(post?: Post): StopOutbox {
   return createOutbox<StopEvent>(
     {
+      kind: 'stop',
       pendingKey: KEY.pendingStops,
       refusedKey: KEY.refusedStops,
       path: stopEventPath,

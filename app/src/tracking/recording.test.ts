@@ -31,6 +31,7 @@ function fakeWatcher() {
       return () => subscribers.delete(subscriber);
     },
     lastFix: () => last,
+    onFailure: () => () => undefined,
     probePermission: async () => true,
     openSettings: async () => undefined,
     deliver(fix) {

@@ -10,7 +10,8 @@ import { bufferFix } from '../evidence/raw-processor';
 import type { LocationFix } from '../evidence/types';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createCadenceFilter, loadClientConfig, type CadenceFilter } from './cadence';
-import { createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
+import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
+import { startGapWatch, type GapWatch } from './gap-watch';
 import { sharedWatcher, type LocationWatcher } from './location-watcher';
 
 export const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
@@ -41,6 +42,8 @@ export interface RecordingOptions extends Pick<
   buffer?: (fix: Parameters<CadenceFilter['acceptFix']>[0]) => unknown;
   /** Asks the server for the sampling intervals (default); false keeps the defaults. */
   loadConfig?: boolean;
+  /** The watch that explains the recording's gaps; by default one over the workday's record. */
+  gapWatch?: (owner: WorkdayOwner) => GapWatch;
 }
 
 const recordings = new WeakMap<WorkdayOwner, Recording>();
@@ -73,6 +76,11 @@ export function startRecording(owner: WorkdayOwner, options: RecordingOptions = 
   });
   if (options.loadConfig !== false) void loadClientConfig(cadence);
 
+  const gaps = (options.gapWatch ?? ((o) => startGapWatch({ workdayId: o.workdayId, now: o.now })))(owner);
+  owner.scope.own(() => gaps.stop());
+  owner.scope.own(watcher.onFailure((failure) => gaps.locationFailed(failure)));
+  owner.scope.interval(() => gaps.beat(), TICK_MS);
+
   let watching = true;
   let epoch = 0;
 
@@ -96,7 +104,12 @@ export function startRecording(owner: WorkdayOwner, options: RecordingOptions = 
     // subscribing earlier could be undone by a stop that was still under way.
     void settled.then(() => {
       if (owner.disposed || startEpoch !== epoch || !watching) return;
-      owner.scope.own(watcher.subscribe((fix) => cadence.acceptFix(fix)));
+      owner.scope.own(
+        watcher.subscribe((fix) => {
+          gaps.fixArrived();
+          cadence.acceptFix(fix);
+        }),
+      );
     });
     return settled;
   }

@@ -18,6 +18,7 @@ import { activeWorkdayId, clearWorkday } from '../workday/store';
 import type { ChainState } from '../evidence/types';
 import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from './pending-alarms';
+import { gapOutbox } from './pending-gaps';
 import { createStopOutbox } from './pending-stops';
 import { parseOpenStop, stopEventBody } from './stops';
 import { recordingOf, startRecording, type Recording } from './recording';
@@ -51,7 +52,7 @@ export type StartResult = { ended: true } | ({ ended: false } & TrackingRun);
 async function flushPendingEvidence(recording: Recording | null): Promise<void> {
   try {
     if (recording) await recording.engine.flushPending();
-    else await Promise.all([createStopOutbox().flush(), createAlarmOutbox().flush()]);
+    else await Promise.all([createStopOutbox().flush(), createAlarmOutbox().flush(), gapOutbox().flush()]);
   } catch {
     // Left on their lists for the next flush.
   }

@@ -3,7 +3,7 @@
 import type { LocationFix } from '../evidence/types';
 import { now } from '../platform/clock';
 import { noteArrival } from './fix-arrival';
-import type { FixSubscriber, LocationWatcher } from './location-watcher';
+import type { FixSubscriber, LocationFailure, LocationWatcher } from './location-watcher';
 
 export interface FakeWatcher extends LocationWatcher {
   starts: number;
@@ -13,6 +13,8 @@ export interface FakeWatcher extends LocationWatcher {
   deliver(fix: LocationFix): void;
   /** Fails the pending start. */
   fail(error: Error): void;
+  /** The platform says positions cannot be had. */
+  failLocation(failure: LocationFailure): void;
 }
 
 export function fakeWatcher(): FakeWatcher {
@@ -20,6 +22,7 @@ export function fakeWatcher(): FakeWatcher {
   let last: LocationFix | null = null;
   let pending: { resolve(fix: LocationFix | null): void; reject(error: Error): void } | null = null;
   let running = false;
+  const failureListeners = new Set<(failure: LocationFailure) => void>();
   const watcher: FakeWatcher = {
     starts: 0,
     stops: 0,
@@ -49,6 +52,13 @@ export function fakeWatcher(): FakeWatcher {
     },
     lastFix: () => last,
     probePermission: async () => true,
+    onFailure(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
+    failLocation(failure) {
+      for (const listener of [...failureListeners]) listener(failure);
+    },
     openSettings: async () => undefined,
     deliver(fix) {
       if (!running) return;

@@ -6,7 +6,7 @@ import { api } from '../api/api';
 import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
-import { KEY, OPEN_WORKDAY_KEYS, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
 import { activeWorkdayId } from './active';
 import { takeWorkday } from './switch';
 
@@ -230,7 +230,10 @@ export async function endWorkdayWithRetry(
 /** Removes the local traces of the open workday; nothing is sent and the point queue stays. */
 export function clearWorkday(): void {
   const id = activeWorkdayId();
-  if (id !== null) dropChain(id);
+  if (id !== null) {
+    dropChain(id);
+    tryRemoveKey(WORKDAY_KEY.recordingSeen(id));
+  }
   for (const key of OPEN_WORKDAY_KEYS) tryRemoveKey(key);
   refreshMemo = null;
 }

@@ -11,6 +11,7 @@ import { activeWorkdayId } from './active';
 export function leaveWorkday(id: number): void {
   dropChain(id);
   tryRemoveKey(WORKDAY_KEY.openStop(id));
+  tryRemoveKey(WORKDAY_KEY.recordingSeen(id));
   for (const key of OPEN_WORKDAY_KEYS) tryRemoveKey(key);
 }
 
