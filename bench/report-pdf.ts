@@ -37,7 +37,7 @@ export async function runReportPdfBench({ rounds = 5, print = console.log } = {}
       const t1 = performance.now();
       // A check of its own each round, so that every round checks the chain (none is kept).
       const checks = createChainChecks(db, backend.app.deps.verifyPool);
-      const file = await buildReport(db, workdayId, 'pdf', new Date(), checks);
+      const file = await buildReport(db, workdayId, 'pdf', new Date(), checks, backend.config.serverKey);
       const t2 = performance.now();
       if (!file?.content.length) throw new Error('no PDF');
       if (r > 0) {

@@ -339,8 +339,9 @@ describe('public verification page', () => {
     const { page } = o;
     const browserVerdict = page.locator('#browser-verdict .verdict');
     await expect.poll(() => browserVerdict.getAttribute('data-ok')).toBe('true');
-    expect(await browserVerdict.textContent()).toBe(
-      'Cadena íntegra: 12 puntos; cada hash y cada firma comprobados en este navegador.',
+    expect(await browserVerdict.textContent()).toMatch(/^VERIFICADA: folio \w+; todo lo firmado corresponde/);
+    expect(await page.locator('#browser-verdict .items li').first().textContent()).toMatch(
+      /^VERIFICADO: Puntos GPS \(12\): encadenados sin huecos y firmados por el teléfono/,
     );
     expect(await page.locator('#server-verdict .verdict').getAttribute('data-ok')).toBe('true');
 
@@ -356,9 +357,10 @@ describe('public verification page', () => {
     });
     const fileVerdict = page.locator('#file-verdict .verdict');
     await expect.poll(() => fileVerdict.getAttribute('data-ok')).toBe('false');
-    expect(await page.locator('#file-verdict .problems').textContent()).toBe(
+    expect(await page.locator('#file-verdict .problems li').allTextContents()).toEqual([
       'Punto 3: el hash no corresponde a sus datos (alterado).',
-    );
+      'La firma del servidor no corresponde al contenido (por los cambios indicados).',
+    ]);
     await o.setOffline(false);
   });
 });

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadServerKey, type ServerKey } from './verify/server-key';
 
 export interface Config {
   readonly port: number;
@@ -13,6 +14,8 @@ export interface Config {
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly jwtSecret: string;
+  /** The key that signs every evidence bundle (verify/server-key.ts). */
+  readonly serverKey: ServerKey;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   readonly publicOrigin: string;
@@ -279,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Rodelvo <no-reply@rodelvo.local>',
     jwtSecret: loadJwtSecret(dataDir, env.JWT_SECRET),
+    serverKey: loadServerKey(dataDir),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 12 * 3600, 60),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86400, 60),
     publicOrigin,

@@ -1,9 +1,9 @@
 // Runs inside Chromium: the check of an evidence bundle against a bare WebCrypto loop over the same
 // points (one digest and one signature check each, all in flight together as the check runs them),
 // alternately, so that drift of the machine affects both alike.
-import { verifyBundle } from '../../backend/src/verify/bundle-check';
-import { signatureBytes } from '../../backend/src/verify/chain-check';
-import { webChainCrypto } from '../../backend/src/verify/webcrypto';
+import { verifyBundle } from '../../backend/src/verify/check/bundle-check';
+import { signatureBytes } from '../../backend/src/verify/check/chain-check';
+import { webChainCrypto } from '../../backend/src/verify/check/webcrypto';
 
 export interface VerifyFigures {
   points: number;
@@ -15,7 +15,11 @@ export interface VerifyFigures {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 
 async function run(
-  bundle: { points: Array<Record<string, unknown>>; device: { public_key_pem: string } },
+  bundle: {
+    points: Array<Record<string, unknown>>;
+    device: { public_key_pem: string };
+    [member: string]: unknown;
+  },
   rounds: number,
 ) {
   const crypto = webChainCrypto();

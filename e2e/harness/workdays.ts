@@ -102,5 +102,5 @@ export async function recordedWorkday(backend: RunningBackend, driver: SeededDri
     await call('POST', '/forensic/points', point);
   }
   await call('POST', `/sessions/${session_id}/end`, {});
-  return { sessionId: session_id as number, folio: verify_folio as string, call };
+  return { sessionId: session_id as number, folio: verify_folio as string, call, key };
 }

@@ -141,6 +141,15 @@ export const commands: Record<string, AdminCommand> = {
       ctx.out(`Operador eliminado: ${email}; sus sesiones de la consola se cerraron.`);
     },
   },
+  'server-key': {
+    usage: 'server-key',
+    summary: 'muestra la clave pública con que el servidor firma cada paquete de evidencia, y su huella',
+    async run({ config, out }, args) {
+      if (args.length !== 0) throw new UsageError(`Uso: npm run admin -- ${this.usage}`);
+      out(`Huella (SHA-256 de la clave): ${config.serverKey.fingerprint}`);
+      out(config.serverKey.publicKeyPem.trimEnd());
+    },
+  },
 };
 
 export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<void> {

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { badRequest, forbidden } from '../errors';
 import { signatureCheckOn, type SignatureCheck } from '../forensic/signature';
-import { eventRecord, type EventKind, type SignedMembers } from './event-record';
+import { eventRecord, type EventKind } from '../verify/check/event-record';
+import type { SignedMembers } from './event-record';
 
 export const UNSIGNED_EVENT =
   'Unsigned event: this version of the app can no longer record events; update the app';

@@ -1,7 +1,8 @@
 // Bodies of the stop and alarm events a phone posts. Every stored text is one of a fixed set or an
 // instant in one exact form (checked in rules.ts), so no control character can reach the database.
 // Members beyond these are ignored. Both are signed (event-signature.ts).
-import { EVENT_MEMBERS, type SignedMembers } from './event-record';
+import { EVENT_MEMBERS } from '../verify/check/event-record';
+import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
 
 export const STOP_TYPES = [

@@ -3,6 +3,7 @@
 // file instead, valid for a while, that open the report like the history's own links.
 import type { Db } from '../db/database';
 import { reportOf, type ReportFile, type ReportLayout } from '../reports/build-report';
+import type { ServerKey } from '../verify/server-key';
 import type { ChainChecks } from '../reports/checked-chain';
 import { mintGrant, reportPath } from '../reports/report-link';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
@@ -36,6 +37,7 @@ export async function periodAttachments(
   format: PeriodFormat,
   now: Date,
   checks: ChainChecks,
+  serverKey: ServerKey,
   layOut: ReportLayout,
 ): Promise<ReportFile[]> {
   const files: ReportFile[] = [];
@@ -43,7 +45,8 @@ export async function periodAttachments(
   for (const w of workdays) {
     const evidence = await readWorkdayEvidence(db, w.id);
     if (!evidence) continue;
-    for (const f of formatsOf(format)) files.push(await reportOf(evidence, f, now, checks, layOut));
+    for (const f of formatsOf(format))
+      files.push(await reportOf(evidence, f, now, checks, serverKey, layOut));
   }
   return files;
 }

@@ -74,7 +74,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         [[perHour, driverSubject(driver.id)]],
         `Ya pediste ${perHour.max} informes en la última hora; espera un rato antes de pedir otro.`,
       );
-      const files = await periodAttachments(db, workdays, format, now, checks, layOut);
+      const files = await periodAttachments(db, workdays, format, now, checks, config.serverKey, layOut);
       const bytes = files.reduce((sum, f) => sum + f.content.length, 0);
       const message =
         bytes <= config.periodReportMaxMailBytes

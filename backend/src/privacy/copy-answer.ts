@@ -27,7 +27,7 @@ export async function answerWithCopy(
   operator: string,
 ): Promise<string> {
   const at = deps.now();
-  const zip = await buildDataCopy(deps.db, deps.checks, request.driver_id, at);
+  const zip = await buildDataCopy(deps.db, deps.checks, deps.config.serverKey, request.driver_id, at);
   const dir = copiesDir(deps.config.dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = `${randomToken(16)}.zip`;

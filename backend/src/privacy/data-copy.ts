@@ -7,6 +7,7 @@ import { reportOf } from '../reports/build-report';
 import type { ChainChecks } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import { REPORT_FORMATS } from '../reports/report-link';
+import type { ServerKey } from '../verify/server-key';
 
 const README = (name: string, at: string, workdays: number) =>
   `Copia de los datos de ${name} en Rodelvo, preparada el ${at} (UTC).\r\n\r\n` +
@@ -20,6 +21,7 @@ const json = (value: unknown) => strToU8(JSON.stringify(value, null, 1));
 export async function buildDataCopy(
   db: Db,
   checks: ChainChecks,
+  serverKey: ServerKey,
   driverId: number,
   now: Date,
 ): Promise<Buffer> {
@@ -55,7 +57,7 @@ export async function buildDataCopy(
     if (!evidence) continue;
     const folder: Zippable = {};
     for (const format of REPORT_FORMATS) {
-      const file = await reportOf(evidence, format, now, checks);
+      const file = await reportOf(evidence, format, now, checks, serverKey);
       folder[file.filename] = new Uint8Array(file.content);
     }
     files[`jornadas/${evidence.workday.verify_folio || id}`] = folder;

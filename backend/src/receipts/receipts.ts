@@ -57,7 +57,7 @@ export interface Receipts {
 export interface ReceiptDeps {
   db: Db;
   mailer: Mailer;
-  config: Pick<Config, 'receiptMail' | 'jwtSecret' | 'publicOrigin'>;
+  config: Pick<Config, 'receiptMail' | 'jwtSecret' | 'publicOrigin' | 'serverKey'>;
   now: () => Date;
   log: FastifyBaseLogger;
   layOut: ReportLayout;
@@ -81,7 +81,15 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
       await mailer.send(startReceipt(facts));
       return 'sent';
     }
-    const report = await buildReport(db, receipt.workday_id, 'pdf', now(), deps.checks, deps.layOut);
+    const report = await buildReport(
+      db,
+      receipt.workday_id,
+      'pdf',
+      now(),
+      deps.checks,
+      config.serverKey,
+      deps.layOut,
+    );
     if (!report) return 'gone';
     await mailer.send(closeReceipt(facts, report));
     return 'sent';

@@ -2,7 +2,8 @@
 // file itself is laid out on the report thread (report-builder.ts); here the evidence is read and
 // the chain's check asked for, both without holding the event loop.
 import type { Db } from '../db/database';
-import type { ChainVerdict } from '../verify/chain-check';
+import type { ChainVerdict } from '../verify/check/chain-check';
+import type { ServerKey } from '../verify/server-key';
 import type { ChainChecks } from './checked-chain';
 import { pointsCsv } from './csv-export';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
@@ -41,6 +42,7 @@ export async function reportFileOf(
   format: ReportFormat,
   now: Date,
   verdict: ChainVerdict | null,
+  serverKey: ServerKey,
   publicCopy = false,
 ): Promise<ReportFile> {
   const checked = () => {
@@ -51,7 +53,12 @@ export async function reportFileOf(
   if (format === 'json')
     content = Buffer.from(
       JSON.stringify(
-        evidenceBundle(e, { generatedAt: now.toISOString(), verdict: checked(), public: publicCopy }),
+        await evidenceBundle(e, {
+          generatedAt: now.toISOString(),
+          verdict: checked(),
+          serverKey,
+          public: publicCopy,
+        }),
         null,
         1,
       ),
@@ -73,11 +80,12 @@ export async function reportOf(
   format: ReportFormat,
   now: Date,
   checks: ChainChecks,
+  serverKey: ServerKey,
   layOut: ReportLayout = reportFileOf,
 ): Promise<ReportFile> {
   // The CSV lists the points and says nothing of the chain: it needs no check.
   const verdict = format === 'csv' ? null : (await checks.of(e.workday, e.points)).verdict;
-  return layOut(e, format, now, verdict);
+  return layOut(e, format, now, verdict, serverKey);
 }
 
 export type ReportLayout = typeof reportFileOf;
@@ -88,8 +96,9 @@ export async function buildReport(
   format: ReportFormat,
   now: Date,
   checks: ChainChecks,
+  serverKey: ServerKey,
   layOut: ReportLayout = reportFileOf,
 ) {
   const evidence = await readWorkdayEvidence(db, workdayId);
-  return evidence ? reportOf(evidence, format, now, checks, layOut) : null;
+  return evidence ? reportOf(evidence, format, now, checks, serverKey, layOut) : null;
 }

@@ -27,7 +27,7 @@ export interface WorkdayEvidence {
   guides: Awaited<ReturnType<typeof listGuides>>;
   pois: Awaited<ReturnType<typeof listPois>>;
   gaps: Awaited<ReturnType<typeof listGapEvents>>;
-  /** Trusted time-stamp tokens over the chain's heads, in chain order. */
+  /** The chain head's RFC 3161 time-stamp tokens, in order of the point they cover. */
   timestamps: StoredStamp[];
   restWarning: RestWarning | null;
 }

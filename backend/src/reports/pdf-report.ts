@@ -4,9 +4,10 @@
 // and a drawing of the route. The standard fonts write Windows-1252 only: no arrows or other signs
 // beyond it in these texts.
 import PDFDocument from 'pdfkit';
-import type { ChainVerdict } from '../verify/chain-check';
+import type { ChainVerdict } from '../verify/check/chain-check';
 import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';
+import { clockSection } from './pdf-clock';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 import { field, heading, MARGIN, numberPages, paragraph, table, ensureSpace } from './pdf-layout';
 import { timestampSection } from './pdf-timestamps';
@@ -132,6 +133,7 @@ export function workdayPdf(e: WorkdayEvidence, f: WorkdayFigures, verdict: Chain
       `Sin puntos durante ${gap.minutes} min: de ${santiagoTime(gap.from)} a ${santiagoTime(gap.to)}.`,
       '#8a5a00',
     );
+  clockSection(doc, e);
   timestampSection(doc, e.timestamps);
 
   if (e.restWarning) {

@@ -6,6 +6,7 @@ import { workdayKit, type WorkdayKit } from './workday.kit';
 
 let kit: WorkdayKit | undefined;
 let builder: ReportBuilder | undefined;
+const key = () => kit!.backend.config.serverKey;
 afterEach(async () => {
   await builder?.close();
   await kit?.backend.close();
@@ -19,11 +20,11 @@ describe('the report thread', () => {
     const now = new Date(kit.clock.t);
     const verdict = { ok: true, points: 12, valid_points: 12, problems: [], gaps: [] } as never;
     const [csv, pdf, xlsx] = await Promise.all([
-      builder.layOut(evidence, 'csv', now, null),
-      builder.layOut(evidence, 'pdf', now, verdict),
-      builder.layOut(evidence, 'xlsx', now, verdict),
+      builder.layOut(evidence, 'csv', now, null, key()),
+      builder.layOut(evidence, 'pdf', now, verdict, key()),
+      builder.layOut(evidence, 'xlsx', now, verdict, key()),
     ]);
-    expect(csv).toEqual(await reportFileOf(evidence, 'csv', now, null));
+    expect(csv).toEqual(await reportFileOf(evidence, 'csv', now, null, key()));
     expect(pdf.content.subarray(0, 4).toString()).toBe('%PDF');
     expect(pdf.filename).toBe(`informe-${kit.folio}.pdf`);
     expect(xlsx.content.subarray(0, 2).toString()).toBe('PK');
@@ -34,7 +35,11 @@ describe('the report thread', () => {
     builder = createReportBuilder();
     const evidence = (await readWorkdayEvidence(kit.backend.db, kit.workdayId))!;
     const now = new Date(kit.clock.t);
-    await expect(builder.layOut(evidence, 'pdf', now, null)).rejects.toThrow(/needs the chain's check/);
-    expect((await builder.layOut(evidence, 'csv', now, null)).filename).toBe(`puntos-${kit.folio}.csv`);
+    await expect(builder.layOut(evidence, 'pdf', now, null, key())).rejects.toThrow(
+      /needs the chain's check/,
+    );
+    expect((await builder.layOut(evidence, 'csv', now, null, key())).filename).toBe(
+      `puntos-${kit.folio}.csv`,
+    );
   });
 });

@@ -145,7 +145,7 @@ describe('workday reports from the stored evidence', () => {
   });
 
   it.each([
-    ['the bundle as exported', (b: Bundle) => b, 0, /^VERIFICADA: folio \w+, 40 puntos/],
+    ['the bundle as exported', (b: Bundle) => b, 0, /^VERIFICADO Puntos GPS \(40\): encadenados sin huecos/],
     [
       'one changed digit',
       (b: Bundle) => ((b.points[9].longitude += 0.001), b),
@@ -156,15 +156,15 @@ describe('workday reports from the stored evidence', () => {
       'a removed point',
       (b: Bundle) => (b.points.splice(20, 1), b),
       1,
-      /^ERROR Punto 22: se esperaba el número 21/,
+      /^ERROR Punto 21: falta en el archivo\.$/,
     ],
     [
       'a swapped key',
       (b: Bundle) => ((b.device.public_key_pem = anotherDeviceKey()), b),
       1,
-      /^ERROR Punto 1: la firma no corresponde a la clave del dispositivo\./,
+      /^ERROR Puntos 1 a 40: ninguna firma corresponde a la clave del dispositivo del paquete/,
     ],
-  ])('`npm run verify` judges %s', async (name, change, status, firstLine) => {
+  ])('`npm run verify` judges %s', async (name, change, status, named) => {
     const bundle = change(JSON.parse((await download('export.json')).toString('utf8')));
     const file = join(dir, `${name.replace(/\W+/g, '-')}.json`);
     writeFileSync(file, JSON.stringify(bundle));
@@ -176,7 +176,7 @@ describe('workday reports from the stored evidence', () => {
     );
     expect(result.code).toBe(status);
     const lines = result.stdout.trim().split('\n');
-    expect(lines[0]).toMatch(firstLine);
+    expect(lines).toContainEqual(expect.stringMatching(named));
     expect(lines.at(-1)).toMatch(status === 0 ? /^VERIFICADA/ : /^NO VERIFICADA/);
   });
 });

@@ -62,7 +62,7 @@ export async function reportsRoutes(app: FastifyInstance): Promise<void> {
   async function sendReport(request: ReportRequest, reply: FastifyReply, format: ReportFormat) {
     const driverId = await reportDriver(request, format);
     const workday = await ownWorkday(db, driverId, request.params.id);
-    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, layOut);
+    const file = await buildReport(db, workday.id, format, app.deps.now(), checks, config.serverKey, layOut);
     if (!file) throw unauthorized(LINK_REFUSED);
     const disposition = format === 'pdf' ? 'inline' : 'attachment';
     return reply

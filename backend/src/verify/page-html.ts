@@ -1,6 +1,6 @@
 // The public verification page, rendered on the server. Every value from the database goes through
 // `escapeHtml`; the only markup not built here is the route drawing, made of numbers.
-import type { ChainVerdict } from './chain-check';
+import type { ChainVerdict } from './check/chain-check';
 import type { CheckedChain } from '../reports/checked-chain';
 import type { WorkdayEvidence } from '../reports/evidence-queries';
 import type { WorkdayFigures } from '../reports/workday-figures';
@@ -8,17 +8,11 @@ import type { DrawnRoute } from '../reports/route-drawing';
 import { duration, santiagoTime } from '../reports/texts';
 import { verdictText } from '../reports/chain-verdict';
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+import { escapeHtml } from './html-escape';
+import { keyFingerprint } from './server-key';
+import { workdayRecords } from './page-records';
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
-}
+export { escapeHtml };
 
 export const SCRIPT_PATH = '/verify/assets/verifier.js';
 export const STYLE_PATH = '/verify/assets/verify.css';
@@ -79,12 +73,22 @@ function verdictBox(v: ChainVerdict): string {
 ${problems ? `<ul class="problems">${problems}</ul>` : ''}${gaps ? `<p>Intervalos sin puntos de más de 10 minutos:</p><ul class="gaps">${gaps}</ul>` : ''}`;
 }
 
+/** A key that is none (a workday stored by hand) is said to be so; the check below names it too. */
+function phoneKeyFingerprint(pem: string): string {
+  try {
+    return keyFingerprint(pem);
+  } catch {
+    return 'clave ilegible';
+  }
+}
+
 /** The page of a workday; of its points it takes only what the chain check kept of them. */
 export function publicPage(
   e: Omit<WorkdayEvidence, 'points'>,
   f: WorkdayFigures,
   chain: CheckedChain,
   bundlePath: string,
+  serverKeyFingerprint: string,
 ): string {
   const w = e.workday;
   const { first, last, verdict } = chain;
@@ -95,10 +99,13 @@ export function publicPage(
 <table class="facts">
 ${row('Folio', w.verify_folio)}
 ${row('Conductor', e.driver.full_name)}
+${row('Patente', w.vehicle_plate ?? '—')}
 ${row('Inicio', santiagoTime(w.started_at))}
 ${row('Fin del trabajo', santiagoTime(w.work_ended_at))}
 ${row('Cierre', w.ended_at ? santiagoTime(w.ended_at) : 'jornada abierta')}
 ${row('Puntos GPS', String(chain.count))}
+${row('Huella de la clave del teléfono', phoneKeyFingerprint(w.public_key_pem))}
+${row('Huella de la clave del servidor', serverKeyFingerprint)}
 </table>
 <h2>Recorrido</h2>
 <table class="facts">
@@ -110,10 +117,11 @@ ${row('Conducción', duration(f.drivingSecs))}
 ${row('Paradas registradas', String(f.activities.length))}
 </table>
 ${routeSvg(chain.pageRoute)}
+${workdayRecords(e)}
 <h2>Resultado de la verificación</h2>
 <div class="verdicts">
-<section id="server-verdict"><h3>Según el servidor</h3>${verdictBox(verdict)}</section>
-<section id="browser-verdict"><h3>Comprobado en tu navegador</h3><p class="verdict pending" data-ok="">Verificando cada hash y firma…</p></section>
+<section id="server-verdict"><h3>Cadena de puntos según el servidor</h3>${verdictBox(verdict)}</section>
+<section id="browser-verdict"><h3>Comprobado en tu navegador</h3><p class="verdict pending" data-ok="">Verificando cada punto, cada registro, la firma del servidor y los sellos de tiempo…</p></section>
 </div>
 <h2>Verificar un archivo</h2>
 <p>Arrastra aquí un archivo <code>export.json</code> de una jornada, o elígelo. Se comprueba en este navegador, sin enviarlo a ningún servidor (funciona sin conexión).</p>
@@ -135,7 +143,10 @@ h1{color:#0f2a43;font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.6rem}h3{font-
 .verdicts{display:grid;grid-template-columns:repeat(auto-fit,minmax(260px,1fr));gap:12px}
 .verdicts section,#file-verdict{background:#fff;border:1px solid #d5dde5;border-radius:8px;padding:12px}
 .verdict{font-weight:600}.verdict.ok{color:#2e7d32}.verdict.bad{color:#b00020}.verdict.pending{color:#5a6b7b}
-.problems{color:#b00020}.gaps{color:#8a5a00}
+.problems{color:#b00020}.items{padding-left:1.2rem}.items .ok{color:#2e7d32}.items .bad{color:#b00020}
+.items .none{color:#5a6b7b}.items .warn{color:#8a5a00}.timestamps{color:#0f2a43}
+.records{border-collapse:collapse;width:100%;background:#fff;font-size:.9rem}
+.records th,.records td{text-align:left;padding:4px 6px;border-bottom:1px solid #e3e8ee}.gaps{color:#8a5a00}
 .drop{display:block;border:2px dashed #8aa0b6;border-radius:8px;padding:18px;text-align:center;background:#fff}
 .drop.over{background:#e8f1fb}code{background:#e9eef3;padding:1px 4px;border-radius:3px}
 `;

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
-import { verifyBundle } from './bundle-check';
-import { nodeChainCrypto } from './node-crypto';
+import { verifyBundle } from './check/bundle-check';
+import { nodeChainCrypto } from './check/node-crypto';
+import { eventPoster } from '../field/events.kit';
+import { poiBody } from '../field/poi.kit';
 import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
 
 let kit: WorkdayKit;
@@ -74,6 +76,72 @@ describe('the public verification page', () => {
     expect(res.body).toContain('<svg class="route"');
     expect(res.body).toContain('<script src="/verify/assets/verifier.js" defer></script>');
     expect(res.body).not.toMatch(/<script>/);
+  });
+
+  it('shows the plate and every activity, alarm, guide and point of interest, each with its signature state', async () => {
+    kit = await workdayKit({
+      plate: 'KX<TB>21',
+      stops: [{ kind: 'espera', fromMin: 1, toMin: 4 }],
+      alarms: [{ alarm: 'art25_warn', atMin: 5, driveSecs: 240 }],
+      endMin: null,
+    });
+    const phone = eventPoster(kit.driver, kit.clock);
+    const guide = await phone.post('guide', kit.workdayId, { guide_number: '<b>4321</b>', method: 'manual' });
+    expect(guide.statusCode).toBe(201);
+    const poi = await phone.post(
+      'poi',
+      kit.workdayId,
+      poiBody({ label: 'Peaje <Angostura>', captured_at: new Date(kit.clock.t - 60_000).toISOString() }),
+    );
+    expect(poi.statusCode).toBe(201);
+    // An alarm stored by an older build, before events were signed: no action, no signature.
+    await kit.backend.db
+      .insertInto('alarm_event')
+      .values({
+        workday_id: kit.workdayId,
+        alarm: 'art25_urgent',
+        drive_secs: 270 * 60,
+        ts: new Date(kit.clock.t - 30_000).toISOString(),
+        received_at: new Date(kit.clock.t).toISOString(),
+      })
+      .execute();
+    const { verify_path } = (await share()).json();
+    const body = (await page(verify_path)).body;
+    const records = body.slice(body.indexOf('<section id="workday-records">'), body.indexOf('</section>'));
+    expect(body).toContain('<th scope="row">Patente</th><td>KX&lt;TB&gt;21</td>');
+    expect(body).toContain(
+      `<th scope="row">Huella de la clave del servidor</th><td>${kit.backend.config.serverKey.fingerprint}</td>`,
+    );
+    expect(body).toMatch(
+      /<th scope="row">Huella de la clave del teléfono<\/th><td>[0-9A-F]{4}( [0-9A-F]{4}){15}<\/td>/,
+    );
+    expect(records).toContain('La comprobación en tu navegador (abajo) cubre todo lo de esta página');
+    expect(records).toMatch(
+      /<h3>Actividades<\/h3>[\s\S]*<td>Espera<\/td>[\s\S]*<td>firmado por el teléfono<\/td>/,
+    );
+    expect(records).toMatch(
+      /<h3>Alarmas<\/h3>[\s\S]*<td>Aviso 4 h de conducción<\/td>[\s\S]*<td>silenciada<\/td><td>firmado por el teléfono<\/td>/,
+    );
+    expect(records).toMatch(/<td>silenciada<\/td><td>sin firma \(versión anterior\)<\/td>/);
+    expect(records).toContain('<td>&lt;b&gt;4321&lt;/b&gt;</td><td>manual</td>');
+    expect(records).toContain('<td>Peaje &lt;Angostura&gt;</td>');
+    expect(records).toMatch(
+      /<h3>Interrupciones explicadas por el teléfono<\/h3><p class="muted">Ninguno registrado\.<\/p>/,
+    );
+    expect(records).not.toContain('<b>');
+  });
+
+  it('still shows a workday whose stored key is no key, saying so', async () => {
+    kit = await workdayKit();
+    const { verify_path } = (await share()).json();
+    await kit.backend.db
+      .updateTable('workday')
+      .set({ public_key_pem: 'unused' })
+      .where('id', '=', kit.workdayId)
+      .execute();
+    const res = await page(verify_path);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<th scope="row">Huella de la clave del teléfono</th><td>clave ilegible</td>');
   });
 
   it('answers a wrong token, a revoked one, no token and an unknown folio alike, with nothing of the workday', async () => {

@@ -56,7 +56,15 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     const chain = await checks.of(evidence.workday);
     const token = String(request.query.token);
     const bundlePath = `/verify/${encodeURIComponent(evidence.workday.verify_folio)}/export.json?token=${encodeURIComponent(token)}`;
-    return reply.send(publicPage(evidence, workdayFigures(evidence, chain.track), chain, bundlePath));
+    return reply.send(
+      publicPage(
+        evidence,
+        workdayFigures(evidence, chain.track),
+        chain,
+        bundlePath,
+        config.serverKey.fingerprint,
+      ),
+    );
   });
 
   app.get<PublicRequest>('/verify/:folio/export.json', async function publicBundle(request, reply) {
@@ -65,12 +73,21 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     if (!evidence) throw notFound('Verificación no disponible');
     const { verdict } = await checks.of(evidence.workday, evidence.points);
     // Laid out on the report thread: the bundle of a long workday is tens of megabytes of JSON.
-    const file = await layOut(evidence, 'json', app.deps.now(), verdict, true);
+    const file = await layOut(evidence, 'json', app.deps.now(), verdict, config.serverKey, true);
     return privateHeaders(reply)
       .type('application/json; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${file.filename}"`)
       .send(file.content);
   });
+
+  // Stable and public: a verifier compares the key in a bundle with this one.
+  app.get('/verify/server-key.pem', async (_request, reply) =>
+    reply
+      .type('application/x-pem-file; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('X-Key-Fingerprint', config.serverKey.fingerprint)
+      .send(config.serverKey.publicKeyPem),
+  );
 
   app.get('/verify/assets/verify.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(PAGE_CSS),

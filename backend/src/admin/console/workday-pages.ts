@@ -15,7 +15,7 @@ import { activityLabel, ALARM_LABELS, duration } from '../../reports/texts';
 import { workdayFigures } from '../../reports/workday-figures';
 import { publicPagePath } from '../../verify/share-routes';
 import { shareTokenOf } from '../../verify/share-token';
-import type { ChainVerdict } from '../../verify/chain-check';
+import type { ChainVerdict } from '../../verify/check/chain-check';
 import { holdOf } from '../../privacy/workday-deletion';
 import { receiptsOfWorkday, type WorkdayReceipt } from '../../receipts/receipt-queries';
 import { operatorOf } from './guard';
@@ -227,7 +227,14 @@ export async function workdayPages(app: FastifyInstance): Promise<void> {
       `${WORKDAYS}/:id/${REPORT_PATHS[format]}`,
       async function workdayReport(request, reply: FastifyReply) {
         const evidence = await evidenceOf(request);
-        const file = await reportOf(evidence, format, app.deps.now(), checks, layOut);
+        const file = await reportOf(
+          evidence,
+          format,
+          app.deps.now(),
+          checks,
+          app.deps.config.serverKey,
+          layOut,
+        );
         await recordAudit(app.deps.db, {
           at: app.deps.now(),
           actor: operatorOf(request).email,

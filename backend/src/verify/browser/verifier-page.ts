@@ -1,25 +1,25 @@
-// The public verification page's own script: it checks the workday's chain again in the reader's
-// browser with WebCrypto (no trust in the server's verdict), and checks any export.json dropped on
-// the page, which needs no network at all. Results are written as text only.
-import { verifyBundle, verifyBundleText, type BundleVerdict } from '../bundle-check';
-import { webChainCrypto } from '../webcrypto';
+// The public verification page's own script: it checks the workday's bundle again in the reader's
+// browser with WebCrypto (no trust in the server's verdict): every point, every signed record, the
+// server's signature and its key against the one this origin publishes, the time-stamps; and it
+// checks any export.json dropped on the page, which needs no network (without it, the server's key
+// is not compared, and the page says so). Results are written as text only.
+import { bundleSummary, verifyBundle, verifyBundleText, type BundleVerdict } from '../check/bundle-check';
+import { gapText } from '../check/gap-causes';
+import { ITEM_MARKS } from '../check/verdict-items';
+import { webChainCrypto } from '../check/webcrypto';
 
 const crypto = webChainCrypto();
+const SERVER_KEY_PATH = '/verify/server-key.pem';
 
-function verdictLine(v: BundleVerdict): string {
-  if (v.ok)
-    return `Cadena íntegra: ${v.points} puntos; cada hash y cada firma comprobados en este navegador.`;
-  return `Cadena NO verificada: ${v.valid_points} de ${v.points} puntos válidos, ${v.problems.length} problema(s).`;
-}
-
-function list(items: string[], className: string): HTMLUListElement {
+function list(items: string[], className: string, classOf?: (i: number) => string): HTMLUListElement {
   const ul = document.createElement('ul');
   ul.className = className;
-  for (const item of items) {
+  items.forEach((item, i) => {
     const li = document.createElement('li');
     li.textContent = item;
+    if (classOf) li.className = classOf(i);
     ul.append(li);
-  }
+  });
   return ul;
 }
 
@@ -29,22 +29,46 @@ export function showVerdict(section: HTMLElement, title: string, v: BundleVerdic
   const line = document.createElement('p');
   line.className = `verdict ${v.ok ? 'ok' : 'bad'}`;
   line.dataset.ok = String(v.ok);
-  line.textContent = verdictLine(v);
+  line.textContent = bundleSummary(v);
   const parts: HTMLElement[] = [heading, line];
+  parts.push(
+    list(
+      v.items.map((item) => `${ITEM_MARKS[item.status]}: ${item.text}`),
+      'items',
+      (i) => v.items[i].status,
+    ),
+  );
+  if (v.timestamps.length) parts.push(list(v.timestamps, 'timestamps'));
   if (v.problems.length) parts.push(list(v.problems.slice(0, 200), 'problems'));
+  if (v.warnings.length) parts.push(list(v.warnings.slice(0, 200), 'warnings'));
   if (v.gaps.length) {
     const intro = document.createElement('p');
     intro.textContent = 'Intervalos sin puntos de más de 10 minutos:';
     parts.push(
       intro,
       list(
-        v.gaps.map((g) => `Sin puntos durante ${g.minutes} min: ${g.from} → ${g.to}`),
+        v.gaps.map((g) => gapText(g)),
         'gaps',
       ),
     );
   }
   section.replaceChildren(...parts);
   section.hidden = false;
+}
+
+let publishedKey: Promise<string | null> | null = null;
+
+/** The server key this origin publishes; null when it cannot be fetched (offline). */
+function serverKey(): Promise<string | null> {
+  publishedKey ??= fetch(SERVER_KEY_PATH, { credentials: 'omit', cache: 'no-store' })
+    .then((response) => (response.ok ? response.text() : null))
+    .catch(() => null)
+    .then((pem) => {
+      // A failed fetch is asked again by the next check, which may find the network back.
+      if (pem === null) publishedKey = null;
+      return pem;
+    });
+  return publishedKey;
 }
 
 async function checkServedBundle(): Promise<void> {
@@ -54,7 +78,9 @@ async function checkServedBundle(): Promise<void> {
   try {
     const response = await fetch(path, { credentials: 'omit', cache: 'no-store' });
     if (!response.ok) throw new Error(String(response.status));
-    showVerdict(section, 'Comprobado en tu navegador', await verifyBundle(crypto, await response.json()));
+    const bundle = await response.json();
+    const verdict = await verifyBundle(crypto, bundle, { publishedKeyPem: await serverKey() });
+    showVerdict(section, 'Comprobado en tu navegador', verdict);
   } catch {
     const line = document.createElement('p');
     line.className = 'verdict bad';
@@ -67,7 +93,8 @@ async function checkServedBundle(): Promise<void> {
 async function checkFile(file: File): Promise<void> {
   const section = document.getElementById('file-verdict');
   if (!section) return;
-  const verdict = await verifyBundleText(crypto, await file.text());
+  const text = await file.text();
+  const verdict = await verifyBundleText(crypto, text, { publishedKeyPem: await serverKey() });
   const folio = verdict.verify_folio ? ` (folio ${verdict.verify_folio})` : '';
   showVerdict(section, `Archivo ${file.name}${folio}`, verdict);
 }

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
+import { workdayKit, type WorkdayKit } from '../../reports/workday.kit';
 import { verifyBundle } from './bundle-check';
 import { signatureBytes } from './chain-check';
 import { nodeChainCrypto } from './node-crypto';
@@ -40,21 +40,32 @@ const TAMPERING: Array<[string, (b: Bundle) => void, RegExp[]]> = [
     (b) => (b.points[3].latitude = changeThirdDecimal(b.points[3].latitude as number)),
     [/^Punto 4: el hash no corresponde/],
   ],
-  [
-    'a point removed from the middle',
-    (b) => b.points.splice(4, 1),
-    [/^Punto 6: se esperaba el número 5/, /^Punto 6: prev_hash no es el hash del punto anterior/],
-  ],
-  ['the last point removed', (b) => b.points.pop(), [/registra 10 puntos y el archivo trae 9/]],
+  ['a point removed from the middle', (b) => b.points.splice(4, 1), [/^Punto 5: falta en el archivo\.$/]],
+  ['the last point removed', (b) => b.points.pop(), [/^Punto 10: falta en el archivo\.$/]],
   [
     'the device key swapped',
     (b) => (b.device.public_key_pem = otherKeyPem()),
-    [/^Punto 1: la firma no corresponde/],
+    [/^Puntos 1 a 10: ninguna firma corresponde a la clave del dispositivo del paquete/],
   ],
   [
     'two points swapped',
     (b) => ([b.points[1], b.points[2]] = [b.points[2], b.points[1]]),
-    [/^Punto 3: se esperaba el número 2/, /^Punto 2: se esperaba el número 3/],
+    [/^Punto 2: fuera de orden \(viene después del punto 3\)\.$/],
+  ],
+  [
+    "one point's signature taken from another",
+    (b) => (b.points[2].signature_b64 = b.points[3].signature_b64),
+    [/^Punto 3: la firma no corresponde a la clave del dispositivo\.$/],
+  ],
+  [
+    'three points removed in a row',
+    (b) => b.points.splice(3, 3),
+    [/^Puntos 4 a 6: faltan en el archivo \(3 puntos\)\.$/],
+  ],
+  [
+    'a point repeated',
+    (b) => b.points.splice(4, 0, structuredClone(b.points[4])),
+    [/^Punto 5: repetido en el archivo\.$/],
   ],
   [
     'a point of another workday',
@@ -71,7 +82,7 @@ describe.each([
     const verdict = await verifyBundle(crypto, bundle());
     expect(verdict).toMatchObject({ ok: true, points: 10, valid_points: 10, problems: [] });
     expect(verdict.gaps).toEqual([
-      { after_seq_no: 5, from: expect.any(String), to: expect.any(String), minutes: 11 },
+      { after_seq_no: 5, from: expect.any(String), to: expect.any(String), minutes: 11, cause: null },
     ]);
   });
 
@@ -83,12 +94,28 @@ describe.each([
     for (const line of expected) expect(verdict.problems).toContainEqual(expect.stringMatching(line));
   });
 
+  it('tells a swapped device key in one line, not one per point', async () => {
+    const b = bundle();
+    b.device.public_key_pem = otherKeyPem();
+    const verdict = await verifyBundle(crypto, b);
+    expect(verdict.problems.filter((line) => /^Puntos? /.test(line))).toEqual([
+      'Puntos 1 a 10: ninguna firma corresponde a la clave del dispositivo del paquete (se cambió la clave, o todos los puntos).',
+    ]);
+    expect(verdict.problems).toContain(
+      'Cambió la clave del dispositivo (device.public_key_pem): cambió después de emitirse el paquete.',
+    );
+  });
+
   it('counts the points after a changed one as valid: only the changed one is named', async () => {
     const b = bundle();
     b.points[6].speed = 99;
     const verdict = await verifyBundle(crypto, b);
     expect(verdict.valid_points).toBe(9);
-    expect(verdict.problems).toEqual(['Punto 7: el hash no corresponde a sus datos (alterado).']);
+    // Beside the point, only the server's signature over the changed file fails.
+    expect(verdict.problems).toEqual([
+      'Punto 7: el hash no corresponde a sus datos (alterado).',
+      'La firma del servidor no corresponde al contenido (por los cambios indicados).',
+    ]);
   });
 
   it.each([

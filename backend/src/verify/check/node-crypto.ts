@@ -1,8 +1,9 @@
 // The chain check's crypto from Node's own crypto module.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { ChainCrypto } from './chain-check';
+import type { BundleCrypto } from './bundle-crypto';
+import { fingerprintText } from './key-fingerprint';
 
-export const nodeChainCrypto: ChainCrypto = {
+export const nodeChainCrypto: BundleCrypto = {
   async importKey(pem) {
     const key = createPublicKey(pem);
     if (key.type !== 'public' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
@@ -24,5 +25,9 @@ export const nodeChainCrypto: ChainCrypto = {
     } catch {
       return false;
     }
+  },
+  async fingerprint(pem) {
+    const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+    return fingerprintText(createHash('sha256').update(der).digest('hex'));
   },
 };

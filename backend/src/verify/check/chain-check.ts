@@ -69,6 +69,9 @@ const canonicalRecord = (p: BundlePoint) =>
     system_timestamp: p.system_timestamp,
   });
 
+/** What a point's hash is the SHA-256 of: "prev_hash|canonical record". */
+export const pointHashInput = (p: BundlePoint) => `${p.prev_hash ?? ''}|${canonicalRecord(p)}`;
+
 const BASE64_64_BYTES = /^[A-Za-z0-9+/]{86}==$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Map([...ALPHABET].map((ch, i) => [ch, i]));
@@ -154,18 +157,41 @@ export async function chainChecker(
   }
   let valid = 0;
   let index = -1;
-  let prevHash: string | null = null;
+  // Each point's hash by its number, so that a link is checked against the point it names wherever
+  // that one stands in the file, and a missing or misplaced point is told once, by its number.
+  const hashes = new Map<number, string>();
+  const laterLinks: Array<{ seq: number; prev: string | null }> = [];
+  let highest = 0;
   let prevTime: { seq: number; text: string; ms: number } | null = null;
   let first: Partial<BundlePoint> | undefined;
   let last: Partial<BundlePoint> | null = null;
 
+  // Points whose signature the key refuses: told one by one, unless the key refuses every one.
+  const refused: number[] = [];
+  let tallied = 0;
+
   function tally(p: BundlePoint, hashOk: boolean, signature: unknown, signed: boolean) {
     const label = `Punto ${p.seq_no}`;
+    tallied += 1;
     if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
     if (!signature) problems.push(`${label}: firma ilegible.`);
-    else if (key !== null && !signed)
-      problems.push(`${label}: la firma no corresponde a la clave del dispositivo.`);
+    else if (key !== null && !signed) refused.push(p.seq_no);
     if (hashOk && signed) valid += 1;
+  }
+
+  function signatureLines() {
+    if (refused.length > 1 && refused.length === tallied)
+      problems.push(
+        `Puntos ${Math.min(...refused)} a ${Math.max(...refused)}: ninguna firma corresponde a la clave del ` +
+          'dispositivo del paquete (se cambió la clave, o todos los puntos).',
+      );
+    else
+      for (const seq of refused)
+        problems.push(`Punto ${seq}: la firma no corresponde a la clave del dispositivo.`);
+  }
+
+  function linkProblem(seq: number, prev: string | null, before: string): string | null {
+    return prev === before ? null : `Punto ${seq}: prev_hash no es el hash del punto ${seq - 1}.`;
   }
 
   /** The point's order, link and time, checked at once; null when it is no point at all. */
@@ -176,28 +202,25 @@ export async function chainChecker(
     const wrong = shapeProblem(raw);
     if (wrong) {
       problems.push(`Posición ${index + 1}: punto ilegible (${wrong}).`);
-      prevHash = null;
       return null;
     }
     const p = raw as BundlePoint;
     const label = `Punto ${p.seq_no}`;
-    if (p.seq_no !== index + 1) {
-      problems.push(
-        p.seq_no > index + 1
-          ? `${label}: se esperaba el número ${index + 1} (faltan puntos antes de este).`
-          : `${label}: se esperaba el número ${index + 1} (numeración repetida o desordenada).`,
-      );
-    }
+    if (p.seq_no < 1) problems.push(`${label}: número fuera de la cadena (empieza en 1).`);
+    else if (hashes.has(p.seq_no)) problems.push(`${label}: repetido en el archivo.`);
+    else if (p.seq_no < highest)
+      problems.push(`${label}: fuera de orden (viene después del punto ${highest}).`);
     if (p.session_id !== head.session_id)
       problems.push(`${label}: pertenece a la jornada ${p.session_id}, no a la ${head.session_id}.`);
-    const expectedPrev = index === 0 ? null : prevHash;
-    if (p.prev_hash !== expectedPrev)
-      problems.push(
-        index === 0
-          ? `${label}: el primer punto no debe enlazar a otro (prev_hash ${p.prev_hash}).`
-          : `${label}: prev_hash no es el hash del punto anterior.`,
-      );
-    prevHash = p.point_hash;
+    if (p.seq_no === 1) {
+      if (p.prev_hash !== null)
+        problems.push(`${label}: el primer punto no debe enlazar a otro (prev_hash ${p.prev_hash}).`);
+    } else if (hashes.has(p.seq_no - 1)) {
+      const wrongLink = linkProblem(p.seq_no, p.prev_hash, hashes.get(p.seq_no - 1)!);
+      if (wrongLink) problems.push(wrongLink);
+    } else if (p.seq_no > 1) laterLinks.push({ seq: p.seq_no, prev: p.prev_hash });
+    if (!hashes.has(p.seq_no)) hashes.set(p.seq_no, p.point_hash);
+    highest = Math.max(highest, p.seq_no);
     const ms = Date.parse(p.gps_timestamp);
     if (Number.isNaN(ms)) problems.push(`${label}: gps_timestamp ilegible.`);
     else {
@@ -214,6 +237,23 @@ export async function chainChecker(
     return p;
   }
 
+  /** The numbers missing up to the workday's head (or the highest held), one line per run of them. */
+  function missingRuns(upTo: number) {
+    let runStart = 0;
+    for (let n = 1; n <= upTo + 1; n++) {
+      const held = n > upTo || hashes.has(n);
+      if (!held && runStart === 0) runStart = n;
+      if (held && runStart !== 0) {
+        problems.push(
+          runStart === n - 1
+            ? `Punto ${runStart}: falta en el archivo.`
+            : `Puntos ${runStart} a ${n - 1}: faltan en el archivo (${n - runStart} puntos).`,
+        );
+        runStart = 0;
+      }
+    }
+  }
+
   async function addOneByOne(points: unknown[]) {
     const checks: Array<Promise<void>> = [];
     for (const raw of points) {
@@ -221,7 +261,7 @@ export async function chainChecker(
       if (!p) continue;
       checks.push(
         (async () => {
-          const hash = await crypto.sha256Hex(`${p.prev_hash ?? ''}|${canonicalRecord(p)}`);
+          const hash = await crypto.sha256Hex(pointHashInput(p));
           const signature = signatureBytes(p.signature_b64);
           const signed =
             signature !== null && key !== null
@@ -242,7 +282,7 @@ export async function chainChecker(
       if (!p) continue;
       held.push(p);
       asked.push({
-        hashInput: `${p.prev_hash ?? ''}|${canonicalRecord(p)}`,
+        hashInput: pointHashInput(p),
         pointHash: p.point_hash,
         message: `${p.point_hash}:${p.seq_no}:${p.nonce}`,
         signature: signatureBytes(p.signature_b64),
@@ -269,12 +309,26 @@ export async function chainChecker(
     add: (points) => ('checkPoints' in crypto ? addAsSlice(crypto, points) : addOneByOne(points)),
     finish() {
       const count = index + 1;
-      if (typeof head.last_seq_no === 'number' && head.last_seq_no !== count)
-        problems.push(
-          `La jornada registra ${head.last_seq_no} puntos y el archivo trae ${count} (faltan o sobran puntos).`,
-        );
-      else if (head.last_point_hash !== undefined && (last?.point_hash ?? null) !== head.last_point_hash)
-        problems.push('El último punto no es el último registrado de la jornada.');
+      signatureLines();
+      for (const link of laterLinks) {
+        const before = hashes.get(link.seq - 1);
+        // A link to a point the file lacks is told by that point's absence.
+        const wrongLink = before === undefined ? null : linkProblem(link.seq, link.prev, before);
+        if (wrongLink) problems.push(wrongLink);
+      }
+      const headSeq = typeof head.last_seq_no === 'number' ? head.last_seq_no : null;
+      missingRuns(headSeq ?? highest);
+      if (headSeq !== null)
+        for (const seq of hashes.keys())
+          if (seq > headSeq)
+            problems.push(`Punto ${seq}: posterior al último registrado de la jornada (${headSeq}).`);
+      if (head.last_point_hash !== undefined) {
+        const held =
+          headSeq === null ? ((last?.point_hash as string | undefined) ?? null) : hashes.get(headSeq);
+        // A missing head is told as missing; an empty chain has no head to compare.
+        if ((held !== undefined || headSeq === 0) && (held ?? null) !== head.last_point_hash)
+          problems.push('El último punto no es el último registrado de la jornada.');
+      }
       return {
         ok: problems.length === 0,
         points: count,
@@ -306,7 +360,7 @@ export async function verifyChain(
 // Checks run concurrently and report as they finish; the reader wants them in chain order.
 function sortByPoint(lines: string[]): string[] {
   const order = (line: string) => {
-    const m = /^(?:Punto|Posición) (\d+)/.exec(line);
+    const m = /^(?:Puntos?|Posición) (\d+)/.exec(line);
     return m ? Number(m[1]) : Number.MAX_SAFE_INTEGER;
   };
   return lines

@@ -1,0 +1,58 @@
+// The command line verifier's work, apart from the process so that tests run it as a function: the
+// arguments and a file reader in, the printed lines and the exit status out.
+import { bundleSummary, verifyBundleText, type BundleVerdict } from './check/bundle-check';
+import { gapText } from './check/gap-causes';
+import { nodeChainCrypto } from './check/node-crypto';
+import { ITEM_MARKS } from './check/verdict-items';
+
+const USAGE = 'Uso: npm run verify -- ARCHIVO.json [--server-key CLAVE.pem|https://…/verify/server-key.pem]';
+
+/** The verdict as the command line prints it. */
+export function verdictLines(v: BundleVerdict): string[] {
+  const lines = v.items.map((item) => `${ITEM_MARKS[item.status]} ${item.text}`);
+  for (const line of v.timestamps) lines.push(`SELLO ${line}`);
+  for (const problem of v.problems) lines.push(`ERROR ${problem}`);
+  for (const gap of v.gaps) lines.push(`AVISO ${gapText(gap)}`);
+  for (const warning of v.warnings) lines.push(`AVISO ${warning}`);
+  lines.push(bundleSummary(v));
+  return lines;
+}
+
+/** A published key given as an address is fetched from there; anything else is a file. */
+const isAddress = (text: string) => /^https?:\/\//.test(text);
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: 'error' });
+  if (!response.ok) throw new Error(`respondió ${response.status}`);
+  return response.text();
+}
+
+export async function verifyCommand(
+  args: string[],
+  read: (path: string) => string,
+): Promise<{ lines: string[]; status: number }> {
+  const files: string[] = [];
+  let keyFile: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--server-key') {
+      keyFile = args[++i] ?? null;
+      if (!keyFile) return { lines: [USAGE], status: 2 };
+    } else files.push(args[i]);
+  }
+  if (files.length !== 1) return { lines: [USAGE], status: 2 };
+  const readOrSay = async (path: string): Promise<{ text?: string; failure?: string }> => {
+    try {
+      return { text: isAddress(path) ? await fetchText(path) : read(path) };
+    } catch (error) {
+      return { failure: `No se pudo leer ${path}: ${(error as Error).message}` };
+    }
+  };
+  const bundle = await readOrSay(files[0]);
+  const key = keyFile ? await readOrSay(keyFile) : {};
+  const failure = bundle.failure ?? key.failure;
+  if (failure !== undefined) return { lines: [failure], status: 2 };
+  const text = bundle.text!;
+  const publishedKeyPem = key.text ?? null;
+  const verdict = await verifyBundleText(nodeChainCrypto, text, { publishedKeyPem });
+  return { lines: verdictLines(verdict), status: verdict.ok ? 0 : 1 };
+}
