@@ -1,11 +1,13 @@
 // A workday recorded and closed in real Chromium against the real back end, which asks a local
 // RFC 3161 authority (openssl) for a token over the chain head at the close: the evidence bundle
-// carries the token, and openssl itself finds its imprint to be the last point's hash.
+// carries the token, openssl itself finds its imprint to be the last point's hash, and the public
+// page's check in the browser says until which point the chain existed, when and by whom.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { santiagoTime } from '../backend/src/reports/texts';
 import { startLocalAuthority, type LocalAuthority } from '../backend/src/timestamps/local-authority.kit';
 import { trackingSuite } from './harness/tracking-phone';
 
@@ -28,7 +30,7 @@ interface Bundle {
 }
 
 describe('the close of a workday recorded in the browser', () => {
-  it('gets a time-stamp token over the chain head that openssl verifies against the point hash', async () => {
+  it('gets a token over the chain head that openssl verifies and the public page names in the browser', async () => {
     const p = await suite.phone();
     await p.fix(0);
     await p.drive(3 * 60_000, 60);
@@ -65,5 +67,23 @@ describe('the close of a workday recorded in the browser', () => {
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     );
     expect(out).toContain('Verification: OK');
+
+    const genTime = /Time stamp: (.+)/.exec(
+      execFileSync('openssl', ['ts', '-reply', '-token_in', '-in', token, '-token_out', '-text'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    )![1];
+    const { verify_path } = (
+      await p.server<{ verify_path: string }>('POST', `/sessions/${p.sessionId}/share-token`)
+    ).body;
+    const reader = await p.context.newPage();
+    await reader.goto(`${suite.backend().origin}${verify_path}`);
+    const verdict = reader.locator('#browser-verdict .verdict');
+    await expect.poll(() => verdict.getAttribute('data-ok'), { timeout: 15_000 }).toBe('true');
+    expect(await reader.locator('#browser-verdict .timestamps li').allTextContents()).toEqual([
+      `La cadena existía hasta el punto ${workday.last_seq_no} el ${santiagoTime(new Date(genTime).toISOString())} según Sello Local E2E`,
+    ]);
+    await reader.close();
   });
 });

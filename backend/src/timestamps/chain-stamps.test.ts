@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../config';
 import { poiBody } from '../field/poi.kit';
 import { deleteWorkdays } from '../privacy/workday-deletion';
 import { pdfText } from '../reports/pdf-text.kit';
@@ -10,6 +12,8 @@ import { santiagoTime } from '../reports/texts';
 import { createChainStamps, retryDelayMin } from './chain-stamps';
 import { startLocalAuthority, type LocalAuthority } from './local-authority.kit';
 import { at, authorityEnv, stampsKit, type StampsKit } from './stamps.kit';
+
+const run = promisify(execFile);
 
 let authority: LocalAuthority;
 let stranger: LocalAuthority;
@@ -271,6 +275,47 @@ describe('time-stamps of the chain head', () => {
     expect(await kit.close()).toBe(200);
     await kit.backend.app.chainStamps.sweep();
     expect(await kit.backend.db.selectFrom('chain_timestamp_request').selectAll().execute()).toEqual([]);
+  });
+
+  it('pass `npm run verify` in the bundle, which names the authority, and a changed token does not', async () => {
+    kit = await stampsKit(authorityEnv(authority));
+    for (const t of ['07:01:00', '07:02:00', '07:03:00']) await kit.point(at(t));
+    await sweepAt('08:00:00');
+    await kit.point(at('08:01:00'));
+    kit.clock.t = at('08:10:00');
+    await kit.close();
+    await settle();
+    const stamps = await kit.stamps();
+    expect(stamps.map((s) => s.seq_no)).toEqual([3, 4]);
+    const bundle = (await kit.driver.get(`/sessions/${kit.workdayId}/export.json`)).json();
+
+    const verify = async (b: unknown) => {
+      const file = join(scratch, 'bundle.json');
+      writeFileSync(file, JSON.stringify(b));
+      return run(process.execPath, ['--import', 'tsx', 'backend/src/verify/cli.ts', file], {
+        cwd: repoRoot,
+      }).then(
+        (r) => ({ code: 0, lines: r.stdout.trim().split('\n') }),
+        (e: { code: number; stdout: string }) => ({ code: e.code, lines: e.stdout.trim().split('\n') }),
+      );
+    };
+    const held = await verify(bundle);
+    expect(held.code).toBe(0);
+    expect(held.lines.filter((l) => l.startsWith('SELLO '))).toEqual(
+      stamps.map(
+        (s) =>
+          `SELLO La cadena existía hasta el punto ${s.seq_no} el ${santiagoTime(bundleGenTime(s.token_b64))} según Sello Local de Prueba`,
+      ),
+    );
+    expect(held.lines.at(-1)).toMatch(/^VERIFICADA/);
+
+    const der = Buffer.from(bundle.timestamps[1].token_b64, 'base64');
+    der[der.length - 1] ^= 0x01;
+    bundle.timestamps[1].token_b64 = der.toString('base64');
+    const changed = await verify(bundle);
+    expect(changed.code).toBe(1);
+    expect(changed.lines).toContainEqual(expect.stringMatching(/^ERROR Sello de tiempo 2 \(punto 4\)/));
+    expect(changed.lines.at(-1)).toMatch(/^NO VERIFICADA/);
   });
 
   it('are listed in the evidence bundle and the PDF report', async () => {
