@@ -8,7 +8,6 @@ import { startLocalAuthority, type LocalAuthority } from './local-authority.kit'
 import {
   certificateOfPem,
   checkTimeStampReply,
-  checkTimeStampToken,
   RefusedToken,
   timeStampQuery,
   type TimeStampQuery,
@@ -104,7 +103,7 @@ describe('a time-stamp of a chain head', () => {
     [
       'over another hash than the head asked about',
       async (q) => checkTimeStampReply(await ask(authority, q.der), q, head('b'), certOf(authority.certPath)),
-      /imprint is not the point hash/,
+      /el sello no corresponde al hash del punto/,
     ],
     [
       'answering another request (its nonce)',
@@ -126,7 +125,16 @@ describe('a time-stamp of a chain head', () => {
           { ...head('a'), hashInput: 'A' },
           certOf(authority.certPath),
         ),
-      /does not verify/,
+      /la firma del sello no corresponde/,
+    ],
+    [
+      'a byte of its signature is changed',
+      async (q) => {
+        const reply = await ask(authority, q.der);
+        reply[reply.length - 1]! ^= 0x01;
+        return checkTimeStampReply(reply, q, head('a'), certOf(authority.certPath));
+      },
+      /la firma del sello no corresponde/,
     ],
     [
       'that is no reply at all',
@@ -160,51 +168,6 @@ describe('a time-stamp of a chain head', () => {
     ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RefusedToken);
     expect((error as Error).message).toMatch(/did not grant the token \(status 2/);
-  });
-
-  describe('kept, and checked again on its own', () => {
-    const h = head('prev|{"seq_no":12}');
-    let token: Uint8Array;
-    beforeAll(async () => {
-      const query = timeStampQuery(h.pointHash);
-      token = (
-        await checkTimeStampReply(await ask(authority, query.der), query, h, certOf(authority.certPath))
-      ).tokenDer;
-    });
-
-    it.each([
-      ['its own certificate only', () => undefined],
-      ["the authority's certificate", () => certOf(authority.certPath)],
-      ["the authority's CA", () => certOf(authority.caCertPath)],
-    ])('holds, checked against %s', async (_, trusted) => {
-      const checked = await checkTimeStampToken(token, h, trusted());
-      expect(checked.authority).toBe('Sello Local de Prueba');
-      expect(checked.tokenDer).toEqual(token);
-    });
-
-    const flipLast = (bytes: Uint8Array) => {
-      const copy = new Uint8Array(bytes);
-      copy[copy.length - 1]! ^= 0x01;
-      return copy;
-    };
-    it.each([
-      ['a changed byte of its signature', () => checkTimeStampToken(flipLast(token), h), /does not verify/],
-      [
-        'another head',
-        () => checkTimeStampToken(token, head('prev|{"seq_no":13}')),
-        /imprint is not the point hash/,
-      ],
-      [
-        'the certificate of another authority',
-        () => checkTimeStampToken(token, h, certOf(stranger.certPath)),
-        /signer is not the authority's certificate/,
-      ],
-      ['bytes that are no token', () => checkTimeStampToken(new Uint8Array([1, 2, 3]), h), /not readable/],
-    ])('is refused with %s', async (_, check, reason) => {
-      const error = await check().catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(RefusedToken);
-      expect((error as Error).message).toMatch(reason);
-    });
   });
 
   it('asks with a fresh nonce each time and only for a point hash', () => {

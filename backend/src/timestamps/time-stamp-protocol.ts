@@ -1,21 +1,16 @@
 // The two messages of an RFC 3161 time-stamp exchange: the request for a token over a chain head,
-// and the check of the authority's answer before anything of it is kept; and the check of a kept
-// token on its own. Only pkijs and WebCrypto are used, so the same checks run in a browser.
+// and the check of the authority's answer before anything of it is kept.
 //
 // The message imprint is the head's point_hash itself (its 32 bytes): point_hash already is the
 // SHA-256 of the point's hash input, so the token states that this hash input, and with it the whole
-// chain up to that point, existed at the token's time. The check hands that hash input to the
-// library, which recomputes the imprint from it; the imprint is also compared with point_hash.
+// chain up to that point, existed at the token's time. The token itself is checked as every verifier
+// checks it; what only the server can check is added here: the nonce of its own request, and the
+// authority's certificate it was configured with.
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { checkTimestampToken } from '../verify/check/timestamp-check';
 
 const SHA256_OID = '2.16.840.1.101.3.4.2.1';
-const SIGNED_DATA_OID = '1.2.840.113549.1.7.2';
-const TST_INFO_OID = '1.2.840.113549.1.9.16.1.4';
-const COMMON_NAME_OID = '2.5.4.3';
-const ORGANIZATION_OID = '2.5.4.10';
-const EXTENDED_KEY_USAGE_OID = '2.5.29.37';
-const TIME_STAMPING_OID = '1.3.6.1.5.5.7.3.8';
 
 export interface TimeStampQuery {
   /** The DER of the TimeStampReq, the body POSTed to the authority. */
@@ -47,6 +42,7 @@ export class RefusedToken extends Error {
 
 const bytesOfHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 const bytesOfBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const base64Of = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -85,23 +81,6 @@ export function certificateOfPem(pem: string): pkijs.Certificate {
   return pkijs.Certificate.fromBER(bytesOfBase64(body[1]!.replace(/\s+/g, '')));
 }
 
-function subjectName(certificate: pkijs.Certificate): string {
-  const attributes = certificate.subject.typesAndValues;
-  for (const oid of [COMMON_NAME_OID, ORGANIZATION_OID]) {
-    const found = attributes.find((a) => a.type === oid);
-    const value = found?.value.valueBlock.value;
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return 'autoridad sin nombre';
-}
-
-/** RFC 3161 asks the signing certificate to be meant for time-stamping and for nothing else. */
-function isTimeStampingCertificate(certificate: pkijs.Certificate): boolean {
-  const usage = certificate.extensions?.find((e) => e.extnID === EXTENDED_KEY_USAGE_OID);
-  const purposes = (usage?.parsedValue as pkijs.ExtKeyUsage | undefined)?.keyPurposes ?? [];
-  return purposes.length === 1 && purposes[0] === TIME_STAMPING_OID;
-}
-
 const reason = (error: unknown) =>
   error instanceof Error
     ? error.message
@@ -110,20 +89,20 @@ const reason = (error: unknown) =>
 const derOf = (certificate: pkijs.Certificate) => new Uint8Array(certificate.toSchema().toBER(false));
 
 /**
- * The signing certificate must be valid at the token's time and, when a certificate to trust is
- * given, be that one or chain up to it. The chain engine takes only issuers as anchors, so the
- * trusted certificate itself is compared byte for byte.
+ * The signing certificate must be the trusted one, or chain up to it, and be valid at the token's
+ * time. The chain engine takes only issuers as anchors, so the trusted certificate itself is compared
+ * byte for byte.
  */
 async function checkSigner(
   signer: pkijs.Certificate,
   signed: pkijs.SignedData,
-  trusted: pkijs.Certificate | undefined,
+  trusted: pkijs.Certificate,
   at: Date,
 ): Promise<void> {
   const refuse = (why: string) => {
     throw new RefusedToken(`the token's signer is not the authority's certificate: ${why}`);
   };
-  if (!trusted || sameBytes(derOf(signer), derOf(trusted))) {
+  if (sameBytes(derOf(signer), derOf(trusted))) {
     if (at < signer.notBefore.value || at > signer.notAfter.value)
       throw new RefusedToken("the token's signing certificate was not valid at the time of the token");
   } else {
@@ -139,8 +118,6 @@ async function checkSigner(
     const verdict = await chain.verify().catch((error: unknown) => refuse(reason(error)));
     if (!verdict?.result) refuse(verdict?.resultMessage ?? 'no chain');
   }
-  if (!isTimeStampingCertificate(signer))
-    throw new RefusedToken('the signing certificate is not one for time-stamping only');
 }
 
 function parsed<T>(what: string, parse: () => T): T {
@@ -154,9 +131,11 @@ function parsed<T>(what: string, parse: () => T): T {
 }
 
 /**
- * Checks the authority's answer to `query`: status granted, then the token in it as
- * checkTimeStampToken does, with the request's nonce. Throws RefusedToken naming the first check
- * that failed.
+ * Checks the authority's answer to `query` before it is kept: status granted, a token that holds as
+ * the verifiers check it (verify/check/timestamp-check.ts: a TSTInfo whose SHA-256 imprint is the
+ * head's point hash, signed by the time-stamping certificate it carries and names), the request's
+ * nonce, and a signing certificate that is `trusted` or was issued under it, valid at the token's
+ * time. Throws RefusedToken naming the first check that failed.
  */
 export async function checkTimeStampReply(
   replyDer: Uint8Array,
@@ -173,54 +152,12 @@ export async function checkTimeStampReply(
     );
   }
   if (!reply.timeStampToken) throw new RefusedToken('the reply holds no token');
-  return checkToken(reply.timeStampToken, head, { trusted, nonce: query.nonce });
-}
-
-/**
- * Checks a time-stamp token (the DER of its CMS ContentInfo): a signed TSTInfo whose imprint is
- * SHA-256 of the head (`hashInput` hashes to `pointHash`), signed by the time-stamping certificate
- * it holds, valid at the token's time, which is `trusted` or was issued under it when given. Throws
- * RefusedToken naming the first check that failed.
- */
-export async function checkTimeStampToken(
-  tokenDer: Uint8Array,
-  head: StampedHead,
-  trusted?: pkijs.Certificate,
-): Promise<CheckedToken> {
-  const token = parsed('the token', () => pkijs.ContentInfo.fromBER(new Uint8Array(tokenDer)));
-  return checkToken(token, head, { trusted });
-}
-
-async function checkToken(
-  token: pkijs.ContentInfo,
-  head: StampedHead,
-  expected: { trusted?: pkijs.Certificate; nonce?: bigint },
-): Promise<CheckedToken> {
-  if (token.contentType !== SIGNED_DATA_OID) throw new RefusedToken('the token is not signed data');
-  const signed = parsed('the token', () => new pkijs.SignedData({ schema: token.content }));
-  const content = signed.encapContentInfo;
-  if (content.eContentType !== TST_INFO_OID || !content.eContent)
-    throw new RefusedToken('the token does not hold a time-stamp');
-  const info = parsed('the time-stamp', () => pkijs.TSTInfo.fromBER(content.eContent!.getValue()));
-
-  const imprint = info.messageImprint;
-  if (imprint.hashAlgorithm.algorithmId !== SHA256_OID) throw new RefusedToken('the imprint is not SHA-256');
-  if (!sameBytes(new Uint8Array(imprint.hashedMessage.valueBlock.valueHexView), bytesOfHex(head.pointHash)))
-    throw new RefusedToken('the imprint is not the point hash asked for');
-  if (expected.nonce !== undefined && info.nonce?.toBigInt() !== expected.nonce)
+  const tokenDer = new Uint8Array(reply.timeStampToken.toSchema().toBER(false));
+  const verdict = await checkTimestampToken(base64Of(tokenDer), head.pointHash, head.hashInput);
+  if (!verdict.ok) throw new RefusedToken(verdict.problem);
+  if (verdict.nonce !== query.nonce)
     throw new RefusedToken('the token does not repeat the nonce of the request');
-
-  const result = await signed
-    .verify({ signer: 0, data: new TextEncoder().encode(head.hashInput).buffer, extendedMode: true })
-    .catch((error: unknown) => {
-      throw new RefusedToken(`the token's signature does not verify: ${reason(error)}`);
-    });
-  const signer = result.signerCertificate;
-  if (!result.signatureVerified || !signer) throw new RefusedToken("the token's signature does not verify");
-  await checkSigner(signer, signed, expected.trusted, info.genTime);
-  return {
-    tokenDer: new Uint8Array(token.toSchema().toBER(false)),
-    genTime: info.genTime.toISOString(),
-    authority: subjectName(signer),
-  };
+  const signed = new pkijs.SignedData({ schema: reply.timeStampToken.content });
+  await checkSigner(verdict.signer, signed, trusted, verdict.genTime);
+  return { tokenDer, genTime: verdict.genTime.toISOString(), authority: verdict.authority };
 }
