@@ -107,6 +107,21 @@ describe('signing an event once', () => {
     expect(localStorage.getItem(KEY.pendingStops)).toBeNull();
   });
 
+  it('signs an entry ahead of its post without posting it; the post carries that signature', async () => {
+    const { posts, post } = server('ok');
+    const outbox = createStopOutbox(post);
+    const entry = outbox.writeAhead(42, STOP);
+    await outbox.sign(entry);
+    expect(posts).toEqual([]);
+    const kept = JSON.parse(localStorage.getItem(KEY.pendingStops)!) as Array<{
+      body: Record<string, unknown>;
+    }>;
+    expect(kept[0].body.signature_b64).toBe(entry.body.signature_b64);
+    expect(await outbox.deliver(entry)).toBe('sent');
+    expect(posts[0].body).toEqual(kept[0].body);
+    expect(await verifies(42, posts[0].body)).toBe(true);
+  });
+
   it('a signature over another workday or another member does not verify', async () => {
     const { posts, post } = server('ok');
     const outbox = createStopOutbox(post);

@@ -65,6 +65,8 @@ export type Post = (path: string, body: unknown) => Promise<unknown>;
 export interface Outbox<Body> {
   /** Puts the event on the pending list and returns its entry; nothing has been sent yet. */
   writeAhead(sessionId: number, body: Body): PendingEntry<Body>;
+  /** Signs an entry made by `writeAhead` now, without posting it (its posts then carry that signature). */
+  sign(entry: PendingEntry<Body>): Promise<PendingEntry<Body>>;
   /** Posts an entry made by `writeAhead`. */
   deliver(entry: PendingEntry<Body>): Promise<DeliveryOutcome>;
   /** As `deliver`, with the server's answer or the failure. */
@@ -256,6 +258,10 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
         body: signer().stamp(sessionId, body),
       };
       if (!appendToList(config.pendingKey, stored(entry))) unsaved.push(stored(entry));
+      return entry;
+    },
+    async sign(entry) {
+      entry.body = (await signed(stored(entry)))[member] as PendingEntry<Body>['body'];
       return entry;
     },
     deliver: async (entry) => (await send(entry)).outcome,

@@ -48,6 +48,8 @@ export function startScreen(): Screen {
   async function postGuides(workdayId: number, guides: GuideDraft[]): Promise<void> {
     const outbox = guideOutbox();
     const entries = guides.map((draft) => outbox.writeAhead(workdayId, fullGuideBody(draft)));
+    // Signed one after another, so that the posts still leave in the order the guides were taken.
+    for (const entry of entries) await outbox.sign(entry).catch(() => undefined);
     await Promise.allSettled(entries.map((entry) => outbox.deliver(entry)));
   }
 

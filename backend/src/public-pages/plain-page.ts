@@ -18,11 +18,16 @@ export class Markup {
   }
 }
 
+/** The text with every character that means something in HTML written as its entity. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+}
+
 function render(value: unknown): string {
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof Markup) return value.text;
   if (Array.isArray(value)) return value.map(render).join('');
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+  return escapeHtml(value);
 }
 
 /** Markup whose every interpolated value is escaped, except nested `html` results. */

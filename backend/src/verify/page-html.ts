@@ -8,7 +8,7 @@ import type { DrawnRoute } from '../reports/route-drawing';
 import { duration, santiagoTime } from '../reports/texts';
 import { verdictText } from '../reports/chain-verdict';
 
-import { escapeHtml } from './html-escape';
+import { escapeHtml } from '../public-pages/plain-page';
 import { keyFingerprint } from './server-key';
 import { workdayRecords } from './page-records';
 

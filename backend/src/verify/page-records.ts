@@ -4,7 +4,7 @@
 // says what that check covers. Every value is escaped.
 import type { WorkdayEvidence } from '../reports/evidence-queries';
 import { activityLabel, ALARM_LABELS, santiagoTime } from '../reports/texts';
-import { escapeHtml } from './html-escape';
+import { escapeHtml } from '../public-pages/plain-page';
 
 type Row = Record<string, unknown>;
 
