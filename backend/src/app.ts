@@ -13,6 +13,7 @@ import { createOcrEngine, type OcrEngine } from './field/ocr-engine';
 import { ocrRoutes } from './field/ocr-routes';
 import { poiRoutes } from './field/poi-routes';
 import { createPresumedTerminal } from './field/presumed-terminal-watch';
+import { createChainStamps } from './timestamps/chain-stamps';
 import { forensicRoutes } from './forensic/routes';
 import { dayTrackRoutes } from './me/day-track-routes';
 import { publicPagesRoutes } from './public-pages/routes';
@@ -107,9 +108,22 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   app.decorate('receipts', receipts);
   // A pass under way ends before the database it writes to closes.
   app.addHook('onClose', () => receipts.close());
+  const chainStamps = createChainStamps({
+    db: deps.db,
+    now: app.deps.now,
+    log: app.log,
+    config: deps.config,
+  });
+  app.decorate('chainStamps', chainStamps);
   app.decorate(
     'presumedTerminal',
-    createPresumedTerminal({ db: deps.db, now: app.deps.now, log: app.log, receipts }),
+    createPresumedTerminal({
+      db: deps.db,
+      now: app.deps.now,
+      log: app.log,
+      receipts,
+      onEnded: (workdayId) => chainStamps.workdayClosed(workdayId),
+    }),
   );
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);

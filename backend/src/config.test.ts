@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,6 +76,12 @@ describe('settings', () => {
     ['OPERATOR_REGISTRATION_MAIL', 'yes'],
     ['RECEIPT_MAIL', 'no'],
     ['OPERATOR_IDLE_MIN', '0'],
+    ['TSA_INTERVAL_MIN', '0'],
+    ['TSA_INTERVAL_MIN', 'hourly'],
+    ['TSA_INTERVAL_MIN', '1441'],
+    ['TSA_URL', 'ftp://tsa.example.cl/'],
+    ['TSA_URL', 'tsa.example.cl'],
+    ['TSA_URL', 'https://user:secret@tsa.example.cl/'],
   ])('refuses %s=%j at start, naming the setting and the value', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(name);
@@ -144,6 +151,50 @@ describe('settings', () => {
       workers: 4,
       verifyThreads: 2,
     });
+  });
+
+  it('asks no time-stamps by default, and takes an authority only with a certificate to check it by', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({
+      tsaUrl: null,
+      tsaCertPem: null,
+      tsaIntervalMin: 60,
+    });
+    const url = 'https://tsa.example.cl/tsr';
+    expect(() => loadConfig({ DATA_DIR: dir, TSA_URL: url })).toThrow(/TSA_CERT must name/);
+    const notCert = join(dir, 'not-a-cert.pem');
+    writeFileSync(notCert, 'hello');
+    expect(() => loadConfig({ DATA_DIR: dir, TSA_URL: url, TSA_CERT: notCert })).toThrow(
+      /TSA_CERT must be the path of a PEM certificate/,
+    );
+    expect(() => loadConfig({ DATA_DIR: dir, TSA_URL: url, TSA_CERT: join(dir, 'missing.pem') })).toThrow(
+      /TSA_CERT must be the path/,
+    );
+    const cert = join(dir, 'tsa.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        join(dir, 'tsa.key'),
+        '-out',
+        cert,
+        '-subj',
+        '/CN=TSA',
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const config = loadConfig({ DATA_DIR: dir, TSA_URL: url, TSA_CERT: cert, TSA_INTERVAL_MIN: '15' });
+    expect(config).toMatchObject({ tsaUrl: url, tsaIntervalMin: 15 });
+    expect(config.tsaCertPem).toBe(readFileSync(cert, 'utf8'));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // Settings, read once from the environment and passed around frozen.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -68,6 +68,14 @@ export interface Config {
   readonly operatorIdleMin: number;
   /** Whether drivers are mailed a receipt when a workday starts and when it ends. */
   readonly receiptMail: boolean;
+  /**
+   * The RFC 3161 time-stamp authority asked for tokens over the chain heads (null: none asked), the
+   * certificate (PEM text) every token it sends is checked against, and the minutes between two
+   * tokens of a workday that records.
+   */
+  readonly tsaUrl: string | null;
+  readonly tsaCertPem: string | null;
+  readonly tsaIntervalMin: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -216,6 +224,43 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new Error(`Setting ${name} must be on or off, got ${JSON.stringify(text)}`);
 }
 
+/**
+ * The time-stamp authority: an http(s) address and the certificate its tokens must be signed under.
+ * An authority without a certificate to check it against is refused: an unchecked token proves
+ * nothing.
+ */
+function timeStampAuthority(env: NodeJS.ProcessEnv) {
+  const tsaIntervalMin = integer(env, 'TSA_INTERVAL_MIN', 60, 1, 1440);
+  const url = env.TSA_URL?.trim();
+  if (url === undefined || url === '') return { tsaUrl: null, tsaCertPem: null, tsaIntervalMin };
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.username || parsed.password) {
+    throw new Error(
+      `Setting TSA_URL must be an http(s) address without credentials, got ${JSON.stringify(url)}`,
+    );
+  }
+  const certPath = env.TSA_CERT?.trim();
+  if (!certPath)
+    throw new Error("Setting TSA_CERT must name the authority's certificate (PEM) when TSA_URL is set");
+  let tsaCertPem: string;
+  try {
+    tsaCertPem = readFileSync(certPath, 'utf8');
+    new X509Certificate(tsaCertPem);
+  } catch (error) {
+    throw new Error(
+      `Setting TSA_CERT must be the path of a PEM certificate, got ${JSON.stringify(certPath)} (${
+        error instanceof Error ? error.message : String(error)
+      })`,
+    );
+  }
+  return { tsaUrl: parsed.href, tsaCertPem, tsaIntervalMin };
+}
+
 /** The data folder the settings name, without creating it. */
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || join(repoRoot, 'data'));
@@ -277,5 +322,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorRegistrationMail: onOff(env, 'OPERATOR_REGISTRATION_MAIL', true),
     operatorIdleMin: integer(env, 'OPERATOR_IDLE_MIN', 30, 1, 720),
     receiptMail: onOff(env, 'RECEIPT_MAIL', true),
+    ...timeStampAuthority(env),
   });
 }

@@ -8,6 +8,7 @@ import type { VerifyPool } from './forensic/verify-pool';
 import { createMailer } from './mail/mailer';
 import { startRetentionJob } from './privacy/retention';
 import { startReceiptJob } from './receipts/receipt-job';
+import { startChainStampJob } from './timestamps/chain-stamp-job';
 
 export interface ServerOptions {
   /** Whether this process runs the periodic jobs (one process of a cluster does). */
@@ -24,6 +25,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
   const stopPresumedTerminalJob = periodicJobs ? startPresumedTerminalJob(app) : () => {};
   const stopRetentionJob = periodicJobs ? startRetentionJob(app) : async () => {};
   const stopReceiptJob = periodicJobs ? startReceiptJob(app) : async () => {};
+  const stopChainStampJob = periodicJobs ? startChainStampJob(app) : () => {};
 
   let closing = false;
   async function shutdown(signal: string): Promise<void> {
@@ -31,6 +33,7 @@ export async function runServer(config: Config, { periodicJobs, verifyPool }: Se
     closing = true;
     app.log.info({ signal }, 'shutting down');
     stopPresumedTerminalJob();
+    stopChainStampJob();
     // A retention run under way ends its batch before the database closes.
     await stopRetentionJob();
     await stopReceiptJob();

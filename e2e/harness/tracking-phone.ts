@@ -308,13 +308,16 @@ export async function openFromDashboard(phone: TrackingPhone): Promise<void> {
   await phone.page.locator('#estado-pill').waitFor();
 }
 
-/** One back end and one browser for a test file's tracking phones, started before and ended after it. */
-export function trackingSuite(): TrackingSuite {
+/**
+ * One back end and one browser for a test file's tracking phones, started before and ended after it.
+ * `env` gives the back end's settings when it starts (after the hooks registered before this call).
+ */
+export function trackingSuite({ env }: { env?: () => Record<string, string> } = {}): TrackingSuite {
   let backend: RunningBackend | undefined;
   let browser: Browser | undefined;
   const phones: TrackingPhone[] = [];
   beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [backend, browser] = await Promise.all([startBackend({ env: env?.() }), launchBrowser()]);
   });
   afterAll(async () => {
     await Promise.all(phones.map((p) => p.close().catch(() => undefined)));

@@ -92,6 +92,8 @@ export interface Database {
   audit_event: AuditEventTable;
   data_request: DataRequestTable;
   workday_hold: WorkdayHoldTable;
+  chain_timestamp: ChainTimestampTable;
+  chain_timestamp_request: ChainTimestampRequestTable;
   mail_receipt: MailReceiptTable;
 }
 
@@ -289,6 +291,31 @@ export interface WorkdayHoldTable {
   reason: string;
   set_by: string;
   set_at: string;
+}
+
+/** A time-stamp token an authority granted over a workday's chain head (point `seq_no`). */
+export interface ChainTimestampTable {
+  id: Generated<number>;
+  workday_id: number;
+  seq_no: number;
+  point_hash: string;
+  /** The DER of the RFC 3161 TimeStampToken, base64. */
+  token_b64: string;
+  /** The authority's time in the token, and its name (the signing certificate's CN, else O). */
+  gen_time: string;
+  authority: string;
+  created_at: string;
+}
+
+/** The head of a workday still waiting for its token, one per workday, retried with back-off. */
+export interface ChainTimestampRequestTable {
+  workday_id: number;
+  seq_no: number;
+  point_hash: string;
+  requested_at: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  last_error: string | null;
 }
 
 /**

@@ -34,6 +34,8 @@ export interface PresumedTerminalDeps {
   log: FastifyBaseLogger;
   /** The close's mail receipt, written with the close and sent after it. */
   receipts?: Pick<Receipts, 'queueClose' | 'sendSoon'>;
+  /** Told of each workday this has just ended, after the end is stored. */
+  onEnded?: (workdayId: number) => void;
 }
 
 /** The point time of the phone's points, cut to whole seconds: "2026-12-24T17:00:00". */
@@ -84,7 +86,13 @@ async function verdictOf(db: Db, workdayId: number, nowMs: number) {
   return { verdict, mark };
 }
 
-export function createPresumedTerminal({ db, now, log, receipts }: PresumedTerminalDeps): PresumedTerminal {
+export function createPresumedTerminal({
+  db,
+  now,
+  log,
+  receipts,
+  onEnded,
+}: PresumedTerminalDeps): PresumedTerminal {
   const watched = new Set<number>();
   const running = new Map<number, Promise<boolean>>();
 
@@ -105,8 +113,11 @@ export function createPresumedTerminal({ db, now, log, receipts }: PresumedTermi
       },
       receipts?.queueClose,
     );
-    if (ended) receipts?.sendSoon();
-    if (ended) log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
+    if (ended) {
+      receipts?.sendSoon();
+      onEnded?.(workdayId);
+      log.info({ workdayId, workEndedAt: found.mark.captured_at }, 'workday ended at the terminal');
+    }
     return ended;
   }
 

@@ -1,6 +1,7 @@
 // Deleting workdays with everything recorded in them (points, stops, alarms, guides, points of
-// interest, gaps, the mail receipts), for a driver's deletion request and for the retention period.
-// A workday on hold is never among them: callers pick their workdays with `notHeld`.
+// interest, gaps, the mail receipts, the time-stamps of their chains), for a driver's deletion request
+// and for the retention period. A workday on hold is never among them: callers pick their workdays
+// with `notHeld`.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -15,6 +16,8 @@ const EVIDENCE_TABLES = [
   'poi_event',
   'gap_event',
   'mail_receipt',
+  'chain_timestamp',
+  'chain_timestamp_request',
 ] as const;
 
 export async function deleteWorkdays(db: Executor, ids: number[]): Promise<void> {

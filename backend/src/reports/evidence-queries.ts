@@ -9,6 +9,7 @@ import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
 import type { PostedPoint } from '../forensic/point-body';
+import { listStamps, type StoredStamp } from '../timestamps/stamp-queries';
 
 export type Row = Record<string, unknown>;
 
@@ -27,15 +28,8 @@ export interface WorkdayEvidence {
   pois: Awaited<ReturnType<typeof listPois>>;
   gaps: Awaited<ReturnType<typeof listGapEvents>>;
   /** The chain head's RFC 3161 time-stamp tokens, in order of the point they cover. */
-  timestamps?: ChainTimestamp[];
+  timestamps: StoredStamp[];
   restWarning: RestWarning | null;
-}
-
-export interface ChainTimestamp {
-  seq_no: number;
-  point_hash: string;
-  /** The DER of the TimeStampToken (the CMS ContentInfo), base64. */
-  token_b64: string;
 }
 
 /** An accepted point exactly as the phone posted it, with the time the server received it. */
@@ -125,13 +119,27 @@ export async function readWorkdayEvidence(
     .select(['id', 'full_name', 'email', 'rut', 'transport_type', 'colacion_regimen'])
     .where('id', '=', workday.driver_id)
     .executeTakeFirstOrThrow();
-  const [points, stops, alarms, guides, pois, gaps] = await Promise.all([
+  const [points, stops, alarms, guides, pois, gaps, stamps] = await Promise.all([
     withPoints ? listPoints(db, workdayId, workday.last_seq_no) : [],
     listStopEvents(db, workdayId),
     listAlarmEvents(db, workdayId),
     listGuides(db, workdayId),
     listPois(db, workdayId),
     listGapEvents(db, workdayId),
+    listStamps(db, workdayId),
   ]);
-  return { workday, driver, points, stops, alarms, guides, pois, gaps, restWarning: restWarningOf(workday) };
+  // A token over a point that joined the chain after the head read above covers a point left out.
+  const timestamps = stamps.filter((t) => t.seq_no <= workday.last_seq_no);
+  return {
+    workday,
+    driver,
+    points,
+    stops,
+    alarms,
+    guides,
+    pois,
+    gaps,
+    timestamps,
+    restWarning: restWarningOf(workday),
+  };
 }

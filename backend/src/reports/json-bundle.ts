@@ -128,7 +128,7 @@ export async function evidenceBundle(
     points: e.points.map(postedPoint),
     received_at: e.points.map((p) => p.received_at),
     events,
-    timestamps: (e.timestamps ?? []).map((t) => ({
+    timestamps: e.timestamps.map((t) => ({
       seq_no: t.seq_no,
       point_hash: t.point_hash,
       token_b64: t.token_b64,

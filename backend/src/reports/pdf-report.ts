@@ -8,6 +8,7 @@ import { archivalPdf } from './pdf-document';
 import { gapsSection } from './pdf-gaps';
 import { numberPages, type Doc } from './pdf-layout';
 import { routePage } from './pdf-route-page';
+import { timestampSection } from './pdf-timestamps';
 import { verificationSection } from './pdf-verification';
 import {
   activitiesSection,
@@ -46,6 +47,7 @@ const SECTIONS: PdfSection[] = [
   workdaySection,
   verificationSection,
   (doc, { e }) => clockSection(doc, e),
+  (doc, { e }) => timestampSection(doc, e.timestamps),
   gapsSection,
   restWarningSection,
   timesSection,

@@ -124,7 +124,11 @@ export async function sessionsRoutes(app: FastifyInstance): Promise<void> {
         },
         app.receipts.queueClose,
       );
-      if (closedNow) app.receipts.sendSoon();
+      if (closedNow) {
+        app.receipts.sendSoon();
+        // The head's time-stamp is asked in the background: the close never waits for the authority.
+        app.chainStamps.workdayClosed(workdayId);
+      }
       const ended = await findDriverWorkday(db, driverId, workdayId);
       if (!ended) throw notFound(SESSION_NOT_FOUND);
       return detailOf(ended);

@@ -1,6 +1,7 @@
 // Test support: a local RFC 3161 time-stamp authority made of Debian's `openssl ts`, with a CA and a
 // TSA certificate (extended key usage timeStamping, critical) made for the test in a temporary folder.
-// `stamp` answers the token (the CMS ContentInfo's DER, base64) over a SHA-256 hash given in hex.
+// `stamp` answers the token (the CMS ContentInfo's DER, base64) over a SHA-256 hash given in hex;
+// `reply` answers a whole query as the authority does over HTTP (timestamps/local-authority.kit.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,12 @@ import { join } from 'node:path';
 export interface LocalTimestampAuthority {
   /** The TSA certificate, PEM. */
   certificatePem: string;
+  /** The files of the TSA certificate and of the CA that issued it. */
+  certPath: string;
+  caCertPath: string;
   stamp(sha256Hex: string): string;
+  /** The reply (TimeStampResp, DER) to a query (TimeStampReq, DER), granted or not. */
+  reply(query: Uint8Array): Buffer;
   close(): void;
 }
 
@@ -81,10 +87,17 @@ export function localTimestampAuthority({
   );
   return {
     certificatePem: readFileSync(join(dir, 'tsa.crt'), 'utf8'),
+    certPath: join(dir, 'tsa.crt'),
+    caCertPath: join(dir, 'ca.crt'),
     stamp(sha256Hex) {
       run('ts', '-query', '-digest', sha256Hex, '-sha256', '-cert', '-no_nonce', '-out', 'q.tsq');
       run('ts', '-reply', '-config', 'tsa.cnf', '-queryfile', 'q.tsq', '-token_out', '-out', 'token.der');
       return readFileSync(join(dir, 'token.der')).toString('base64');
+    },
+    reply(query) {
+      writeFileSync(join(dir, 'asked.tsq'), query);
+      run('ts', '-reply', '-config', 'tsa.cnf', '-queryfile', 'asked.tsq', '-out', 'reply.tsr');
+      return readFileSync(join(dir, 'reply.tsr'));
     },
     close: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -12,6 +12,7 @@ import * as m012 from './012_driver_status_change';
 import * as m013 from './013_operator_console';
 import * as m014 from './014_data_requests';
 import * as m015 from './015_signed_events';
+import * as m016 from './016_chain_timestamps';
 import * as m017 from './017_mail_receipts';
 
 // Every migration, in order. A new one is added at the end and never changes once released.
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '013_operator_console': m013,
   '014_data_requests': m014,
   '015_signed_events': m015,
+  '016_chain_timestamps': m016,
   '017_mail_receipts': m017,
 };

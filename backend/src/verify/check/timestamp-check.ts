@@ -18,7 +18,14 @@ const COMMON_NAME = '2.5.4.3';
 const ORGANIZATION = '2.5.4.10';
 
 export type TokenVerdict =
-  | { ok: true; genTime: Date; authority: string }
+  | {
+      ok: true;
+      genTime: Date;
+      authority: string;
+      /** The certificate that signed the token, and the nonce of the request it answered. */
+      signer: pkijs.Certificate;
+      nonce: bigint | null;
+    }
   | { ok: false; problem: string; genTime?: Date; authority?: string };
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
@@ -132,5 +139,11 @@ export async function checkTimestampToken(
       genTime,
       authority,
     };
-  return { ok: true, genTime, authority: authorityName(certificate) };
+  return {
+    ok: true,
+    genTime,
+    authority: authorityName(certificate),
+    signer: certificate,
+    nonce: info.nonce ? info.nonce.toBigInt() : null,
+  };
 }
