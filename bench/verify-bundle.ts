@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signBundle } from '../backend/src/reports/json-bundle';
-import { BUNDLE_FORMAT, BUNDLE_VERSION } from '../backend/src/verify/check/bundle-check';
-import { loadServerKey } from '../backend/src/verify/server-key';
+import { BUNDLE_FORMAT, BUNDLE_VERSION } from '../backend/src/chain/bundle-check';
+import { loadServerKey } from '../backend/src/chain/server-key';
 import type { VerifyFigures } from './probes/verify-bundle';
 
 export const VERIFY_BUDGET = 1.5;

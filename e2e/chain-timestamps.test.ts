@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { santiagoTime } from '../backend/src/reports/texts';
+import { santiagoTime } from '../backend/src/chain/santiago-time';
 import { startLocalAuthority, type LocalAuthority } from '../backend/src/timestamps/local-authority.kit';
 import { trackingSuite } from './harness/tracking-phone';
 

@@ -4,12 +4,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSignedEvidence, type Bundle } from '../backend/src/verify/evidence-bundle.kit';
-import { loadServerKey } from '../backend/src/verify/server-key';
+import { loadServerKey } from '../backend/src/chain/server-key';
 import { TAMPERING } from '../backend/src/verify/tampering.kit';
 import {
   localTimestampAuthority,
   type LocalTimestampAuthority,
-} from '../backend/src/verify/timestamp-authority.kit';
+} from '../backend/src/chain/timestamp-authority.kit';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { seedDriver } from './harness/seed';

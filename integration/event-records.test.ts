@@ -2,7 +2,7 @@
 // kind, the phone's text is the one the server rebuilds from the posted body, so that a signature
 // made on the phone verifies there.
 import { describe, expect, it } from 'vitest';
-import { eventRecord } from '../backend/src/verify/check/event-record';
+import { eventRecord } from '../backend/src/chain/event-record';
 import { EVENT_MEMBERS, eventCanonicalRecord, type EventKind } from '../app/src/evidence/event-record';
 
 const STAMP = { after_seq_no: 12, nonce: '0123456789abcdef01234567', signed_at: '2026-03-01T12:30:05+00:00' };

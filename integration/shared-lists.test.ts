@@ -17,7 +17,7 @@ import { pointFields, postedPoint } from '../app/src/evidence/point-record';
 import { POI_TYPES as PHONE_POI_TYPES } from '../app/src/field/poi-types';
 import { isStopKind, STATE_IDS } from '../app/src/tracking/states';
 import { POI_TYPES } from '../backend/src/field/poi-schemas';
-import { STOP_TYPES } from '../backend/src/field/schemas';
+import { STOP_TYPES } from '../backend/src/sessions/stop-types';
 import { WAIT_REASONS } from '../backend/src/sessions/schemas';
 
 describe('lists shared by the phone and the back end', () => {

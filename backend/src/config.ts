@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadServerKey, type ServerKey } from './verify/server-key';
+import { loadServerKey, type ServerKey } from './chain/server-key';
 
 export interface Config {
   readonly port: number;
@@ -14,7 +14,7 @@ export interface Config {
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly jwtSecret: string;
-  /** The key that signs every evidence bundle (verify/server-key.ts). */
+  /** The key that signs every evidence bundle (chain/server-key.ts). */
   readonly serverKey: ServerKey;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;

@@ -1,9 +1,9 @@
 // Runs inside Chromium: the check of an evidence bundle against a bare WebCrypto loop over the same
 // points (one digest and one signature check each, all in flight together as the check runs them),
 // alternately, so that drift of the machine affects both alike.
-import { verifyBundle } from '../../backend/src/verify/check/bundle-check';
-import { signatureBytes } from '../../backend/src/verify/check/chain-check';
-import { webChainCrypto } from '../../backend/src/verify/check/webcrypto';
+import { verifyBundle } from '../../backend/src/chain/bundle-check';
+import { signatureBytes } from '../../backend/src/chain/chain-check';
+import { webChainCrypto } from '../../backend/src/chain/webcrypto';
 
 export interface VerifyFigures {
   points: number;

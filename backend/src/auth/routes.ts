@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { loginRoutes } from './login-routes';
-import { meRoutes } from './me-routes';
+import { meRoutes } from '../me/profile-routes';
 import { pinRoutes } from './pin-routes';
 import { registerRoutes } from './register-routes';
 import { renewalRoutes } from './renewal-routes';

@@ -40,7 +40,7 @@ export interface WorkdayTable {
   vehicle_plate: string | null;
   verify_folio: string;
   share_token: string | null;
-  /** Set while the workday is shared: its share token is derived from it (verify/share-token.ts). */
+  /** Set while the workday is shared: its share token is derived from it (sessions/share-token.ts). */
   share_nonce: string | null;
   started_at: string;
   ended_at: string | null;

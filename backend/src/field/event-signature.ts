@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { badRequest, forbidden } from '../errors';
 import { signatureCheckOn, type SignatureCheck } from '../forensic/signature';
-import { eventRecord, type EventKind } from '../verify/check/event-record';
+import { eventRecord, type EventKind } from '../chain/event-record';
 import type { SignedMembers } from './event-record';
 
 export const UNSIGNED_EVENT =

@@ -2,7 +2,7 @@
 // tracking screen are one schema, whose members beyond the short ones are optional. Texts may not
 // carry control characters other than tab and line breaks (a scanned stamp can hold line breaks).
 // A guide is signed like every event (event-signature.ts).
-import { GUIDE_TEXT_MEMBERS } from '../verify/check/event-record';
+import { GUIDE_TEXT_MEMBERS } from '../chain/event-record';
 import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
 

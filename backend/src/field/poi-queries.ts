@@ -4,7 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PoiEventTable } from '../db/schema';
-import { EVENT_MEMBERS } from '../verify/check/event-record';
+import { EVENT_MEMBERS } from '../chain/event-record';
 import { SIGNED_COLUMNS, signedEvent } from './event-rows';
 import { unreachable } from './queries';
 

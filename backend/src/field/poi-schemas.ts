@@ -3,7 +3,7 @@
 // or a phone may name carry no control characters, except the line breaks and tabs of a note.
 // Members beyond these are ignored. A mark is signed like every event (event-signature.ts).
 
-import { EVENT_MEMBERS } from '../verify/check/event-record';
+import { EVENT_MEMBERS } from '../chain/event-record';
 import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
 import { MAX_ACCURACY_M } from './schemas';

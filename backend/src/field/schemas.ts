@@ -1,28 +1,10 @@
 // Bodies of the stop and alarm events a phone posts. Every stored text is one of a fixed set or an
 // instant in one exact form (checked in rules.ts), so no control character can reach the database.
 // Members beyond these are ignored. Both are signed (event-signature.ts).
-import { EVENT_MEMBERS } from '../verify/check/event-record';
+import { EVENT_MEMBERS } from '../chain/event-record';
 import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
-
-export const STOP_TYPES = [
-  'parado',
-  'encarpe',
-  'carga',
-  'entrega',
-  'descarga',
-  'descanso',
-  'colacion',
-  'espera',
-  'mantencion',
-  'falla',
-  'llanta',
-  'gasolina',
-  'tarea_auxiliar',
-  'banco',
-  'visita_empresa',
-] as const;
-export type StopType = (typeof STOP_TYPES)[number];
+import { STOP_TYPES, type StopType } from '../sessions/stop-types';
 
 /** Who booked a stop. The phone books every stop as the driver's, also the ones it opens itself. */
 export const STOP_SOURCES = ['driver'] as const;

@@ -7,7 +7,7 @@ import type { ChainChecks } from '../reports/checked-chain';
 import { mintGrant, reportPath } from '../reports/report-link';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import type { ReportFormat } from '../reports/report-link';
-import { santiagoTime } from '../reports/texts';
+import { santiagoTime } from '../chain/santiago-time';
 import type { Message } from '../mail/mailer';
 
 export const PERIOD_FORMATS = ['xlsx', 'pdf', 'csv', 'json', 'both'] as const;

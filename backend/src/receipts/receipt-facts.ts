@@ -2,8 +2,8 @@
 // first point and, for the close, the point at the head the close left (later points, delivered
 // from the phone's queue after the close, are not what the close's receipt attests).
 import type { Db } from '../db/database';
-import { publicPagePath } from '../verify/share-routes';
-import { shareTokenOf } from '../verify/share-token';
+import { publicPagePath } from '../sessions/share-routes';
+import { shareTokenOf } from '../sessions/share-token';
 import type { ClaimedReceipt, ClosingHead } from './receipt-queries';
 
 export interface Place {

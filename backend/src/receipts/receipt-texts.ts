@@ -1,7 +1,8 @@
 // The receipts' wording, in Spanish, with every time in Santiago. A receipt is the driver's own
 // copy, outside the employer's system, of what the server recorded at the start and at the close.
 import type { Attachment, Message } from '../mail/mailer';
-import { CLOSURE_LABELS, santiagoTime } from '../reports/texts';
+import { santiagoTime } from '../chain/santiago-time';
+import { CLOSURE_LABELS } from '../reports/texts';
 import type { Place, ReceiptFacts } from './receipt-facts';
 
 export const HASH_MEANING =

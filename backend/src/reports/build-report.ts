@@ -3,10 +3,10 @@
 // the chain's check asked for, both without holding the event loop.
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import type { ChainVerdict } from '../verify/check/chain-check';
-import type { ServerKey } from '../verify/server-key';
-import { publicPagePath } from '../verify/share-routes';
-import { shareTokenOf } from '../verify/share-token';
+import type { ChainVerdict } from '../chain/chain-check';
+import type { ServerKey } from '../chain/server-key';
+import { publicPagePath } from '../sessions/share-routes';
+import { shareTokenOf } from '../sessions/share-token';
 import type { ChainChecks } from './checked-chain';
 import { pointsCsv } from './csv-export';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';
@@ -43,7 +43,7 @@ const fileName = (e: WorkdayEvidence, format: ReportFormat) =>
 /** What the reports need of the server's setting: where its public pages are, and its key. */
 export interface ReportContext {
   publicOrigin: string;
-  /** The secret share tokens are derived from (verify/share-token.ts). */
+  /** The secret share tokens are derived from (sessions/share-token.ts). */
   shareSecret: string;
   /** The key that signs the evidence bundle. */
   serverKey: ServerKey;

@@ -1,5 +1,5 @@
 // The stored points as the chain check takes them, and its verdict in words.
-import type { ChainVerdict } from '../verify/check/chain-check';
+import type { ChainVerdict } from '../chain/chain-check';
 import type { PointRecord } from './evidence-queries';
 
 /** The point exactly as the phone posted it: its fourteen members in their order. */

@@ -9,8 +9,8 @@
 import type { Db } from '../db/database';
 import type { Workday } from '../db/schema';
 import type { VerifyPool } from '../forensic/verify-pool';
-import { chainChecker, type ChainVerdict, type SliceCrypto } from '../verify/check/chain-check';
-import { nodeChainCrypto } from '../verify/check/node-crypto';
+import { chainChecker, type ChainVerdict, type SliceCrypto } from '../chain/chain-check';
+import { nodeChainCrypto } from '../chain/node-crypto';
 import { postedPoint } from './chain-verdict';
 import { listPointsPage, type PointRecord } from './evidence-queries';
 import { drawRoute, PAGE_ROUTE, type DrawnRoute } from './route-drawing';

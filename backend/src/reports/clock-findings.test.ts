@@ -5,8 +5,8 @@ import { repoRoot } from '../config';
 import { nextPoint, type PhoneChain } from '../forensic/phone-signer.kit';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { verifyBundle } from '../verify/check/bundle-check';
-import { nodeChainCrypto } from '../verify/check/node-crypto';
+import { verifyBundle } from '../chain/bundle-check';
+import { nodeChainCrypto } from '../chain/node-crypto';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {

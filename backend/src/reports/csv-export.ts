@@ -3,7 +3,7 @@
 // the accents of the header right. Only numbers, instants and hexadecimal hashes are written, so no
 // cell can start like a spreadsheet formula; the signatures live in the JSON bundle.
 import type { PointRecord } from './evidence-queries';
-import { santiagoTime } from './texts';
+import { santiagoTime } from '../chain/santiago-time';
 
 const HEADER = [
   'N° punto',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TimeGap } from '../verify/check/chain-check';
+import type { TimeGap } from '../chain/chain-check';
 import { gapLines, type GapEvent } from './gap-listing';
 
 // A chain gap from 12:00 to 12:40 UTC after point 20, and one from 15:00 to 15:25 after point 50.

@@ -3,7 +3,7 @@
 // with what it could tell of the cause), side by side. A chain gap that some declared gap overlaps
 // is explained by it; one that none overlaps is "sin explicación". A declared gap where the chain
 // shows none (before the first point, say) is listed too: the phone says it recorded nothing then.
-import type { TimeGap } from '../verify/check/chain-check';
+import type { TimeGap } from '../chain/chain-check';
 import { GAP_CAUSE_LABELS, PERMISSION_LABELS } from './texts';
 
 /** A gap the phone declared, in the evidence's row form. */

@@ -4,18 +4,13 @@
 // check all of it, signed as a whole by the server's key, so that the record can be verified with no
 // access to our server (`npm run verify`, or the public page).
 import { createHash } from 'node:crypto';
-import { bundleClock } from '../verify/check/bundle-clock';
-import { BUNDLE_FORMAT, BUNDLE_VERSION } from '../verify/check/bundle-check';
-import {
-  CONTENTS_MEMBER,
-  contentsOf,
-  SIGNATURE_MEMBER,
-  type ContentsTree,
-} from '../verify/check/bundle-contents';
-import { canonicalJson } from '../verify/check/canonical-json';
-import { GAP_MINUTES, type ChainVerdict } from '../verify/check/chain-check';
-import { EVENT_LISTS, type EventList } from '../verify/check/event-record';
-import { SERVER_SIGNATURE_ALGORITHM, serverSign, type ServerKey } from '../verify/server-key';
+import { bundleClock } from '../chain/bundle-clock';
+import { BUNDLE_FORMAT, BUNDLE_VERSION } from '../chain/bundle-check';
+import { CONTENTS_MEMBER, contentsOf, SIGNATURE_MEMBER, type ContentsTree } from '../chain/bundle-contents';
+import { canonicalJson } from '../chain/canonical-json';
+import { GAP_MINUTES, type ChainVerdict } from '../chain/chain-check';
+import { EVENT_LISTS, type EventList } from '../chain/event-record';
+import { SERVER_SIGNATURE_ALGORITHM, serverSign, type ServerKey } from '../chain/server-key';
 import { postedPoint } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 

@@ -1,10 +1,11 @@
 // The report's list of the workday's silences: the chain's gaps and the gaps the phone declared,
 // each with its cause (gap-listing.ts).
-import { GAP_MINUTES } from '../verify/check/chain-check';
+import { GAP_MINUTES } from '../chain/chain-check';
 import { gapLines } from './gap-listing';
 import { heading, paragraph, table } from './pdf-layout';
 import type { PdfSection } from './pdf-report';
-import { duration, santiagoTime } from './texts';
+import { santiagoTime } from '../chain/santiago-time';
+import { duration } from './texts';
 
 export const gapsSection: PdfSection = (doc, { e, verdict }) => {
   heading(doc, 'Interrupciones del registro');

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { sql } from 'kysely';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyFingerprint } from '../verify/server-key';
+import { keyFingerprint } from '../chain/server-key';
 import { MARGIN } from './pdf-layout';
 import { reportContextOf, reportOf, type ReportContext } from './build-report';
 import { chainChecksOf } from './checked-chain';

@@ -1,7 +1,7 @@
 // The workday's report as a PDF/A-3 file (A4, Spanish, Santiago time, pages numbered) that carries
 // the evidence bundle it was made from. The report is a list of sections, each a function that
 // writes its part from the same inputs; a new section is one more function in SECTIONS.
-import type { ChainVerdict } from '../verify/check/chain-check';
+import type { ChainVerdict } from '../chain/chain-check';
 import type { WorkdayEvidence } from './evidence-queries';
 import { clockSection } from './pdf-clock';
 import { archivalPdf } from './pdf-document';

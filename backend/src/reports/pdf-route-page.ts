@@ -4,7 +4,8 @@
 import type { WorkdayEvidence } from './evidence-queries';
 import { BOLD, contentWidth, FONT, heading, MARGIN, paragraph, type Doc } from './pdf-layout';
 import { routeMap, type MapMark, type MarkerGroup } from './route-map';
-import { activityLabel, santiagoClock, santiagoTime } from './texts';
+import { santiagoTime } from '../chain/santiago-time';
+import { activityLabel, santiagoClock } from './texts';
 
 const BOX_HEIGHT = 430;
 const LABEL_SIZE = 7;

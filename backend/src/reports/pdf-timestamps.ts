@@ -3,7 +3,7 @@
 import type PDFDocument from 'pdfkit';
 import type { StoredStamp } from '../timestamps/stamp-queries';
 import { heading, paragraph, table } from './pdf-layout';
-import { santiagoTime } from './texts';
+import { santiagoTime } from '../chain/santiago-time';
 
 export const STAMPS_HEADING = 'Sellos de tiempo de la cadena';
 

@@ -1,7 +1,7 @@
 // The report's verification section: the chain's check, the fingerprints of the keys that sign the
 // evidence, the evidence file the PDF carries, and the public verification link (as text and as a
 // QR code) when the workday is shared.
-import { keyFingerprint } from '../verify/server-key';
+import { keyFingerprint } from '../chain/server-key';
 import { verdictText } from './chain-verdict';
 import { BOLD, ensureSpace, field, FONT, heading, MARGIN, paragraph } from './pdf-layout';
 import { drawQr } from './pdf-qr';

@@ -1,5 +1,5 @@
 // The reports' Spanish wording: activity names, dates and times in Santiago, durations.
-import { FLEET_TIME_ZONE } from '../sessions/period';
+import { santiagoTime } from '../chain/santiago-time';
 
 export const ACTIVITY_LABELS: Readonly<Record<string, string>> = {
   conduciendo: 'Conducción',
@@ -53,26 +53,6 @@ export const CLOSURE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export const activityLabel = (kind: string) => ACTIVITY_LABELS[kind] ?? kind;
-
-const dateTime = new Intl.DateTimeFormat('es-CL', {
-  timeZone: FLEET_TIME_ZONE,
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "31-03-2026 14:05:09" in Santiago time; "—" for no instant. */
-export function santiagoTime(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return '—';
-  const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
-}
 
 /** "14:05:09" in Santiago time; "—" for no instant. */
 export function santiagoClock(iso: string | null | undefined): string {

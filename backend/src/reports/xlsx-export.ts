@@ -3,7 +3,7 @@
 // the wall-clock time in Santiago, which is what the headers say.
 import ExcelJS from 'exceljs';
 import { FLEET_TIME_ZONE } from '../sessions/period';
-import type { ChainVerdict } from '../verify/check/chain-check';
+import type { ChainVerdict } from '../chain/chain-check';
 import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';
 import type { Row, WorkdayEvidence } from './evidence-queries';

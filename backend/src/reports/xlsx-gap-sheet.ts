@@ -1,6 +1,6 @@
 // The workbook's sheet of the workday's silences (gap-listing.ts): one row per gap of the chain or
 // gap the phone declared, with its cause in Spanish ("sin explicación" when none was declared).
-import type { TimeGap } from '../verify/check/chain-check';
+import type { TimeGap } from '../chain/chain-check';
 import { gapLines, type GapEvent } from './gap-listing';
 import type { SheetPlan } from './xlsx-field-sheets';
 

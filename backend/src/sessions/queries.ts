@@ -100,3 +100,7 @@ export async function countPointsReceivedAfter(db: Db, workdayId: number, endedA
     .executeTakeFirstOrThrow();
   return Number(count);
 }
+
+export async function setShareNonce(db: Db, workdayId: number, nonce: string | null): Promise<void> {
+  await db.updateTable('workday').set({ share_nonce: nonce }).where('id', '=', workdayId).execute();
+}

@@ -1,6 +1,6 @@
 // The workday record as the phone reads it. Points are only ever accepted in order from 1, so the
 // number of stored points is the chain head's number. A shared workday's `share_token` is derived
-// from its stored nonce (verify/share-token.ts); the caller hands in the derivation.
+// from its stored nonce (sessions/share-token.ts); the caller hands in the derivation.
 import type { Workday } from '../db/schema';
 
 export type WorkdayRow = Pick<

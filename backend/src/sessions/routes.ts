@@ -8,7 +8,7 @@ import { inPeriod, isCalendarDate, roughUtcWindow, type Period } from './period'
 import { CLOCK_DRIFT_MS } from './late-evidence';
 import { countPointsReceivedAfter, endOpenWorkday, findDriverWorkday, listDriverWorkdays } from './queries';
 import { workdayDetail, workdayRecord, type ShareTokenOf, type WorkdayRow } from './record';
-import { shareTokenOf } from '../verify/share-token';
+import { shareTokenOf } from './share-token';
 import {
   endSchema,
   ISO_INSTANT,

@@ -1,4 +1,4 @@
-import { STOP_TYPES } from '../field/schemas';
+import { STOP_TYPES } from './stop-types';
 import { plainText } from '../http/plain-text';
 
 export interface StartBody {

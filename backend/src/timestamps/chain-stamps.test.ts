@@ -8,7 +8,7 @@ import { repoRoot } from '../config';
 import { poiBody } from '../field/poi.kit';
 import { deleteWorkdays } from '../privacy/workday-deletion';
 import { pdfText } from '../reports/pdf-reading.kit';
-import { santiagoTime } from '../reports/texts';
+import { santiagoTime } from '../chain/santiago-time';
 import { createChainStamps, retryDelayMin } from './chain-stamps';
 import { startLocalAuthority, type LocalAuthority } from './local-authority.kit';
 import { at, authorityEnv, stampsKit, type StampsKit } from './stamps.kit';

@@ -1,10 +1,10 @@
 // Test support: an RFC 3161 time-stamp authority over HTTP on 127.0.0.1, whose replies are Debian's
-// `openssl ts -reply` with the CA and time-stamping certificate of verify/timestamp-authority.kit.ts.
+// `openssl ts -reply` with the CA and time-stamping certificate of chain/timestamp-authority.kit.ts.
 // It can hold its answers back, and be taken down and brought back on the same port, as an
 // authority that is slow, or cannot be reached and comes back.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { localTimestampAuthority } from '../verify/timestamp-authority.kit';
+import { localTimestampAuthority } from '../chain/timestamp-authority.kit';
 
 export interface LocalAuthority {
   /** The address to POST queries to (TSA_URL). */

@@ -8,7 +8,7 @@
 // authority's certificate it was configured with.
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { checkTimestampToken } from '../verify/check/timestamp-check';
+import { checkTimestampToken } from '../chain/timestamp-check';
 
 const SHA256_OID = '2.16.840.1.101.3.4.2.1';
 
@@ -132,7 +132,7 @@ function parsed<T>(what: string, parse: () => T): T {
 
 /**
  * Checks the authority's answer to `query` before it is kept: status granted, a token that holds as
- * the verifiers check it (verify/check/timestamp-check.ts: a TSTInfo whose SHA-256 imprint is the
+ * the verifiers check it (chain/timestamp-check.ts: a TSTInfo whose SHA-256 imprint is the
  * head's point hash, signed by the time-stamping certificate it carries and names), the request's
  * nonce, and a signing certificate that is `trusted` or was issued under it, valid at the token's
  * time. Throws RefusedToken naming the first check that failed.

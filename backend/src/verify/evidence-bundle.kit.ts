@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto';
 import type { PhoneKey } from '../forensic/phone-signer.kit';
 import { signBundle } from '../reports/json-bundle';
 import { workdayKit, type WorkdayKit, type WorkdayPlan } from '../reports/workday.kit';
-import { bundleClock } from './check/bundle-clock';
-import type { ServerKey } from './server-key';
-import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
+import { bundleClock } from '../chain/bundle-clock';
+import type { ServerKey } from '../chain/server-key';
+import { localTimestampAuthority, type LocalTimestampAuthority } from '../chain/timestamp-authority.kit';
 
 // any: the tests reach into every member of the parsed file, as a tamperer would.
 export type Bundle = Record<string, any>;

@@ -2,7 +2,7 @@
 // it as an embedded file. The PDF is read with pdfjs (Mozilla's PDF reader), never parsed by hand;
 // what is verified is the embedded bundle, not the report's printed text.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { BUNDLE_FORMAT } from './check/bundle-check';
+import { BUNDLE_FORMAT } from '../chain/bundle-check';
 
 export type EvidenceFile =
   | {

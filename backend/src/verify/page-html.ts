@@ -1,15 +1,16 @@
 // The public verification page, rendered on the server. Every value from the database goes through
 // `escapeHtml`; the only markup not built here is the route drawing, made of numbers.
-import type { ChainVerdict } from './check/chain-check';
+import type { ChainVerdict } from '../chain/chain-check';
 import type { CheckedChain } from '../reports/checked-chain';
 import type { WorkdayEvidence } from '../reports/evidence-queries';
 import type { WorkdayFigures } from '../reports/workday-figures';
 import type { DrawnRoute } from '../reports/route-drawing';
-import { duration, santiagoTime } from '../reports/texts';
+import { santiagoTime } from '../chain/santiago-time';
+import { duration } from '../reports/texts';
 import { verdictText } from '../reports/chain-verdict';
 
 import { escapeHtml } from '../public-pages/plain-page';
-import { keyFingerprint } from './server-key';
+import { keyFingerprint } from '../chain/server-key';
 import { workdayRecords } from './page-records';
 
 export { escapeHtml };

@@ -3,7 +3,8 @@
 // older build's unsigned record. All of it is in the bundle the page's own script checks, so the page
 // says what that check covers. Every value is escaped.
 import type { WorkdayEvidence } from '../reports/evidence-queries';
-import { activityLabel, ALARM_LABELS, santiagoTime } from '../reports/texts';
+import { santiagoTime } from '../chain/santiago-time';
+import { activityLabel, ALARM_LABELS } from '../reports/texts';
 import { escapeHtml } from '../public-pages/plain-page';
 
 type Row = Record<string, unknown>;

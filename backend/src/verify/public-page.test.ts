@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverWithPhone } from '../sessions/driver-with-phone.kit';
-import { verifyBundle } from './check/bundle-check';
-import { nodeChainCrypto } from './check/node-crypto';
+import { verifyBundle } from '../chain/bundle-check';
+import { nodeChainCrypto } from '../chain/node-crypto';
 import { eventPoster } from '../field/events.kit';
 import { poiBody } from '../field/poi.kit';
 import { workdayKit, type WorkdayKit } from '../reports/workday.kit';

@@ -13,8 +13,8 @@ import { reportBuilderOf } from '../reports/report-builder';
 import { workdayFigures } from '../reports/workday-figures';
 import { PAGE_CSS, publicPage, unavailablePage } from './page-html';
 import { findWorkdayByFolio } from './queries';
-import { shareRoutes } from './share-routes';
-import { shareTokenOf, tokenMatches } from './share-token';
+import { shareRoutes } from '../sessions/share-routes';
+import { shareTokenOf, tokenMatches } from '../sessions/share-token';
 
 /** Built by `npm run build` from backend/src/verify/browser/verifier-page.ts. */
 export const VERIFIER_FILE = 'verify-page.js';

@@ -1,9 +1,5 @@
 import type { Db } from '../db/database';
 
-export async function setShareNonce(db: Db, workdayId: number, nonce: string | null): Promise<void> {
-  await db.updateTable('workday').set({ share_nonce: nonce }).where('id', '=', workdayId).execute();
-}
-
 /** The workday of a public folio; a folio of digits alone also names a workday by its id. */
 export function findWorkdayByFolio(db: Db, folio: string) {
   let query = db.selectFrom('workday').select(['id', 'share_nonce']);

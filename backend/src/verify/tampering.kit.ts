@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signBundle } from '../reports/json-bundle';
 import type { Bundle } from './evidence-bundle.kit';
-import { loadServerKey } from './server-key';
+import { loadServerKey } from '../chain/server-key';
 
 const otherKey = () => loadServerKey(mkdtempSync(join(tmpdir(), 'rodelvo-other-key-')));
 

@@ -1,9 +1,9 @@
 // The command line verifier's work, apart from the process so that tests run it as a function: the
 // arguments and a file reader in, the printed lines and the exit status out.
-import { bundleSummary, verifyBundleText, type BundleVerdict } from './check/bundle-check';
-import { gapText } from './check/gap-causes';
-import { nodeChainCrypto } from './check/node-crypto';
-import { ITEM_MARKS } from './check/verdict-items';
+import { bundleSummary, verifyBundleText, type BundleVerdict } from '../chain/bundle-check';
+import { gapText } from '../chain/gap-causes';
+import { nodeChainCrypto } from '../chain/node-crypto';
+import { ITEM_MARKS } from '../chain/verdict-items';
 import { bundleFromPdf, isPdf } from './evidence-file';
 
 const USAGE =

@@ -118,4 +118,4 @@ export function sendConsolePage(reply: FastifyReply, page: Markup, status = 200)
 }
 
 /** Dates and times as the reports write them, in Santiago. */
-export { santiagoTime as localTime } from '../../reports/texts';
+export { santiagoTime as localTime } from '../../chain/santiago-time';

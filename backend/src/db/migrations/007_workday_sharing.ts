@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-// A shared workday keeps the nonce its share token is derived from (verify/share-token.ts), never the
+// A shared workday keeps the nonce its share token is derived from (sessions/share-token.ts), never the
 // token. The column share_token stays unused: no token was ever stored in it by a release.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('workday').addColumn('share_nonce', 'text').execute();

@@ -3,10 +3,10 @@
 // server's signature and its key against the one this origin publishes, the time-stamps; and it
 // checks any export.json dropped on the page, which needs no network (without it, the server's key
 // is not compared, and the page says so). Results are written as text only.
-import { bundleSummary, verifyBundle, verifyBundleText, type BundleVerdict } from '../check/bundle-check';
-import { gapText } from '../check/gap-causes';
-import { ITEM_MARKS } from '../check/verdict-items';
-import { webChainCrypto } from '../check/webcrypto';
+import { bundleSummary, verifyBundle, verifyBundleText, type BundleVerdict } from '../../chain/bundle-check';
+import { gapText } from '../../chain/gap-causes';
+import { ITEM_MARKS } from '../../chain/verdict-items';
+import { webChainCrypto } from '../../chain/webcrypto';
 
 const crypto = webChainCrypto();
 const SERVER_KEY_PATH = '/verify/server-key.pem';

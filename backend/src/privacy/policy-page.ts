@@ -4,9 +4,9 @@
 // with the driver's consent; the retention period, the responsible party and the contact address
 // are this deployment's settings.
 import { PRIVACY_POLICY_VERSION } from '../auth/register-routes';
-import { COPY_LINK_DAYS } from '../privacy/requests';
+import { COPY_LINK_DAYS } from './requests';
 import type { Config } from '../config';
-import { html, plainPage, type Markup } from './plain-page';
+import { html, plainPage, type Markup } from '../public-pages/plain-page';
 
 export const PRIVACY_TITLE = 'Política de Privacidad de Rodelvo';
 

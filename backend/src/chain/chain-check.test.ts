@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workdayKit, type WorkdayKit } from '../../reports/workday.kit';
+import { workdayKit, type WorkdayKit } from '../reports/workday.kit';
 import { verifyBundle } from './bundle-check';
 import { signatureBytes } from './chain-check';
 import { nodeChainCrypto } from './node-crypto';

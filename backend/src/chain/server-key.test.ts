@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/commands';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { canonicalJson } from './check/canonical-json';
+import { canonicalJson } from './canonical-json';
 import { keyFingerprint, loadServerKey, SERVER_KEY_FILE } from './server-key';
 
 let backend: TestBackend | undefined;

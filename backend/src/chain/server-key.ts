@@ -13,7 +13,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fingerprintText } from './check/key-fingerprint';
+import { fingerprintText } from './key-fingerprint';
 
 export const SERVER_KEY_FILE = 'server-key.pem';
 export const SERVER_SIGNATURE_ALGORITHM = 'ECDSA P-256 SHA-256';

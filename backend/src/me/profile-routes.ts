@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from '../errors';
 import type { Driver } from '../db/schema';
-import { requireDriverId } from './access-token';
-import { findDriverById, setTerminal, updateLaborProfile } from './driver-queries';
-import { driverRecord } from './driver-record';
-import { readLaborData } from './labor';
-import { isColacionRegimen, isTransportType } from './registration-rules';
+import { requireDriverId } from '../auth/access-token';
+import { findDriverById, setTerminal, updateLaborProfile } from '../auth/driver-queries';
+import { driverRecord } from '../auth/driver-record';
+import { readLaborData } from '../auth/labor';
+import { isColacionRegimen, isTransportType } from '../auth/registration-rules';
 import { plainText } from '../http/plain-text';
 
 interface LaborProfileBody {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
-import { verifySecret } from './secrets';
-import { mailsTo, newestCode, post, registeredDriver } from './account-flows.kit';
+import { verifySecret } from '../auth/secrets';
+import { mailsTo, newestCode, post, registeredDriver } from '../auth/account-flows.kit';
 
 let backend: TestBackend;
 afterEach(() => backend?.close());

@@ -3,7 +3,7 @@
 // call must not break a link already handed out); revoking makes every earlier link show nothing.
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
-import { ownWorkday } from '../sessions/own-workday';
+import { ownWorkday } from './own-workday';
 import { setShareNonce } from './queries';
 import { newShareNonce, shareTokenOf } from './share-token';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localTimestampAuthority, type LocalTimestampAuthority } from '../timestamp-authority.kit';
+import { localTimestampAuthority, type LocalTimestampAuthority } from './timestamp-authority.kit';
 import { checkTimestampToken } from './timestamp-check';
 
 let tsa: LocalTimestampAuthority;

@@ -1,7 +1,7 @@
 // The bundle's time-stamps: each token must be a valid RFC 3161 token of its authority over the hash
 // of the point it names, which must be the file's point of that number. A valid token says the chain
 // up to that point existed at the token's time, whatever the phone's or our server's clocks said.
-import { santiagoTime } from '../../reports/texts';
+import { santiagoTime } from './santiago-time';
 import { pointHashInput, type BundlePoint } from './chain-check';
 import { checkTimestampToken } from './timestamp-check';
 import type { CheckedItem } from './verdict-items';
