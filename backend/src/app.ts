@@ -20,6 +20,7 @@ import { publicPagesRoutes } from './privacy/policy-routes';
 import { registerAppFiles } from './http/app-files';
 import { sessionsRoutes } from './sessions/routes';
 import { meRoutes } from './me/routes';
+import { profileRoutes } from './me/profile-routes';
 import { privacyRoutes } from './privacy/routes';
 import { reportsRoutes } from './reports/routes';
 import { verifyRoutes } from './verify/public-routes';
@@ -141,6 +142,7 @@ export async function buildApp(deps: Deps, options: { logger?: FastifyServerOpti
   await app.register(publicPagesRoutes);
   await app.register(reportsRoutes);
   await app.register(verifyRoutes);
+  await app.register(profileRoutes);
   await app.register(meRoutes);
   await app.register(privacyRoutes);
   await app.register(consoleRoutes);

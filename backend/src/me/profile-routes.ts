@@ -1,3 +1,6 @@
+// The signed-in driver's own account: who they are (GET /auth/me), their labour profile, their home
+// terminal and their consent. The paths stay under /auth/ as the phone calls them; the routes belong
+// with the rest of what a driver reads and changes about themselves.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from '../errors';
 import type { Driver } from '../db/schema';
@@ -51,7 +54,7 @@ async function signedInDriver(request: FastifyRequest): Promise<Driver> {
   return driver;
 }
 
-export async function meRoutes(app: FastifyInstance): Promise<void> {
+export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.get('/auth/me', async function me(request) {
     return driverRecord(await signedInDriver(request));
   });
