@@ -11,6 +11,7 @@
 // silent phone may also be one without network whose truck drove off; its points would come later
 // and find the workday ended, so the server waits two hours for them. The end time does not depend
 // on the wait: it is always the mark's time.
+import { distanceMeters } from '../geo/distance';
 
 export const TERMINAL_ARRIVAL = 'terminal_llegada';
 /** The wait reason of a workday ended at the terminal, by the server or by the phone's own countdown. */
@@ -40,20 +41,9 @@ export interface TrackPoint {
 
 export type Verdict = 'wait' | 'moved' | 'end';
 
-const EARTH_RADIUS_M = 6_371_000;
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
-
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = radians(lat2 - lat1);
-  const dLon = radians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
 function moved(mark: ArrivalMark, p: TrackPoint): boolean {
   if (p.speed !== null && p.speed > MOVING_SPEED_MS) return true;
-  return distanceMeters(mark.latitude, mark.longitude, p.latitude, p.longitude) >= AWAY_M;
+  return distanceMeters(mark, p) >= AWAY_M;
 }
 
 /**

@@ -4,6 +4,7 @@
 // the limit only a descanso of 2 h resets the count, after it any stop of 2 h does. Art. 22
 // (urban): 8 h of ordinary work a day, at most 10; lunch counts as work unless it is excluded.
 import { jornadaMode } from '../auth/labor';
+import { distanceMeters } from '../geo/distance';
 import type { WorkdayEvidence } from './evidence-queries';
 
 export const ART25_LIMIT_S = 18_000;
@@ -43,16 +44,6 @@ const secondsBetween = (from: string, to: string) =>
 
 const later = (a: string, b: string) => (Date.parse(a) >= Date.parse(b) ? a : b);
 
-function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** What the figures take from the points, gathered in chain order a slice at a time. */
 export interface Track {
   distanceKm: number;
@@ -68,7 +59,7 @@ export const emptyTrack = (): Track => ({ distanceKm: 0, maxSpeed: null, firstAt
 export function extendTrack(track: Track, points: ReadonlyArray<NonNullable<Track['last']>>): Track {
   for (const p of points) {
     track.firstAt ??= p.gps_timestamp;
-    if (track.last) track.distanceKm += haversineKm(track.last, p);
+    if (track.last) track.distanceKm += distanceMeters(track.last, p) / 1000;
     if (p.speed !== null && (track.maxSpeed === null || p.speed > track.maxSpeed)) track.maxSpeed = p.speed;
     track.last = p;
   }
