@@ -2,7 +2,7 @@
 // of the point it names, which must be the file's point of that number. A valid token says the chain
 // up to that point existed at the token's time, whatever the phone's or our server's clocks said.
 import { santiagoTime } from './santiago-time';
-import { pointHashInput, type BundlePoint } from './chain-check';
+import { pointHashInput, type PostedPoint } from './point-record';
 import { checkTimestampToken } from './timestamp-check';
 import type { CheckedItem } from './verdict-items';
 
@@ -25,9 +25,9 @@ export async function checkTimestamps(list: unknown, points: unknown[]): Promise
     });
     return out;
   }
-  const bySeq = new Map<number, BundlePoint>();
+  const bySeq = new Map<number, PostedPoint>();
   for (const p of points) {
-    const point = p as BundlePoint;
+    const point = p as PostedPoint;
     if (point && typeof point.seq_no === 'number' && !bySeq.has(point.seq_no)) bySeq.set(point.seq_no, point);
   }
   let good = 0;

@@ -1,12 +1,14 @@
 // Checks an evidence bundle's point chain with nothing but a digest and a signature check handed in,
 // so that the same rules run in a reader's browser (WebCrypto) and on the command line (Node's
-// crypto), with no access to our server. The canonical record is rebuilt here member by member.
+// crypto), with no access to our server. The canonical record is rebuilt member by member
+// (point-record.ts).
 //
 // A chain holds when the points are numbered 1, 2, 3 … without a hole, each links to the hash of the
 // one before (the first to none), each hash is the SHA-256 of "prev_hash|canonical record", each
 // signature is the device key's ECDSA P-256 signature of "point_hash:seq_no:nonce", and the last
 // point is the workday's recorded chain head. Gaps in time are reported but are no fault: a phone
 // without GPS signal keeps no points.
+import { pointHashInput, signedMessage, type PostedPoint } from './point-record';
 
 export interface ChainCrypto {
   /** The device key from its PEM text; throws when it is not an EC P-256 public key. */
@@ -15,23 +17,6 @@ export interface ChainCrypto {
   sha256Hex(text: string): Promise<string>;
   /** Whether `signature` (r‖s, 64 bytes) is the key's ECDSA P-256/SHA-256 signature of the UTF-8 text. */
   verify(key: unknown, message: string, signature: Uint8Array<ArrayBuffer>): Promise<boolean>;
-}
-
-export interface BundlePoint {
-  session_id: number;
-  seq_no: number;
-  nonce: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-  altitude: number | null;
-  battery: number | null;
-  gps_timestamp: string;
-  system_timestamp: string;
-  prev_hash: string | null;
-  point_hash: string;
-  signature_b64: string;
 }
 
 export interface TimeGap {
@@ -53,24 +38,6 @@ export interface ChainVerdict {
 }
 
 export const GAP_MINUTES = 10;
-
-const canonicalRecord = (p: BundlePoint) =>
-  JSON.stringify({
-    accuracy: p.accuracy,
-    altitude: p.altitude,
-    battery: p.battery,
-    gps_timestamp: p.gps_timestamp,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    nonce: p.nonce,
-    seq_no: p.seq_no,
-    session_id: String(p.session_id),
-    speed: p.speed,
-    system_timestamp: p.system_timestamp,
-  });
-
-/** What a point's hash is the SHA-256 of: "prev_hash|canonical record". */
-export const pointHashInput = (p: BundlePoint) => `${p.prev_hash ?? ''}|${canonicalRecord(p)}`;
 
 const BASE64_64_BYTES = /^[A-Za-z0-9+/]{86}==$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -163,14 +130,14 @@ export async function chainChecker(
   const laterLinks: Array<{ seq: number; prev: string | null }> = [];
   let highest = 0;
   let prevTime: { seq: number; text: string; ms: number } | null = null;
-  let first: Partial<BundlePoint> | undefined;
-  let last: Partial<BundlePoint> | null = null;
+  let first: Partial<PostedPoint> | undefined;
+  let last: Partial<PostedPoint> | null = null;
 
   // Points whose signature the key refuses: told one by one, unless the key refuses every one.
   const refused: number[] = [];
   let tallied = 0;
 
-  function tally(p: BundlePoint, hashOk: boolean, signature: unknown, signed: boolean) {
+  function tally(p: PostedPoint, hashOk: boolean, signature: unknown, signed: boolean) {
     const label = `Punto ${p.seq_no}`;
     tallied += 1;
     if (!hashOk) problems.push(`${label}: el hash no corresponde a sus datos (alterado).`);
@@ -195,16 +162,16 @@ export async function chainChecker(
   }
 
   /** The point's order, link and time, checked at once; null when it is no point at all. */
-  function linkChecks(raw: unknown): BundlePoint | null {
+  function linkChecks(raw: unknown): PostedPoint | null {
     index += 1;
-    if (index === 0) first = raw as Partial<BundlePoint>;
-    last = raw as Partial<BundlePoint>;
+    if (index === 0) first = raw as Partial<PostedPoint>;
+    last = raw as Partial<PostedPoint>;
     const wrong = shapeProblem(raw);
     if (wrong) {
       problems.push(`Posición ${index + 1}: punto ilegible (${wrong}).`);
       return null;
     }
-    const p = raw as BundlePoint;
+    const p = raw as PostedPoint;
     const label = `Punto ${p.seq_no}`;
     if (p.seq_no < 1) problems.push(`${label}: número fuera de la cadena (empieza en 1).`);
     else if (hashes.has(p.seq_no)) problems.push(`${label}: repetido en el archivo.`);
@@ -265,7 +232,7 @@ export async function chainChecker(
           const signature = signatureBytes(p.signature_b64);
           const signed =
             signature !== null && key !== null
-              ? await crypto.verify(key, `${p.point_hash}:${p.seq_no}:${p.nonce}`, signature)
+              ? await crypto.verify(key, signedMessage(p.point_hash, p.seq_no, p.nonce), signature)
               : false;
           tally(p, hash === p.point_hash, signature, signed);
         })(),
@@ -275,7 +242,7 @@ export async function chainChecker(
   }
 
   async function addAsSlice(sliceCrypto: SliceCrypto, points: unknown[]) {
-    const held: BundlePoint[] = [];
+    const held: PostedPoint[] = [];
     const asked: PointCheck[] = [];
     for (const raw of points) {
       const p = linkChecks(raw);
@@ -284,7 +251,7 @@ export async function chainChecker(
       asked.push({
         hashInput: pointHashInput(p),
         pointHash: p.point_hash,
-        message: `${p.point_hash}:${p.seq_no}:${p.nonce}`,
+        message: signedMessage(p.point_hash, p.seq_no, p.nonce),
         signature: signatureBytes(p.signature_b64),
         signatureB64: p.signature_b64,
       });

@@ -2,14 +2,14 @@
 // before it (`after_seq_no`) and stamps it with the same clock as its points, so its `signed_at`
 // lies between that point's system_timestamp and the next one's. A contradiction is no forgery (the
 // phone signed all of it) but a phone clock moved or a numbering out of step, and it is told.
-import type { BundlePoint } from './chain-check';
+import type { PostedPoint } from './point-record';
 import { EVENT_LABELS, EVENT_LISTS, type EventList } from './event-record';
 
 export function eventOrderWarnings(events: unknown, points: unknown[]): string[] {
   if (events === null || typeof events !== 'object') return [];
   const times = new Map<number, number>();
   let highest = 0;
-  for (const p of points as BundlePoint[]) {
+  for (const p of points as PostedPoint[]) {
     if (!p || typeof p.seq_no !== 'number') continue;
     times.set(p.seq_no, Date.parse(p.system_timestamp));
     highest = Math.max(highest, p.seq_no);

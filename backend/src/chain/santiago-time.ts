@@ -1,5 +1,7 @@
 // Instants as the fleet reads them: day and time in Santiago, to the second.
-import { FLEET_TIME_ZONE } from '../sessions/period';
+
+/** The fleet's time zone: workdays belong to its dates, and every instant is printed in it. */
+export const FLEET_TIME_ZONE = 'America/Santiago';
 
 const dateTime = new Intl.DateTimeFormat('es-CL', {
   timeZone: FLEET_TIME_ZONE,

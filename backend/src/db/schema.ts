@@ -1,6 +1,7 @@
 // Row types of every table, the same on SQLite and PostgreSQL. Times are ISO 8601 texts in UTC;
 // flags are the numbers 1 and 0.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { PostedPoint } from '../chain/point-record';
 
 export interface DriverTable {
   id: Generated<number>;
@@ -54,22 +55,10 @@ export interface WorkdayTable {
   art25_required_h: number | null;
 }
 
-export interface PointTable {
+/** A stored point: the members it was posted with (its workday as `workday_id`), and its arrival. */
+export interface PointTable extends Omit<PostedPoint, 'session_id'> {
   id: Generated<number>;
   workday_id: number;
-  seq_no: number;
-  nonce: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-  altitude: number | null;
-  battery: number | null;
-  gps_timestamp: string;
-  system_timestamp: string;
-  prev_hash: string | null;
-  point_hash: string;
-  signature_b64: string;
   received_at: string;
 }
 

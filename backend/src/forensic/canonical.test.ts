@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalRecord, expectedPointHash, hashInput, signedMessage } from './canonical';
+import { canonicalRecord, hashInput, signedMessage } from '../chain/point-record';
+import { expectedPointHash } from './canonical';
 import { phoneHashOf, type PostedPoint } from './phone-signer.kit';
 
 const point: PostedPoint = {

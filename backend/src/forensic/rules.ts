@@ -9,7 +9,8 @@
 // point built after the end is refused "Session ended" (sessions/late-evidence.ts).
 import { conflict, forbidden, notFound } from '../errors';
 import { SESSION_ENDED, workdayTakesEvidenceAt } from '../sessions/late-evidence';
-import { expectedPointHash, signedMessage } from './canonical';
+import { signedMessage } from '../chain/point-record';
+import { expectedPointHash } from './canonical';
 import type { PostedPoint } from './point-body';
 import type { SignatureCheck } from './signature';
 

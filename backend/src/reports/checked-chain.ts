@@ -11,7 +11,7 @@ import type { Workday } from '../db/schema';
 import type { VerifyPool } from '../forensic/verify-pool';
 import { chainChecker, type ChainVerdict, type SliceCrypto } from '../chain/chain-check';
 import { nodeChainCrypto } from '../chain/node-crypto';
-import { postedPoint } from './chain-verdict';
+import { postedPoint } from '../chain/point-record';
 import { listPointsPage, type PointRecord } from './evidence-queries';
 import { drawRoute, PAGE_ROUTE, type DrawnRoute } from './route-drawing';
 import { emptyTrack, extendTrack, type Track } from './workday-figures';

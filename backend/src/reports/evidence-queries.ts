@@ -8,7 +8,7 @@ import { listGapEvents } from '../field/gap-queries';
 import { listGuides } from '../field/guide-queries';
 import { listPois } from '../field/poi-queries';
 import { listAlarmEvents, listStopEvents } from '../field/queries';
-import type { PostedPoint } from '../forensic/point-body';
+import { STORED_MEMBERS, type PostedPoint } from '../chain/point-record';
 import { listStamps, type StoredStamp } from '../timestamps/stamp-queries';
 
 export type Row = Record<string, unknown>;
@@ -44,25 +44,7 @@ export function restWarningOf(
 }
 
 const pointsOf = (db: Db) =>
-  db
-    .selectFrom('point')
-    .select([
-      'workday_id as session_id',
-      'seq_no',
-      'nonce',
-      'latitude',
-      'longitude',
-      'accuracy',
-      'speed',
-      'altitude',
-      'battery',
-      'gps_timestamp',
-      'system_timestamp',
-      'prev_hash',
-      'point_hash',
-      'signature_b64',
-      'received_at',
-    ]);
+  db.selectFrom('point').select(['workday_id as session_id', ...STORED_MEMBERS, 'received_at']);
 
 const POINTS_PAGE = 1000;
 

@@ -11,7 +11,7 @@ import { canonicalJson } from '../chain/canonical-json';
 import { GAP_MINUTES, type ChainVerdict } from '../chain/chain-check';
 import { EVENT_LISTS, type EventList } from '../chain/event-record';
 import { SERVER_SIGNATURE_ALGORITHM, serverSign, type ServerKey } from '../chain/server-key';
-import { postedPoint } from './chain-verdict';
+import { postedPoint } from '../chain/point-record';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 
 export const VERIFICATION_METHOD = {

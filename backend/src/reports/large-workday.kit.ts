@@ -3,7 +3,8 @@
 // Node's synchronous crypto so that tens of thousands take a few seconds.
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { Db } from '../db/database';
-import { expectedPointHash, signedMessage } from '../forensic/canonical';
+import { signedMessage } from '../chain/point-record';
+import { expectedPointHash } from '../forensic/canonical';
 import { pointRow, type PostedPoint } from '../forensic/point-body';
 import type { PointRow } from '../forensic/point-store';
 import { bearer } from '../forensic/phone.kit';

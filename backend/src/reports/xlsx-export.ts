@@ -2,7 +2,7 @@
 // (numbers as numbers, instants as dates). A spreadsheet has no time zones, so dates are written as
 // the wall-clock time in Santiago, which is what the headers say.
 import ExcelJS from 'exceljs';
-import { FLEET_TIME_ZONE } from '../sessions/period';
+import { FLEET_TIME_ZONE } from '../chain/santiago-time';
 import type { ChainVerdict } from '../chain/chain-check';
 import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import { verdictText } from './chain-verdict';

@@ -1,8 +1,7 @@
 // The workday list's period filter. The phone sends calendar dates (YYYY-MM-DD) as the driver sees
 // them, so a workday belongs to the date of its start in the fleet's time zone, not in UTC: a
 // workday started at 22:30 in Santiago is on that day even though it is already the next day in UTC.
-
-export const FLEET_TIME_ZONE = 'America/Santiago';
+import { FLEET_TIME_ZONE } from '../chain/santiago-time';
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;

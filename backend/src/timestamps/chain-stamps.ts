@@ -10,7 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import { canonicalRecord, hashInput } from '../forensic/canonical';
+import { canonicalRecord, hashInput } from '../chain/point-record';
 import { ASK_TIMEOUT_MS, askAuthority } from './authority-client';
 import {
   dueRequests,
