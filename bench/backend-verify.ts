@@ -25,7 +25,8 @@ import { defaultVerifyThreads, isPostgresUrl, loadConfig, repoRoot } from '../ba
 import { openDatabase, type Db } from '../backend/src/db/database';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/src/db/postgres-cluster.kit';
 import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
-import { pointStoreFor, type PointRow } from '../backend/src/forensic/point-store';
+import type { PointRow } from '../backend/src/forensic/point-store';
+import { pointStoreFor } from '../backend/src/forensic/point-store-choice';
 import { insertWorkdayRow } from '../backend/src/forensic/workday-row.kit';
 import { openWorkday, registerPhone } from '../backend/src/forensic/phone.kit';
 import { createMailer } from '../backend/src/mail/mailer';

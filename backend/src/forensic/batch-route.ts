@@ -23,10 +23,9 @@ import { badRequest, HttpError } from '../errors';
 import type { ChainHeads } from './chain-heads';
 import { checkPlausible, nonceReused } from './plausibility';
 import { pointRow, postedPointSchema, type PostedPoint } from './point-body';
-import type { HeadRead, PointStore } from './point-store';
-import type { PointWriter } from './point-writer';
+import type { HeadRead, PointStore, PointWriter, WorkdayHead } from './point-store';
 import { announceRequestEncodings, decodeRequestBody } from './request-encoding';
-import { checkChainPosition, checkIntegrity, expected, type WorkdayHead } from './rules';
+import { checkChainPosition, checkIntegrity, expected } from './rules';
 import type { SignatureCheck } from './signature';
 
 export const BATCH_PATH = '/forensic/points/batch';

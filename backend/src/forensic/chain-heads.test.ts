@@ -3,7 +3,7 @@ import { CLOCK_DRIFT_MS } from '../sessions/late-evidence';
 import { nextPoint, type PostedPoint } from './phone-signer.kit';
 import { pointKit, type PointKit } from './point.kit';
 import { createChainHeads } from './chain-heads';
-import { pointStoreFor } from './point-store';
+import { pointStoreFor } from './point-store-choice';
 
 let kit: PointKit;
 afterEach(() => kit?.backend.close());

@@ -5,7 +5,7 @@
 // head that is out of date (another process took a point, the workday ended) costs one read more,
 // never a wrong answer. What the head holds besides its position, the workday's driver and key,
 // never changes.
-import type { WorkdayHead } from './rules';
+import type { WorkdayHead } from './point-store';
 
 const MAX_REMEMBERED = 10_000;
 

@@ -12,8 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { unavailable } from '../errors';
-import type { PointRow } from './point-store';
-import type { PointWriter } from './point-writer';
+import type { PointRow, PointWriter } from './point-store';
 
 export type ThreadRequest = { id: number; rows: PointRow[]; close?: undefined } | { close: true };
 export interface ThreadError {

@@ -10,13 +10,9 @@ import { openDatabase, sqliteHandleOf, type Db } from '../db/database';
 import { postgresPoolOf } from '../db/postgres';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { testDialect } from '../db/test-database.kit';
-import {
-  kyselyPointStore,
-  pointStoreFor,
-  sqlitePointStore,
-  type PointRow,
-  type PointStore,
-} from './point-store';
+import type { PointRow, PointStore } from './point-store';
+import { pointStoreFor } from './point-store-choice';
+import { kyselyPointStore, sqlitePointStore } from './point-stores';
 import { postgresPointStore } from './point-store-postgres';
 import { createPointWriter } from './point-writer';
 import {

@@ -4,14 +4,9 @@
 // back. A database with one writer (SQLite) commits one batch at a time; one that takes many
 // writers at once (PostgreSQL) commits the batch of each turn of the event loop at once, as many
 // side by side as its store allows.
-import type { PointRow, PointStore } from './point-store';
+import type { PointRow, PointStore, PointWriter } from './point-store';
 
 type Pending = { row: PointRow; settle: (stored: boolean) => void; fail: (error: unknown) => void };
-
-export interface PointWriter {
-  /** Resolves true once the point is durably stored, false when its workday's head moved meanwhile. */
-  append(row: PointRow): Promise<boolean>;
-}
 
 type Outcome = boolean | { error: unknown };
 

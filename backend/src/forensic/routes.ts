@@ -10,9 +10,10 @@ import { checkPlausible, nonceReused } from './plausibility';
 import { batchRoute } from './batch-route';
 import { pointRow, postedPointSchema, type PostedPoint } from './point-body';
 import { createChainHeads } from './chain-heads';
-import { pointStoreFor, type HeadRead } from './point-store';
+import type { HeadRead, WorkdayHead } from './point-store';
+import { pointStoreFor } from './point-store-choice';
 import { createPointWriter } from './point-writer';
-import { checkChainPosition, checkIntegrity, expected, type WorkdayHead } from './rules';
+import { checkChainPosition, checkIntegrity, expected } from './rules';
 import { signatureCheckOn } from './signature';
 
 export async function forensicRoutes(app: FastifyInstance): Promise<void> {

@@ -12,16 +12,8 @@ import { SESSION_ENDED, workdayTakesEvidenceAt } from '../sessions/late-evidence
 import { signedMessage } from '../chain/point-record';
 import { expectedPointHash } from './canonical';
 import type { PostedPoint } from './point-body';
+import type { WorkdayHead } from './point-store';
 import type { SignatureCheck } from './signature';
-
-export interface WorkdayHead {
-  id: number;
-  driver_id: number;
-  ended_at: string | null;
-  public_key_pem: string;
-  last_seq_no: number;
-  last_point_hash: string | null;
-}
 
 export const expected = (head: Pick<WorkdayHead, 'last_seq_no'>) =>
   conflict(`expected ${head.last_seq_no + 1}`);

@@ -3,7 +3,7 @@
 import { GAP_MINUTES } from '../chain/chain-check';
 import { gapLines } from './gap-listing';
 import { heading, paragraph, table } from './pdf-layout';
-import type { PdfSection } from './pdf-report';
+import type { PdfSection } from './pdf-section';
 import { santiagoTime } from '../chain/santiago-time';
 import { duration } from './texts';
 

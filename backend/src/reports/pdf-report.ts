@@ -6,8 +6,9 @@ import type { WorkdayEvidence } from './evidence-queries';
 import { clockSection } from './pdf-clock';
 import { archivalPdf } from './pdf-document';
 import { gapsSection } from './pdf-gaps';
-import { numberPages, type Doc } from './pdf-layout';
+import { numberPages } from './pdf-layout';
 import { routePage } from './pdf-route-page';
+import type { PdfReport, PdfSection } from './pdf-section';
 import { timestampSection } from './pdf-timestamps';
 import { verificationSection } from './pdf-verification';
 import {
@@ -29,18 +30,6 @@ export interface PdfExtras {
   /** The public key (PEM) of the server key that signs the evidence bundle, when there is one. */
   serverKeyPem?: string | null;
 }
-
-export interface PdfReport {
-  e: WorkdayEvidence;
-  f: WorkdayFigures;
-  verdict: ChainVerdict;
-  verifyLink: string | null;
-  serverKeyPem: string | null;
-  /** The file name of the embedded evidence bundle. */
-  bundleName: string;
-}
-
-export type PdfSection = (doc: Doc, report: PdfReport) => void;
 
 const SECTIONS: PdfSection[] = [
   titleSection,

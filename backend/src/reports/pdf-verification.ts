@@ -5,7 +5,7 @@ import { keyFingerprint } from '../chain/server-key';
 import { verdictText } from './chain-verdict';
 import { BOLD, ensureSpace, field, FONT, heading, MARGIN, paragraph } from './pdf-layout';
 import { drawQr } from './pdf-qr';
-import type { PdfSection } from './pdf-report';
+import type { PdfSection } from './pdf-section';
 
 const MAX_PROBLEM_LINES = 40;
 const QR_SIZE = 96;

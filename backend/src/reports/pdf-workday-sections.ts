@@ -4,7 +4,7 @@
 import { alarmLines, NOT_SILENCED } from './alarm-lines';
 import type { Row } from './evidence-queries';
 import { BOLD, field, FONT, heading, paragraph, table, type Doc } from './pdf-layout';
-import type { PdfSection } from './pdf-report';
+import type { PdfSection } from './pdf-section';
 import { santiagoTime } from '../chain/santiago-time';
 import { ALARM_LABELS, activityLabel, CLOSURE_LABELS, duration, yesNo } from './texts';
 import { ART22_LIMIT_S, ART22_ORDINARY_S, ART25_LIMIT_S, type WorkdayFigures } from './workday-figures';
