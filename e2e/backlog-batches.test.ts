@@ -8,7 +8,7 @@ import type { ChainState, LocationFix, PointOutcome } from '../app/src/evidence/
 import type { ForensicProbe } from './probes/forensic-probe';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
-import { storedByServer, verifyChain } from './harness/chain-verify';
+import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { openPhone, type Phone } from './harness/phone';
 
 let backend: RunningBackend;

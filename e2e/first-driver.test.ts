@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
-import { codeIn, readOutbox, type OutboxMessage } from './harness/outbox';
+import { codeIn, readOutbox, type OutboxMessage } from '../backend/src/mail/outbox.kit';
 import { holdNextScreen, openOnPhone, showRoute, type PhonePage } from './harness/usability';
 
 const run = promisify(execFile);

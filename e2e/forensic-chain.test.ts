@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChainState, LocationFix, PointOutcome } from '../app/src/evidence/types';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
-import { spkiOf, storedByServer, verifyChain } from './harness/chain-verify';
+import { spkiOf, storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { openPhone as openPhoneOn, type Phone } from './harness/phone';
 
 let backend: RunningBackend;

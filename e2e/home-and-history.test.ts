@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
-import { readOutbox } from './harness/outbox';
+import { readOutbox } from '../backend/src/mail/outbox.kit';
 import { seedDriver, type SeededDriver } from './harness/seed';
 import { expectUsableOnPhone, PHONE } from './harness/usability';
 import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';

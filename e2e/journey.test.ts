@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
-import { codeIn, readOutbox, type OutboxMessage } from './harness/outbox';
+import { codeIn, readOutbox, type OutboxMessage } from '../backend/src/mail/outbox.kit';
 
 const run = promisify(execFile);
 const EMAIL = 'ana.rojas@transportes.cl';

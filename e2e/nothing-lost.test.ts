@@ -7,7 +7,7 @@
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { bundleForPage } from './harness/bundle';
-import { storedByServer, verifyChain } from './harness/chain-verify';
+import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { seedDriver } from './harness/seed';
 import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 import { seedWorkdays } from './harness/workdays';

@@ -17,7 +17,7 @@ import {
   openConsole,
   type ConsoleTab,
 } from './harness/console';
-import { codeIn } from './harness/outbox';
+import { codeIn } from '../backend/src/mail/outbox.kit';
 import { recordedWorkday } from './harness/workdays';
 import { totpCode } from '../backend/src/admin/console/totp';
 

@@ -3,8 +3,8 @@
 // the close's with the chain head the server holds and the PDF report attached.
 import { describe, expect, it } from 'vitest';
 import { parseMessage, type MimeMessage } from '../backend/src/mail/mime.kit';
-import { storedByServer } from './harness/chain-verify';
-import { readOutbox } from './harness/outbox';
+import { storedByServer } from '../backend/src/forensic/chain-verify.kit';
+import { readOutbox } from '../backend/src/mail/outbox.kit';
 import { trackingSuite } from './harness/tracking-phone';
 
 const suite = trackingSuite();

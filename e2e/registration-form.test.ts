@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
-import { codeIn, newestMail } from './harness/outbox';
+import { codeIn, newestMail } from '../backend/src/mail/outbox.kit';
 import { inSight, openOnPhone, showRoute, type PhonePage } from './harness/usability';
 
 /** An answer of the real back end takes its time on a busy machine. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
 import { fakeShellScript } from './harness/fake-shell';
-import { codeIn, newestMail } from './harness/outbox';
+import { codeIn, newestMail } from '../backend/src/mail/outbox.kit';
 import { seedDriver, type SeededDriver } from './harness/seed';
 import { seedWorkdays, type SeededWorkday } from './harness/workdays';
 import {

@@ -6,7 +6,7 @@ import { createPublicKey } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { storedByServer, verifyChain } from './harness/chain-verify';
+import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
 const suite = trackingSuite();

@@ -4,7 +4,7 @@
 // going on while the driver looks at another screen.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { storedByServer, verifyChain } from './harness/chain-verify';
+import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import {
   openTrackingScreen,
   recordingWatched,

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
-import { storedByServer, verifyChain } from './harness/chain-verify';
+import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { openTrackingPhone, type TrackingPhone } from './harness/tracking-phone';
 
 let backend: RunningBackend;

@@ -20,7 +20,7 @@ import { useClock } from '../app/src/platform/clock';
 import { KEY } from '../app/src/shell/keys';
 import { activeWorkdayId, endWorkday, startWorkday } from '../app/src/workday/store';
 import { drainQueueSw } from '../app/src/worker/drain';
-import { verifyChain } from '../e2e/harness/chain-verify';
+import { verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 
 const FIXES = 600;

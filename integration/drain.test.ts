@@ -12,7 +12,7 @@ import { countPending, uploadPending } from '../app/src/evidence/upload';
 import { api } from '../app/src/api/api';
 import { useFetch } from '../app/src/api/http';
 import { KEY } from '../app/src/shell/keys';
-import { verifyChain } from '../e2e/harness/chain-verify';
+import { verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 
 const FIXES = 300;

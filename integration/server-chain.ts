@@ -1,7 +1,7 @@
 // A workday as the real back end holds it, for the tests that check what reached it: the workday's
 // row, its points in order and the faults an offline check of its chain finds under its key.
 import { createPublicKey } from 'node:crypto';
-import { verifyChain } from '../e2e/harness/chain-verify';
+import { verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import type { FileBackend } from './file-backend';
 
 export async function serverChain(backend: FileBackend, workdayId: number) {

@@ -5,7 +5,7 @@
 import { createPublicKey } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyChain } from '../../e2e/harness/chain-verify';
+import { verifyChain } from './forensic/chain-verify.kit';
 import { testDialect } from './db/test-database.kit';
 import { connectionsHeld, LISTENING, running, send, serverPids, type Answer } from './server-process.kit';
 import { openSharedDatabase, postPoint, SLOW, type SharedDatabase } from './shared-database.kit';

@@ -4,8 +4,8 @@
 // port the supervisor hands them to its servers in turn, as it does the connections of many phones.
 import { createPublicKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spkiOf, verifyChain } from '../../e2e/harness/chain-verify';
-import { codeIn, newestMail } from '../../e2e/harness/outbox';
+import { spkiOf, verifyChain } from './forensic/chain-verify.kit';
+import { codeIn, newestMail } from './mail/outbox.kit';
 import { testDialect } from './db/test-database.kit';
 import { nextPoint, type PostedPoint } from './forensic/phone-signer.kit';
 import type { Phone } from './forensic/phone.kit';

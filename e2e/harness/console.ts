@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { totpCode } from '../../backend/src/admin/console/totp';
 import { repoRoot, type RunningBackend } from './backend';
-import { codeIn, readOutbox, type OutboxMessage } from './outbox';
+import { codeIn, readOutbox, type OutboxMessage } from '../../backend/src/mail/outbox.kit';
 import { expectUsableOnPhone, PHONE } from './usability';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
+import { codeIn, readOutbox } from '../mail/outbox.kit';
 import { verifySecret } from '../auth/secrets';
 import { approve, login, newestCode, register } from '../auth/account-flows.kit';
 import { loadConfig, repoRoot } from '../config';

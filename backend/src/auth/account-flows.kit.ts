@@ -1,7 +1,7 @@
 // Shared steps of the account tests: a clock the test moves, codes read from the outbox the way the
 // browser tests read them, and the registration → approval → login path.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
+import { codeIn, readOutbox } from '../mail/outbox.kit';
 import { runAdmin } from '../admin/commands';
 import type { TestBackend } from '../test-backend.kit';
 

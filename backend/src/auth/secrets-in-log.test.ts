@@ -1,6 +1,6 @@
 import type { FastifyLoggerOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { codeIn, readOutbox } from '../../../e2e/harness/outbox';
+import { codeIn, readOutbox } from '../mail/outbox.kit';
 import { loggerOptions } from '../app';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { approve, post, register, renewalToken } from './account-flows.kit';

@@ -3,7 +3,7 @@
 // same PostgreSQL database, which answers the points the dead one stored as already held.
 import { createPublicKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyChain } from '../../../e2e/harness/chain-verify';
+import { verifyChain } from './chain-verify.kit';
 import { testDialect } from '../db/test-database.kit';
 import { send } from '../server-process.kit';
 import { openSharedDatabase, SLOW, type SharedDatabase } from '../shared-database.kit';

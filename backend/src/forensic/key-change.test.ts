@@ -1,6 +1,6 @@
 import { createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyChain } from '../../../e2e/harness/chain-verify';
+import { verifyChain } from './chain-verify.kit';
 import { makePhoneKey, nextPoint, type PostedPoint } from './phone-signer.kit';
 import { bearer, openWorkday, registerPhone } from './phone.kit';
 import { pointKit, type PointKit } from './point.kit';

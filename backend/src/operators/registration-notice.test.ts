@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../../e2e/harness/outbox';
+import { readOutbox } from '../mail/outbox.kit';
 import { register } from '../auth/account-flows.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { insertOperator } from './operator-queries';

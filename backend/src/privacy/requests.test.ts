@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../../e2e/harness/outbox';
+import { readOutbox } from '../mail/outbox.kit';
 import { get, operatorLogin, postForm, type ConsoleLogin } from '../admin/console/console.kit';
 import { recordWorkday, workdayKit, type WorkdayKit } from '../reports/workday.kit';
 import { copiesDir } from './requests';

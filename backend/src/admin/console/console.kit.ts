@@ -1,6 +1,6 @@
 // Test support: an operator who logs in to the console through its pages, as a browser does.
 import type { LightMyRequestResponse } from 'fastify';
-import { readOutbox } from '../../../../e2e/harness/outbox';
+import { readOutbox } from '../../mail/outbox.kit';
 import { insertOperator } from '../../operators/operator-queries';
 import type { TestBackend } from '../../test-backend.kit';
 import { OPERATOR_COOKIE } from './session';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../../../e2e/harness/outbox';
+import { readOutbox } from '../../mail/outbox.kit';
 import { testClock } from '../../auth/account-flows.kit';
 import { insertOperator } from '../../operators/operator-queries';
 import { makeTestBackend, type TestBackend } from '../../test-backend.kit';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../../../e2e/harness/outbox';
+import { readOutbox } from '../../mail/outbox.kit';
 import { login, register, testClock } from '../../auth/account-flows.kit';
 import { verifySecret } from '../../auth/secrets';
 import { makeTestBackend, type TestBackend } from '../../test-backend.kit';

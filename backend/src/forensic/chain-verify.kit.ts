@@ -3,7 +3,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { PostedPoint } from '../../app/src/evidence/queue-schema';
+import type { PostedPoint } from '../../../app/src/evidence/queue-schema';
 
 const member = (value: unknown) => JSON.stringify(value);
 
