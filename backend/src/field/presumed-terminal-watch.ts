@@ -9,8 +9,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { CLOCK_DRIFT_MS } from '../sessions/late-evidence';
-import type { Receipts } from '../receipts/receipts';
-import { endOpenWorkday } from '../sessions/queries';
+import { endOpenWorkday, type AfterClose } from '../sessions/queries';
 import {
   PRESUMED_CLOSURE,
   TERMINAL_ARRIVAL,
@@ -32,8 +31,11 @@ export interface PresumedTerminalDeps {
   db: Db;
   now: () => Date;
   log: FastifyBaseLogger;
-  /** The close's mail receipt, written with the close and sent after it. */
-  receipts?: Pick<Receipts, 'queueClose' | 'sendSoon'>;
+  /**
+   * The close's mail receipt, written with the close and sent after it (receipts/receipts.ts; named
+   * by what the watch calls, since the receipts build their report from the field evidence).
+   */
+  receipts?: { queueClose: AfterClose; sendSoon(): void };
   /** Told of each workday this has just ended, after the end is stored. */
   onEnded?: (workdayId: number) => void;
 }
