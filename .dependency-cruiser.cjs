@@ -39,3 +39,85 @@ module.exports = {
     reporterOptions: { text: { highlightFocused: true } },
   },
 };
+
+// ---------------------------------------------------------------------------------------------------
+// Import rules of the back end (backend/src/), checked by the same `npm run deps`.
+//
+// The back end's areas stand on floors: an area imports only areas on floors below its own, so no
+// two areas import each other and the graph of areas has no circle. The offline chain checker
+// (chain/) is the ground floor because the reports, the public page's script and the command line
+// all check chains with it. The composition (app.ts, server.ts, launch.ts, main.ts, cluster.ts)
+// stands above every area; config.ts and errors.ts are beneath them all. Tests and kits may reach
+// across, as they wire real areas together; production code never imports a kit, and nothing in
+// the back end imports the browser or integration test trees.
+const BACKEND_FLOORS = [
+  ['chain', 'geo', 'public-pages'],
+  ['db', 'mail'],
+  ['http', 'operators'],
+  ['auth', 'client-config'],
+  ['devices'],
+  ['sessions'],
+  ['forensic'],
+  ['field', 'timestamps'],
+  ['reports'],
+  ['me', 'privacy', 'receipts', 'verify'],
+  ['admin'],
+];
+const BACKEND_TEST_CODE = ['\\.test\\.ts$', '\\.kit\\.ts$', '\\.setup\\.ts$'];
+const areaPath = (areas) => `^backend/src/(${areas.join('|')})/`;
+
+module.exports.forbidden.push(
+  ...BACKEND_FLOORS.flatMap((floor, level) =>
+    floor.map((area) => ({
+      name: 'backend-area-imports-up',
+      severity: 'error',
+      comment:
+        `backend/src/${area}/ imports an area on its own floor or above (see BACKEND_FLOORS). Move the ` +
+        'shared piece down, or hand it in from the composition (app.ts).',
+      from: { path: `^backend/src/${area}/`, pathNot: BACKEND_TEST_CODE },
+      to: {
+        path: areaPath(
+          BACKEND_FLOORS.slice(level)
+            .flat()
+            .filter((a) => a !== area),
+        ),
+      },
+    })),
+  ),
+  {
+    name: 'backend-area-imports-composition',
+    severity: 'error',
+    comment: 'An area imports the composition root (app.ts, server.ts, …), which imports every area.',
+    from: { path: '^backend/src/[^/]+/', pathNot: BACKEND_TEST_CODE },
+    to: { path: '^backend/src/[^/]+\\.ts$', pathNot: '^backend/src/(config|errors)\\.ts$' },
+  },
+  {
+    name: 'backend-area-unknown',
+    severity: 'error',
+    comment: 'A back end folder that stands on no floor: add it to BACKEND_FLOORS.',
+    from: { path: '^backend/src/', pathNot: BACKEND_TEST_CODE },
+    to: { path: '^backend/src/[^/]+/', pathNot: areaPath(BACKEND_FLOORS.flat()) },
+  },
+  {
+    name: 'backend-circular',
+    severity: 'error',
+    comment: 'Modules of the back end import each other; split the shared part into a file of its own.',
+    from: { path: '^backend/src/', pathNot: BACKEND_TEST_CODE },
+    to: { circular: true },
+  },
+  {
+    name: 'backend-imports-kit',
+    severity: 'error',
+    comment: 'Production code of the back end imports a test kit (*.kit.ts); kits exist for tests only.',
+    from: { path: '^backend/src/', pathNot: BACKEND_TEST_CODE },
+    to: { path: '\\.kit\\.ts$' },
+  },
+  {
+    name: 'backend-imports-test-tree',
+    severity: 'error',
+    comment:
+      'Back end code imports the browser or integration tests; shared helpers belong in back end kits.',
+    from: { path: '^backend/src/' },
+    to: { path: '^(e2e|integration)/' },
+  },
+);
