@@ -9,7 +9,9 @@
 // against a few probes: the HTTP layer alone, the cluster with every signature passed unchecked, and
 // the database alone through the server's point store. The cluster is then judged against itself:
 // against the same cluster with signatures unchecked (with the fleet and with a fleet four times as
-// large posting at once) and, with the large fleet, against one process.
+// large posting at once) and, with the large fleet, against one process. The servers of each of
+// those comparisons run at once and take turns with the timed points, so that the machine's load,
+// which drifts over the minutes of a run on a shared machine, weighs on both sides of a ratio alike.
 import { spawn } from 'node:child_process';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +23,7 @@ import pg from 'pg';
 import { buildApp } from '../backend/src/app';
 import { mintAccessToken } from '../backend/src/auth/access-token';
 import { hashSecret } from '../backend/src/auth/secrets';
-import { defaultVerifyThreads, isPostgresUrl, loadConfig, repoRoot } from '../backend/src/config';
+import { isPostgresUrl, loadConfig, repoRoot } from '../backend/src/config';
 import { openDatabase, type Db } from '../backend/src/db/database';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/src/db/postgres-cluster.kit';
 import { nextPoint, type PostedPoint } from '../backend/src/forensic/phone-signer.kit';
@@ -240,25 +242,38 @@ function startClientThread(url: string, chains: Chain[]): ClientThread {
   return {
     run: (from, to) =>
       new Promise((resolve, reject) => {
-        worker.once('message', (m: { ok: boolean; error?: string }) =>
-          m.ok ? resolve() : reject(new Error(m.error)),
-        );
-        worker.once('error', reject);
+        // A thread runs many ranges in turn: each run's listeners go once it is answered.
+        const answered = (m: { ok: boolean; error?: string }) => {
+          worker.off('error', failed);
+          if (m.ok) resolve();
+          else reject(new Error(m.error));
+        };
+        const failed = (error: Error) => {
+          worker.off('message', answered);
+          reject(error);
+        };
+        worker.once('message', answered);
+        worker.once('error', failed);
         worker.postMessage({ from, to });
       }),
     stop: () => worker.terminate(),
   };
 }
 
-/** Posts points [warmup, warmup + points) of every chain at once; points per second. */
-async function timedRun(url: string, chains: Chain[], threads: number, warmup: number, points: number) {
+/** The chains dealt out over at most `threads` client threads. */
+function clientThreadsFor(url: string, chains: Chain[], threads: number): ClientThread[] {
   const n = Math.min(threads, chains.length);
-  const clients = Array.from({ length: n }, (_, t) =>
+  return Array.from({ length: n }, (_, t) =>
     startClientThread(
       url,
       chains.filter((_, i) => i % n === t),
     ),
   );
+}
+
+/** Posts points [warmup, warmup + points) of every chain at once; points per second. */
+async function timedRun(url: string, chains: Chain[], threads: number, warmup: number, points: number) {
+  const clients = clientThreadsFor(url, chains, threads);
   try {
     await Promise.all(clients.map((c) => c.run(0, warmup)));
     const started = performance.now();
@@ -285,6 +300,9 @@ function envFor(dataDir: string, target: Pick<Target, 'databaseUrl' | 'workers'>
     JWT_SECRET,
     DATABASE_URL: target.databaseUrl ?? '',
     WORKERS: String(target.workers),
+    // Servers measured side by side wait idle while the others take their turns; their clients'
+    // connections must outlast those turns on a loaded machine.
+    KEEP_ALIVE_TIMEOUT_SEC: '600',
   };
 }
 
@@ -358,6 +376,21 @@ async function countStored(
   }
 }
 
+/** Every point of every chain stored: nothing answered 201 was lost, nothing else was stored. */
+async function expectAllStored(
+  dataDir: string,
+  target: Target,
+  seeded: { chains: Chain[]; workdayIds: number[] },
+  perChain: number,
+): Promise<void> {
+  const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
+  if (stored !== seeded.chains.length * perChain) {
+    throw new Error(
+      `${target.label}: expected ${seeded.chains.length * perChain} stored points, found ${stored}`,
+    );
+  }
+}
+
 interface ServerProcess {
   url: string;
   stop(): Promise<void>;
@@ -408,6 +441,8 @@ export function startServerProcess(
 }
 
 interface Measured {
+  /** Signature threads of each server process, as the server reads its settings. */
+  verifyThreads: number;
   untimed: number;
   storedPerSec: number;
   singleChainPerSec: number | null;
@@ -417,7 +452,18 @@ interface Measured {
 }
 
 const HTTP_ALONE_SERVER = 'bench/probes/http-alone-server.ts';
+
+/** Rounds of the targets measured side by side: each round a tenth of every chain's timed points. */
+const ROUNDS = 10;
+
+/** The signature threads a server of the target runs: its settings are this environment and its own. */
+function verifyThreadsOf(dataDir: string, target: Target): number {
+  return loadConfig({ ...process.env, ...envFor(dataDir, target) }).verifyThreads;
+}
 const UNCHECKED_SERVER = 'bench/probes/unchecked-signatures-server.ts';
+
+const threadsText = (threads: number) =>
+  threads === 0 ? 'signatures verified on the event loop' : `${threads} signature threads each`;
 
 async function measureTarget(
   target: Target,
@@ -474,15 +520,92 @@ async function measureTarget(
         await alone.stop();
       }
     }
-    const stored = await countStored(dataDir, target.databaseUrl, seeded.workdayIds);
-    if (stored !== seeded.chains.length * (untimed + points)) {
-      throw new Error(
-        `${target.label}: expected ${seeded.chains.length * (untimed + points)} stored points, found ${stored}`,
-      );
-    }
-    return { untimed, storedPerSec, singleChainPerSec, httpAlonePerSec, bare };
+    await expectAllStored(dataDir, target, seeded, untimed + points);
+    return {
+      verifyThreads: verifyThreadsOf(dataDir, target),
+      untimed,
+      storedPerSec,
+      singleChainPerSec,
+      httpAlonePerSec,
+      bare,
+    };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Several targets measured side by side: each seeded and started, all running at once but posting
+ * in turns, the fleet's points of each target timed in `rounds` rounds that alternate between the
+ * targets (forwards, then backwards), so that a change in the machine's load over the minutes of a
+ * run falls on all of them alike rather than on whichever was measured at that moment. A target's
+ * figure is its timed points over the time of its own rounds.
+ */
+async function measureSideBySide(
+  targets: Target[],
+  firstRun: number,
+  {
+    workdays,
+    points,
+    warmup,
+    clientThreads,
+    rounds,
+  }: Required<Pick<BackendVerifyOptions, 'workdays' | 'points' | 'warmup' | 'clientThreads'>> & {
+    rounds: number;
+  },
+): Promise<Measured[]> {
+  const prepared: Array<{
+    target: Target;
+    dataDir: string;
+    untimed: number;
+    seeded: Awaited<ReturnType<typeof seedChains>>;
+    server?: ServerProcess;
+    clients: ClientThread[];
+    seconds: number;
+  }> = [];
+  try {
+    for (const [i, target] of targets.entries()) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'rodelvo-bench-'));
+      const untimed = warmup * target.workers;
+      prepared.push({ target, dataDir, untimed, seeded: null!, clients: [], seconds: 0 });
+      prepared[i].seeded = await seedChains(dataDir, target, firstRun + i, workdays, untimed + points);
+    }
+    for (const p of prepared) {
+      p.server = await startServerProcess(envFor(p.dataDir, p.target), p.target.workers, p.target.script);
+      p.clients = clientThreadsFor(`${p.server.url}/forensic/points`, p.seeded.chains, clientThreads);
+    }
+    for (const p of prepared) await Promise.all(p.clients.map((c) => c.run(0, p.untimed)));
+    const bare = [bareVerifyRate(prepared[0].seeded.chains)];
+    const share = Math.ceil(points / rounds);
+    for (let round = 0, from = 0; from < points; round++, from += share) {
+      const to = Math.min(points, from + share);
+      for (const p of round % 2 === 0 ? prepared : [...prepared].reverse()) {
+        const started = performance.now();
+        await Promise.all(p.clients.map((c) => c.run(p.untimed + from, p.untimed + to)));
+        p.seconds += (performance.now() - started) / 1000;
+      }
+    }
+    bare.push(bareVerifyRate(prepared[0].seeded.chains));
+    for (const p of prepared) {
+      await Promise.all(p.clients.splice(0).map((c) => c.stop()));
+      await p.server!.stop();
+      p.server = undefined;
+      await expectAllStored(p.dataDir, p.target, p.seeded, p.untimed + points);
+    }
+    return prepared.map((p) => ({
+      verifyThreads: verifyThreadsOf(p.dataDir, p.target),
+      untimed: p.untimed,
+      storedPerSec: (workdays * points) / p.seconds,
+      singleChainPerSec: null,
+      httpAlonePerSec: null,
+      bare,
+    }));
+  } finally {
+    for (const p of prepared) {
+      await Promise.all(p.clients.map((c) => c.stop()));
+      await p.server?.stop().catch(() => undefined);
+      rmSync(p.dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -633,8 +756,10 @@ async function measureAll({
     { label: 'SQLite, 1 process', databaseUrl: null, workers: 1, budget: BACKEND_VERIFY_BUDGET },
     ...(databaseUrl ? [onePostgres(databaseUrl), cluster(databaseUrl)] : []),
   ];
+  // One process each is measured alone; the cluster beside its unchecked twin (below).
+  const alone = targets.filter((t) => t.workers === 1);
   const measured: Measured[] = [];
-  for (const [run, target] of targets.entries()) {
+  for (const [run, target] of alone.entries()) {
     measured.push(
       await measureTarget(target, run, {
         workdays,
@@ -653,30 +778,34 @@ async function measureAll({
     const ratio = perSec / againstPerSec;
     return { workdays, perSec, againstPerSec, ratio, budget, withinBudget: ratio >= budget };
   };
-  const fleetOf = (count: number) => ({
-    workdays: count,
-    points,
-    warmup,
-    clientThreads,
-    withSingleChain: false,
-    withHttpAlone: false,
-  });
+  const fleetOf = (count: number) => ({ workdays: count, points, warmup, clientThreads, rounds: ROUNDS });
   if (databaseUrl) {
-    const unchecked = await measureTarget(uncheckedCluster(databaseUrl), targets.length, fleetOf(workdays));
-    measured.push(unchecked);
+    const [checked, unchecked] = await measureSideBySide(
+      [cluster(databaseUrl), uncheckedCluster(databaseUrl)],
+      alone.length,
+      fleetOf(workdays),
+    );
+    measured.push(checked, unchecked);
     uncheckedClusterPerSec = unchecked.storedPerSec;
     clusterChecking.push(
-      ratioOf(workdays, measured[2].storedPerSec, unchecked.storedPerSec, CLUSTER_CHECKING_BUDGET),
+      ratioOf(workdays, checked.storedPerSec, unchecked.storedPerSec, CLUSTER_CHECKING_BUDGET),
     );
     // The large fleet: one process, the cluster and the cluster unchecked, side by side again.
-    const large: number[] = [];
-    for (const [i, target] of [onePostgres, cluster, uncheckedCluster].entries()) {
-      const figure = await measureTarget(target(databaseUrl), targets.length + 1 + i, fleetOf(largeFleet));
-      measured.push(figure);
-      large.push(figure.storedPerSec);
-    }
-    clusterChecking.push(ratioOf(largeFleet, large[1], large[2], CLUSTER_CHECKING_BUDGET));
-    clusterScaling = ratioOf(largeFleet, large[1], large[0], CLUSTER_SCALING_BUDGET);
+    const large = await measureSideBySide(
+      [onePostgres(databaseUrl), cluster(databaseUrl), uncheckedCluster(databaseUrl)],
+      alone.length + 2,
+      fleetOf(largeFleet),
+    );
+    measured.push(...large);
+    clusterChecking.push(
+      ratioOf(largeFleet, large[1].storedPerSec, large[2].storedPerSec, CLUSTER_CHECKING_BUDGET),
+    );
+    clusterScaling = ratioOf(
+      largeFleet,
+      large[1].storedPerSec,
+      large[0].storedPerSec,
+      CLUSTER_SCALING_BUDGET,
+    );
   }
   const databaseAlonePerSec = databaseUrl ? await databaseAloneRate(databaseUrl) : null;
   // The fastest bare measurement of the run, so that a slow moment never flatters a ratio.
@@ -687,7 +816,7 @@ async function measureAll({
       label: target.label,
       databaseUrl: target.databaseUrl,
       workers: target.workers,
-      verifyThreads: defaultVerifyThreads(target.workers),
+      verifyThreads: measured[i].verifyThreads,
       untimed: measured[i].untimed,
       storedPerSec: measured[i].storedPerSec,
       ratio,
@@ -711,7 +840,7 @@ async function measureAll({
         ? '(no budget)'
         : `(budget at least ${f.budget}×) ${f.withinBudget ? 'within budget' : 'UNDER BUDGET'}`;
     print(
-      `${f.label} (${f.verifyThreads} signature threads each), ${workdays} workdays posting at once: ` +
+      `${f.label} (${threadsText(f.verifyThreads)}), ${workdays} workdays posting at once: ` +
         `${f.storedPerSec.toFixed(0)} points/s verified and stored (${workdays * points} timed, after ` +
         `${f.untimed} untimed of each chain), ` +
         `ratio ${f.ratio.toFixed(2)}× ${budget}`,

@@ -71,7 +71,7 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', '0'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
-    ['VERIFY_THREADS', '0'],
+    ['VERIFY_THREADS', '-1'],
     ['VERIFY_THREADS', '65'],
     ['OPERATOR_REGISTRATION_MAIL', 'yes'],
     ['RECEIPT_MAIL', 'no'],
@@ -132,14 +132,16 @@ describe('settings', () => {
 
   it.each([
     // cores, WORKERS, signature threads of each process
-    [1, 1, 1],
+    [1, 1, 0],
     [2, 1, 1],
     [4, 1, 3],
     [16, 1, 8],
     [64, 1, 8],
     [16, 4, 3],
     [16, 8, 1],
-    [4, 8, 1],
+    [15, 8, 0],
+    [15, 7, 1],
+    [4, 8, 0],
   ])('gives %i cores with WORKERS=%i each process %i signature threads', (cores, workers, threads) => {
     expect(defaultVerifyThreads(workers, cores)).toBe(threads);
   });
@@ -151,6 +153,7 @@ describe('settings', () => {
       workers: 4,
       verifyThreads: 2,
     });
+    expect(loadConfig({ DATA_DIR: dir, WORKERS: '8', VERIFY_THREADS: '0' }).verifyThreads).toBe(0);
   });
 
   it('asks no time-stamps by default, and takes an authority only with a certificate to check it by', () => {

@@ -200,19 +200,21 @@ const MAX_WORKERS = 64;
 const MAX_VERIFY_THREADS = 8;
 
 /**
- * Signature threads per process: the cores the processes leave over, shared between them, at least
- * one. Beyond eight the event loop cannot feed them: it verifies nothing but parses, orders and
- * writes every point.
+ * Signature threads per process: the cores the processes leave over, shared between them. Beyond
+ * eight the event loop cannot feed them: it verifies nothing but parses, orders and writes every
+ * point. Where they leave no whole core over for each process, none: a thread would only take turns
+ * with the event loops for their cores, and its round trips would cost each point more than its
+ * verification, which the event loop then does itself (verify-pool.ts).
  */
 export function defaultVerifyThreads(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_VERIFY_THREADS, Math.floor(cores / workers) - 1));
+  return Math.max(0, Math.min(MAX_VERIFY_THREADS, Math.floor(cores / workers) - 1));
 }
 
 function processes(env: NodeJS.ProcessEnv) {
   const workers = integer(env, 'WORKERS', 1, 1, MAX_WORKERS);
   return {
     workers,
-    verifyThreads: integer(env, 'VERIFY_THREADS', defaultVerifyThreads(workers), 1, 64),
+    verifyThreads: integer(env, 'VERIFY_THREADS', defaultVerifyThreads(workers), 0, 64),
   };
 }
 

@@ -79,13 +79,32 @@ describe('the signature verification pool', () => {
   ];
 
   it.each(cases)(
-    'answers %s as crypto.verify does on the event loop',
+    'answers %s as crypto.verify does on the event loop, on threads and without them',
     async (_, pem, text, signature, valid) => {
       expect(inlineVerify(pem, text, signature)).toBe(valid);
-      const check = signatureCheckOn(pool());
-      expect(await check(pem, text, signature)).toBe(valid);
+      for (const size of [2, 0]) {
+        const check = signatureCheckOn(pool({ size }));
+        expect(await check(pem, text, signature), `size ${size}`).toBe(valid);
+      }
     },
   );
+
+  it('without threads verifies on the event loop, and checks chain slices on one thread at most', async () => {
+    const verifier = pool({ size: 0 });
+    const texts = Array.from({ length: 3 * MIN_SHARE }, (_, i) => `point ${i}`);
+    const answers = await Promise.all(
+      texts.map((text, i) => verifier.verify(alice.pem, text, (i % 5 ? alice : bob).sign(text))),
+    );
+    expect(answers).toEqual(texts.map((_, i) => i % 5 !== 0));
+    expect(verifier.threads).toBe(0);
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const slice = (n: number) => ['|r' + n, sha('|r' + n), 'm' + n, alice.sign('m' + n)];
+    const slices = await Promise.all([1, 2, 3].map((n) => verifier.checkPoints(alice.pem, slice(n))));
+    expect(slices.map((checked) => [...checked])).toEqual([[3], [3], [3]]);
+    expect(verifier.threads).toBe(1);
+    await verifier.close();
+    await expect(verifier.verify(alice.pem, message, good)).rejects.toThrow(POOL_CLOSED);
+  });
 
   it('gives every verification of a mixed burst its own answer', async () => {
     const verifier = pool({ size: 3 });
@@ -215,7 +234,7 @@ describe('the signature verification pool', () => {
     await expect(verifier.verify(alice.pem, message, good)).rejects.toThrow();
   });
 
-  it('needs at least one thread', () => {
-    expect(() => createVerifyPool({ size: 0 })).toThrow('at least one thread, got 0');
+  it.each([-1, 1.5])('refuses a size of %s threads', (size) => {
+    expect(() => createVerifyPool({ size })).toThrow(`zero or more threads, got ${size}`);
   });
 });

@@ -8,6 +8,12 @@
 // thread in a message of its own and counts for as many verifications as it holds, so that points
 // being recorded go to the least busy thread beside it.
 //
+// A pool of size 0 verifies each point's signature on the event loop as it is asked for, with the
+// same code a thread runs: where the server's processes leave no core over, a thread would only
+// share the event loop's core, and the two messages of each round trip, each waiting to be scheduled
+// on a busy machine, cost a point's answer more than the verification itself. Chain slices still go
+// to a thread, one at most, since a long workday's check must not hold up the points being recorded.
+//
 // A thread that dies is replaced and what it held is asked again of another thread, once, each item
 // in a message of its own (so that one item that kills threads takes no other down with it); what
 // cannot be verified after that rejects, and is never answered either way: the caller turns it into
@@ -16,6 +22,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { verifyBatch } from './verify-batch.mjs';
 
 export interface VerifyPool {
   /** True when `signatureB64` is a valid ECDSA P-256/SHA-256 signature (r‖s, base64) of `message`. */
@@ -41,7 +48,7 @@ export interface ThreadExit {
 }
 
 export interface VerifyPoolOptions {
-  /** Most threads the pool runs. */
+  /** Most threads the pool runs; 0 verifies single signatures on the event loop (see above). */
   size: number;
   /** Told of every thread that ended without being asked to. */
   onThreadExit?: (exit: ThreadExit) => void;
@@ -88,8 +95,10 @@ export function createVerifyPool({
   script = WORKER_SCRIPT,
   workerData,
 }: VerifyPoolOptions): VerifyPool {
-  if (!Number.isInteger(size) || size < 1)
-    throw new Error(`A verification pool needs at least one thread, got ${size}`);
+  if (!Number.isInteger(size) || size < 0)
+    throw new Error(`A verification pool needs zero or more threads, got ${size}`);
+  const onEventLoop = size === 0;
+  const mostThreads = Math.max(1, size);
   const threads: Thread[] = [];
   let queue: Item[] = [];
   let retries: Item[] = [];
@@ -142,7 +151,7 @@ export function createVerifyPool({
   function pickThread(): Thread {
     let best: Thread | undefined;
     for (const t of threads) if (!best || t.busy < best.busy) best = t;
-    if (!best || (best.busy > 0 && threads.length < size)) return startThread();
+    if (!best || (best.busy > 0 && threads.length < mostThreads)) return startThread();
     return best;
   }
 
@@ -180,7 +189,7 @@ export function createVerifyPool({
     retries = [];
     const items = queue;
     queue = [];
-    const share = Math.max(MIN_SHARE, Math.ceil(items.length / size));
+    const share = Math.max(MIN_SHARE, Math.ceil(items.length / mostThreads));
     for (let i = 0; i < items.length; i += share) send(items.slice(i, i + share));
   }
 
@@ -194,6 +203,7 @@ export function createVerifyPool({
   return {
     verify(pem, message, signature) {
       if (closing) return Promise.reject(new Error(POOL_CLOSED));
+      if (onEventLoop) return Promise.resolve(verifyBatch([pem, message, signature])[0] === 1);
       return new Promise<boolean>((resolve, reject) => {
         queue.push({
           pem,
