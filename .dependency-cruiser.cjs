@@ -16,7 +16,7 @@ module.exports = {
       // Tests of a floor may wire real features in, as the application does.
       from: {
         path: '^app/src/(api|platform|shell|ui)/',
-        pathNot: ['^app/src/shell/routes\\.ts$', '\\.test\\.ts$'],
+        pathNot: '\\.test\\.ts$',
       },
       to: { path: FEATURES },
     },

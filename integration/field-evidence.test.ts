@@ -17,7 +17,7 @@ import { createPoiOutbox } from '../app/src/field/poi-queue';
 import { POI_TYPES } from '../app/src/field/poi-types';
 import { loadTimelineHistory, rebuildTimeline } from '../app/src/field/timeline-history';
 import { createScope, type Scope } from '../app/src/platform/scope';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { html, setHtml } from '../app/src/ui/html';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 

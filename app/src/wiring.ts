@@ -6,7 +6,7 @@ import { useWorkdayCheck } from './api/api';
 import { useTokenMirror } from './api/token';
 import { useNewKeyHandler } from './evidence/new-key';
 import { putJwt } from './evidence/queue-db';
-import { currentPath, navigate } from './shell/navigate';
+import { currentPath, navigate } from './platform/navigate';
 import { useShellDeps } from './shell/shell-deps';
 import { closeWorkdayAfterNewKey } from './workday/new-key-closing';
 import { activeWorkdayId, hasActiveWorkday, refreshActiveWorkday } from './workday/store';

@@ -1,7 +1,7 @@
 import { createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../platform/store';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { ApiError } from '../api/api-error';
 import { fixFingerprint, getFingerprint, deviceId, isDeviceRegistered, registerDevice } from './device';
 import { useFetch } from '../api/http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';

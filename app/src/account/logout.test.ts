@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../shell/keys';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../platform/keys';
 import { useFetch } from '../api/http';
 import { logout } from './logout';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';

@@ -2,7 +2,7 @@
 // the token and the driver record go, and the native shell closes the application.
 import { exitApp } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { clearWorkday } from '../workday/store';
 import { api } from '../api/api';
 import { authStore } from '../api/auth-store';

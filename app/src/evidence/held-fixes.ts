@@ -6,7 +6,7 @@
 // this phone signs. The mark is kept in the key-value store and survives reloads.
 import { authStore } from '../api/auth-store';
 import { tokenDriverId } from '../api/token-claims';
-import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
+import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import { addRawPosition, markPointDropped, openQueue } from './queue-db';
 import { closeWorkdayOwner, workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, addRawPosition, closeQueue, listPendingRaw, openQueue } from './queue-db';
 import type { PostedPoint, RawState } from './queue-schema';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
 import { nodeSha256, nodeVerifies } from '../test-support/node-crypto';
 import { CALL_LIMIT_MS, useFetch } from '../api/http';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { loadChain } from './chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from './crypto';
 import { canonicalRecord, hashInput, signedMessage } from './point-record';

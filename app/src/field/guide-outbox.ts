@@ -4,7 +4,7 @@
 // it or refused it for good (kept apart in "rodelvo_refused_guides", never retried). The tracking
 // screen sends what is left when it starts and when the network returns; the server stores an exact
 // repeat of a guide once, so a guide whose answer was lost and that is sent again is held once.
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
 
 export const guidesPath = (sessionId: number) => `/sessions/${sessionId}/guides`;

@@ -3,7 +3,7 @@ import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedServer } from '../api/scripted-server.fake';
 import type { LocationFix } from '../evidence/types';
 import { createScope, type Scope } from '../platform/scope';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { html, setHtml } from '../ui/html';
 import type { PoiBody } from './poi-body';
 import { forgetPoiCounts } from './poi-counts';

@@ -8,7 +8,7 @@
 // Every entry is sent to its own workday, also one of a workday that ended since: the server still
 // takes a mark captured before its workday's end. One queue serves the page, so flushes started
 // from different places (the screen's start, the network's return, the close) never overlap.
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
 import { readList } from '../tracking/stored-lists';
 import type { PoiBody } from './poi-body';

@@ -2,7 +2,7 @@
 // outlives the workday it speaks of: the closed state leads to the dashboard 4 s after the close
 // has finished and is removed 4 s after that, over the next screen. Its timers are its own.
 import { createScope, type Scope } from '../platform/scope';
-import { navigate as shellNavigate } from '../shell/navigate';
+import { navigate as shellNavigate } from '../platform/navigate';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
 export const BANNER_ID = 'terminal-presunto-banner';

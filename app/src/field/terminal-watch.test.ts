@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationFix } from '../evidence/types';
 import { createScope, type Scope } from '../platform/scope';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import type { EndOfWork } from '../tracking/session';
 import { createTerminalBanner } from './terminal-banner';
 import { createTerminalWatch, type CloseMode, type TerminalWatch } from './terminal-watch';

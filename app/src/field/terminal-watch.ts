@@ -29,7 +29,7 @@
 import type { LocationFix } from '../evidence/types';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
-import { KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
+import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import { stopAlarm as pageStopAlarm } from '../tracking/sounds';
 import type { EndOfWork } from '../tracking/session';
 import { isoUtc } from '../tracking/time';

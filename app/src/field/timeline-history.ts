@@ -4,7 +4,7 @@
 // (delivered and pending) and the open stop are replayed in time order through the same rules the
 // live rail follows.
 import { api } from '../api/api';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import type { OpenStop } from '../tracking/session';
 import { readList } from '../tracking/stored-lists';
 import { pendingGapsOf } from '../tracking/pending-gaps';

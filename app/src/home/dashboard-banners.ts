@@ -8,7 +8,7 @@ import { isStandalone, userAgent } from '../platform/display';
 import { isNative } from '../platform/native';
 import { installedVersionName, openUrl } from '../platform/app-lifecycle';
 import { showInstallPrompt } from '../shell/install';
-import { KEY, readFlag, setFlag } from '../shell/keys';
+import { KEY, readFlag, setFlag } from '../platform/keys';
 import { APP_VERSION, nativeDownloadUrl } from '../shell/release';
 import { byId } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import { useFetch } from '../api/http';
 import { useClock } from '../platform/clock';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { UNCHECKED_TEXT } from './dashboard-leaving';

@@ -9,7 +9,7 @@ import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { getFingerprint, deviceId } from '../account/device';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
 import { now } from '../platform/clock';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { byId, showElement } from '../ui/dom';
 import { html, setHtml } from '../ui/html';

@@ -3,7 +3,7 @@
 import { api } from '../api/api';
 import type { DriverRecord } from '../api/auth-store';
 import { detailText, messageText } from '../api/failure-text';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { showAlert } from '../ui/alerts';
 import { byId } from '../ui/dom';
 import { html } from '../ui/html';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from './keys';
+import { KEY } from '../platform/keys';
 import { useShellDeps } from './shell-deps';
 
 // Records the order in which boot reaches its collaborators; each step can be held back.

@@ -5,7 +5,7 @@ import { authStore } from '../api/auth-store';
 import { scheduleProactiveRefresh } from '../api/token';
 import { watchInstallBanner } from './install';
 import { startRouter } from './router';
-import { warmScreens } from './routes';
+import { warmScreens } from '../routes';
 import { shellDeps } from './shell-deps';
 import { checkRequiredUpdate } from './version-gate';
 import { registerWorker } from './worker-registration';

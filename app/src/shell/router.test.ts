@@ -8,7 +8,7 @@ import {
 } from '../api/scripted-server.fake';
 import { useFetch } from '../api/http';
 import { clearWorkday } from '../workday/store';
-import { KEY, WORKDAY_KEY } from './keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { handleRoute, startRouter } from './router';
 
 const reloadPage = vi.hoisted(() => vi.fn());
@@ -24,8 +24,8 @@ const drawn = vi.hoisted(() => ({
   stuck: null as string | null,
   gate: null as Promise<void> | null,
 }));
-vi.mock('./routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./routes')>();
+vi.mock('../routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../routes')>();
   const { html } = await import('../ui/html');
   const nameOf = new Map(real.ROUTE_PATHS.map((path) => [real.screenFor(path), path]));
   return {

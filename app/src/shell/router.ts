@@ -16,8 +16,8 @@ import { reloadPage } from '../platform/page-reload';
 import { html, setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
 import { ROUTE_WAIT_MS, TIMED_OUT, within } from './bounded-wait';
-import { currentPath, navigate } from './navigate';
-import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
+import { currentPath, navigate } from '../platform/navigate';
+import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from '../routes';
 import { shellDeps } from './shell-deps';
 
 const CONTAINER_ID = 'app';

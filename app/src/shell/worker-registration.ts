@@ -4,7 +4,7 @@
 import { deleteAllCaches } from '../platform/caches';
 import { reloadPage } from '../platform/page-reload';
 import { removeRegistrations, workerContainer } from '../platform/service-worker';
-import { KEY, readText, writeText } from './keys';
+import { KEY, readText, writeText } from '../platform/keys';
 import { fetchVersionFile, readVersionFile, textField } from './version-file';
 
 export const WORKER_SCRIPT = '/app/sw.js';

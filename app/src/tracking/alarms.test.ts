@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { dismissAlarm, showAlarmBanner, updateArt25UI } from './alarms';
 import { createSession, type TrackingSession } from './session';
 import { testEffects } from './test-effects.fake';

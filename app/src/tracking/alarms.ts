@@ -2,7 +2,7 @@
 // and vibration; the rest-done banner once a 2-hour rest after the limit is complete; and the
 // driver's dismissal, which is stored. Every alarm shown is an alarm event when it appears and
 // another when the driver silences it, both sent through the alarm outbox, now or later.
-import { WORKDAY_KEY } from '../shell/keys';
+import { WORKDAY_KEY } from '../platform/keys';
 import type { EngineEffects } from './effects';
 import {
   ART25_LIMIT_SECS,

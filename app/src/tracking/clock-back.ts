@@ -10,7 +10,7 @@
 // it shows the same step between the phone's clock and the fixes' own time stamps; when the next
 // fix shows none, the time really passed and the page had paused.
 import type { LocationFix } from '../evidence/types';
-import { WORKDAY_KEY, tryWriteJson } from '../shell/keys';
+import { WORKDAY_KEY, tryWriteJson } from '../platform/keys';
 import { arrivedAt, STALE_FIX_MS } from './fix-arrival';
 import type { TrackingSession } from './session';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WORKDAY_KEY } from '../shell/keys';
+import { WORKDAY_KEY } from '../platform/keys';
 import { persistCounters, restoreCounters, restoreTrackingState } from './counters';
 import { createSession, type TrackingSession } from './session';
 import { fixAt } from './test-effects.fake';

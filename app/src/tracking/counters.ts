@@ -5,7 +5,7 @@
 // stretch that was running is closed at the last tick, because nothing is known about the time the
 // application was not running; the next restart opens a new one.
 import type { LocationFix } from '../evidence/types';
-import { WORKDAY_KEY, readJson, tryWriteJson } from '../shell/keys';
+import { WORKDAY_KEY, readJson, tryWriteJson } from '../platform/keys';
 import { followClockBack } from './clock-back';
 import { closeDrivingStretch } from './limits';
 import { restoreOpenStop } from './stops';

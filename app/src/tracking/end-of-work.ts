@@ -3,7 +3,7 @@
 // Moving off again, any later change of activity (a task on site, a rest) or declining the close
 // forgets it, in memory and in the store, so a close hours later never sends a stale end time that
 // would cut the hours in between from the workday.
-import { KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
+import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import type { EndOfWork, TrackingSession } from './session';
 import { isoUtc } from './time';
 

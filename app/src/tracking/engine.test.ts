@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { ok, type ScriptedAnswer } from '../api/scripted-server.fake';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { drivingSeconds } from './limits';
 import { recordingView } from './recording-view.fake';
 import { at, iso, trackingHarness } from './tracking-harness.fake';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/api-error';
 import type { LocationPermission } from '../platform/location-permission';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import type { RecordingSeen } from './gap-cause';
 import { readRecordingSeen, startGapWatch, type GapWatch, type GapWatchDeps } from './gap-watch';
 import { createGapOutbox } from './pending-gaps';

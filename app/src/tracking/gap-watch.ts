@@ -11,7 +11,7 @@
 // while the resume is being read finds the same gap again next time, and posts it once.
 import { readBatteryPct } from '../platform/battery';
 import { watchLocationPermission, type LocationPermission } from '../platform/location-permission';
-import { WORKDAY_KEY, readJson, tryWriteJson } from '../shell/keys';
+import { WORKDAY_KEY, readJson, tryWriteJson } from '../platform/keys';
 import {
   GAP_MIN_MS,
   gapCause,

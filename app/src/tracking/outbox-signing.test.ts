@@ -9,7 +9,7 @@ import { eventCanonicalRecord, type EventStamp } from '../evidence/event-record'
 import { chainSeqNo, stampEvent, useEventSigner } from '../evidence/event-signing';
 import { closeWorkdayOwner, openWorkdayOwner } from '../evidence/workday-owner';
 import { useClock } from '../platform/clock';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { nodeVerifies } from '../test-support/node-crypto';
 import { createStopOutbox, type StopEvent } from './pending-stops';
 

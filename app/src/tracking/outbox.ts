@@ -17,7 +17,7 @@ import { api } from '../api/api';
 import type { EventKind, EventSignature, EventStamp } from '../evidence/event-record';
 import { eventSigner, isSigned, isStamped, type EventSigner } from '../evidence/event-signing';
 import { statusOf } from '../api/api-error';
-import type { Key } from '../shell/keys';
+import type { Key } from '../platform/keys';
 import { now } from '../platform/clock';
 import { appendToList, readList, writeList } from './stored-lists';
 

@@ -1,7 +1,7 @@
 // Alarm events waiting for delivery ("rodelvo_pending_alarms"): every alarm the phone shows is
 // recorded twice, when it appears ("shown") and when the driver silences it ("silenced"); an event
 // made without network is sent later, like a stop event, instead of being dropped.
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { createOutbox, type Outbox, type Post } from './outbox';
 
 export type AlarmAction = 'shown' | 'silenced';

@@ -1,7 +1,7 @@
 // Gap events waiting for delivery ("rodelvo_pending_gaps"): a stretch of an open workday in which
 // nothing was recorded for more than ten minutes, with the cause the phone could tell, written to
 // the list when the recording starts again and sent like every other event, now or later.
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import type { GapCause, PermissionState } from './gap-cause';
 import { createOutbox, type Outbox, type Post } from './outbox';
 import { readList } from './stored-lists';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedAnswer } from '../api/scripted-server.fake';
 import { useStore, type KeyValueStore } from '../platform/store';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { createStopOutbox, type StopEvent } from './pending-stops';
 
 const body = (stop_type: string, started: string, ended = '2026-03-02T10:00:00.000Z'): StopEvent => ({

@@ -1,7 +1,7 @@
 // The stop events of every workday that are not yet delivered ("rodelvo_pending_stops"), and their
 // delivery. Each entry keeps `sessionId` and `body` as before and adds an `id`: the flush tells two
 // events apart by it, so two different stops that began at the same moment are both sent.
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { createOutbox, type Outbox, type Post } from './outbox';
 
 /** The body of POST /sessions/{id}/stop-event. */

@@ -9,7 +9,7 @@ import { workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import type { PointRow, RawRow } from '../evidence/queue-schema';
 import type { LocationFix } from '../evidence/types';
 import { now } from '../platform/clock';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { settle } from '../test-support/screen-kit';
 import { setHtml } from '../ui/html';
 import { recordingSounds, type RecordingSounds } from './recording-sounds.fake';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFetch } from '../api/http';
 import { ok, scriptedServer, type ScriptedServer } from '../api/scripted-server.fake';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
 import { STOP_ASK_TEXT, tileStates } from './grid';
 import { createSession, type TrackingSession } from './session';

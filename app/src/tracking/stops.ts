@@ -4,7 +4,7 @@
 // so no later pass or tap can see the stop half closed, and a page that dies during the post still
 // has the event in its list.
 import type { LocationFix } from '../evidence/types';
-import { WORKDAY_KEY, readText, tryRemoveKey, tryWriteJson } from '../shell/keys';
+import { WORKDAY_KEY, readText, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import type { EngineEffects } from './effects';
 import type { PendingEntry } from './outbox';
 import type { StopEvent } from './pending-stops';

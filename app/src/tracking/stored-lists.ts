@@ -1,7 +1,7 @@
 // JSON lists in the key-value store that hold evidence (pending events, refused events, alarm
 // dismissals). A stored text that cannot be read as a list is never written over: before a new list
 // takes its key, the old text is kept aside under the key for unreadable texts, with its origin.
-import { KEY, readText, tryRemoveKey, tryWriteJson, type Key } from '../shell/keys';
+import { KEY, readText, tryRemoveKey, tryWriteJson, type Key } from '../platform/keys';
 import { now } from '../platform/clock';
 
 export type StoredList =

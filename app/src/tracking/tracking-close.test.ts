@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { workdayOwner } from '../evidence/workday-owner';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { settle } from '../test-support/screen-kit';
 import type { StopEvent } from './pending-stops';
 import {

@@ -20,8 +20,8 @@ import { addRawPosition, countPending, countPendingRaw } from '../evidence/queue
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { purgeSession, uploadPendingWithin } from '../evidence/upload';
 import { closeWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
-import { navigate } from '../shell/navigate';
-import { KEY, tryWriteText } from '../shell/keys';
+import { navigate } from '../platform/navigate';
+import { KEY, tryWriteText } from '../platform/keys';
 import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedAt } from '../workday/store';
 import { forgetCloseNotes, handOffClose } from './close-handoff';
 import type { ReopenedStop } from './engine';

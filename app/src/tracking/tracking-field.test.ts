@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { workdayOwner } from '../evidence/workday-owner';
 import { forgetPoiCounts } from '../field/poi-counts';
 import { BANNER_ID } from '../field/terminal-banner';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { settle } from '../test-support/screen-kit';
 import {
   ID,

@@ -4,7 +4,7 @@ import type { PostedPoint } from '../evidence/queue-schema';
 import { workdayOwner } from '../evidence/workday-owner';
 import { useBatterySource } from '../platform/battery';
 import { useWakeLockService, type WakeLockSentinelLike } from '../platform/wake-lock';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { drawScreen, el } from '../test-support/screen-kit';
 import { formatClock } from './display-format';
 import { recordingOf } from './recording';

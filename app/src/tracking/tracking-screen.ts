@@ -14,7 +14,7 @@ import { messageText } from '../api/failure-text';
 import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { cancelProactiveRefresh } from '../api/token';
 import { now as clockNow } from '../platform/clock';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { byId } from '../ui/dom';
 import { setShown, setText } from '../ui/patch';
 import { createScope, type Screen } from '../ui/screen';

@@ -1,5 +1,5 @@
 // Accessors of the workday open on this phone (the keys the workday store writes).
-import { KEY, readId, readText } from '../shell/keys';
+import { KEY, readId, readText } from '../platform/keys';
 
 export function activeWorkdayId(): number | null {
   return readId(KEY.activeSessionId);

@@ -8,7 +8,7 @@ import { purgeSession, uploadPendingWithin } from '../evidence/upload';
 import { workdayOwner } from '../evidence/workday-owner';
 import { canExitApp, exitApp } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { stopLocationWatch } from '../tracking/location-watcher';
 import { recordingOf } from '../tracking/recording';
 import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from './store';

@@ -3,7 +3,7 @@ import { addPoint } from '../evidence/queue-db';
 import type { PostedPoint } from '../evidence/queue-schema';
 import { workdayOwner } from '../evidence/workday-owner';
 import { useConfirm } from '../platform/dialogs';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { drawScreen, el, settle } from '../test-support/screen-kit';
 import { handOffClose } from '../tracking/close-handoff';
 import {

@@ -6,7 +6,7 @@
 // the PIN (its points are then signed with the new key).
 import { closeWorkdayOwner, workdayOwner } from '../evidence/workday-owner';
 import { purgeSession } from '../evidence/queue-db';
-import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
+import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import { activeFolio, activeWorkdayId } from './active';
 import { END_RETRY_WAITS_MS, endWorkdayWithRetry } from './store';
 

@@ -5,7 +5,7 @@
 import { messageText } from '../api/failure-text';
 import { heldWorkday, onHold } from '../evidence/held-fixes';
 import type { Scope } from '../platform/scope';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId } from '../ui/dom';

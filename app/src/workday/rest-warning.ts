@@ -2,7 +2,7 @@
 // between two workdays). The server gives it once at the start, which the tracking screen replaces
 // at once, and again in every read of the workday; the tracking screen and the dashboard show it
 // until the driver acknowledges it, once per workday on this phone.
-import { WORKDAY_KEY, readFlag, setFlag } from '../shell/keys';
+import { WORKDAY_KEY, readFlag, setFlag } from '../platform/keys';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
 export interface RestWarning {

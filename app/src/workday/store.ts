@@ -6,7 +6,7 @@ import { api } from '../api/api';
 import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import { activeWorkdayId } from './active';
 import { takeWorkday } from './switch';
 

@@ -4,7 +4,7 @@
 // would prefill the next start, its chain would number nothing. The workday left behind is cleared
 // locally as the workday clearing does; the server is not asked, and the point queue keeps its rows.
 import { dropChain } from '../evidence/chain';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from '../shell/keys';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from '../platform/keys';
 import { activeWorkdayId } from './active';
 
 /** Removes what this phone keeps of workday `id` as the open one (not its counters, nor its queue). */

@@ -1,7 +1,7 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
-import { loginScreen } from '../account/login-screen';
-import { retryingLoader } from '../platform/lazy-module';
-import type { Screen, ScreenFactory } from '../ui/screen';
+import { loginScreen } from './account/login-screen';
+import { retryingLoader } from './platform/lazy-module';
+import type { Screen, ScreenFactory } from './ui/screen';
 
 // Only the login screen is in the first download; every other screen is a chunk of its own, fetched
 // when its route is first drawn (and warmed once the first screen is up, so the background worker
@@ -18,77 +18,77 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/register',
     screenChunk(
-      () => import('../account/register-screen'),
+      () => import('./account/register-screen'),
       (m) => m.registerScreen,
     ),
   ],
   [
     '/setup',
     screenChunk(
-      () => import('../account/setup-screen'),
+      () => import('./account/setup-screen'),
       (m) => m.setupScreen,
     ),
   ],
   [
     '/onboarding',
     screenChunk(
-      () => import('../home/onboarding-screen'),
+      () => import('./home/onboarding-screen'),
       (m) => () => m.onboardingScreen(),
     ),
   ],
   [
     '/dashboard',
     screenChunk(
-      () => import('../home/dashboard-screen'),
+      () => import('./home/dashboard-screen'),
       (m) => m.dashboardScreen,
     ),
   ],
   [
     '/session-start',
     screenChunk(
-      () => import('../workday/start-screen'),
+      () => import('./workday/start-screen'),
       (m) => m.startScreen,
     ),
   ],
   [
     '/session-history',
     screenChunk(
-      () => import('../workday/history-screen'),
+      () => import('./workday/history-screen'),
       (m) => m.historyScreen,
     ),
   ],
   [
     '/pin-setup',
     screenChunk(
-      () => import('../home/pin-screen'),
+      () => import('./home/pin-screen'),
       (m) => m.pinScreen,
     ),
   ],
   [
     '/my-route',
     screenChunk(
-      () => import('../home/route-screen'),
+      () => import('./home/route-screen'),
       (m) => () => m.routeScreen(),
     ),
   ],
   [
     '/labor-profile',
     screenChunk(
-      () => import('../home/labor-profile-screen'),
+      () => import('./home/labor-profile-screen'),
       (m) => m.laborProfileScreen,
     ),
   ],
   [
     '/tracking',
     screenChunk(
-      () => import('../tracking/tracking-screen'),
+      () => import('./tracking/tracking-screen'),
       (m) => m.trackingScreen,
     ),
   ],
   [
     '/session-end',
     screenChunk(
-      () => import('../workday/end-screen'),
+      () => import('./workday/end-screen'),
       (m) => m.endScreen,
     ),
   ],

@@ -2,8 +2,8 @@
 // is spelled here and nowhere else. Owners build their accessors (token, workday, chain, …) on these.
 // Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
 // The few keys of the page session's store (sessionStorage, gone with the tab) are at the end.
-import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from '../platform/session-store';
-import { getItem, removeItem, setItem, trySetItem, tryRemoveItem } from '../platform/store';
+import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from './session-store';
+import { getItem, removeItem, setItem, trySetItem, tryRemoveItem } from './store';
 
 export const KEY = {
   // Identity and access
