@@ -1,8 +1,9 @@
 // Import rules of the phone application, checked by `npm run check`.
 //
-// The shared floors (api, platform, shell, ui) sit below the feature folders and never import them;
-// the route table is the one place that looks up, because it names every screen. A floor that needs
-// something from a feature gets it handed in at start (app/src/wiring.ts).
+// The shared floors (api, platform, shell, ui) sit below the feature folders and never import them.
+// The route table names every screen, so it sits beside the composition root (app/src/routes.ts) and
+// is handed to the router; a floor that needs something from a feature gets it handed in at start
+// (app/src/wiring.ts).
 const FEATURES = '^app/src/(account|evidence|workday|tracking|field|home|worker)/';
 
 module.exports = {

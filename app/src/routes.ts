@@ -1,6 +1,7 @@
 // The route table: which screen each path draws, and which paths need (or refuse) a stored token.
 import { loginScreen } from './account/login-screen';
 import { retryingLoader } from './platform/lazy-module';
+import type { RouteTable } from './shell/route-table';
 import type { Screen, ScreenFactory } from './ui/screen';
 
 // Only the login screen is in the first download; every other screen is a chunk of its own, fetched
@@ -104,13 +105,11 @@ const ROUTES = new Map<string, ScreenFactory>([
   ...LOADERS.map(([path, load]): [string, ScreenFactory] => [path, lazy(load)]),
 ]);
 
-/** Fetches every screen's chunk in the background; failures are left to the screen's own drawing. */
-export function warmScreens(): void {
+function warmScreens(): void {
   for (const [, load] of LOADERS) load().catch(() => undefined);
 }
 
-/** Paths that need a stored access token. */
-export const PROTECTED_ROUTES: ReadonlySet<string> = new Set([
+const PROTECTED_ROUTES: ReadonlySet<string> = new Set([
   '/dashboard',
   '/setup',
   '/onboarding',
@@ -123,12 +122,17 @@ export const PROTECTED_ROUTES: ReadonlySet<string> = new Set([
   '/labor-profile',
 ]);
 
-/** Paths only for a visitor without a token. */
-export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(['/login', '/register']);
+const PUBLIC_ROUTES: ReadonlySet<string> = new Set(['/login', '/register']);
 
 export const ROUTE_PATHS: readonly string[] = [...ROUTES.keys()];
 
-/** The screen of a path; a path outside the table draws the login screen. */
-export function screenFor(path: string): ScreenFactory {
+function screenFor(path: string): ScreenFactory {
   return ROUTES.get(path) ?? loginScreen;
 }
+
+export const ROUTE_TABLE: RouteTable = {
+  protectedPaths: PROTECTED_ROUTES,
+  publicPaths: PUBLIC_ROUTES,
+  screenFor,
+  warmScreens,
+};

@@ -25,6 +25,8 @@ import {
   type ScreenHarness,
 } from './screen-harness.fake';
 import { CHAIN_FROM_SERVER } from './server-check';
+import { ROUTE_TABLE } from '../routes';
+import { useRouteTable } from '../shell/route-table';
 import { handleRoute } from '../shell/router';
 import { trackingScreen } from './tracking-screen';
 
@@ -218,6 +220,7 @@ describe('the start of the tracking screen', () => {
 
 describe('the way to the close', () => {
   it('leads a driver with a stored workday from the dashboard to the tracking screen and its close', async () => {
+    useRouteTable(ROUTE_TABLE);
     document.body.innerHTML = '<div id="app"></div>';
     localStorage.setItem(KEY.deviceId, '3');
     location.hash = '/dashboard';
