@@ -49,7 +49,7 @@ export function onHold(listener: HoldListener): () => void {
 }
 
 /** Moves the pending raw positions of workday `from` to workday `to`; returns how many moved. */
-export async function movePendingRaw(from: number, to: number): Promise<number> {
+async function movePendingRaw(from: number, to: number): Promise<number> {
   const db = await openQueue();
   const tx = db.transaction('raw_positions', 'readwrite');
   let moved = 0;

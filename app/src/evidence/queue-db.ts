@@ -61,7 +61,7 @@ export async function closeQueue(): Promise<void> {
 const orNull = (value: number | null | undefined): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-export function normaliseFix(fix: FixInput, now: number): StoredFix {
+function normaliseFix(fix: FixInput, now: number): StoredFix {
   const timestamp = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : now;
   return {
     timestamp,

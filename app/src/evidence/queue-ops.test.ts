@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openQueueDb, type PointRow, type PointState } from './queue-schema';
-import { swGetJwt, swGetPending, swMarkDropped, swMarkSent } from './queue-worker';
+import { allPendingPointsIn, getJwtIn, markPointDroppedIn, markPointSentIn } from './queue-ops';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -30,7 +30,7 @@ describe('worker-side queue operations', () => {
       [9, 1, 'dropped'],
     ]);
     const db = await openQueueDb();
-    const rows = await swGetPending(db);
+    const rows = await allPendingPointsIn(db);
     expect(rows.map((r) => [r.session_id, r.seq_no])).toEqual([
       [8, 1],
       [9, 2],
@@ -48,9 +48,9 @@ describe('worker-side queue operations', () => {
     ]);
     const db = await openQueueDb();
     const before = Date.now();
-    await swMarkSent(db, a);
-    await swMarkDropped(db, b);
-    await expect(swMarkSent(db, 999)).resolves.toBeUndefined();
+    await markPointSentIn(db, a);
+    await markPointDroppedIn(db, b);
+    await expect(markPointSentIn(db, 999)).resolves.toBeUndefined();
     const [sent, dropped] = [await db.get('points', a), await db.get('points', b)];
     expect(sent).toMatchObject({ state: 'sent' });
     expect(sent!.sent_at).toBeGreaterThanOrEqual(before);
@@ -62,16 +62,16 @@ describe('worker-side queue operations', () => {
   it('never drops a point the page has already marked sent', async () => {
     const [a] = await seed([[1, 1, 'sent']]);
     const db = await openQueueDb();
-    await swMarkDropped(db, a);
+    await markPointDroppedIn(db, a);
     expect(await db.get('points', a)).toMatchObject({ state: 'sent' });
     db.close();
   });
 
   it('reads the token mirror', async () => {
     const db = await openQueueDb();
-    expect(await swGetJwt(db)).toBeUndefined();
+    expect(await getJwtIn(db)).toBeUndefined();
     await db.put('kv', 'tok.en.x', 'jwt');
-    expect(await swGetJwt(db)).toBe('tok.en.x');
+    expect(await getJwtIn(db)).toBe('tok.en.x');
     db.close();
   });
 });

@@ -9,10 +9,10 @@ import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
 
 export const guidesPath = (sessionId: number) => `/sessions/${sessionId}/guides`;
 
-export type GuideBody = { guide_number: string } & Record<string, unknown>;
+type GuideBody = { guide_number: string } & Record<string, unknown>;
 export type GuideOutbox = Outbox<GuideBody>;
 
-export function createGuideOutbox(post?: Post): GuideOutbox {
+function createGuideOutbox(post?: Post): GuideOutbox {
   return createOutbox<GuideBody>(
     {
       kind: 'guide',

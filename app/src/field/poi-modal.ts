@@ -18,13 +18,13 @@ import { activeWorkdayId } from '../workday/active';
 import { countPois } from './poi-counts';
 import { gpsPanelOf } from './poi-gps-panel';
 import { NOTE_CLOSE, NOTE_OPEN, SAVE_LABEL } from './poi-markup';
-import { poiOutbox, queuedPoiCount, type PoiOutbox } from './poi-queue';
+import { poiOutbox, type PoiOutbox } from './poi-queue';
 import { runPoiSave, type PoiSaveDeps, type PoiStatus } from './poi-save';
 
 export { poiBarHtml, poiModalHtml } from './poi-markup';
 
-export const GPS_PANEL_EVERY_MS = 1_000;
-export const SHAKE_MS = 400;
+const GPS_PANEL_EVERY_MS = 1_000;
+const SHAKE_MS = 400;
 
 export interface PoiControls {
   openPoiModal(): void;

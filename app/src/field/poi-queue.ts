@@ -13,7 +13,7 @@ import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
 import { readList } from '../tracking/stored-lists';
 import type { PoiBody } from './poi-body';
 
-export const poiPath = (sessionId: number) => `/sessions/${sessionId}/poi`;
+const poiPath = (sessionId: number) => `/sessions/${sessionId}/poi`;
 
 export type PoiOutbox = Outbox<PoiBody>;
 

@@ -5,8 +5,8 @@ import { isStale } from '../tracking/fix-arrival';
 import { distanceMeters } from '../tracking/motion';
 import { hasCoordinates } from './poi-body';
 
-export const ARRIVAL_RADIUS_M = 75;
-export const ARRIVAL_DWELL_MS = 3_600_000;
+const ARRIVAL_RADIUS_M = 75;
+const ARRIVAL_DWELL_MS = 3_600_000;
 
 export interface TerminalPosition {
   lat: number;

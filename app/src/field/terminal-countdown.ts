@@ -12,8 +12,8 @@ import { hasCoordinates } from './poi-body';
 
 export const COUNTDOWN_MS = 1_800_000;
 export const COUNTDOWN_TICK_MS = 10_000;
-export const MOVING_SPEED_MS = 0.5;
-export const AWAY_FROM_MARK_M = 150;
+const MOVING_SPEED_MS = 0.5;
+const AWAY_FROM_MARK_M = 150;
 
 export interface Countdown {
   /** The mark's capture time (ms): the end of work if the countdown runs out. */

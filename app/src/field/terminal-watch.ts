@@ -45,8 +45,8 @@ import {
 } from './terminal-countdown';
 
 /** The wait reason of an end at the terminal mark. The arrival question sends none. */
-export const TERMINAL_REASON = 'terminal_poi';
-export const ARRIVAL_REASON = '';
+const TERMINAL_REASON = 'terminal_poi';
+const ARRIVAL_REASON = '';
 
 export type CloseMode = 'confirmed' | 'automatic';
 

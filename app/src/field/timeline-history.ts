@@ -11,18 +11,18 @@ import { pendingGapsOf } from '../tracking/pending-gaps';
 import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';
 import { INICIO } from './timeline-types';
 
-export interface HistoryStop {
+interface HistoryStop {
   stop_type: string;
   started_at: string;
   ended_at: string;
 }
 
-export interface HistoryPoi {
+interface HistoryPoi {
   poi_type: string;
   captured_at: string;
 }
 
-export interface HistoryGap {
+interface HistoryGap {
   from: string;
   to: string;
   cause: string;

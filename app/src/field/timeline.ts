@@ -32,9 +32,7 @@ import { loadTimelineHistory, rebuildTimeline, type TimelineHistory } from './ti
 import { scrollHintShown } from './timeline-scroll';
 import { INICIO } from './timeline-types';
 
-export { formatClock, formatDuration } from './timeline-format';
-
-export const SCROLL_HINT_TITLE = 'Hay eventos más arriba';
+const SCROLL_HINT_TITLE = 'Hay eventos más arriba';
 
 export function timelineRailHtml(): SafeHtml {
   return html`<aside id="timeline-rail" class="timeline-rail">

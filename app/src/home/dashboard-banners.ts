@@ -26,7 +26,7 @@ const downloadUrlOf = (config: ClientConfig) =>
 const mayOfferNativeApp = () =>
   !isNative() && !readFlag(KEY.apkBannerDismissed) && /android/i.test(userAgent());
 
-export function nativeAppBanner(downloadUrl: string): SafeHtml {
+function nativeAppBanner(downloadUrl: string): SafeHtml {
   return html`<section id="apk-banner" class="card">
     <p><span aria-hidden="true">📱</span> <strong>Instala la app GPS en tu teléfono</strong></p>
     <p class="hint">GPS activo aunque la pantalla esté apagada</p>

@@ -13,7 +13,7 @@ import { adoptWorkday, clearWorkday, endWorkdayWithRetry, lookUpOpenWorkday } fr
 import { hideAlert, showAlert } from '../ui/alerts';
 
 const UNREACHABLE = new Set([0, 502, 503, 504]);
-export const CLOSE_LABEL = 'Cerrar jornada y salir';
+const CLOSE_LABEL = 'Cerrar jornada y salir';
 export const UNCHECKED_TEXT =
   'No se pudo comprobar si tienes una jornada abierta (servidor no responde).\n\n' +
   '¿Salir igual? Si hay una jornada abierta, puede quedar abierta hasta que vuelva la conexión.';

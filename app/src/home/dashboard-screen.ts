@@ -4,7 +4,6 @@
 // once the profile and the list are in, so a tap before that does nothing.
 import { api } from '../api/api';
 import { authStore, type DriverRecord } from '../api/auth-store';
-import { messageText } from '../api/failure-text';
 import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { getFingerprint, deviceId } from '../account/device';
 import { closeWorkdayOwner } from '../evidence/workday-owner';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import { useFetch } from '../api/http';
 import { drawScreen, el, settle, tap } from '../test-support/screen-kit';

@@ -3,7 +3,7 @@
 // Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
 // The few keys of the page session's store (sessionStorage, gone with the tab) are at the end.
 import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from './session-store';
-import { getItem, removeItem, setItem, trySetItem, tryRemoveItem } from './store';
+import { getItem, setItem, trySetItem, tryRemoveItem } from './store';
 
 export const KEY = {
   // Identity and access
@@ -87,7 +87,6 @@ export type Key = (typeof KEY)[keyof typeof KEY] | ReturnType<(typeof WORKDAY_KE
 export const readText = (key: Key): string | null => getItem(key);
 /** Writes that the caller must know about (a failure is raised). */
 export const writeText = (key: Key, value: string): void => setItem(key, value);
-export const removeKey = (key: Key): void => removeItem(key);
 /** Writes whose failure is ignored: the in-memory state goes on. */
 export const tryWriteText = (key: Key, value: string): boolean => trySetItem(key, value);
 export const tryRemoveKey = (key: Key): boolean => tryRemoveItem(key);
@@ -102,7 +101,6 @@ export function readJson<T>(key: Key): T | null {
   }
 }
 
-export const writeJson = (key: Key, value: unknown): void => setItem(key, JSON.stringify(value));
 export const tryWriteJson = (key: Key, value: unknown): boolean => trySetItem(key, JSON.stringify(value));
 
 export const readFlag = (key: Key): boolean => getItem(key) === '1';
@@ -115,8 +113,6 @@ export function readId(key: Key): number | null {
   const id = Number(text.trim());
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
-
-export const writeId = (key: Key, id: number): void => setItem(key, String(id));
 
 /** Keys of the page session's store: kept for as long as the tab lives, never across tabs. */
 export const SESSION_KEY = {

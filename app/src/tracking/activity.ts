@@ -19,8 +19,8 @@ function applyChoice(s: TrackingSession, fx: EngineEffects, state: string): void
   fx.view.setStopModal(false);
 }
 
-export const REFUSED_MS = 6_000;
-export const refusedText = (state: string) => `No se puede marcar ${stateRow(state).label} en movimiento`;
+const REFUSED_MS = 6_000;
+const refusedText = (state: string) => `No se puede marcar ${stateRow(state).label} en movimiento`;
 
 /**
  * A stop kind is not taken while the truck is seen driving: the driver is told why, and nothing is

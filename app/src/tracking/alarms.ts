@@ -18,13 +18,13 @@ import { appendToList } from './stored-lists';
 import { elapsedSecs, isoUtc } from './time';
 import type { AlarmKind } from './view';
 
-export const LIMIT_TEXT = '🚨 5h de conducción continua — detente a descansar (Art. 25)';
-export const urgentText = (remaining: number) =>
+const LIMIT_TEXT = '🚨 5h de conducción continua — detente a descansar (Art. 25)';
+const urgentText = (remaining: number) =>
   `⚠️ Quedan ${formatHoursMinutes(remaining)} para el límite de conducción`;
-export const warnText = (driven: number, remaining: number) =>
+const warnText = (driven: number, remaining: number) =>
   `Llevas ${formatHoursMinutes(driven)} manejando — quedan ${formatHoursMinutes(remaining)}`;
-export const REST_DONE_TEXT = '✅ Descanso de 2h cumplido — puedes retomar conducción';
-export const REST_DONE_MS = 8_000;
+const REST_DONE_TEXT = '✅ Descanso de 2h cumplido — puedes retomar conducción';
+const REST_DONE_MS = 8_000;
 
 const VIBRATION: Record<AlarmKind, readonly number[] | null> = {
   art25_warn: [200],

@@ -11,10 +11,10 @@ import type { LocationFix } from '../evidence/types';
 import { now as clockNow } from '../platform/clock';
 import { isMoving } from './location-fix';
 
-export const CLIENT_CONFIG_PATH = '/config/client';
+const CLIENT_CONFIG_PATH = '/config/client';
 
-export const DEFAULT_MOVING_MS = 25_000;
-export const DEFAULT_IDLE_MS = 60_000;
+const DEFAULT_MOVING_MS = 25_000;
+const DEFAULT_IDLE_MS = 60_000;
 const MIN_MOVING_MS = 10_000;
 const MIN_IDLE_MS = 15_000;
 // The server names the nominal moving interval; the moving threshold sits this much below it.

@@ -15,7 +15,7 @@ import { arrivedAt, STALE_FIX_MS } from './fix-arrival';
 import type { TrackingSession } from './session';
 
 /** A disagreement of the two clocks below this is the ordinary jitter of timers. */
-export const CLOCK_STEP_MS = 2_000;
+const CLOCK_STEP_MS = 2_000;
 
 /** Moves every instant the engine measures from by `shift` ms. */
 function shiftInstants(s: TrackingSession, shift: number): void {

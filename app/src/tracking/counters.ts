@@ -12,7 +12,7 @@ import { restoreOpenStop } from './stops';
 import type { ColacionRegime, Dismissal, Regime, TrackingSession } from './session';
 import { readList } from './stored-lists';
 
-export interface Art25Counters {
+interface Art25Counters {
   segSecs: number;
   restSecs: number;
   colacionSecs: number;
@@ -22,7 +22,7 @@ export interface Art25Counters {
   limitShown: boolean;
 }
 
-export interface TrackingSnapshot {
+interface TrackingSnapshot {
   driveStartedAt: number | null;
   stoppedSince: number | null;
   stopFix: LocationFix | null;

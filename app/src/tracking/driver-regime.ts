@@ -75,7 +75,7 @@ interface Follow extends DriverRecordFollow {
 const follows = new WeakMap<WorkdayOwner, Follow>();
 
 /** Applies a driver record the server gave to the running tracking. */
-export function applyDriverRecord(recording: Recording, terminal: WorkdayTerminal, me: DriverRecord): void {
+function applyDriverRecord(recording: Recording, terminal: WorkdayTerminal, me: DriverRecord): void {
   const { regime, colacionRegime } = regimeOfRecord(me);
   recording.engine.setRegime(regime, colacionRegime);
   // Taken only when the record has both coordinates; the position known before stays otherwise.

@@ -37,8 +37,8 @@ import { createViewRelay } from './view-relay';
 import type { BannerId, TrackingView } from './view';
 
 export const TICK_MS = 1_000;
-export const EARLY_STOP_AFTER_MS = 30_000;
-export const EARLY_STOP_TEXT =
+const EARLY_STOP_AFTER_MS = 30_000;
+const EARLY_STOP_TEXT =
   '⚠ Estás detenido al inicio de la jornada. Si ya estás manejando, toca aquí para marcar Conducción.';
 
 /** The stop a failed close had booked, to be opened again at `at`. */

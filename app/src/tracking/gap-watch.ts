@@ -25,7 +25,7 @@ import { announceGap, gapOutbox, type GapEvent, type GapOutbox } from './pending
 import { isoUtc } from './time';
 
 /** Positions older than this at the last sign of life no longer count as arriving. */
-export const FIXES_ARRIVING_MS = 2 * 60_000;
+const FIXES_ARRIVING_MS = 2 * 60_000;
 
 export interface GapWatchDeps {
   workdayId: number;

@@ -8,7 +8,7 @@ export const ART25_LIMIT_SECS = 18_000;
 export const ART25_URGENT_SECS = 16_200;
 export const ART25_WARN_SECS = 14_400;
 export const REST_RESET_SECS = 7_200;
-export const SHORT_STOP_CREDIT_MS = 300_000;
+const SHORT_STOP_CREDIT_MS = 300_000;
 export const ART22_DAY_SECS = 28_800;
 export const ART22_LIMIT_SECS = 36_000;
 

@@ -6,7 +6,7 @@ import { now as clockNow } from '../platform/clock';
 import type { PositionReading } from '../platform/position';
 
 /** Above this speed (1.8 km/h) a fix counts as moving. */
-export const MOVING_SPEED_MS = 0.5;
+const MOVING_SPEED_MS = 0.5;
 
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -20,9 +20,9 @@ import { noteArrival } from './fix-arrival';
 import { fixFromBackground, fixFromPosition } from './location-fix';
 import { positionService, type PositionRequest, type PositionService } from '../platform/position';
 
-export { fixFromBackground, fixFromPosition, isMoving, MOVING_SPEED_MS } from './location-fix';
+export { fixFromBackground, isMoving } from './location-fix';
 
-export const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
+const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   backgroundTitle: 'Tessanel activo',
   backgroundMessage: 'Rodelvo está registrando tu recorrido.',
   requestPermissions: true,
@@ -30,7 +30,7 @@ export const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   distanceFilter: 0,
 });
 
-export const PROBE_WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
+const PROBE_WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   backgroundTitle: 'Tessanel',
   backgroundMessage: 'Rodelvo verifica el permiso de ubicación.',
   requestPermissions: true,
@@ -38,19 +38,19 @@ export const PROBE_WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   distanceFilter: 0,
 });
 
-export const WATCH_REQUEST: PositionRequest = Object.freeze({
+const WATCH_REQUEST: PositionRequest = Object.freeze({
   enableHighAccuracy: true,
   timeout: 30_000,
   maximumAge: 0,
 });
 
-export const PROBE_REQUEST: PositionRequest = Object.freeze({
+const PROBE_REQUEST: PositionRequest = Object.freeze({
   enableHighAccuracy: true,
   timeout: 15_000,
   maximumAge: 0,
 });
 
-export const PROBE_TIMEOUT_MS = 20_000;
+const PROBE_TIMEOUT_MS = 20_000;
 
 /** Shown after "No se pudo obtener el GPS: " when the platform has no position service at all. */
 export const NO_POSITION_SERVICE = 'sin servicio de ubicación';

@@ -15,7 +15,6 @@ import type { Sighting, TrackingSession } from './session';
 import { bookStandstill, bookStopClose, startStop } from './stops';
 import { STALE_FIX_MS } from './fix-arrival';
 import {
-  MOVING_SPEED,
   SUSTAIN_MS,
   centralFix,
   confirmedByPositions,
@@ -30,29 +29,29 @@ import {
 } from './sightings';
 import { elapsedMs } from './time';
 
-export { derivedSpeed, distanceMeters, MOVING_SPEED, SUSTAIN_MS } from './sightings';
+export { derivedSpeed, distanceMeters } from './sightings';
 
-export const DRIVING_SPEED = 8 / 3.6;
-export const RESTART_DISTANCE_M = 150;
-export const GRACE_MS = 4_000;
+const DRIVING_SPEED = 8 / 3.6;
+const RESTART_DISTANCE_M = 150;
+const GRACE_MS = 4_000;
 export const CHIME_MS = 300_000;
-export const STOP_MODAL_MS = 1_800_000;
+const STOP_MODAL_MS = 1_800_000;
 export const STOP_ALARM_REPEAT_MS = 600_000;
-export const SHORT_STOP_MS = 180_000;
-export const RESTART_WINDOW_MS = 180_000;
-export const RESTARTS_FOR_TRAFFIC = 3;
-export const TRAFFIC_MAX_MS = 900_000;
+const SHORT_STOP_MS = 180_000;
+const RESTART_WINDOW_MS = 180_000;
+const RESTARTS_FOR_TRAFFIC = 3;
+const TRAFFIC_MAX_MS = 900_000;
 /**
  * Fast enough takes fixes in a row at the driving speed over this much time (three fixes a second
  * apart, two further apart): two spikes in a row happen.
  */
-export const FAST_SPAN_MS = 2_000;
+const FAST_SPAN_MS = 2_000;
 /** A page whose ticks stopped for longer than this was not running (frozen, hidden, asleep). */
 export const PAUSE_MS = 10_000;
 
-export const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
-export const RESUME_TEXT = '▶ En marcha — parada registrada';
-export const RESUME_MS = 3_000;
+const TRAFFIC_TEXT = '🚦 Tráfico — tiempo cuenta como conducción';
+const RESUME_TEXT = '▶ En marcha — parada registrada';
+const RESUME_MS = 3_000;
 
 /** How long the newest sightings have all read at least the driving speed (by their arrival). */
 function fastFor(sightings: readonly Sighting[]): number {
@@ -213,7 +212,7 @@ export function inMotion(s: TrackingSession, now: number): boolean {
 }
 
 /** The truck drives again at `t`: the stop ends and a driving stretch starts. */
-export function restart(s: TrackingSession, fx: EngineEffects, t: number): void {
+function restart(s: TrackingSession, fx: EngineEffects, t: number): void {
   const closing = s.openStop;
   const stopStart = s.stoppedSince;
   if (!closing && stopStart !== null && elapsedMs(stopStart, t) < SHORT_STOP_MS) {

@@ -28,17 +28,17 @@ export interface PendingEntry<Body> {
   body: Body & EventStamp & Partial<EventSignature>;
 }
 
-export interface RefusedEntry {
+interface RefusedEntry {
   entry: unknown;
   /** The status of the refusal; null for an entry that could never be sent (no workday or body). */
   status: number | null;
   refused_at: number;
 }
 
-export type DeliveryOutcome = 'sent' | 'pending' | 'refused';
+type DeliveryOutcome = 'sent' | 'pending' | 'refused';
 
 /** A delivery with what the server said: its answer when sent, the failure otherwise. */
-export interface Delivery {
+interface Delivery {
   outcome: DeliveryOutcome;
   answer?: unknown;
   error?: unknown;
@@ -78,7 +78,7 @@ export interface Outbox<Body> {
 
 const REFUSED_FOR_GOOD = new Set([400, 403, 404, 422]);
 
-export function newEntryId(): string {
+function newEntryId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

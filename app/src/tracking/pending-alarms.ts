@@ -7,7 +7,7 @@ import { createOutbox, type Outbox, type Post } from './outbox';
 export type AlarmAction = 'shown' | 'silenced';
 
 /** The body of POST /sessions/{id}/alarm-event. */
-export interface AlarmEvent {
+interface AlarmEvent {
   alarm: string;
   /** Driving time in the segment when the alarm was shown or silenced. */
   drive_secs: number;
@@ -16,7 +16,7 @@ export interface AlarmEvent {
   action: AlarmAction;
 }
 
-export const alarmEventPath = (sessionId: number) => `/sessions/${sessionId}/alarm-event`;
+const alarmEventPath = (sessionId: number) => `/sessions/${sessionId}/alarm-event`;
 
 export type AlarmOutbox = Outbox<AlarmEvent>;
 

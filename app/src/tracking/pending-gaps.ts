@@ -19,7 +19,7 @@ export interface GapEvent {
   permission: PermissionState;
 }
 
-export const gapEventPath = (sessionId: number) => `/sessions/${sessionId}/gap-event`;
+const gapEventPath = (sessionId: number) => `/sessions/${sessionId}/gap-event`;
 
 export type GapOutbox = Outbox<GapEvent>;
 

@@ -17,7 +17,7 @@ export interface StopEvent {
   source: 'driver';
 }
 
-export const stopEventPath = (sessionId: number) => `/sessions/${sessionId}/stop-event`;
+const stopEventPath = (sessionId: number) => `/sessions/${sessionId}/stop-event`;
 
 export type StopOutbox = Outbox<StopEvent>;
 

@@ -11,7 +11,7 @@ import type {
   TrackingView,
 } from './view';
 
-export interface RecordedViewCall {
+interface RecordedViewCall {
   call: keyof TrackingView;
   args: unknown[];
 }

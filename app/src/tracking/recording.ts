@@ -14,7 +14,7 @@ import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngine
 import { startGapWatch, type GapWatch } from './gap-watch';
 import { sharedWatcher, type LocationWatcher } from './location-watcher';
 
-export const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
+const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
 const NO_REASON = 'permiso denegado';
 
 export interface Recording {

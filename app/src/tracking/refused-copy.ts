@@ -7,8 +7,8 @@ import { writeClipboard } from '../platform/clipboard';
 import { byId } from '../ui/dom';
 import { setText } from '../ui/patch';
 
-export const COPIED_TEXT = 'Copiado ✓';
-export const COPY_FAILED_TEXT = 'No se pudo copiar';
+const COPIED_TEXT = 'Copiado ✓';
+const COPY_FAILED_TEXT = 'No se pudo copiar';
 
 export function wireRefusedCopy(workdayId: number): void {
   const button = byId<HTMLButtonElement>('btn-copy-refused');

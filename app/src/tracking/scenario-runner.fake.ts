@@ -5,10 +5,10 @@ import { expect } from 'vitest';
 import type { TrackingEngine } from './engine';
 import { drivingSeconds, restSeconds } from './limits';
 import type { SoundName } from './sounds';
-import { at, iso, trackingHarness, type Harness, type HarnessOptions } from './tracking-harness.fake';
+import { at, trackingHarness, type Harness, type HarnessOptions } from './tracking-harness.fake';
 import type { Art22Strip, Art25Strip, BannerId } from './view';
 
-export interface Expect {
+interface Expect {
   state?: string;
   stoppedSince?: string | null;
   driveStartedAt?: string | null;
@@ -98,5 +98,3 @@ export async function runScenario({ options, steps }: Scenario): Promise<Harness
   }
   return h;
 }
-
-export { iso };

@@ -104,7 +104,7 @@ export interface TrackingSession {
 }
 
 /** The phone's clock stepped forward by `size` ms more than real time passed, at `at` (new clock). */
-export interface PendingJump {
+interface PendingJump {
   size: number;
   at: number;
   /** The tick before the step, on the old clock. */

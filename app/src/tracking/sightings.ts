@@ -8,16 +8,16 @@ import { arrivedAt } from './fix-arrival';
 import type { Sighting, TrackingSession } from './session';
 
 /** Above 3 km/h a reading is moving. */
-export const MOVING_SPEED = 3 / 3.6;
+const MOVING_SPEED = 3 / 3.6;
 /** Motion must last this long before the driving speed counts. */
 export const SUSTAIN_MS = 3_000;
 /** A speed worked out from positions spans at least this much fix time, and at most the window. */
-export const DERIVED_SPAN_MS = 5_000;
-export const DERIVED_WINDOW_MS = 30_000;
+const DERIVED_SPAN_MS = 5_000;
+const DERIVED_WINDOW_MS = 30_000;
 /** A fix less accurate than this is kept as evidence but neither starts nor ends motion on its own. */
-export const LOW_ACCURACY_M = 50;
+const LOW_ACCURACY_M = 50;
 /** Motion is sustained once this many fixes in a row, spanning the sustain time, all read moving. */
-export const SUSTAIN_FIXES = 2;
+const SUSTAIN_FIXES = 2;
 /** How far back a standstill or a drive seen from positions alone may be dated. */
 const POSITION_STANDSTILL_MS = 30_000;
 const ANCHOR_FIXES = 5;
@@ -41,10 +41,10 @@ export const hasCoords = (fix: LocationFix | null): fix is LocationFix =>
 export const fixDistance = (a: LocationFix, b: LocationFix) =>
   distanceMeters(a.coords.latitude, a.coords.longitude, b.coords.latitude, b.coords.longitude);
 
-export const accuracyOf = (fix: LocationFix) => Math.max(0, fix.coords.accuracy ?? 0);
+const accuracyOf = (fix: LocationFix) => Math.max(0, fix.coords.accuracy ?? 0);
 
 /** The displacement between two fixes that their two uncertainties together cannot explain. */
-export function displacementBeyond(a: LocationFix, b: LocationFix): number {
+function displacementBeyond(a: LocationFix, b: LocationFix): number {
   return Math.max(0, fixDistance(a, b) - accuracyOf(a) - accuracyOf(b));
 }
 
@@ -54,7 +54,7 @@ const reportedSpeed = (fix: LocationFix): number | null => {
 };
 
 /** A fix precise enough to decide on by itself (an unknown accuracy counts as precise). */
-export const isInformative = (fix: LocationFix) =>
+const isInformative = (fix: LocationFix) =>
   hasCoords(fix) && (fix.coords.accuracy === null || fix.coords.accuracy <= LOW_ACCURACY_M);
 
 /**

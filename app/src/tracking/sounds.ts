@@ -3,10 +3,7 @@
 import { playTone as platformTone } from '../platform/audio';
 import { vibrate as platformVibrate } from '../platform/vibration';
 
-export { playTone } from '../platform/audio';
-export { vibrate } from '../platform/vibration';
-
-export interface Tone {
+interface Tone {
   frequency: number;
   seconds: number;
   gain: number;
@@ -17,7 +14,7 @@ export interface Tone {
 export type SoundName =
   'stopChime' | 'stopAlarm' | 'art25Warn' | 'art25Urgent' | 'art25Limit' | 'restDone' | 'lowBattery';
 
-export interface SoundRow {
+interface SoundRow {
   tones: readonly Tone[];
   vibration: readonly number[] | null;
 }
@@ -29,7 +26,7 @@ const tone = (frequency: number, seconds: number, gain: number, offsetMs = 0): T
   offsetMs,
 });
 
-export const SOUNDS: Readonly<Record<SoundName, SoundRow>> = {
+const SOUNDS: Readonly<Record<SoundName, SoundRow>> = {
   stopChime: { tones: [tone(520, 0.5, 0.25)], vibration: [200] },
   stopAlarm: {
     tones: [tone(880, 0.3, 0.5), tone(880, 0.3, 0.5, 380), tone(880, 0.3, 0.5, 760)],
@@ -84,11 +81,5 @@ const pageSounds = createSounds({
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
 });
 
-/** The sounds on the page's own timers, for callers outside a tracking engine. */
-export const stopChime = pageSounds.stopChime;
+/** The stop alarm on the page's own timers, for callers outside a tracking engine. */
 export const stopAlarm = pageSounds.stopAlarm;
-export const art25WarnSound = pageSounds.art25Warn;
-export const art25UrgentSound = pageSounds.art25Urgent;
-export const art25LimitSound = pageSounds.art25Limit;
-export const restDoneSound = pageSounds.restDone;
-export const lowBatterySound = pageSounds.lowBattery;

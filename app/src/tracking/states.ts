@@ -24,7 +24,7 @@ export const STATE_IDS = [
 export type StateId = (typeof STATE_IDS)[number];
 /** Every state except driving and the end of work opens a stop of its own kind. */
 export type StopKind = Exclude<StateId, 'conduciendo' | 'fin'>;
-export type StateCategory = 'motion' | 'auxiliary task' | 'time apart' | 'end of work';
+type StateCategory = 'motion' | 'auxiliary task' | 'time apart' | 'end of work';
 
 export interface StateRow {
   icon: string;
@@ -106,7 +106,7 @@ export const STATES: Readonly<Record<StateId, StateRow>> = {
 /** What the pill shows before the first refresh of a workday. */
 export const INITIAL_PILL = { icon: '🛑', label: 'Parado', sub: 'Inicio de jornada' } as const;
 
-export function isStateId(value: unknown): value is StateId {
+function isStateId(value: unknown): value is StateId {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(STATES, value);
 }
 
@@ -115,7 +115,7 @@ export function stateRow(state: string): StateRow {
   return isStateId(state) ? STATES[state] : STATES.parado;
 }
 
-export const AUXILIARY_TASKS: readonly StopKind[] = [
+const AUXILIARY_TASKS: readonly StopKind[] = [
   'tarea_auxiliar',
   'gasolina',
   'encarpe',
@@ -130,7 +130,7 @@ export const AUXILIARY_TASKS: readonly StopKind[] = [
 ];
 
 /** Closed stops of these kinds add to the rest counter. */
-export const REST_SET: readonly StopKind[] = ['espera', 'descanso'];
+const REST_SET: readonly StopKind[] = ['espera', 'descanso'];
 
 export const isAuxiliaryTask = (state: string): boolean =>
   (AUXILIARY_TASKS as readonly string[]).includes(state);

@@ -18,7 +18,7 @@ export function readList(key: Key): StoredList {
   }
 }
 
-export interface KeptText {
+interface KeptText {
   key: string;
   text: string;
   /** Milliseconds since the epoch. */
@@ -40,7 +40,7 @@ export function keepAside(key: Key, text: string): boolean {
 
 /** The items of the list, or an empty list once an unreadable text is safely kept aside; null when
  *  the unreadable text could not be kept (then nothing may be written to the key). */
-export function itemsForWriting(key: Key): unknown[] | null {
+function itemsForWriting(key: Key): unknown[] | null {
   const stored = readList(key);
   if (stored.kind === 'list') return stored.items;
   if (stored.kind === 'absent') return [];

@@ -16,7 +16,7 @@ import type { Regime, TrackingSession } from './session';
 import { elapsedSecs } from './time';
 import type { Art22Strip, Art25Strip, RegimeLayout } from './view';
 
-export const ART22_LINE = 'Jornada Art. 22 (urbano) — 40 h semanales';
+const ART22_LINE = 'Jornada Art. 22 (urbano) — 40 h semanales';
 
 const fill = (seconds: number, full: number) => Math.min(100, (seconds / full) * 100);
 
@@ -43,7 +43,7 @@ export function art25Strip(s: TrackingSession, now: number): Art25Strip {
 }
 
 /** Working time of the day: since the workday's start, less the closed and running lunch when it is excluded. */
-export function art22WorkSeconds(s: TrackingSession, now: number): number {
+function art22WorkSeconds(s: TrackingSession, now: number): number {
   const since = s.workdayStartedAt === null ? 0 : elapsedSecs(s.workdayStartedAt, now);
   return s.colacionRegime === 'excluida' ? Math.max(0, since - colacionSeconds(s, now)) : since;
 }
@@ -75,7 +75,7 @@ export function renderArt22Strip(s: TrackingSession, fx: EngineEffects): void {
   fx.view.renderArt22Strip(art22Strip(s, fx.now()));
 }
 
-export function regimeLayout(regime: Regime): RegimeLayout {
+function regimeLayout(regime: Regime): RegimeLayout {
   return regime === 'art22'
     ? { regime, showEspera: false, art22Mark: true, panelLabel: 'Jornada (Art. 22)' }
     : { regime, showEspera: true, art22Mark: false, panelLabel: 'Art. 25' };

@@ -14,13 +14,13 @@ const STEP_S = 0.1;
 const ACCELERATION = 0.6;
 const BRAKING = 1.2;
 
-export interface TraceFix {
+interface TraceFix {
   /** True milliseconds since the start of the trace at which the fix reaches the phone. */
   at: number;
   fix: LocationFix;
 }
 
-export interface TruthSpan {
+interface TruthSpan {
   kind: 'drive' | 'stand';
   /** True milliseconds since the start of the trace. */
   from: number;
@@ -41,7 +41,7 @@ export interface Trace {
 }
 
 /** mulberry32: a small seeded generator of numbers in [0, 1). */
-export function seeded(seed: number): () => number {
+function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -61,7 +61,7 @@ function gaussian(random: () => number): number {
 export type Phase =
   { drive: number; kmh: number | [number, number]; noFixes?: boolean } | { stand: number; noFixes?: boolean };
 
-export interface PhoneModel {
+interface PhoneModel {
   /** Doppler speed reported (native shell) or none (the browser's watch, network fixes). */
   reported: boolean;
   accuracyM: number;
@@ -232,7 +232,7 @@ function day(stops: number, driveMin: number, stopMin: number, kmh = 40): Phase[
 
 const NATIVE: PhoneModel = { reported: true, accuracyM: 5 };
 
-export const TRACE_SPECS: TraceSpec[] = [
+const TRACE_SPECS: TraceSpec[] = [
   {
     name: 'standing with speed jitter and spikes',
     seed: 1,

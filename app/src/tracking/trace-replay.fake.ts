@@ -22,7 +22,7 @@ import { TRACE_START, type Trace } from './trace-library.fake';
 export type Activity = 'driving' | 'espera' | 'parado';
 export const ACTIVITIES: Activity[] = ['driving', 'espera', 'parado'];
 /** A stop is found when its `espera` starts this close to the moment the truck stood. */
-export const STOP_START_TOLERANCE_MS = 10_000;
+const STOP_START_TOLERANCE_MS = 10_000;
 const DRIVER_ANSWERS_AFTER_MS = 10_000;
 
 export interface ReplayResult {
@@ -86,7 +86,7 @@ function handTimers() {
 }
 
 /** What a detector that saw the truth exactly would book. */
-export function truthBookings(trace: Trace): Record<Activity, number> {
+function truthBookings(trace: Trace): Record<Activity, number> {
   const booked: Record<Activity, number> = { driving: 0, espera: 0, parado: 0 };
   trace.truth.forEach((span, i) => {
     const seconds = (span.to - span.from) / 1000;

@@ -28,8 +28,8 @@ import type { ReopenedStop } from './engine';
 import { recordingOf, type Recording } from './recording';
 import type { EndOfWork } from './session';
 
-export const LAST_POSITION_WAIT_MS = 5_000;
-export const CLOSE_UPLOAD_MS = 5_000;
+const LAST_POSITION_WAIT_MS = 5_000;
+const CLOSE_UPLOAD_MS = 5_000;
 const PROCESSING_RUNS = 3;
 const UNREACHABLE = new Set([0, 502, 503, 504]);
 

@@ -11,7 +11,7 @@ import { recordingSounds, type RecordingSounds } from './recording-sounds.fake';
 import { recordingView, type RecordingView } from './recording-view.fake';
 import type { ColacionRegime, Regime } from './session';
 
-export const DAY = Date.UTC(2026, 2, 2);
+const DAY = Date.UTC(2026, 2, 2);
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { lat: -33.45, lon: -70.66 };
 
@@ -63,7 +63,7 @@ export interface Harness {
   reload(): Harness;
 }
 
-export function startClock(time = '08:00:00'): void {
+function startClock(time = '08:00:00'): void {
   vi.useFakeTimers({ now: at(time) });
 }
 

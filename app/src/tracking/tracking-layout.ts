@@ -11,11 +11,11 @@ import { confirmEndModal, stopModal } from './tracking-modals';
 import { stateCard } from './tracking-state-card';
 import { guideBarMarkup, guideModalMarkup, guidePickerMarkup } from '../field/tracking-guides';
 
-export const LOGO = '/static/branding/logo-rodelvo-icon.png';
-export const OFFLINE_TEXT = 'Sin conexión — puntos en cola offline';
-export const BATTERY_LOW_TEXT = '🔋 Batería baja — conecta el cargador para no perder el registro';
-export const SCREEN_OFF_TEXT = 'Pantalla estuvo apagada — posible pérdida de GPS';
-export const REST_DONE_BANNER = '✅ Descanso de 2h cumplido — puedes retomar conducción';
+const LOGO = '/static/branding/logo-rodelvo-icon.png';
+const OFFLINE_TEXT = 'Sin conexión — puntos en cola offline';
+const BATTERY_LOW_TEXT = '🔋 Batería baja — conecta el cargador para no perder el registro';
+const SCREEN_OFF_TEXT = 'Pantalla estuvo apagada — posible pérdida de GPS';
+const REST_DONE_BANNER = '✅ Descanso de 2h cumplido — puedes retomar conducción';
 export const TECH_HINT_HIDDEN = '▸ técnico';
 export const TECH_HINT_SHOWN = '▾ técnico';
 

@@ -10,7 +10,6 @@ import { formatClock } from './display-format';
 import { recordingOf } from './recording';
 import {
   ID,
-  T0,
   fixNow,
   leaveScreen,
   openScreen,

@@ -7,7 +7,7 @@
 import { fakeFetch, type FakeAnswer } from '../test-support/fake-fetch';
 import type { PostedPoint } from '../evidence/queue-schema';
 
-export interface ServerRequest {
+interface ServerRequest {
   method: string;
   path: string;
   body: unknown;

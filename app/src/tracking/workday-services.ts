@@ -28,10 +28,10 @@ import { noteDelivered, recountDelivery } from './delivery-figures';
 import type { Recording } from './recording';
 import { createSounds, type Sounds } from './sounds';
 
-export const DELIVERY_EVERY_MS = 30_000;
-export const LOW_BATTERY_PCT = 20;
+const DELIVERY_EVERY_MS = 30_000;
+const LOW_BATTERY_PCT = 20;
 /** A newest fix older than this when the page comes back means positions were probably lost. */
-export const SCREEN_OFF_STALE_MS = 120_000;
+const SCREEN_OFF_STALE_MS = 120_000;
 
 /** `none`: no wake lock service (the marks keep their first look). */
 export type WakeLockState = 'none' | 'held' | 'lost';
@@ -70,10 +70,6 @@ export interface ServicesDeps {
 }
 
 const services = new WeakMap<WorkdayOwner, WorkdayServices>();
-
-export function servicesOf(owner: WorkdayOwner): WorkdayServices | null {
-  return services.get(owner) ?? null;
-}
 
 /** Starts the services of `owner`'s workday, or hands back those it already has. */
 export function startWorkdayServices(

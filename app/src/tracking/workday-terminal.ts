@@ -14,10 +14,10 @@ import type { EndOfWork } from './session';
 import type { Sounds } from './sounds';
 import { closeWorkdayLocally, endWorkdayFromTracking } from './tracking-close';
 
-export const ARRIVAL_CHECK_MS = 1_000;
+const ARRIVAL_CHECK_MS = 1_000;
 
 /** The close of the tracking screen on display; true once the workday is closed. */
-export type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
+type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
 
 export interface WorkdayTerminal {
   readonly watch: TerminalWatch;

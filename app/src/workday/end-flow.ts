@@ -13,7 +13,7 @@ import { stopLocationWatch } from '../tracking/location-watcher';
 import { recordingOf } from '../tracking/recording';
 import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from './store';
 
-export const END_UPLOAD_MS = 5_000;
+const END_UPLOAD_MS = 5_000;
 
 function stopTheWatch(workdayId: number | null): void {
   const owner = workdayOwner();

@@ -8,7 +8,7 @@ import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from 
 import { activeWorkdayId } from './active';
 
 /** Removes what this phone keeps of workday `id` as the open one (not its counters, nor its queue). */
-export function leaveWorkday(id: number): void {
+function leaveWorkday(id: number): void {
   dropChain(id);
   tryRemoveKey(WORKDAY_KEY.openStop(id));
   tryRemoveKey(WORKDAY_KEY.recordingSeen(id));
