@@ -1,7 +1,7 @@
 // Arrival at the home terminal: an hour within 75 m of it asks the driver whether the work is over.
 // One pure step per refresh tick over the arrival state.
 import type { LocationFix } from '../evidence/types';
-import { isStale } from '../tracking/fix-arrival';
+import { isStale } from '../location/fix-arrival';
 import { distanceMeters } from '../tracking/motion';
 import { hasCoordinates } from './poi-body';
 

@@ -6,7 +6,7 @@
 // still moves away from the mark, so neither lets the workday close while the truck drives off: at
 // zero the close waits for a fresh fix at the mark.
 import type { LocationFix } from '../evidence/types';
-import { isStale } from '../tracking/fix-arrival';
+import { isStale } from '../location/fix-arrival';
 import { distanceMeters } from '../tracking/motion';
 import { hasCoordinates } from './poi-body';
 

@@ -32,7 +32,7 @@ import type { Scope } from '../platform/scope';
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import { stopAlarm as pageStopAlarm } from '../tracking/sounds';
 import type { EndOfWork } from '../tracking/session';
-import { isoUtc } from '../tracking/time';
+import { isoUtc } from '../platform/time';
 import { activeWorkdayId } from '../workday/active';
 import { createTerminalBanner, type TerminalBanner } from './terminal-banner';
 import { outsideTerminal, stepArrival, terminalDistance, type TerminalPosition } from './terminal-arrival';

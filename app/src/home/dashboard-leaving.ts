@@ -8,7 +8,7 @@ import { cancelProactiveRefresh } from '../api/token';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
 import { deleteJwt } from '../evidence/queue-db';
 import { confirmDialog } from '../platform/dialogs';
-import { stopLocationWatch } from '../tracking/location-watcher';
+import { stopLocationWatch } from '../location/location-watcher';
 import { adoptWorkday, clearWorkday, endWorkdayWithRetry, lookUpOpenWorkday } from '../workday/store';
 import { hideAlert, showAlert } from '../ui/alerts';
 

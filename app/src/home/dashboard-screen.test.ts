@@ -24,7 +24,7 @@ const effects = vi.hoisted(() => ({
 }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: effects.confirm, promptDialog: () => null }));
 vi.mock('../account/logout', () => ({ logout: effects.logout }));
-vi.mock('../tracking/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
+vi.mock('../location/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
 vi.mock('../evidence/workday-owner', () => ({
   closeWorkdayOwner: effects.closeWorkdayOwner,
   workdayOwner: () => null,

@@ -15,7 +15,7 @@ import {
 import type { AlarmAction } from './pending-alarms';
 import type { Dismissal, TrackingSession } from './session';
 import { appendToList } from './stored-lists';
-import { elapsedSecs, isoUtc } from './time';
+import { elapsedSecs, isoUtc } from '../platform/time';
 import type { AlarmKind } from './view';
 
 const LIMIT_TEXT = '🚨 5h de conducción continua — detente a descansar (Art. 25)';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationFix } from '../evidence/types';
 import { followClockChange } from './clock-back';
-import { noteArrival } from './fix-arrival';
+import { noteArrival } from '../location/fix-arrival';
 import { createSession, type TrackingSession } from './session';
 
 const T0 = Date.UTC(2026, 2, 2, 9);

@@ -11,7 +11,7 @@
 // fix shows none, the time really passed and the page had paused.
 import type { LocationFix } from '../evidence/types';
 import { WORKDAY_KEY, tryWriteJson } from '../platform/keys';
-import { arrivedAt, STALE_FIX_MS } from './fix-arrival';
+import { arrivedAt, STALE_FIX_MS } from '../location/fix-arrival';
 import type { TrackingSession } from './session';
 
 /** A disagreement of the two clocks below this is the ordinary jitter of timers. */

@@ -5,7 +5,7 @@
 // would cut the hours in between from the workday.
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import type { EndOfWork, TrackingSession } from './session';
-import { isoUtc } from './time';
+import { isoUtc } from '../platform/time';
 
 export function clearEndOfWork(s: TrackingSession): void {
   s.endOfWork = null;

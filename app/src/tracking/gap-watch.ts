@@ -20,9 +20,9 @@ import {
   type PermissionState,
   type RecordingSeen,
 } from './gap-cause';
-import type { LocationFailure } from './location-watcher';
+import type { LocationFailure } from '../location/location-watcher';
 import { announceGap, gapOutbox, type GapEvent, type GapOutbox } from './pending-gaps';
-import { isoUtc } from './time';
+import { isoUtc } from '../platform/time';
 
 /** Positions older than this at the last sign of life no longer count as arriving. */
 const FIXES_ARRIVING_MS = 2 * 60_000;

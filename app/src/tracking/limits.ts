@@ -2,7 +2,7 @@
 // segment, the rest that resets it, and the time apart of the workday. All counts are whole seconds.
 import type { OpenStop, TrackingSession } from './session';
 import { isRest } from './states';
-import { elapsedMs, elapsedSecs } from './time';
+import { elapsedMs, elapsedSecs } from '../platform/time';
 
 export const ART25_LIMIT_SECS = 18_000;
 export const ART25_URGENT_SECS = 16_200;

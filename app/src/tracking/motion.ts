@@ -13,7 +13,7 @@ import {
 } from './limits';
 import type { Sighting, TrackingSession } from './session';
 import { bookStandstill, bookStopClose, startStop } from './stops';
-import { STALE_FIX_MS } from './fix-arrival';
+import { STALE_FIX_MS } from '../location/fix-arrival';
 import {
   SUSTAIN_MS,
   centralFix,
@@ -27,7 +27,7 @@ import {
   seeFix,
   standingFromPositions,
 } from './sightings';
-import { elapsedMs } from './time';
+import { elapsedMs } from '../platform/time';
 
 export { derivedSpeed, distanceMeters } from './sightings';
 

@@ -9,10 +9,10 @@
 import { bufferFix } from '../evidence/raw-processor';
 import type { LocationFix } from '../evidence/types';
 import type { WorkdayOwner } from '../evidence/workday-owner';
-import { createCadenceFilter, loadClientConfig, type CadenceFilter } from './cadence';
+import { createCadenceFilter, loadClientConfig, type CadenceFilter } from '../location/cadence';
 import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
 import { startGapWatch, type GapWatch } from './gap-watch';
-import { sharedWatcher, type LocationWatcher } from './location-watcher';
+import { sharedWatcher, type LocationWatcher } from '../location/location-watcher';
 
 const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
 const NO_REASON = 'permiso denegado';

@@ -17,7 +17,7 @@ import { resetTracking } from './tracking-close';
 import { useTrackingDeps } from './tracking-deps';
 import { trackingScreen, type TrackingScreen } from './tracking-screen';
 import { trackingServer, type TrackingServer } from './tracking-server.fake';
-import { fakeWatcher, type FakeWatcher } from './watcher.fake';
+import { fakeWatcher, type FakeWatcher } from '../location/watcher.fake';
 
 export const ID = 7;
 export const T0 = Date.UTC(2026, 2, 2, 11, 0, 0);

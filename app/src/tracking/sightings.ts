@@ -4,7 +4,7 @@
 // position wanders and scatters with its accuracy, its reported speed jitters and spikes, and now
 // and then one fix lands far off: none of that may read as driving.
 import type { LocationFix } from '../evidence/types';
-import { arrivedAt } from './fix-arrival';
+import { arrivedAt } from '../location/fix-arrival';
 import type { Sighting, TrackingSession } from './session';
 
 /** Above 3 km/h a reading is moving. */

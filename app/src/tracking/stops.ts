@@ -11,7 +11,7 @@ import type { StopEvent } from './pending-stops';
 import type { OpenStop, TrackingSession } from './session';
 import { isRest } from './states';
 import { keepAside } from './stored-lists';
-import { elapsedSecs, isoUtc } from './time';
+import { elapsedSecs, isoUtc } from '../platform/time';
 
 const coordinate = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;

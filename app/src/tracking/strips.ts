@@ -13,7 +13,7 @@ import {
   restSeconds,
 } from './limits';
 import type { Regime, TrackingSession } from './session';
-import { elapsedSecs } from './time';
+import { elapsedSecs } from '../platform/time';
 import type { Art22Strip, Art25Strip, RegimeLayout } from './view';
 
 const ART22_LINE = 'Jornada Art. 22 (urbano) — 40 h semanales';

@@ -9,7 +9,7 @@ import type { LocationFix } from '../evidence/types';
 import { useClock } from '../platform/clock';
 import { useStore, type KeyValueStore } from '../platform/store';
 import { createTrackingEngine } from './engine';
-import { noteArrival } from './fix-arrival';
+import { noteArrival } from '../location/fix-arrival';
 import { drivingSeconds, restSeconds } from './limits';
 import { CHIME_MS } from './motion';
 import type { StopEvent } from './pending-stops';

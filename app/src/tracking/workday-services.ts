@@ -23,7 +23,7 @@ import { isNative } from '../platform/native';
 import { onVisibilityChange } from '../platform/page-visibility';
 import { vibrate } from '../platform/vibration';
 import { hasWakeLock, requestWakeLock, type HeldWakeLock } from '../platform/wake-lock';
-import { fixAge } from './fix-arrival';
+import { fixAge } from '../location/fix-arrival';
 import { noteDelivered, recountDelivery } from './delivery-figures';
 import type { Recording } from './recording';
 import { createSounds, type Sounds } from './sounds';

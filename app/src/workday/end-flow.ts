@@ -9,7 +9,7 @@ import { workdayOwner } from '../evidence/workday-owner';
 import { canExitApp, exitApp } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
 import { navigate } from '../platform/navigate';
-import { stopLocationWatch } from '../tracking/location-watcher';
+import { stopLocationWatch } from '../location/location-watcher';
 import { recordingOf } from '../tracking/recording';
 import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from './store';
 

@@ -10,7 +10,7 @@ const platform = vi.hoisted(() => ({
   openSettings: vi.fn(async () => undefined),
 }));
 vi.mock('../platform/location-permission', () => ({ isLocationPermissionGranted: platform.granted }));
-vi.mock('../tracking/location-watcher', () => ({
+vi.mock('../location/location-watcher', () => ({
   probeLocationPermission: platform.probe,
   openLocationSettings: platform.openSettings,
 }));

@@ -3,7 +3,7 @@
 // minutes, so how old a fix is — whether it still says where the truck is now — is judged by its
 // arrival. The fix itself is never changed: it is signed exactly as the platform gave it.
 import type { LocationFix } from '../evidence/types';
-import { elapsedMs } from './time';
+import { elapsedMs } from '../platform/time';
 
 /** A fix that arrived longer ago than this says nothing about whether the truck moves now. */
 export const STALE_FIX_MS = 30_000;
