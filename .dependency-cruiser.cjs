@@ -1,6 +1,6 @@
 // Import rules of the phone application, checked by `npm run check`.
 //
-// The shared floors (api, platform, shell, ui) sit below the feature folders and never import them.
+// The shared floors (api, location, platform, shell, ui) sit below the feature folders and never import them.
 // The route table names every screen, so it sits beside the composition root (app/src/routes.ts) and
 // is handed to the router; a floor that needs something from a feature gets it handed in at start
 // (app/src/wiring.ts).
@@ -12,11 +12,11 @@ module.exports = {
       name: 'floor-imports-feature',
       severity: 'error',
       comment:
-        'A shared floor (api, platform, shell, ui) imports a feature folder. Pass the dependency in ' +
+        'A shared floor (api, location, platform, shell, ui) imports a feature folder. Pass the dependency in ' +
         '(see app/src/wiring.ts) or move the shared piece down into the floor.',
       // Tests of a floor may wire real features in, as the application does.
       from: {
-        path: '^app/src/(api|platform|shell|ui)/',
+        path: '^app/src/(api|location|platform|shell|ui)/',
         pathNot: '\\.test\\.ts$',
       },
       to: { path: FEATURES },

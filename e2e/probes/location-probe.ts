@@ -1,7 +1,7 @@
 // Injected into the real /app/ page: drives the application's location watcher and cadence filter
 // from a browser test. Starts and probes wait for the platform, which the test controls, so they run
 // in the background and the test reads their outcome once it has delivered what they wait for.
-import type { LocationFix } from '../../app/src/evidence/types';
+import type { LocationFix } from '../../app/src/location/location-fix';
 import { createCadenceFilter, loadClientConfig } from '../../app/src/location/cadence';
 import {
   lastFix,

@@ -12,7 +12,8 @@ import { canonicalRecord, hashInput, signedMessage } from './point-record';
 import { closeQueue, getJwt, openQueue } from './queue-db';
 import type { PointRow, PostedPoint } from './queue-schema';
 import { resyncChain, sendForensicPoint } from './send-point';
-import type { ChainState, LocationFix, PointOutcome } from './types';
+import type { LocationFix } from '../location/location-fix';
+import type { ChainState, PointOutcome } from './types';
 
 const SESSION = 42;
 const H6 = '6'.repeat(64);

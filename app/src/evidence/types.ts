@@ -1,5 +1,5 @@
-// Types shared across the evidence chain: the chain state of a workday, the outcome of sending one
-// point, and the location fix the location watcher publishes.
+// Types shared across the evidence chain: the chain state of a workday and the outcome of sending one
+// point.
 
 /** `prev_hash` null and `seq_no` 0 before the first point of a workday. */
 export interface ChainState {
@@ -25,20 +25,4 @@ export interface PointOutcome {
   otherDevice?: true;
   /** With `rejected`: the server's reason (refusals.ts). */
   refusal?: string;
-}
-
-export interface LocationFix {
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-  /** Whole percent, or null/absent when the phone gives no reading. */
-  battery_pct?: number | null;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-  };
 }

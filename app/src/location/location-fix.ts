@@ -1,9 +1,26 @@
-// Location fixes as the application publishes them, built from what the shell's background location
-// or the platform's position watch reports, and the one test of whether a fix is moving.
-import type { LocationFix } from '../evidence/types';
+// Location fixes as the application publishes them: the one fix type, built from what the shell's
+// background location or the platform's position watch reports, and the one test of whether a fix is
+// moving.
 import type { BackgroundLocation } from '../platform/background-location';
 import { now as clockNow } from '../platform/clock';
 import type { PositionReading } from '../platform/position';
+
+/** One fix as the location watcher publishes it. */
+export interface LocationFix {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Whole percent, or null/absent when the phone gives no reading. */
+  battery_pct?: number | null;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    altitude: number | null;
+    speed: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+  };
+}
 
 /** Above this speed (1.8 km/h) a fix counts as moving. */
 const MOVING_SPEED_MS = 0.5;

@@ -18,7 +18,7 @@ import {
   subscribeFixes,
   type LocationWatcher,
 } from './location-watcher';
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from './location-fix';
 import { arrivedAt, isStale } from './fix-arrival';
 
 const T0 = Date.UTC(2026, 2, 2, 11, 0, 0);

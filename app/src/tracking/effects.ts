@@ -1,6 +1,6 @@
 // What the decision modules may reach outside the session state: the view, the sounds, the stop
 // outbox, the time and the last fix, and the engine's timers. The engine provides one per workday.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import type { AlarmOutbox } from './pending-alarms';
 import type { StopOutbox } from './pending-stops';
 import type { Sounds } from './sounds';

@@ -1,7 +1,7 @@
 // Motion and stop detection: one pass per refresh tick over the newest fix decides whether the truck
 // is driving or standing, books restarts, and reacts to a standstill as the labour rules require
 // (chime and automatic `espera` at 5 minutes, the stop modal at 30, traffic shown as driving).
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
@@ -13,14 +13,13 @@ import {
 } from './limits';
 import type { Sighting, TrackingSession } from './session';
 import { bookStandstill, bookStopClose, startStop } from './stops';
+import { fixDistance, hasCoords } from '../location/distance';
 import { STALE_FIX_MS } from '../location/fix-arrival';
 import {
   SUSTAIN_MS,
   centralFix,
   confirmedByPositions,
   departureFromPositions,
-  fixDistance,
-  hasCoords,
   isMovingSpeed,
   isSustained,
   movingRun,
@@ -29,7 +28,7 @@ import {
 } from './sightings';
 import { elapsedMs } from '../platform/time';
 
-export { derivedSpeed, distanceMeters } from './sightings';
+export { derivedSpeed } from './sightings';
 
 const DRIVING_SPEED = 8 / 3.6;
 const RESTART_DISTANCE_M = 150;

@@ -1,7 +1,7 @@
 // The tracking session state of one open workday: what the driver is doing, the current stop, the
 // driving-time counters and the alarm flags. One object per workday, owned by its tracking engine;
 // every decision module reads and changes this object and nothing else.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 
 export type Regime = 'art25' | 'art22';
 /** "excluida" (lunch is not work time) or "imputable_contrato" (lunch counts as work). */

@@ -3,7 +3,8 @@
 // them — is the motion sustained, where does the truck stand, when did it stop or leave. A phone's
 // position wanders and scatters with its accuracy, its reported speed jitters and spikes, and now
 // and then one fix lands far off: none of that may read as driving.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
+import { fixDistance, hasCoords } from '../location/distance';
 import { arrivedAt } from '../location/fix-arrival';
 import type { Sighting, TrackingSession } from './session';
 
@@ -22,25 +23,6 @@ const SUSTAIN_FIXES = 2;
 const POSITION_STANDSTILL_MS = 30_000;
 const ANCHOR_FIXES = 5;
 const RECENT_FIXES = 40;
-const EARTH_RADIUS_M = 6_371_000;
-
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = radians(lat2 - lat1);
-  const dLon = radians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-export const hasCoords = (fix: LocationFix | null): fix is LocationFix =>
-  !!fix && Number.isFinite(fix.coords.latitude) && Number.isFinite(fix.coords.longitude);
-
-export const fixDistance = (a: LocationFix, b: LocationFix) =>
-  distanceMeters(a.coords.latitude, a.coords.longitude, b.coords.latitude, b.coords.longitude);
-
 const accuracyOf = (fix: LocationFix) => Math.max(0, fix.coords.accuracy ?? 0);
 
 /** The displacement between two fixes that their two uncertainties together cannot explain. */
