@@ -19,6 +19,8 @@ import { keepAwakeService, type KeepAwakeService } from '../platform/keep-awake'
 import { noteArrival } from './fix-arrival';
 import { fixFromBackground, fixFromPosition } from './location-fix';
 import { positionService, type PositionRequest, type PositionService } from '../platform/position';
+import { createPermissionProbe, type PermissionProbe } from './permission-probe';
+import { quietly } from './quietly';
 
 export { fixFromBackground, isMoving } from './location-fix';
 
@@ -30,27 +32,11 @@ const WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
   distanceFilter: 0,
 });
 
-const PROBE_WATCHER_OPTIONS: BackgroundWatcherOptions = Object.freeze({
-  backgroundTitle: 'Tessanel',
-  backgroundMessage: 'Rodelvo verifica el permiso de ubicación.',
-  requestPermissions: true,
-  stale: false,
-  distanceFilter: 0,
-});
-
 const WATCH_REQUEST: PositionRequest = Object.freeze({
   enableHighAccuracy: true,
   timeout: 30_000,
   maximumAge: 0,
 });
-
-const PROBE_REQUEST: PositionRequest = Object.freeze({
-  enableHighAccuracy: true,
-  timeout: 15_000,
-  maximumAge: 0,
-});
-
-const PROBE_TIMEOUT_MS = 20_000;
 
 /** Shown after "No se pudo obtener el GPS: " when the platform has no position service at all. */
 export const NO_POSITION_SERVICE = 'sin servicio de ubicación';
@@ -65,7 +51,7 @@ export interface LocationWatcherDeps {
   now?: () => number;
 }
 
-export interface LocationWatcher {
+export interface LocationWatcher extends PermissionProbe {
   /** The first fix; at once the last fix (maybe null) when a watch already runs and has started. */
   start(): Promise<LocationFix | null>;
   /** Ends the watch, forgets the last fix and removes every subscriber. */
@@ -77,9 +63,6 @@ export interface LocationWatcher {
    */
   onFailure(listener: (failure: LocationFailure) => void): () => void;
   lastFix(): LocationFix | null;
-  /** Whether positions can be had: true with a first position, false on error or time-out. */
-  probePermission(): Promise<boolean>;
-  openSettings(): Promise<void>;
 }
 
 export type LocationFailure = 'permission' | 'unavailable';
@@ -90,15 +73,6 @@ interface PendingStart {
   promise: Promise<LocationFix | null>;
   resolve(fix: LocationFix): void;
   reject(error: Error): void;
-}
-
-/** Runs a platform request whose failure, synchronous or not, changes nothing here. */
-function quietly(request: () => Promise<unknown>): void {
-  try {
-    request().catch(() => undefined);
-  } catch {
-    // The request failed before it started.
-  }
 }
 
 function asError(value: unknown): Error {
@@ -274,62 +248,12 @@ export function createLocationWatcher({
     };
   }
 
-  function probeNative(): Promise<boolean> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let id: string | null = null;
-      const settle = (granted: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        const known = id;
-        if (known !== null) quietly(() => background.removeWatcher(known));
-        resolve(granted);
-      };
-      const timer = setTimeout(() => settle(false), PROBE_TIMEOUT_MS);
-      let added: Promise<string>;
-      try {
-        added = background.addWatcher(PROBE_WATCHER_OPTIONS, (location, error) =>
-          settle(!error && Boolean(location)),
-        );
-      } catch (error) {
-        added = Promise.reject(error);
-      }
-      added.then(
-        (watcherId) => {
-          if (settled) quietly(() => background.removeWatcher(watcherId));
-          else id = watcherId;
-        },
-        () => settle(false),
-      );
-    });
-  }
-
-  async function probePermission(): Promise<boolean> {
-    if (background.available()) return probeNative();
-    if (!position.available()) return false;
-    try {
-      await position.current(PROBE_REQUEST);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function openSettings(): Promise<void> {
-    if (!background.available()) return;
-    try {
-      await background.openSettings();
-    } catch {
-      // Nothing to show: the driver can open the settings by hand.
-    }
-  }
-
   function onFailure(listener: (failure: LocationFailure) => void): () => void {
     failureListeners.add(listener);
     return () => failureListeners.delete(listener);
   }
 
+  const { probePermission, openSettings } = createPermissionProbe({ background, position });
   return { start, stop, subscribe, onFailure, lastFix: () => last, probePermission, openSettings };
 }
 
