@@ -82,7 +82,7 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/tracking',
     screenChunk(
-      () => import('./tracking/tracking-screen'),
+      () => import('./tracking/screen/tracking-screen'),
       (m) => m.trackingScreen,
     ),
   ],

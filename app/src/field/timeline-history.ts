@@ -5,9 +5,9 @@
 // live rail follows.
 import { api } from '../api/api';
 import { KEY } from '../platform/keys';
-import type { OpenStop } from '../tracking/session';
-import { readList } from '../tracking/stored-lists';
-import { pendingGapsOf } from '../tracking/pending-gaps';
+import type { OpenStop } from '../tracking/engine/session';
+import { readList } from '../evidence/stored-lists';
+import { pendingGapsOf } from '../evidence/pending-gaps';
 import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';
 import { INICIO } from './timeline-types';
 

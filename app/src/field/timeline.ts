@@ -10,7 +10,7 @@
 //   reported meanwhile is kept and applied on top;
 // - the view's `addTimelineEvent(state, at)` calls `timeline.addTimelineEvent(state, at)`; a saved
 //   point of interest adds itself (poi-modal.ts takes the timeline), and so does a gap event the
-//   recording writes (tracking/gap-watch.ts);
+//   recording writes (tracking/engine/gap-watch.ts);
 // - every refresh tick: `renderTimeline()`, `updateTimelineLastNode()`, `updateScrollHint()`;
 // - `resetTracking`: `clearTimeline()`.
 // The page-wide click that closes an open tooltip and the rebuild end with `screenScope`.
@@ -18,8 +18,8 @@ import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { workdayStartedAt } from '../workday/active';
-import { onGapWritten } from '../tracking/pending-gaps';
-import type { OpenStop } from '../tracking/session';
+import { onGapWritten } from '../evidence/pending-gaps';
+import type { OpenStop } from '../tracking/engine/session';
 import {
   applyTimelineEvent,
   applyTimelineGap,

@@ -32,7 +32,7 @@ export const KEY = {
   // Field evidence waiting for delivery, and capture hand-offs
   pendingStops: 'rodelvo_pending_stops',
   pendingPois: 'rodelvo_pending_pois',
-  // Dispatch guides not yet delivered, each in full as the start screen built it (tracking/outbox.ts)
+  // Dispatch guides not yet delivered, each in full as the start screen built it (evidence/outbox.ts)
   pendingGuides: 'rodelvo_pending_guides',
   dispatchGuides: 'rodelvo_dispatch_guides',
   terminalArrivedAt: 'rodelvo_terminal_arrived_at',
@@ -63,7 +63,7 @@ export const WORKDAY_KEY = {
   /** The tracking state that must survive a reload: running stretch, current stop, last tick. */
   tracking: (id: number) => `rodelvo_tracking_${id}`,
   /**
-   * JSON of what the phone last saw while recording the workday (tracking/gap-cause.ts): the last
+   * JSON of what the phone last saw while recording the workday (evidence/gap-cause.ts): the last
    * moments it was recording and running, the location permission and availability, whether
    * positions were arriving. A resume after more than ten minutes without recording reads it.
    */

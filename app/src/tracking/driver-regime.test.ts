@@ -12,7 +12,7 @@ import {
   text,
   visible,
   type ScreenHarness,
-} from './screen-harness.fake';
+} from './screen/screen-harness.fake';
 
 let h: ScreenHarness;
 beforeEach(async () => {

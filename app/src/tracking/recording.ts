@@ -10,8 +10,8 @@ import { bufferFix } from '../evidence/raw-processor';
 import type { LocationFix } from '../location/location-fix';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createCadenceFilter, loadClientConfig, type CadenceFilter } from '../location/cadence';
-import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
-import { startGapWatch, type GapWatch } from './gap-watch';
+import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine/engine';
+import { startGapWatch, type GapWatch } from './engine/gap-watch';
 import { sharedWatcher, type LocationWatcher } from '../location/location-watcher';
 
 const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;

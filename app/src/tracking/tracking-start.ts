@@ -17,10 +17,10 @@ import type { RestWarning } from '../workday/rest-warning';
 import { activeWorkdayId, clearWorkday } from '../workday/store';
 import type { ChainState } from '../evidence/types';
 import { recountDelivery } from './delivery-figures';
-import { createAlarmOutbox } from './pending-alarms';
-import { gapOutbox } from './pending-gaps';
-import { createStopOutbox } from './pending-stops';
-import { parseOpenStop, stopEventBody } from './stops';
+import { createAlarmOutbox } from '../evidence/pending-alarms';
+import { gapOutbox } from '../evidence/pending-gaps';
+import { createStopOutbox } from '../evidence/pending-stops';
+import { parseOpenStop, stopEventBody } from './engine/stops';
 import { recordingOf, startRecording, type Recording } from './recording';
 import {
   followDriverRecord,
@@ -32,7 +32,7 @@ import {
 } from './driver-regime';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer, type ServerCheck } from './server-check';
 import { trackingDeps } from './tracking-deps';
-import { resetTracking } from './tracking-close';
+import { resetTracking } from '../workday/tracking-close';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
 import { terminalOf, type WorkdayTerminal } from './workday-terminal';
 

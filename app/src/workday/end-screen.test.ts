@@ -5,7 +5,7 @@ import { workdayOwner } from '../evidence/workday-owner';
 import { useConfirm } from '../platform/dialogs';
 import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { drawScreen, el, settle } from '../test-support/screen-kit';
-import { handOffClose } from '../tracking/close-handoff';
+import { handOffClose } from './close-handoff';
 import {
   ID,
   T0,
@@ -18,7 +18,7 @@ import {
   until,
   visible,
   type ScreenHarness,
-} from '../tracking/screen-harness.fake';
+} from '../tracking/screen/screen-harness.fake';
 import { RELEASE_QUESTION, endScreen } from './end-screen';
 
 let h: ScreenHarness;
