@@ -61,7 +61,7 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/pin-setup',
     screenChunk(
-      () => import('./home/pin-screen'),
+      () => import('./account/pin-screen'),
       (m) => m.pinScreen,
     ),
   ],
@@ -75,7 +75,7 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/labor-profile',
     screenChunk(
-      () => import('./home/labor-profile-screen'),
+      () => import('./account/labor-profile-screen'),
       (m) => m.laborProfileScreen,
     ),
   ],

@@ -1,7 +1,7 @@
 // Leaving the application from the dashboard: the logout (which offers to close a workday still
 // open on the server) and the close of the open workday followed by the logout. Both end the
 // workday's recording on this phone first: the location watch and everything its owner runs.
-import { logout } from '../account/logout';
+import { logout } from './logout';
 import { statusOf } from '../api/api-error';
 import { messageText } from '../api/failure-text';
 import { cancelProactiveRefresh } from '../api/token';

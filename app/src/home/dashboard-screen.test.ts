@@ -23,7 +23,7 @@ const effects = vi.hoisted(() => ({
   installed: null as string | null,
 }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: effects.confirm, promptDialog: () => null }));
-vi.mock('../account/logout', () => ({ logout: effects.logout }));
+vi.mock('./logout', () => ({ logout: effects.logout }));
 vi.mock('../location/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
 vi.mock('../evidence/workday-owner', () => ({
   closeWorkdayOwner: effects.closeWorkdayOwner,
