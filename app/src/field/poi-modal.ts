@@ -14,7 +14,7 @@ import type { LocationFix } from '../location/location-fix';
 import { playTone as platformTone } from '../platform/audio';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
-import { activeWorkdayId } from '../workday/active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { countPois } from './poi-counts';
 import { gpsPanelOf } from './poi-gps-panel';
 import { NOTE_CLOSE, NOTE_OPEN, SAVE_LABEL } from './poi-markup';

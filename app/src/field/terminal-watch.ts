@@ -30,10 +30,10 @@ import type { LocationFix } from '../location/location-fix';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
-import { stopAlarm as pageStopAlarm } from '../tracking/engine/sounds';
+import { stopAlarm as pageStopAlarm } from '../ui/sounds';
 import type { EndOfWork } from '../tracking/engine/session';
 import { isoUtc } from '../platform/time';
-import { activeWorkdayId } from '../workday/active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { createTerminalBanner, type TerminalBanner } from './terminal-banner';
 import { outsideTerminal, stepArrival, terminalDistance, type TerminalPosition } from './terminal-arrival';
 import {

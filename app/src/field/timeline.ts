@@ -17,7 +17,7 @@
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
-import { workdayStartedAt } from '../workday/active';
+import { workdayStartedAt } from '../platform/active-workday';
 import { onGapWritten } from '../evidence/pending-gaps';
 import type { OpenStop } from '../tracking/engine/session';
 import {

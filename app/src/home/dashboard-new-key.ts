@@ -4,7 +4,7 @@
 import type { Scope } from '../platform/scope';
 import { byId } from '../ui/dom';
 import { html, setHtml } from '../ui/html';
-import { activeWorkdayId } from '../workday/active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { closeWorkdayAfterNewKey, dismissNewKeyClosing, newKeyClosing } from '../workday/new-key-closing';
 
 const newKeyText = (folio: string | null) =>

@@ -26,7 +26,7 @@ import { hasWakeLock, requestWakeLock, type HeldWakeLock } from '../platform/wak
 import { fixAge } from '../location/fix-arrival';
 import { noteDelivered, recountDelivery } from './delivery-figures';
 import type { Recording } from './recording';
-import { createSounds, type Sounds } from './engine/sounds';
+import { createSounds, type Sounds } from '../ui/sounds';
 
 const DELIVERY_EVERY_MS = 30_000;
 const LOW_BATTERY_PCT = 20;

@@ -11,7 +11,7 @@ import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch';
 import type { Recording } from './recording';
 import type { EndOfWork } from './engine/session';
-import type { Sounds } from './engine/sounds';
+import type { Sounds } from '../ui/sounds';
 import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/tracking-close';
 
 const ARRIVAL_CHECK_MS = 1_000;

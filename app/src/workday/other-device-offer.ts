@@ -10,7 +10,7 @@ import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId } from '../ui/dom';
 import { html, setHtml } from '../ui/html';
-import { activeFolio, activeWorkdayId, workdayPlate } from './active';
+import { activeFolio, activeWorkdayId, workdayPlate } from '../platform/active-workday';
 import { startFailure } from './start-failures';
 import { endWorkday, startWorkday } from './store';
 

@@ -7,10 +7,16 @@ import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
 import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
-import { activeWorkdayId } from './active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { takeWorkday } from './switch';
 
-export { activeFolio, activeWorkdayId, hasActiveWorkday, workdayPlate, workdayStartedAt } from './active';
+export {
+  activeFolio,
+  activeWorkdayId,
+  hasActiveWorkday,
+  workdayPlate,
+  workdayStartedAt,
+} from '../platform/active-workday';
 
 /** A workday as the server lists it (GET /sessions) or reads it (GET /sessions/{id}). */
 export interface WorkdayRecord {

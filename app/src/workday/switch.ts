@@ -5,7 +5,7 @@
 // locally as the workday clearing does; the server is not asked, and the point queue keeps its rows.
 import { dropChain } from '../evidence/chain';
 import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from '../platform/keys';
-import { activeWorkdayId } from './active';
+import { activeWorkdayId } from '../platform/active-workday';
 
 /** Removes what this phone keeps of workday `id` as the open one (not its counters, nor its queue). */
 function leaveWorkday(id: number): void {

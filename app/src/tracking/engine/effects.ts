@@ -3,7 +3,7 @@
 import type { LocationFix } from '../../location/location-fix';
 import type { AlarmOutbox } from '../../evidence/pending-alarms';
 import type { StopOutbox } from '../../evidence/pending-stops';
-import type { Sounds } from './sounds';
+import type { Sounds } from '../../ui/sounds';
 import type { BannerId, TrackingView } from './view';
 
 export interface EngineEffects {

@@ -6,7 +6,7 @@ import type { LocationFix } from '../../location/location-fix';
 import { playTone } from '../../platform/audio';
 import { now as clockNow, monotonicNow } from '../../platform/clock';
 import { vibrate } from '../../platform/vibration';
-import { workdayStartedAt as storedWorkdayStart } from '../../workday/active';
+import { workdayStartedAt as storedWorkdayStart } from '../../platform/active-workday';
 import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork, refuseInMotion } from './activity';
 import { dismissAlarm, updateArt25UI } from './alarms';
 import { followClockChange } from './clock-back';
@@ -28,7 +28,7 @@ import {
   type Regime,
   type TrackingSession,
 } from './session';
-import { createSounds, type Sounds } from './sounds';
+import { createSounds, type Sounds } from '../../ui/sounds';
 import { GRID_TILES, type TileId } from './states';
 import { bookStandstill, closeStop, startStop } from './stops';
 import { applyRegimeLayout, renderArt22Strip, renderArt25Strip } from './strips';

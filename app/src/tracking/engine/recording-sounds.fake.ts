@@ -1,6 +1,6 @@
 // Sounds for tests: each sound and vibration is logged with the time it was asked for.
 import { now } from '../../platform/clock';
-import type { SoundName, Sounds } from './sounds';
+import type { SoundName, Sounds } from '../../ui/sounds';
 
 export interface RecordingSounds extends Sounds {
   log: Array<{ sound: SoundName; at: number }>;

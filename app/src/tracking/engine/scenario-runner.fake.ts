@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import type { TrackingEngine } from './engine';
 import { drivingSeconds, restSeconds } from './limits';
-import type { SoundName } from './sounds';
+import type { SoundName } from '../../ui/sounds';
 import { at, trackingHarness, type Harness, type HarnessOptions } from './tracking-harness.fake';
 import type { Art22Strip, Art25Strip, BannerId } from './view';
 

@@ -1,5 +1,5 @@
 // Accessors of the workday open on this phone (the keys the workday store writes).
-import { KEY, readId, readText } from '../platform/keys';
+import { KEY, readId, readText } from './keys';
 
 export function activeWorkdayId(): number | null {
   return readId(KEY.activeSessionId);

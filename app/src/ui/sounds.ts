@@ -1,7 +1,7 @@
 // The sounds of the workday's alarms: each a few tones at offsets from the first, and for the stop
-// sounds a vibration. The Art. 25 alarms vibrate through their banner instead (see alarms).
-import { playTone as platformTone } from '../../platform/audio';
-import { vibrate as platformVibrate } from '../../platform/vibration';
+// sounds a vibration. The Art. 25 alarms vibrate through their banner instead (see tracking/engine/alarms.ts).
+import { playTone as platformTone } from '../platform/audio';
+import { vibrate as platformVibrate } from '../platform/vibration';
 
 interface Tone {
   frequency: number;
