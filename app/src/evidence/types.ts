@@ -1,5 +1,5 @@
-// Types shared across the evidence chain: the chain state of a workday and the outcome of sending one
-// point.
+// Types shared across the evidence chain: the chain state of a workday, the outcome of sending one
+// point, the stop being booked and the driver's end-of-work choice.
 
 /** `prev_hash` null and `seq_no` 0 before the first point of a workday. */
 export interface ChainState {
@@ -25,4 +25,20 @@ export interface PointOutcome {
   otherDevice?: true;
   /** With `rejected`: the server's reason (refusals.ts). */
   refusal?: string;
+}
+
+/** The stop being booked. `stop_type` may be an identifier this version does not know (older data). */
+export interface OpenStop {
+  stop_type: string;
+  /** Milliseconds since the epoch. */
+  started_at: number;
+  lat: number | null;
+  lon: number | null;
+  guide_id: number | null;
+}
+
+/** The driver's end-of-work choice, written to the workday's keys only when a close starts. */
+export interface EndOfWork {
+  at: number;
+  reason: string;
 }

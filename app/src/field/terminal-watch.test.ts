@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationFix } from '../location/location-fix';
 import { createScope, type Scope } from '../platform/scope';
 import { KEY } from '../platform/keys';
-import type { EndOfWork } from '../tracking/engine/session';
+import type { EndOfWork } from '../evidence/types';
 import { createTerminalBanner } from './terminal-banner';
 import { createTerminalWatch, type CloseMode, type TerminalWatch } from './terminal-watch';
 

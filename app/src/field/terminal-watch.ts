@@ -31,7 +31,7 @@ import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
 import { stopAlarm as pageStopAlarm } from '../ui/sounds';
-import type { EndOfWork } from '../tracking/engine/session';
+import type { EndOfWork } from '../evidence/types';
 import { isoUtc } from '../platform/time';
 import { activeWorkdayId } from '../platform/active-workday';
 import { createTerminalBanner, type TerminalBanner } from './terminal-banner';

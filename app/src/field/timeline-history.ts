@@ -5,7 +5,7 @@
 // live rail follows.
 import { api } from '../api/api';
 import { KEY } from '../platform/keys';
-import type { OpenStop } from '../tracking/engine/session';
+import type { OpenStop } from '../evidence/types';
 import { readList } from '../evidence/stored-lists';
 import { pendingGapsOf } from '../evidence/pending-gaps';
 import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';

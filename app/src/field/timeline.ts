@@ -19,7 +19,7 @@ import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { workdayStartedAt } from '../platform/active-workday';
 import { onGapWritten } from '../evidence/pending-gaps';
-import type { OpenStop } from '../tracking/engine/session';
+import type { OpenStop } from '../evidence/types';
 import {
   applyTimelineEvent,
   applyTimelineGap,

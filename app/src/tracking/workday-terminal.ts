@@ -10,7 +10,7 @@
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch';
 import type { Recording } from './recording';
-import type { EndOfWork } from './engine/session';
+import type { EndOfWork } from '../evidence/types';
 import type { Sounds } from '../ui/sounds';
 import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/tracking-close';
 

@@ -26,7 +26,7 @@ import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedA
 import { forgetCloseNotes, handOffClose } from './close-handoff';
 import type { ReopenedStop } from '../tracking/engine/engine';
 import { recordingOf, type Recording } from '../tracking/recording';
-import type { EndOfWork } from '../tracking/engine/session';
+import type { EndOfWork } from '../evidence/types';
 
 const LAST_POSITION_WAIT_MS = 5_000;
 const CLOSE_UPLOAD_MS = 5_000;

@@ -4,7 +4,8 @@
 // forgets it, in memory and in the store, so a close hours later never sends a stale end time that
 // would cut the hours in between from the workday.
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../../platform/keys';
-import type { EndOfWork, TrackingSession } from './session';
+import type { EndOfWork } from '../../evidence/types';
+import type { TrackingSession } from './session';
 import { isoUtc } from '../../platform/time';
 
 export function clearEndOfWork(s: TrackingSession): void {

@@ -20,14 +20,9 @@ import type { Post } from '../../evidence/outbox';
 import { createAlarmOutbox } from '../../evidence/pending-alarms';
 import { gapOutbox } from '../../evidence/pending-gaps';
 import { createStopOutbox } from '../../evidence/pending-stops';
+import type { EndOfWork } from '../../evidence/types';
 import { createSerialQueue } from './serial-queue';
-import {
-  createSession,
-  type ColacionRegime,
-  type EndOfWork,
-  type Regime,
-  type TrackingSession,
-} from './session';
+import { createSession, type ColacionRegime, type Regime, type TrackingSession } from './session';
 import { createSounds, type Sounds } from '../../ui/sounds';
 import { GRID_TILES, type TileId } from './states';
 import { bookStandstill, closeStop, startStop } from './stops';

@@ -1,21 +1,12 @@
 // The tracking session state of one open workday: what the driver is doing, the current stop, the
 // driving-time counters and the alarm flags. One object per workday, owned by its tracking engine;
 // every decision module reads and changes this object and nothing else.
+import type { EndOfWork, OpenStop } from '../../evidence/types';
 import type { LocationFix } from '../../location/location-fix';
 
 export type Regime = 'art25' | 'art22';
 /** "excluida" (lunch is not work time) or "imputable_contrato" (lunch counts as work). */
 export type ColacionRegime = string;
-
-/** The stop being booked. `stop_type` may be an identifier this version does not know (older data). */
-export interface OpenStop {
-  stop_type: string;
-  /** Milliseconds since the epoch. */
-  started_at: number;
-  lat: number | null;
-  lon: number | null;
-  guide_id: number | null;
-}
 
 /** A distinct precise fix seen by detection, with its arrival and the speed detection goes by. */
 export interface Sighting {
@@ -31,12 +22,6 @@ export interface Dismissal {
   alarm: string;
   ts: number;
   driveSecs: number;
-}
-
-/** The driver's end-of-work choice, written to the workday's keys only when a close starts. */
-export interface EndOfWork {
-  at: number;
-  reason: string;
 }
 
 export interface TrackingSession {

@@ -8,7 +8,8 @@ import { WORKDAY_KEY, readText, tryRemoveKey, tryWriteJson } from '../../platfor
 import type { EngineEffects } from './effects';
 import type { PendingEntry } from '../../evidence/outbox';
 import type { StopEvent } from '../../evidence/pending-stops';
-import type { OpenStop, TrackingSession } from './session';
+import type { OpenStop } from '../../evidence/types';
+import type { TrackingSession } from './session';
 import { isRest } from './states';
 import { keepAside } from '../../evidence/stored-lists';
 import { elapsedSecs, isoUtc } from '../../platform/time';

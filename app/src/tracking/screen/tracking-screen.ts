@@ -30,7 +30,7 @@ import { wireTrackingControls } from './tracking-controls';
 import { endWorkdayFromTracking, PointsStillSending } from '../../workday/tracking-close';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
-import type { EndOfWork } from '../engine/session';
+import type { EndOfWork } from '../../evidence/types';
 import { currentLook } from './restored-look';
 import { startTracking, type TrackingRun } from '../tracking-start';
 
