@@ -6,6 +6,25 @@
 // (app/src/wiring.ts).
 const FEATURES = '^app/src/(account|evidence|workday|tracking|field|home|worker)/';
 
+// The feature folders from the bottom up: each may import those before it and none after it, so no
+// two feature folders import each other. Evidence delivery is the lowest; the screens that lead
+// through a workday sit higher the more of it they show. The tracking screen and the start of
+// tracking still call into workday/ (the close, the rest warning, the other-device offer, the open
+// workday's store) until the close is handed in to them: those imports, and only those, are listed in
+// .dependency-cruiser-known-violations.json (`npm run deps` ignores them); any other one fails.
+const FEATURE_ORDER = ['evidence', 'field', 'account', 'tracking', 'workday', 'home', 'worker'];
+
+const featureImportsHigherFeature = FEATURE_ORDER.slice(0, -1).map((folder, i) => ({
+  name: `${folder}-imports-higher-feature`,
+  severity: 'error',
+  comment:
+    `${folder}/ imports a feature folder above it (${FEATURE_ORDER.slice(i + 1).join(', ')}). Move the shared ` +
+    'piece down, or hand it in from the folder above (see app/src/wiring.ts).',
+  // Tests may wire in the features above, as the application does.
+  from: { path: `^app/src/${folder}/`, pathNot: '(\\.test|\\.fake)\\.ts$' },
+  to: { path: `^app/src/(${FEATURE_ORDER.slice(i + 1).join('|')})/` },
+}));
+
 module.exports = {
   forbidden: [
     {
@@ -30,6 +49,16 @@ module.exports = {
         pathNot: ['\\.test\\.ts$', '\\.fake\\.ts$', '^app/src/test-support/', '^app/src/test-setup\\.ts$'],
       },
       to: { path: '(\\.fake\\.ts$|^app/src/test-support/)' },
+    },
+    ...featureImportsHigherFeature,
+    {
+      name: 'tracking-engine-imports-screen',
+      severity: 'error',
+      comment:
+        'The tracking engine (pure decisions on the clock it is given) imports the screen or the start of ' +
+        'tracking above it. Hand the piece in, or move it down into tracking/engine/.',
+      from: { path: '^app/src/tracking/engine/', pathNot: '(\\.test|\\.fake)\\.ts$' },
+      to: { path: '^app/src/tracking/', pathNot: '^app/src/tracking/engine/' },
     },
   ],
   options: {
