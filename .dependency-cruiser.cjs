@@ -52,6 +52,15 @@ module.exports = {
     },
     ...featureImportsHigherFeature,
     {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'An import circle. Circles made only through type imports are allowed where the file says why ' +
+        '(they vanish from the built code); break any other one.',
+      from: { pathNot: '(\\.test|\\.fake)\\.ts$' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
       name: 'tracking-engine-imports-screen',
       severity: 'error',
       comment:
