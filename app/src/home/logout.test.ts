@@ -3,8 +3,7 @@ import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../platform/keys';
 import { useFetch } from '../api/http';
 import { logout } from './logout';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
-
-const g = globalThis as { Capacitor?: unknown };
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 function loggedInWithWorkday() {
   localStorage.setItem(KEY.jwt, 'token');
@@ -22,7 +21,7 @@ beforeEach(() => {
   location.hash = '/dashboard';
 });
 afterEach(() => {
-  delete g.Capacitor;
+  removeFakeShell();
   useFetch(null);
 });
 
@@ -52,7 +51,7 @@ describe('logout', () => {
 
   it('in the native shell closes the application instead of navigating', async () => {
     const exitApp = vi.fn(async () => undefined);
-    g.Capacitor = { isNativePlatform: () => true, Plugins: { App: { exitApp } } };
+    installFakeShell({ App: { exitApp } });
     loggedInWithWorkday();
     scriptedServer({ 'POST /auth/logout': ok() });
     await logout();
@@ -62,7 +61,7 @@ describe('logout', () => {
   });
 
   it('in a native shell without the exit service navigates to the login', async () => {
-    g.Capacitor = { isNativePlatform: () => true, Plugins: {} };
+    installFakeShell({});
     loggedInWithWorkday();
     scriptedServer({ 'POST /auth/logout': ok() });
     await logout();

@@ -20,6 +20,7 @@ import {
 } from './location-watcher';
 import type { LocationFix } from './location-fix';
 import { arrivedAt, isStale } from './fix-arrival';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 const T0 = Date.UTC(2026, 2, 2, 11, 0, 0);
 
@@ -73,10 +74,7 @@ function installShell({ holdIds = false, refuse = null as Error | null } = {}) {
     keepAwake: async () => void calls.push('keepAwake'),
     allowSleep: async () => void calls.push('allowSleep'),
   };
-  (globalThis as { Capacitor?: unknown }).Capacitor = {
-    isNativePlatform: () => true,
-    Plugins: { BackgroundGeolocation, KeepAwake },
-  };
+  installFakeShell({ BackgroundGeolocation, KeepAwake });
   const watcher = (i = watchers.length - 1) => watchers[i];
   return {
     calls,
@@ -150,7 +148,7 @@ beforeEach(() => {
 afterEach(() => {
   watcher.stop();
   stopLocationWatch();
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  removeFakeShell();
   usePositionSource(null);
   useBatterySource(null);
   vi.useRealTimers();
@@ -392,7 +390,7 @@ describe('location watch in the native shell', () => {
   });
 
   it('uses the browser watch inside a shell without background location', async () => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: {} };
+    installFakeShell({});
     const geo = installGeolocation();
     const started = watcher.start();
     geo.position(2, T0);

@@ -28,6 +28,7 @@ import { ROUTE_TABLE } from '../../routes';
 import { useRouteTable } from '../../shell/route-table';
 import { handleRoute } from '../../shell/router';
 import { trackingScreen } from './tracking-screen';
+import { installFakeShell, removeFakeShell } from '../../platform/native.fake';
 
 let h: ScreenHarness;
 beforeEach(async () => {
@@ -585,11 +586,8 @@ describe('the services beside the recording', () => {
       isBatteryOptimizationEnabled: vi.fn(async () => ({ enabled })),
       requestIgnoreBatteryOptimization: vi.fn(async () => void (enabled = false)),
     };
-    (globalThis as { Capacitor?: unknown }).Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: { BatteryOptimization: plugin },
-    };
-    onTestFinished(() => void delete (globalThis as { Capacitor?: unknown }).Capacitor);
+    installFakeShell({ BatteryOptimization: plugin });
+    onTestFinished(() => void removeFakeShell());
     await openScreen(h);
     await until(() => visible('bat-opt-banner'));
     expect(text('bat-opt-banner')).toBe(
