@@ -2,7 +2,7 @@
 // is spelled here and nowhere else. Owners build their accessors (token, workday, chain, …) on these.
 // Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
 // The few keys of the page session's store (sessionStorage, gone with the tab) are at the end.
-import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from './session-store';
+import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from './tab-store';
 import { getItem, setItem, trySetItem, tryRemoveItem } from './store';
 
 export const KEY = {

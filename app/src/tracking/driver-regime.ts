@@ -10,7 +10,7 @@ import { authStore, type DriverRecord } from '../api/auth-store';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { storedRegime } from './engine/counters';
 import type { Recording } from './recording';
-import type { ColacionRegime, Regime } from './engine/session';
+import type { ColacionRegime, Regime } from './engine/tracking-state';
 import type { WorkdayTerminal } from './workday-terminal';
 
 export const REGIME_RETRY_MS = 30_000;

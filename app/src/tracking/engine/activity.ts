@@ -6,7 +6,7 @@ import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';
 import { applyRestReset, startDrivingStretch } from './limits';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import { inMotion } from './motion';
 import { isStopKind, stateRow } from './states';
 import { bookStandstill, bookStopClose, startStop } from './stops';

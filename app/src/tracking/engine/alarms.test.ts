@@ -3,7 +3,7 @@ import { useFetch } from '../../api/http';
 import { fail, ok, scriptedServer } from '../../api/scripted-server.fake';
 import { KEY, WORKDAY_KEY } from '../../platform/keys';
 import { dismissAlarm, showAlarmBanner, updateArt25UI } from './alarms';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 import { testEffects } from './test-effects.fake';
 
 const T = Date.UTC(2026, 2, 2, 14, 0, 0);

@@ -13,7 +13,7 @@ import {
   formatHoursMinutes,
 } from './limits';
 import type { AlarmAction } from '../../evidence/pending-alarms';
-import type { Dismissal, TrackingSession } from './session';
+import type { Dismissal, TrackingSession } from './tracking-state';
 import { appendToList } from '../../evidence/stored-lists';
 import { elapsedSecs, isoUtc } from '../../platform/time';
 import type { AlarmKind } from './view';

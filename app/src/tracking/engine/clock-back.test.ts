@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocationFix } from '../../location/location-fix';
 import { followClockChange } from './clock-back';
 import { noteArrival } from '../../location/fix-arrival';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 
 const T0 = Date.UTC(2026, 2, 2, 9);
 const MINUTE = 60_000;

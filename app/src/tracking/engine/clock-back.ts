@@ -12,7 +12,7 @@
 import type { LocationFix } from '../../location/location-fix';
 import { WORKDAY_KEY, tryWriteJson } from '../../platform/keys';
 import { arrivedAt, STALE_FIX_MS } from '../../location/fix-arrival';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 
 /** A disagreement of the two clocks below this is the ordinary jitter of timers. */
 const CLOCK_STEP_MS = 2_000;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WORKDAY_KEY } from '../../platform/keys';
 import { persistCounters, restoreCounters, restoreTrackingState } from './counters';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 import { fixAt } from './test-effects.fake';
 
 const T = Date.UTC(2026, 2, 2, 11, 0, 0);

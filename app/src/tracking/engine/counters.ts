@@ -9,7 +9,7 @@ import { WORKDAY_KEY, readJson, tryWriteJson } from '../../platform/keys';
 import { followClockBack } from './clock-back';
 import { closeDrivingStretch } from './limits';
 import { restoreOpenStop } from './stops';
-import type { ColacionRegime, Dismissal, Regime, TrackingSession } from './session';
+import type { ColacionRegime, Dismissal, Regime, TrackingSession } from './tracking-state';
 import { readList } from '../../evidence/stored-lists';
 
 interface Art25Counters {

@@ -5,7 +5,7 @@
 // would cut the hours in between from the workday.
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../../platform/keys';
 import type { EndOfWork } from '../../evidence/types';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import { isoUtc } from '../../platform/time';
 
 export function clearEndOfWork(s: TrackingSession): void {

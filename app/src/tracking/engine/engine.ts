@@ -22,7 +22,7 @@ import { gapOutbox } from '../../evidence/pending-gaps';
 import { createStopOutbox } from '../../evidence/pending-stops';
 import type { EndOfWork } from '../../evidence/types';
 import { createSerialQueue } from './serial-queue';
-import { createSession, type ColacionRegime, type Regime, type TrackingSession } from './session';
+import { createSession, type ColacionRegime, type Regime, type TrackingSession } from './tracking-state';
 import { createSounds, type Sounds } from '../../ui/sounds';
 import { GRID_TILES, type TileId } from './states';
 import { bookStandstill, closeStop, startStop } from './stops';

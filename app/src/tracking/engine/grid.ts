@@ -1,6 +1,6 @@
 // The state grid, the stop-ask banner and the status pill, drawn from the session state.
 import type { EngineEffects } from './effects';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import { GRID_TILES, isAuxiliaryTask, stateRow, type TileId } from './states';
 import type { StatusPill, TileState } from './view';
 

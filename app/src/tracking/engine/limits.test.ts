@@ -11,7 +11,7 @@ import {
   startDrivingStretch,
 } from './limits';
 import { runScenario, type Action, type Scenario } from './scenario-runner.fake';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 // Driving and working time against the labour-code limits: the driving count of the current Art. 25
 // segment, the rest that resets it, and the time apart of the workday. All counts are whole seconds.
 import type { OpenStop } from '../../evidence/types';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import { isRest } from './states';
 import { elapsedMs, elapsedSecs } from '../../platform/time';
 

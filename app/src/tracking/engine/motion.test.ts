@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../../api/http';
 import type { LocationFix } from '../../location/location-fix';
 import { derivedSpeed, detectMotion } from './motion';
-import { createSession } from './session';
+import { createSession } from './tracking-state';
 import { testEffects } from './test-effects.fake';
 import { runScenario, type Scenario, type Step } from './scenario-runner.fake';
 

@@ -11,7 +11,7 @@ import {
   creditedAsDriving,
   startDrivingStretch,
 } from './limits';
-import type { Sighting, TrackingSession } from './session';
+import type { Sighting, TrackingSession } from './tracking-state';
 import { bookStandstill, bookStopClose, startStop } from './stops';
 import { fixDistance, hasCoords } from '../../location/distance';
 import { STALE_FIX_MS } from '../../location/fix-arrival';

@@ -6,7 +6,7 @@
 import type { LocationFix } from '../../location/location-fix';
 import { fixDistance, hasCoords } from '../../location/distance';
 import { arrivedAt } from '../../location/fix-arrival';
-import type { Sighting, TrackingSession } from './session';
+import type { Sighting, TrackingSession } from './tracking-state';
 
 /** Above 3 km/h a reading is moving. */
 const MOVING_SPEED = 3 / 3.6;

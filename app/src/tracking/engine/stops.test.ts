@@ -4,7 +4,7 @@ import { ok, scriptedServer, type ScriptedServer } from '../../api/scripted-serv
 import { KEY, WORKDAY_KEY } from '../../platform/keys';
 import { changeActivity, declineEndOfWork, markDriving, recordEndOfWork } from './activity';
 import { STOP_ASK_TEXT, tileStates } from './grid';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 import { closeStop, restoreOpenStop, startStop } from './stops';
 import { fixAt, testEffects, type TestEffects } from './test-effects.fake';
 

@@ -9,7 +9,7 @@ import type { EngineEffects } from './effects';
 import type { PendingEntry } from '../../evidence/outbox';
 import type { StopEvent } from '../../evidence/pending-stops';
 import type { OpenStop } from '../../evidence/types';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import { isRest } from './states';
 import { keepAside } from '../../evidence/stored-lists';
 import { elapsedSecs, isoUtc } from '../../platform/time';

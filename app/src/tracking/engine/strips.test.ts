@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSession, type TrackingSession } from './session';
+import { createSession, type TrackingSession } from './tracking-state';
 import { art22Strip, art25Strip } from './strips';
 
 const T = Date.UTC(2026, 2, 2, 17, 0, 0);

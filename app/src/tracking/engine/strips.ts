@@ -12,7 +12,7 @@ import {
   formatHoursMinutes,
   restSeconds,
 } from './limits';
-import type { Regime, TrackingSession } from './session';
+import type { Regime, TrackingSession } from './tracking-state';
 import { elapsedSecs } from '../../platform/time';
 import type { Art22Strip, Art25Strip, RegimeLayout } from './view';
 

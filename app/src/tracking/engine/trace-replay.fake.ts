@@ -15,7 +15,7 @@ import { CHIME_MS } from './motion';
 import type { StopEvent } from '../../evidence/pending-stops';
 import { recordingSounds } from './recording-sounds.fake';
 import { recordingView } from './recording-view.fake';
-import type { TrackingSession } from './session';
+import type { TrackingSession } from './tracking-state';
 import type { Timers } from './timers';
 import { TRACE_START, type Trace } from './trace-library.fake';
 

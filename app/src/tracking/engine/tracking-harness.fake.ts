@@ -9,7 +9,7 @@ import { createTrackingEngine, type TrackingEngine } from './engine';
 import type { StopEvent } from '../../evidence/pending-stops';
 import { recordingSounds, type RecordingSounds } from './recording-sounds.fake';
 import { recordingView, type RecordingView } from './recording-view.fake';
-import type { ColacionRegime, Regime } from './session';
+import type { ColacionRegime, Regime } from './tracking-state';
 
 const DAY = Date.UTC(2026, 2, 2);
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;

@@ -1,6 +1,6 @@
 // What the tracking engine asks the screen to show. The engine decides; a view only draws, so the
 // engine keeps running with no screen at all (the no-op view) and tests read a recording view.
-import type { Regime } from './session';
+import type { Regime } from './tracking-state';
 import type { TileId } from './states';
 
 /** Banners with a fixed text; the alarm banner has its own calls. */

@@ -8,7 +8,7 @@ import { restoreStoredState } from '../engine/counters';
 import { statusPill } from '../engine/grid';
 import { clockSeconds } from '../engine/limits';
 import { recordingOf } from '../recording';
-import { createSession, type TrackingSession } from '../engine/session';
+import { createSession, type TrackingSession } from '../engine/tracking-state';
 import { INITIAL_PILL } from '../engine/states';
 
 export interface PillLook {

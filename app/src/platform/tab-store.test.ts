@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KeyValueStore } from './store';
-import { getSessionItem, tryRemoveSessionItem, trySetSessionItem, useSessionStore } from './session-store';
+import { getSessionItem, tryRemoveSessionItem, trySetSessionItem, useSessionStore } from './tab-store';
 
 const broken: KeyValueStore = {
   getItem: () => {
