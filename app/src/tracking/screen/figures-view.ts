@@ -6,7 +6,8 @@ import type { LocationFix } from '../../location/location-fix';
 import { byId } from '../../ui/dom';
 import { setAttr, setClass, setOneOf, setShown, setText } from '../../ui/patch';
 import { batteryLevel, formatAccuracy, formatDegrees, formatSince, speedKmh } from './display-format';
-import type { ServicesState, WakeLockState } from '../workday-services';
+import type { WakeLockState } from '../phone-guards';
+import type { ServicesState } from '../workday-services';
 
 export interface FiguresSource {
   delivery(): DeliveryState;
