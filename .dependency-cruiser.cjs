@@ -1,9 +1,29 @@
 // Import rules of the phone application, checked by `npm run check`.
 //
-// The shared floors (api, platform, shell, ui) sit below the feature folders and never import them;
-// the route table is the one place that looks up, because it names every screen. A floor that needs
-// something from a feature gets it handed in at start (app/src/wiring.ts).
+// The shared floors (api, location, platform, shell, ui) sit below the feature folders and never import them.
+// The route table names every screen, so it sits beside the composition root (app/src/routes.ts) and
+// is handed to the router; a floor that needs something from a feature gets it handed in at start
+// (app/src/wiring.ts).
 const FEATURES = '^app/src/(account|evidence|workday|tracking|field|home|worker)/';
+
+// The feature folders from the bottom up: each may import those before it and none after it, so no
+// two feature folders import each other. Evidence delivery is the lowest; the screens that lead
+// through a workday sit higher the more of it they show. The tracking screen and the start of
+// tracking still call into workday/ (the close, the rest warning, the other-device offer, the open
+// workday's store) until the close is handed in to them: those imports, and only those, are listed in
+// .dependency-cruiser-known-violations.json (`npm run deps` ignores them); any other one fails.
+const FEATURE_ORDER = ['evidence', 'field', 'account', 'tracking', 'workday', 'home', 'worker'];
+
+const featureImportsHigherFeature = FEATURE_ORDER.slice(0, -1).map((folder, i) => ({
+  name: `${folder}-imports-higher-feature`,
+  severity: 'error',
+  comment:
+    `${folder}/ imports a feature folder above it (${FEATURE_ORDER.slice(i + 1).join(', ')}). Move the shared ` +
+    'piece down, or hand it in from the folder above (see app/src/wiring.ts).',
+  // Tests may wire in the features above, as the application does.
+  from: { path: `^app/src/${folder}/`, pathNot: '(\\.test|\\.fake)\\.ts$' },
+  to: { path: `^app/src/(${FEATURE_ORDER.slice(i + 1).join('|')})/` },
+}));
 
 module.exports = {
   forbidden: [
@@ -11,12 +31,12 @@ module.exports = {
       name: 'floor-imports-feature',
       severity: 'error',
       comment:
-        'A shared floor (api, platform, shell, ui) imports a feature folder. Pass the dependency in ' +
+        'A shared floor (api, location, platform, shell, ui) imports a feature folder. Pass the dependency in ' +
         '(see app/src/wiring.ts) or move the shared piece down into the floor.',
       // Tests of a floor may wire real features in, as the application does.
       from: {
-        path: '^app/src/(api|platform|shell|ui)/',
-        pathNot: ['^app/src/shell/routes\\.ts$', '\\.test\\.ts$'],
+        path: '^app/src/(api|location|platform|shell|ui)/',
+        pathNot: '\\.test\\.ts$',
       },
       to: { path: FEATURES },
     },
@@ -29,6 +49,25 @@ module.exports = {
         pathNot: ['\\.test\\.ts$', '\\.fake\\.ts$', '^app/src/test-support/', '^app/src/test-setup\\.ts$'],
       },
       to: { path: '(\\.fake\\.ts$|^app/src/test-support/)' },
+    },
+    ...featureImportsHigherFeature,
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'An import circle. Circles made only through type imports are allowed where the file says why ' +
+        '(they vanish from the built code); break any other one.',
+      from: { pathNot: '(\\.test|\\.fake)\\.ts$' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'tracking-engine-imports-screen',
+      severity: 'error',
+      comment:
+        'The tracking engine (pure decisions on the clock it is given) imports the screen or the start of ' +
+        'tracking above it. Hand the piece in, or move it down into tracking/engine/.',
+      from: { path: '^app/src/tracking/engine/', pathNot: '(\\.test|\\.fake)\\.ts$' },
+      to: { path: '^app/src/tracking/', pathNot: '^app/src/tracking/engine/' },
     },
   ],
   options: {

@@ -4,13 +4,13 @@
 // activities of the booked time's distance from the truth (time booked to the wrong activity counts
 // twice). Budget: the total at most 1 % of the traces' time, no stop of 5 minutes or more missed
 // (an `espera` starting within 10 s of the moment the truck stood), no restart while standing.
-import { traceLibrary } from '../app/src/tracking/trace-library.fake';
+import { traceLibrary } from '../app/src/tracking/engine/trace-library.fake';
 import {
   ACTIVITIES,
   errorShare,
   replayTrace,
   type ReplayResult,
-} from '../app/src/tracking/trace-replay.fake';
+} from '../app/src/tracking/engine/trace-replay.fake';
 
 export const BOOKING_ERROR_BUDGET = 0.01;
 

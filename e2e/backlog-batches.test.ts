@@ -4,7 +4,8 @@
 import { createPublicKey } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChainState, LocationFix, PointOutcome } from '../app/src/evidence/types';
+import type { LocationFix } from '../app/src/location/location-fix';
+import type { ChainState, PointOutcome } from '../app/src/evidence/types';
 import type { ForensicProbe } from './probes/forensic-probe';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';

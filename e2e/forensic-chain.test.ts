@@ -3,7 +3,8 @@
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChainState, LocationFix, PointOutcome } from '../app/src/evidence/types';
+import type { LocationFix } from '../app/src/location/location-fix';
+import type { ChainState, PointOutcome } from '../app/src/evidence/types';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
 import { spkiOf, storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';

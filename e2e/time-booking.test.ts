@@ -4,7 +4,7 @@
 // watch (no speed, positions scattered with their accuracy). The page's clock follows the trace, so
 // minutes pass in seconds. What counts is what the server ends up with: the stops.
 import { describe, expect, it } from 'vitest';
-import { traceNamed, TRACE_START, type Trace } from '../app/src/tracking/trace-library.fake';
+import { traceNamed, TRACE_START, type Trace } from '../app/src/tracking/engine/trace-library.fake';
 import { trackingSuite, type TrackingPhone } from './harness/tracking-phone';
 
 const suite = trackingSuite();

@@ -17,7 +17,7 @@ import { bufferFix } from '../app/src/evidence/raw-processor';
 import { countPending, purgeSession, uploadPendingWithin } from '../app/src/evidence/upload';
 import { closeWorkdayOwner, openWorkdayOwner } from '../app/src/evidence/workday-owner';
 import { useClock } from '../app/src/platform/clock';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { activeWorkdayId, endWorkday, startWorkday } from '../app/src/workday/store';
 import { drainQueueSw } from '../app/src/worker/drain';
 import { verifyChain } from '../backend/src/forensic/chain-verify.kit';

@@ -11,7 +11,7 @@ import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from '../app/s
 import { countPending, uploadPending } from '../app/src/evidence/upload';
 import { api } from '../app/src/api/api';
 import { useFetch } from '../app/src/api/http';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 

@@ -9,7 +9,7 @@ import { signEvent } from '../backend/src/field/signed-event.kit';
 import { api } from '../app/src/api/api';
 import { useFetch } from '../app/src/api/http';
 import { deviceKeyPair, publicKeyPem, signText } from '../app/src/evidence/crypto';
-import type { LocationFix } from '../app/src/evidence/types';
+import type { LocationFix } from '../app/src/location/location-fix';
 import { NOTE_MAX } from '../app/src/field/poi-body';
 import { forgetPoiCounts } from '../app/src/field/poi-counts';
 import { mountPoi, poiBarHtml, poiModalHtml } from '../app/src/field/poi-modal';
@@ -17,7 +17,7 @@ import { createPoiOutbox } from '../app/src/field/poi-queue';
 import { POI_TYPES } from '../app/src/field/poi-types';
 import { loadTimelineHistory, rebuildTimeline } from '../app/src/field/timeline-history';
 import { createScope, type Scope } from '../app/src/platform/scope';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { html, setHtml } from '../app/src/ui/html';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 

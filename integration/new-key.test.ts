@@ -10,7 +10,7 @@ import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from '../app/src/evi
 import { closeQueue } from '../app/src/evidence/queue-db';
 import { bufferFix } from '../app/src/evidence/raw-processor';
 import { closeWorkdayOwner, openWorkdayOwner, workdayOwner } from '../app/src/evidence/workday-owner';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { newKeyClosing } from '../app/src/workday/new-key-closing';
 import { activeWorkdayId, refreshActiveWorkday, startWorkday } from '../app/src/workday/store';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';

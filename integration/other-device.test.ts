@@ -14,7 +14,7 @@ import { closeQueue, openQueue } from '../app/src/evidence/queue-db';
 import { bufferFix } from '../app/src/evidence/raw-processor';
 import { closeWorkdayOwner, openWorkdayOwner } from '../app/src/evidence/workday-owner';
 import { createScope } from '../app/src/platform/scope';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { checkWorkdayOnServer } from '../app/src/tracking/server-check';
 import { mountOtherDeviceOffer } from '../app/src/workday/other-device-offer';
 import { activeWorkdayId, refreshActiveWorkday, startWorkday } from '../app/src/workday/store';

@@ -15,7 +15,7 @@ import { OTHER_DEVICE_CLOSURE_METHOD } from '../app/src/workday/other-device-off
 import { LUNCH_REGIMES, TRANSPORT_TYPES } from '../app/src/account/registration-form';
 import { pointFields, postedPoint } from '../app/src/evidence/point-record';
 import { POI_TYPES as PHONE_POI_TYPES } from '../app/src/field/poi-types';
-import { isStopKind, STATE_IDS } from '../app/src/tracking/states';
+import { isStopKind, STATE_IDS } from '../app/src/tracking/engine/states';
 import { POI_TYPES } from '../backend/src/field/poi-schemas';
 import { STOP_TYPES } from '../backend/src/sessions/stop-types';
 import { WAIT_REASONS } from '../backend/src/sessions/schemas';

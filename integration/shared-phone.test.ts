@@ -11,7 +11,7 @@ import { forgetCachedKeyPair } from '../app/src/evidence/crypto';
 import { closeQueue } from '../app/src/evidence/queue-db';
 import { bufferFix } from '../app/src/evidence/raw-processor';
 import { closeWorkdayOwner, openWorkdayOwner } from '../app/src/evidence/workday-owner';
-import { KEY } from '../app/src/shell/keys';
+import { KEY } from '../app/src/platform/keys';
 import { clearWorkday, endWorkday, startWorkday } from '../app/src/workday/store';
 import { DRIVER_PIN, openFileBackend, type FileBackend } from './file-backend';
 import { serverChain as heldBy } from './server-chain';

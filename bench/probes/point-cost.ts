@@ -14,9 +14,10 @@ import {
 import { unwrap } from 'idb';
 import { openQueue } from '../../app/src/evidence/queue-db';
 import { sendForensicPoint } from '../../app/src/evidence/send-point';
-import type { ChainState, LocationFix } from '../../app/src/evidence/types';
+import type { LocationFix } from '../../app/src/location/location-fix';
+import type { ChainState } from '../../app/src/evidence/types';
 import { useFetch } from '../../app/src/api/http';
-import { KEY } from '../../app/src/shell/keys';
+import { KEY } from '../../app/src/platform/keys';
 
 export interface PointCostFigures {
   /** Points (and bare runs) timed, in blocks of `blockSize`. */

@@ -6,9 +6,9 @@
 // leaves the screen for another and comes back to it.
 import { workdayOwner } from '../../app/src/evidence/workday-owner';
 import { useClock } from '../../app/src/platform/clock';
-import { KEY } from '../../app/src/shell/keys';
+import { KEY } from '../../app/src/platform/keys';
 import { recordingOf } from '../../app/src/tracking/recording';
-import { trackingScreen, type TrackingScreen } from '../../app/src/tracking/tracking-screen';
+import { trackingScreen, type TrackingScreen } from '../../app/src/tracking/screen/tracking-screen';
 import { setHtml } from '../../app/src/ui/html';
 
 export interface HourFigures {

@@ -3,7 +3,8 @@
 // (e2e/probes/forensic-probe.ts) so the test drives them as the phone does.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PointRow } from '../../app/src/evidence/queue-schema';
-import type { ChainState, LocationFix, PointOutcome } from '../../app/src/evidence/types';
+import type { LocationFix } from '../../app/src/location/location-fix';
+import type { ChainState, PointOutcome } from '../../app/src/evidence/types';
 import type { ForensicProbe } from '../probes/forensic-probe';
 import type { RunningBackend } from './backend';
 import { openPage } from './browser';

@@ -3,7 +3,7 @@
 // them with the application's real styles and layout and the real back end behind them.
 import { api } from '../../app/src/api/api';
 import { deviceKeyPair, publicKeyPem } from '../../app/src/evidence/crypto';
-import type { LocationFix } from '../../app/src/evidence/types';
+import type { LocationFix } from '../../app/src/location/location-fix';
 import { mountPoi, poiBarHtml, poiModalHtml, type PoiControls } from '../../app/src/field/poi-modal';
 import { mountTimeline, timelineRailHtml, type Timeline } from '../../app/src/field/timeline';
 import { createScope } from '../../app/src/platform/scope';

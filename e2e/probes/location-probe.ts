@@ -1,8 +1,8 @@
 // Injected into the real /app/ page: drives the application's location watcher and cadence filter
 // from a browser test. Starts and probes wait for the platform, which the test controls, so they run
 // in the background and the test reads their outcome once it has delivered what they wait for.
-import type { LocationFix } from '../../app/src/evidence/types';
-import { createCadenceFilter, loadClientConfig } from '../../app/src/tracking/cadence';
+import type { LocationFix } from '../../app/src/location/location-fix';
+import { createCadenceFilter, loadClientConfig } from '../../app/src/location/cadence';
 import {
   lastFix,
   openLocationSettings,
@@ -10,7 +10,7 @@ import {
   startLocationWatch,
   stopLocationWatch,
   subscribeFixes,
-} from '../../app/src/tracking/location-watcher';
+} from '../../app/src/location/location-watcher';
 
 export type StartOutcome = { ok: true; fix: LocationFix | null } | { ok: false; message: string };
 

@@ -4,8 +4,8 @@
 import { showElement } from '../ui/dom';
 import type { ScreenScope } from '../ui/screen';
 
-export const RESEND_COOLDOWN_S = 60;
-export const DEFAULT_CODE_LIFETIME_S = 600;
+const RESEND_COOLDOWN_S = 60;
+const DEFAULT_CODE_LIFETIME_S = 600;
 // Red and amber in shades dark enough to read at 13 px on the white card (WCAG AA, 4.5:1).
 const RED = '#d01212';
 const AMBER = '#915e06';

@@ -1,14 +1,14 @@
 import { createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../platform/store';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { ApiError } from '../api/api-error';
 import { fixFingerprint, getFingerprint, deviceId, isDeviceRegistered, registerDevice } from './device';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 type Device = typeof import('./device');
-const g = globalThis as { Capacitor?: unknown };
 
 // Each start of the application is a fresh load of the module.
 async function freshStart(): Promise<Device> {
@@ -17,7 +17,7 @@ async function freshStart(): Promise<Device> {
 }
 
 function nativeShell(getId: () => Promise<unknown>) {
-  g.Capacitor = { isNativePlatform: () => true, Plugins: { Device: { getId } } };
+  installFakeShell({ Device: { getId } });
 }
 
 beforeEach(() => {
@@ -25,7 +25,7 @@ beforeEach(() => {
   location.hash = '/setup';
 });
 afterEach(() => {
-  delete g.Capacitor;
+  removeFakeShell();
   useStore(null);
   useFetch(null);
 });

@@ -8,7 +8,7 @@ import { deviceKeyPair, publicKeyPem } from '../evidence/crypto';
 import { ownFingerprintOf, signedInDriver, takeOwnIdentity } from '../evidence/driver-identity';
 import { nativeDeviceIdentifier } from '../platform/device-info';
 import { isNative } from '../platform/native';
-import { KEY, readText, tryWriteText } from '../shell/keys';
+import { KEY, readText, tryWriteText } from '../platform/keys';
 import { api } from '../api/api';
 
 export interface DeviceRegistration {

@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { useFetch } from '../api/http';
 import { loginScreen } from './login-screen';
-import {
-  fail,
-  ok,
-  scriptedServer,
-  type Script,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../api/scripted-server.fake';
+import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import { hasProactiveRefresh, cancelProactiveRefresh } from '../api/token';
 
 const device = vi.hoisted(() => ({ registerDevice: vi.fn(async () => ({})) }));

@@ -1,7 +1,7 @@
 // "/login": the driver logs in with the e-mail address and a six-digit code the server e-mails.
 import { onConnectivityChange, isOnline } from '../platform/connectivity';
-import { KEY, readFlag } from '../shell/keys';
-import { navigate } from '../shell/navigate';
+import { KEY, readFlag } from '../platform/keys';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';

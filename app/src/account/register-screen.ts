@@ -1,6 +1,6 @@
 // "/register": a driver verifies the e-mail address with a code and registers with the labour data;
 // an administrator approves the account afterwards.
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';

@@ -1,7 +1,7 @@
 // What the driver typed into the registration form, kept for the life of the tab so that a reload,
 // or Back then Forward, gives the form back as it was. The codes are never kept: the verification
 // code is good for ten minutes and once only, and the union code is one more code to keep out.
-import { readSessionJson, SESSION_KEY, tryRemoveSessionKey, tryWriteSessionJson } from '../shell/keys';
+import { readSessionJson, SESSION_KEY, tryRemoveSessionKey, tryWriteSessionJson } from '../platform/keys';
 import type { RegistrationFields } from './registration-form';
 
 export type RegistrationDraft = Omit<RegistrationFields, 'otp' | 'unionCode'>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, shown, tap } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { ApiError } from '../api/api-error';

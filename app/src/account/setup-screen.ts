@@ -1,6 +1,6 @@
 // "/setup": registers this phone (its fingerprint and public key) for the logged-in driver.
-import { KEY, readFlag } from '../shell/keys';
-import { navigate } from '../shell/navigate';
+import { KEY, readFlag } from '../platform/keys';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeQueue } from '../evidence/queue-db';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { api, ApiError } from './api';
 import { fakeFetch } from '../test-support/fake-fetch';
 import { useFetch } from './http';

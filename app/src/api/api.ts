@@ -2,7 +2,7 @@
 // decodes the answer and turns every failure into ApiError. A 401 is handled here, once: with a
 // workday open on the phone it renews the token and repeats the call a single time and never logs
 // the driver out (points keep being queued); without one it ends the login.
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { ApiError, type ApiErrorData } from './api-error';
 import { authStore } from './auth-store';
 import { CALL_LIMIT_MS, decodeBody, httpRequest, UPLOAD_LIMIT_MS } from './http';

@@ -1,5 +1,5 @@
 // The stored access token and driver record.
-import { KEY, readJson, readText, tryRemoveKey, tryWriteJson, writeText } from '../shell/keys';
+import { KEY, readJson, readText, tryRemoveKey, tryWriteJson, writeText } from '../platform/keys';
 
 export interface DriverRecord {
   full_name?: string;

@@ -80,7 +80,7 @@ export const NO_ANSWER_HEADER = 'X-No-Answer';
 const GATEWAY_FAILURES = new Set([502, 504]);
 
 /** Whether an answer came from the server (not from the worker or a gateway standing in for it). */
-export function isServerAnswer(response: Response): boolean {
+function isServerAnswer(response: Response): boolean {
   return !GATEWAY_FAILURES.has(response.status) && response.headers.get(NO_ANSWER_HEADER) === null;
 }
 

@@ -3,7 +3,7 @@
 // (for answers that change between calls or that a test holds back).
 import { fakeFetch } from '../test-support/fake-fetch';
 
-export interface RecordedCall {
+interface RecordedCall {
   method: string;
   path: string;
   body: unknown;

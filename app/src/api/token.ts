@@ -7,7 +7,7 @@ import { parseTokenExpiry } from './token-claims';
 
 export { parseTokenExpiry, tokenDriverId } from './token-claims';
 
-export const PROACTIVE_MARGIN_MS = 7_200_000;
+const PROACTIVE_MARGIN_MS = 7_200_000;
 // Longer delays overflow the platform's timers (they would fire at once); such a wait is re-armed.
 const MAX_TIMER_MS = 2_147_483_647;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStore } from '../platform/store';
-import { WORKDAY_KEY } from '../shell/keys';
+import { WORKDAY_KEY } from '../platform/keys';
 import { dropChain, loadChain, saveChain } from './chain';
 
 const HASH = 'ab'.repeat(32);

@@ -1,7 +1,7 @@
 // The chain state of a workday in the key-value store: the hash and number of the last point built.
 // An absent or unreadable value is the state before the first point. Store failures are ignored, as
 // the tracking screen keeps the live chain in memory and goes on.
-import { WORKDAY_KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
+import { WORKDAY_KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import type { ChainState } from './types';
 
 const EMPTY: ChainState = { prev_hash: null, seq_no: 0 };

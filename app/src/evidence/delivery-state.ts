@@ -4,7 +4,7 @@
 import type { RefusalSummary } from './refusals';
 import type { ChainState } from './types';
 
-export type GpsStatus = 'waiting' | 'ok' | 'error';
+type GpsStatus = 'waiting' | 'ok' | 'error';
 
 export interface DeliveryState {
   /** The live chain: passed to every point built and advanced by the processor. */

@@ -6,7 +6,7 @@
 // driver's points stay valid under the first driver's key whoever signs in later.
 import { authStore } from '../api/auth-store';
 import { tokenDriverId } from '../api/token-claims';
-import { KEY, readJson, readText, tryWriteJson } from '../shell/keys';
+import { KEY, readJson, readText, tryWriteJson } from '../platform/keys';
 
 type Identities = Record<string, string>;
 

@@ -46,7 +46,7 @@ export function stampEvent<Body extends object>(
 }
 
 /** The stamped body with the device key's signature of its canonical record. */
-export async function signEvent<Body extends object>(
+async function signEvent<Body extends object>(
   kind: EventKind,
   sessionId: number,
   body: Body & EventStamp,
@@ -65,7 +65,7 @@ export interface EventSigner {
   ): Promise<Body & EventSignature>;
 }
 
-export const deviceEventSigner: EventSigner = {
+const deviceEventSigner: EventSigner = {
   stamp: (sessionId, body) => stampEvent(sessionId, body),
   sign: signEvent,
 };

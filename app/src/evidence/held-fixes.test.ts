@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { heldWorkday, holdFixesOf, releaseHeldFixes } from './held-fixes';
 import { addRawPosition, closeQueue, markRawProcessed, openQueue } from './queue-db';
 

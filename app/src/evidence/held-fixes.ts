@@ -6,7 +6,7 @@
 // this phone signs. The mark is kept in the key-value store and survives reloads.
 import { authStore } from '../api/auth-store';
 import { tokenDriverId } from '../api/token-claims';
-import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
+import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import { addRawPosition, markPointDropped, openQueue } from './queue-db';
 import { closeWorkdayOwner, workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
@@ -49,7 +49,7 @@ export function onHold(listener: HoldListener): () => void {
 }
 
 /** Moves the pending raw positions of workday `from` to workday `to`; returns how many moved. */
-export async function movePendingRaw(from: number, to: number): Promise<number> {
+async function movePendingRaw(from: number, to: number): Promise<number> {
   const db = await openQueue();
   const tx = db.transaction('raw_positions', 'readwrite');
   let moved = 0;

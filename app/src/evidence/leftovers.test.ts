@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { holdFixesOf } from './held-fixes';
 import { LEFTOVER_RETRY_MS, deliverLeftovers, onLeftoverCount, startLeftoverDelivery } from './leftovers';
 import { fakePointsServer, type FakePointsServer } from './points-server.fake';

@@ -17,7 +17,7 @@ import type { PointRow } from './queue-schema';
 
 export const BATCH_PATH = '/forensic/points/batch';
 /** Fewer pending rows than this go one by one: a batch would save no round trip worth having. */
-export const BACKLOG_FROM = 4;
+const BACKLOG_FROM = 4;
 /**
  * Points per batch: as many as the reference server takes (500), about 80 kB compressed, under a
  * second of a 1 Mbit/s uplink. A server that refuses a batch as too large (413, or 422 for the

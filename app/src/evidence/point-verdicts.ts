@@ -28,7 +28,7 @@ import { parseExpectedSeq } from './expected-seq';
 export type Sender = 'fresh' | 'upload' | 'worker';
 
 /** How the row ends: marked sent, marked dropped, or left pending. */
-export type RowMark = 'sent' | 'dropped' | 'pending';
+type RowMark = 'sent' | 'dropped' | 'pending';
 
 /**
  * What the sender does next: `next` row; `stop` here; `resync` the chain from the server (fresh
@@ -54,7 +54,7 @@ export const OTHER_DEVICE = 'Signed by another device of the driver';
 const LEFT_TO_THE_PAGE = new Set([DEVICE_KEY_CHANGED, OTHER_DEVICE, 'Not your session']);
 
 /** The server already holds the point numbered `seqNo`: it waits for the one after. */
-export function serverHoldsPoint(seqNo: number, expected: number | null): boolean {
+function serverHoldsPoint(seqNo: number, expected: number | null): boolean {
   return expected !== null && expected === seqNo + 1;
 }
 

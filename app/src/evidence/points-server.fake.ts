@@ -5,7 +5,7 @@
 import { fakeFetch, type FakeAnswer } from '../test-support/fake-fetch';
 import type { PostedPoint } from './queue-schema';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   authorization: string | null;

@@ -12,21 +12,13 @@ import {
   type RawRow,
   type StoredFix,
 } from './queue-schema';
+import type { LocationFix } from '../location/location-fix';
 
-/** A location fix as the location watcher publishes it; every field but the coordinates may be missing. */
-export interface FixInput {
+/** A location fix as the location watcher publishes it, read leniently: every field but the coordinates may be missing. */
+export type FixInput = Omit<Partial<LocationFix>, 'timestamp' | 'coords'> & {
   timestamp?: number | null;
-  battery_pct?: number | null;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy?: number | null;
-    altitude?: number | null;
-    speed?: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-  };
-}
+  coords: Pick<LocationFix['coords'], 'latitude' | 'longitude'> & Partial<LocationFix['coords']>;
+};
 
 let connection: Promise<QueueDb> | null = null;
 
@@ -61,7 +53,7 @@ export async function closeQueue(): Promise<void> {
 const orNull = (value: number | null | undefined): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-export function normaliseFix(fix: FixInput, now: number): StoredFix {
+function normaliseFix(fix: FixInput, now: number): StoredFix {
   const timestamp = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : now;
   return {
     timestamp,

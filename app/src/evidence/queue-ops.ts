@@ -16,7 +16,7 @@ export async function allPendingPointsIn(db: QueueDb): Promise<PointRow[]> {
   return rows.filter((row) => row.state === 'pending').sort(bySeqThenId);
 }
 
-export async function updatePointIn(db: QueueDb, id: number, change: (row: PointRow) => void): Promise<void> {
+async function updatePointIn(db: QueueDb, id: number, change: (row: PointRow) => void): Promise<void> {
   const tx = db.transaction('points', 'readwrite');
   const row = await tx.store.get(id);
   if (row) {
@@ -34,7 +34,7 @@ export function setSent(row: PointRow): void {
 
 // The page and the background worker mark the same rows: "dropped" only ever replaces "pending", so
 // a side that lags behind the other can never drop a point the server already holds.
-export function setDropped(row: PointRow, refusal?: string): void {
+function setDropped(row: PointRow, refusal?: string): void {
   if (row.state !== 'pending') return;
   row.state = 'dropped';
   if (refusal !== undefined) row.refusal = refusal;

@@ -3,7 +3,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 export const QUEUE_DB_NAME = 'rodelvo-queue';
-export const QUEUE_DB_VERSION = 2;
+const QUEUE_DB_VERSION = 2;
 
 export type PointState = 'pending' | 'sent' | 'dropped';
 export type RawState = 'pending' | 'processed' | 'dropped';
@@ -69,7 +69,7 @@ export interface RawRow {
   processed_at: number | null;
 }
 
-export interface QueueSchema extends DBSchema {
+interface QueueSchema extends DBSchema {
   points: {
     key: number;
     value: PointRow;
@@ -86,7 +86,7 @@ export interface QueueSchema extends DBSchema {
 export type QueueDb = IDBPDatabase<QueueSchema>;
 
 /** Creates every store that does not exist yet, with its indexes; existing stores stay as they are. */
-export function upgradeQueue(db: QueueDb): void {
+function upgradeQueue(db: QueueDb): void {
   if (!db.objectStoreNames.contains('points')) {
     const points = db.createObjectStore('points', { keyPath: 'id', autoIncrement: true });
     points.createIndex('by_state_seq', ['state', 'seq_no']);

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useStore } from '../platform/store';
 import { useFetch } from '../api/http';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { loadChain } from './chain';
 import { forgetCachedKeyPair } from './crypto';
 import { fakePointsServer, type FakePointsServer } from './points-server.fake';

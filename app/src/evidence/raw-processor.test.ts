@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { fakePointsServer } from './points-server.fake';
 import { addPoint, addRawPosition, closeQueue, listPendingRaw, openQueue } from './queue-db';
 import type { PostedPoint, RawState } from './queue-schema';
@@ -10,7 +10,8 @@ import { useNewKeyHandler } from './new-key';
 import { MAX_RESYNCS_PER_ROW, RESYNC_MESSAGE, bufferFix, processRawQueue } from './raw-processor';
 import { sendForensicPoint } from './send-point';
 import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from './workday-owner';
-import type { ChainState, LocationFix, PointOutcome } from './types';
+import type { LocationFix } from '../location/location-fix';
+import type { ChainState, PointOutcome } from './types';
 
 vi.mock('./send-point', () => ({ sendForensicPoint: vi.fn(), resyncChain: vi.fn() }));
 const send = vi.mocked(sendForensicPoint);

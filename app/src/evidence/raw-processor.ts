@@ -37,13 +37,8 @@ import { workdayOwner, type WorkdayOwner } from './workday-owner';
 export const RESYNC_MESSAGE = 'Cadena GPS resincronizada con el servidor. Reintentando punto…';
 export const MAX_RESYNCS_PER_ROW = 3;
 /** What the driver reads when the server refuses a point for good; the point stays on the phone. */
-export const refusedMessage = (refusal: string | undefined) =>
+const refusedMessage = (refusal: string | undefined) =>
   `⚠ El servidor rechazó un punto (${refusalText(refusal)}). Queda guardado en este teléfono.`;
-
-/** Whether the open workday's processor is running. */
-export function isProcessing(): boolean {
-  return workdayOwner()?.processing === true;
-}
 
 /**
  * Delivers the workday's earlier queued points; true when none is left pending. A run stopped by a

@@ -5,14 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBatterySource } from '../platform/battery';
 import { nodeSha256, nodeVerifies } from '../test-support/node-crypto';
 import { CALL_LIMIT_MS, useFetch } from '../api/http';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { loadChain } from './chain';
 import { deviceKeyPair, forgetCachedKeyPair, publicKeyPem } from './crypto';
 import { canonicalRecord, hashInput, signedMessage } from './point-record';
 import { closeQueue, getJwt, openQueue } from './queue-db';
 import type { PointRow, PostedPoint } from './queue-schema';
 import { resyncChain, sendForensicPoint } from './send-point';
-import type { ChainState, LocationFix, PointOutcome } from './types';
+import type { LocationFix } from '../location/location-fix';
+import type { ChainState, PointOutcome } from './types';
 
 const SESSION = 42;
 const H6 = '6'.repeat(64);

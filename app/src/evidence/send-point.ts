@@ -21,7 +21,8 @@ import {
 import { pointVerdict } from './point-verdicts';
 import { RENUMBERED, refusalOf } from './refusals';
 import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
-import type { ChainState, LocationFix, PointOutcome } from './types';
+import type { LocationFix } from '../location/location-fix';
+import type { ChainState, PointOutcome } from './types';
 
 const POINTS_PATH = '/forensic/points';
 const sessionPath = (sessionId: number) => `/sessions/${sessionId}`;

@@ -1,5 +1,5 @@
 // Types shared across the evidence chain: the chain state of a workday, the outcome of sending one
-// point, and the location fix the location watcher publishes.
+// point, the stop being booked and the driver's end-of-work choice.
 
 /** `prev_hash` null and `seq_no` 0 before the first point of a workday. */
 export interface ChainState {
@@ -27,18 +27,18 @@ export interface PointOutcome {
   refusal?: string;
 }
 
-export interface LocationFix {
+/** The stop being booked. `stop_type` may be an identifier this version does not know (older data). */
+export interface OpenStop {
+  stop_type: string;
   /** Milliseconds since the epoch. */
-  timestamp: number;
-  /** Whole percent, or null/absent when the phone gives no reading. */
-  battery_pct?: number | null;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-  };
+  started_at: number;
+  lat: number | null;
+  lon: number | null;
+  guide_id: number | null;
+}
+
+/** The driver's end-of-work choice, written to the workday's keys only when a close starts. */
+export interface EndOfWork {
+  at: number;
+  reason: string;
 }

@@ -3,17 +3,11 @@
 import type { ScanResult } from './guide-code';
 
 /** The five fields a driver sees and edits. */
-export const SHOWN_FIELDS = [
-  'folio',
-  'emisor',
-  'destinatario',
-  'recipient_rut',
-  'direccion_destino',
-] as const;
+const SHOWN_FIELDS = ['folio', 'emisor', 'destinatario', 'recipient_rut', 'direccion_destino'] as const;
 export type ShownField = (typeof SHOWN_FIELDS)[number];
 
 /** Fields a draft keeps from a scan or an OCR answer without showing them. */
-export interface HiddenFields {
+interface HiddenFields {
   _rut_emisor?: string;
   _fecha?: string;
   _transportista?: string;
@@ -49,7 +43,7 @@ export const READ_FIELDS: ReadonlyArray<{ field: ReadField; label: string }> = [
 ];
 
 /** A Chilean plate, ABCD12 or AB1234 (separators dropped), upper case; empty text for anything else. */
-export function plateOrEmpty(value: unknown): string {
+function plateOrEmpty(value: unknown): string {
   const plate = text(value)
     .toUpperCase()
     .replace(/[\s·.-]/g, '');

@@ -6,8 +6,8 @@ export const SCAN_STATUS = 'Apunta la cámara al código de barras o QR de la gu
 export const MORE_LABEL = '+ Agregar más datos (opcional) ▾';
 export const LESS_LABEL = '− Menos datos ▴';
 
-export const PHOTO_OPTION_LABEL = 'Foto guía (OCR)';
-export const REVIEW_NOTE = 'Revisa y corrige los datos leídos de la foto antes de guardar.';
+const PHOTO_OPTION_LABEL = 'Foto guía (OCR)';
+const REVIEW_NOTE = 'Revisa y corrige los datos leídos de la foto antes de guardar.';
 
 const optional = html` <span class="optional">(opcional)</span>`;
 /** Shown on a field the photo reader found without its label. */

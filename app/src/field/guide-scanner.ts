@@ -22,7 +22,7 @@ export interface ScannerDeps {
 }
 
 /** Why no camera could be used, in the driver's words; the browser's own text is English. */
-export function cameraProblem(error: unknown): string {
+function cameraProblem(error: unknown): string {
   const named = error && typeof error === 'object' ? (error as { name?: unknown; message?: unknown }) : {};
   const said = `${String(named.name ?? '')} ${String(named.message ?? (typeof error === 'string' ? error : ''))}`;
   if (/NotFound|Overconstrained|device not found|no camera/i.test(said))
@@ -32,7 +32,7 @@ export function cameraProblem(error: unknown): string {
   return 'la cámara no respondió.';
 }
 
-export const OTHER_WAYS_TEXT = 'Puedes tomar una foto de la guía o ingresarla a mano.';
+const OTHER_WAYS_TEXT = 'Puedes tomar una foto de la guía o ingresarla a mano.';
 
 const FINISH_DELAY_MS = 300;
 const PREFERRED = /back|rear|environment|trasera/i;

@@ -2,7 +2,7 @@
 // outbox (guide-outbox.ts), in full as they were built. A stored guide list left by an earlier
 // version of the application ("rodelvo_dispatch_guides") is moved into the outbox first, so that
 // none of its guides is lost either.
-import { KEY, readJson, tryRemoveKey } from '../shell/keys';
+import { KEY, readJson, tryRemoveKey } from '../platform/keys';
 import { shortGuideBody } from './guide-drafts';
 import { guideOutbox } from './guide-outbox';
 

@@ -1,6 +1,6 @@
 // The body of a point of interest, as posted to the server and kept in the queue.
-import type { LocationFix } from '../evidence/types';
-import { isoUtc } from '../tracking/time';
+import type { LocationFix } from '../location/location-fix';
+import { isoUtc } from '../platform/time';
 import { poiLabel } from './poi-types';
 
 export const NOTE_MAX = 200;

@@ -1,8 +1,8 @@
 // The GPS quality panel of the point-of-interest modal: what it shows for the newest fix.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { hasCoordinates } from './poi-body';
 
-export type BarColour = 'green' | 'lightgreen' | 'amber' | 'red';
+type BarColour = 'green' | 'lightgreen' | 'amber' | 'red';
 
 export interface GpsPanel {
   dot: '●' | '◌';
@@ -22,7 +22,7 @@ const GRADES: ReadonlyArray<{ upTo: number; grade: string; colour: BarColour }> 
   { upTo: Infinity, grade: 'Pobre — espera mejor fix', colour: 'red' },
 ];
 
-export const NO_FIX = 'Sin fix GPS';
+const NO_FIX = 'Sin fix GPS';
 
 export function gpsPanelOf(fix: LocationFix | null): GpsPanel {
   if (!hasCoordinates(fix)) {

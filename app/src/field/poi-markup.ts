@@ -9,8 +9,8 @@ import { POI_TYPES } from './poi-types';
 export const SAVE_LABEL = '📍 Guardar punto';
 export const NOTE_OPEN = '+ Nota (opcional) ▾';
 export const NOTE_CLOSE = '− Cerrar nota ▴';
-export const NOTE_PLACEHOLDER = 'Ej: Frigorífico Los Andes, portón 3';
-export const GPS_LABEL_FIRST = 'Señal: calculando…';
+const NOTE_PLACEHOLDER = 'Ej: Frigorífico Los Andes, portón 3';
+const GPS_LABEL_FIRST = 'Señal: calculando…';
 
 export function poiBarHtml(): SafeHtml {
   return html`<div class="poi-bar">

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedServer } from '../api/scripted-server.fake';
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { createScope, type Scope } from '../platform/scope';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { html, setHtml } from '../ui/html';
 import type { PoiBody } from './poi-body';
 import { forgetPoiCounts } from './poi-counts';

@@ -10,21 +10,21 @@
 //   the count follows every flush that took marks off the queue.
 // The 1-second GPS panel refresh and the modal's timers end with `screenScope`. A saved mark enters
 // the timeline; a saved arrival-terminal mark goes to `terminal.arrivalSaved`.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { playTone as platformTone } from '../platform/audio';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
-import { activeWorkdayId } from '../workday/active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { countPois } from './poi-counts';
 import { gpsPanelOf } from './poi-gps-panel';
 import { NOTE_CLOSE, NOTE_OPEN, SAVE_LABEL } from './poi-markup';
-import { poiOutbox, queuedPoiCount, type PoiOutbox } from './poi-queue';
+import { poiOutbox, type PoiOutbox } from './poi-queue';
 import { runPoiSave, type PoiSaveDeps, type PoiStatus } from './poi-save';
 
 export { poiBarHtml, poiModalHtml } from './poi-markup';
 
-export const GPS_PANEL_EVERY_MS = 1_000;
-export const SHAKE_MS = 400;
+const GPS_PANEL_EVERY_MS = 1_000;
+const SHAKE_MS = 400;
 
 export interface PoiControls {
   openPoiModal(): void;

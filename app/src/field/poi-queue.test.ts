@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedAnswer } from '../api/scripted-server.fake';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import type { PoiBody } from './poi-body';
 import { createPoiOutbox, queuedPoiCount } from './poi-queue';
 

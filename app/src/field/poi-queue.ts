@@ -1,6 +1,6 @@
 // The queue of points of interest not yet delivered ("rodelvo_pending_pois"): entries of every
 // workday, each with `sessionId`, `payload` (the body) and the entry id the flush settles by. It is
-// the stop events' pending list (tracking/outbox.ts): a mark is written to the queue before it is
+// the stop events' pending list (evidence/outbox.ts): a mark is written to the queue before it is
 // posted and leaves it once the server took it or refused it for good (kept apart in
 // "rodelvo_refused_pois", never retried), so no mark is lost by a page that dies mid-post, and
 // one flush at a time re-reads the queue before writing it back, so none is sent twice.
@@ -8,12 +8,12 @@
 // Every entry is sent to its own workday, also one of a workday that ended since: the server still
 // takes a mark captured before its workday's end. One queue serves the page, so flushes started
 // from different places (the screen's start, the network's return, the close) never overlap.
-import { KEY } from '../shell/keys';
-import { createOutbox, type Outbox, type Post } from '../tracking/outbox';
-import { readList } from '../tracking/stored-lists';
+import { KEY } from '../platform/keys';
+import { createOutbox, type Outbox, type Post } from '../evidence/outbox';
+import { readList } from '../evidence/stored-lists';
 import type { PoiBody } from './poi-body';
 
-export const poiPath = (sessionId: number) => `/sessions/${sessionId}/poi`;
+const poiPath = (sessionId: number) => `/sessions/${sessionId}/poi`;
 
 export type PoiOutbox = Outbox<PoiBody>;
 

@@ -2,19 +2,19 @@
 // the queue before it is posted (poi-queue.ts), so it is kept whatever happens to the post; only a
 // mark the server took enters the timeline and, for the arrival terminal, starts the countdown.
 import { statusOf } from '../api/api-error';
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { buildPoiBody, hasCoordinates } from './poi-body';
 import type { PoiOutbox } from './poi-queue';
 import { TERMINAL_ARRIVAL } from './poi-types';
 
-export type StatusKind = 'error' | 'info' | 'success' | 'warning';
+type StatusKind = 'error' | 'info' | 'success' | 'warning';
 
 export interface PoiStatus {
   text: string;
   kind: StatusKind;
 }
 
-export const SAVE_TEXT = {
+const SAVE_TEXT = {
   noWorkday: 'Sesión no activa',
   noFix: 'Sin señal GPS — espera el fix e intenta de nuevo',
   saving: 'Guardando…',
@@ -26,8 +26,8 @@ export const SAVE_TEXT = {
   noMessage: 'Error al guardar',
 } as const;
 
-export const SAVED_CLOSE_MS = 1_200;
-export const QUEUED_CLOSE_MS = 2_200;
+const SAVED_CLOSE_MS = 1_200;
+const QUEUED_CLOSE_MS = 2_200;
 
 export interface Capture {
   type: string | null;

@@ -51,7 +51,7 @@ export function documentData(key: StampKey, fields: StampFields = {}): string {
 }
 
 /** SHA-1 RSA signature over the DD's ISO-8859-1 bytes, base64. */
-export function signDocumentData(key: StampKey, dd: string): string {
+function signDocumentData(key: StampKey, dd: string): string {
   return sign('sha1', Buffer.from(dd, 'latin1'), key.privateKey).toString('base64');
 }
 

@@ -1,12 +1,12 @@
 // Arrival at the home terminal: an hour within 75 m of it asks the driver whether the work is over.
 // One pure step per refresh tick over the arrival state.
-import type { LocationFix } from '../evidence/types';
-import { isStale } from '../tracking/fix-arrival';
-import { distanceMeters } from '../tracking/motion';
+import type { LocationFix } from '../location/location-fix';
+import { isStale } from '../location/fix-arrival';
+import { distanceMeters } from '../location/distance';
 import { hasCoordinates } from './poi-body';
 
-export const ARRIVAL_RADIUS_M = 75;
-export const ARRIVAL_DWELL_MS = 3_600_000;
+const ARRIVAL_RADIUS_M = 75;
+const ARRIVAL_DWELL_MS = 3_600_000;
 
 export interface TerminalPosition {
   lat: number;

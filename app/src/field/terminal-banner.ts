@@ -2,21 +2,21 @@
 // outlives the workday it speaks of: the closed state leads to the dashboard 4 s after the close
 // has finished and is removed 4 s after that, over the next screen. Its timers are its own.
 import { createScope, type Scope } from '../platform/scope';
-import { navigate as shellNavigate } from '../shell/navigate';
+import { navigate as shellNavigate } from '../platform/navigate';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
 export const BANNER_ID = 'terminal-presunto-banner';
-export const TO_DASHBOARD_MS = 4_000;
-export const CLOSED_SHOWN_MS = 8_000;
+const TO_DASHBOARD_MS = 4_000;
+const CLOSED_SHOWN_MS = 8_000;
 
-export type BannerState = 'countdown' | 'closed' | 'failed';
+type BannerState = 'countdown' | 'closed' | 'failed';
 
-export const countdownText = (minutes: number): SafeHtml =>
+const countdownText = (minutes: number): SafeHtml =>
   html`🏁 <b>Terminal de llegada registrado</b> — si no reanudan el viaje, la jornada se cerrará automáticamente en <b>${minutes} min</b>.<div class="terminal-presunto-sub">Si sigues trabajando, ignora este aviso.</div>`;
 
-export const CLOSED_TEXT = html`🏁 <b>Jornada cerrada automáticamente</b> — llegaste al terminal y llevas más de 30 min sin movimiento. Revisa tu historial.`;
+const CLOSED_TEXT = html`🏁 <b>Jornada cerrada automáticamente</b> — llegaste al terminal y llevas más de 30 min sin movimiento. Revisa tu historial.`;
 
-export const FAILED_TEXT = html`⚠️ No se pudo cerrar la jornada automáticamente. Presiona <b>Fin Jornada</b> manualmente.`;
+const FAILED_TEXT = html`⚠️ No se pudo cerrar la jornada automáticamente. Presiona <b>Fin Jornada</b> manualmente.`;
 
 export interface TerminalBanner {
   readonly state: BannerState | null;

@@ -5,15 +5,15 @@
 // a restart of driving after the mark. A fix older than 30 s tells nothing, and a fix without speed
 // still moves away from the mark, so neither lets the workday close while the truck drives off: at
 // zero the close waits for a fresh fix at the mark.
-import type { LocationFix } from '../evidence/types';
-import { isStale } from '../tracking/fix-arrival';
-import { distanceMeters } from '../tracking/motion';
+import type { LocationFix } from '../location/location-fix';
+import { isStale } from '../location/fix-arrival';
+import { distanceMeters } from '../location/distance';
 import { hasCoordinates } from './poi-body';
 
 export const COUNTDOWN_MS = 1_800_000;
 export const COUNTDOWN_TICK_MS = 10_000;
-export const MOVING_SPEED_MS = 0.5;
-export const AWAY_FROM_MARK_M = 150;
+const MOVING_SPEED_MS = 0.5;
+const AWAY_FROM_MARK_M = 150;
 
 export interface Countdown {
   /** The mark's capture time (ms): the end of work if the countdown runs out. */

@@ -6,8 +6,8 @@ import type { Scope } from '../platform/scope';
 import { html, type SafeHtml } from '../ui/html';
 import type { TerminalWatch } from './terminal-watch';
 
-export const YES_LABEL = '✓ Sí, cerrar jornada';
-export const CLOSING_LABEL = 'Cerrando…';
+const YES_LABEL = '✓ Sí, cerrar jornada';
+const CLOSING_LABEL = 'Cerrando…';
 
 export function terminalModalHtml(): SafeHtml {
   return html`<div

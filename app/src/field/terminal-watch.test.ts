@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { createScope, type Scope } from '../platform/scope';
-import { KEY } from '../shell/keys';
-import type { EndOfWork } from '../tracking/session';
+import { KEY } from '../platform/keys';
+import type { EndOfWork } from '../evidence/types';
 import { createTerminalBanner } from './terminal-banner';
 import { createTerminalWatch, type CloseMode, type TerminalWatch } from './terminal-watch';
 

@@ -26,14 +26,14 @@
 // workday is closed and reset, false when the close failed. `closeLocally()` is the close without the
 // end call, for a workday the server has already ended: book and queue the open stop, flush, upload
 // within 5 s, stop the watcher, `resetTracking`, `clearWorkday`, `purgeSession`; no navigation.
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
-import { KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
-import { stopAlarm as pageStopAlarm } from '../tracking/sounds';
-import type { EndOfWork } from '../tracking/session';
-import { isoUtc } from '../tracking/time';
-import { activeWorkdayId } from '../workday/active';
+import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
+import { stopAlarm as pageStopAlarm } from '../ui/sounds';
+import type { EndOfWork } from '../evidence/types';
+import { isoUtc } from '../platform/time';
+import { activeWorkdayId } from '../platform/active-workday';
 import { createTerminalBanner, type TerminalBanner } from './terminal-banner';
 import { outsideTerminal, stepArrival, terminalDistance, type TerminalPosition } from './terminal-arrival';
 import {
@@ -45,8 +45,8 @@ import {
 } from './terminal-countdown';
 
 /** The wait reason of an end at the terminal mark. The arrival question sends none. */
-export const TERMINAL_REASON = 'terminal_poi';
-export const ARRIVAL_REASON = '';
+const TERMINAL_REASON = 'terminal_poi';
+const ARRIVAL_REASON = '';
 
 export type CloseMode = 'confirmed' | 'automatic';
 

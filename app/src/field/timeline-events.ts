@@ -63,7 +63,7 @@ export function timelineSignature(list: readonly TimelineEvent[]): string {
     .join('|');
 }
 
-export function tooltipText(event: TimelineEvent, end: number): string {
+function tooltipText(event: TimelineEvent, end: number): string {
   const label = TIMELINE_TYPES[event.type]?.label ?? event.type;
   const seconds = Math.max(0, Math.floor((end - event.ts) / 1000));
   const head = `${label} · ${formatClock(event.ts)}`;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { applyTimelineEvent, type TimelineEvent } from './timeline-events';
 import { loadTimelineHistory, rebuildTimeline } from './timeline-history';
 

@@ -4,25 +4,25 @@
 // (delivered and pending) and the open stop are replayed in time order through the same rules the
 // live rail follows.
 import { api } from '../api/api';
-import { KEY } from '../shell/keys';
-import type { OpenStop } from '../tracking/session';
-import { readList } from '../tracking/stored-lists';
-import { pendingGapsOf } from '../tracking/pending-gaps';
+import { KEY } from '../platform/keys';
+import type { OpenStop } from '../evidence/types';
+import { readList } from '../evidence/stored-lists';
+import { pendingGapsOf } from '../evidence/pending-gaps';
 import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';
 import { INICIO } from './timeline-types';
 
-export interface HistoryStop {
+interface HistoryStop {
   stop_type: string;
   started_at: string;
   ended_at: string;
 }
 
-export interface HistoryPoi {
+interface HistoryPoi {
   poi_type: string;
   captured_at: string;
 }
 
-export interface HistoryGap {
+interface HistoryGap {
   from: string;
   to: string;
   cause: string;

@@ -1,7 +1,7 @@
 // When the rail's "↑" hint shows: events lie hidden above the part of the rail in view.
 
-export const OVERFLOW_PX = 8;
-export const SCROLLED_PX = 24;
+const OVERFLOW_PX = 8;
+const SCROLLED_PX = 24;
 
 export interface RailMetrics {
   scrollHeight: number;

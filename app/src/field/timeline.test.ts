@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScope, type Scope } from '../platform/scope';
-import { announceGap } from '../tracking/pending-gaps';
+import { announceGap } from '../evidence/pending-gaps';
 import { setHtml } from '../ui/html';
 import type { TimelineHistory } from './timeline-history';
 import { mountTimeline, timelineRailHtml, type Timeline, type TimelineDeps } from './timeline';

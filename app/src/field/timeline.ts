@@ -10,16 +10,16 @@
 //   reported meanwhile is kept and applied on top;
 // - the view's `addTimelineEvent(state, at)` calls `timeline.addTimelineEvent(state, at)`; a saved
 //   point of interest adds itself (poi-modal.ts takes the timeline), and so does a gap event the
-//   recording writes (tracking/gap-watch.ts);
+//   recording writes (tracking/engine/gap-watch.ts);
 // - every refresh tick: `renderTimeline()`, `updateTimelineLastNode()`, `updateScrollHint()`;
 // - `resetTracking`: `clearTimeline()`.
 // The page-wide click that closes an open tooltip and the rebuild end with `screenScope`.
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { html, setHtml, type SafeHtml } from '../ui/html';
-import { workdayStartedAt } from '../workday/active';
-import { onGapWritten } from '../tracking/pending-gaps';
-import type { OpenStop } from '../tracking/session';
+import { workdayStartedAt } from '../platform/active-workday';
+import { onGapWritten } from '../evidence/pending-gaps';
+import type { OpenStop } from '../evidence/types';
 import {
   applyTimelineEvent,
   applyTimelineGap,
@@ -32,9 +32,7 @@ import { loadTimelineHistory, rebuildTimeline, type TimelineHistory } from './ti
 import { scrollHintShown } from './timeline-scroll';
 import { INICIO } from './timeline-types';
 
-export { formatClock, formatDuration } from './timeline-format';
-
-export const SCROLL_HINT_TITLE = 'Hay eventos más arriba';
+const SCROLL_HINT_TITLE = 'Hay eventos más arriba';
 
 export function timelineRailHtml(): SafeHtml {
   return html`<aside id="timeline-rail" class="timeline-rail">

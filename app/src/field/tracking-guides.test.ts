@@ -3,7 +3,7 @@ import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import { useEventSigner } from '../evidence/event-signing';
 import { createScope, type Scope } from '../platform/scope';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { el, settle, shown, tap, type } from '../test-support/screen-kit';
 import { html, setHtml } from '../ui/html';
 import { makeStampKey, tedStamp } from './ted-stamp.fake';

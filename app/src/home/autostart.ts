@@ -8,7 +8,7 @@ export interface AutostartRow {
   steps: readonly string[];
 }
 
-export const AUTOSTART_ROWS: readonly AutostartRow[] = Object.freeze([
+const AUTOSTART_ROWS: readonly AutostartRow[] = Object.freeze([
   {
     key: 'xiaomi',
     brand: 'Xiaomi / MIUI',

@@ -8,7 +8,7 @@ import { isStandalone, userAgent } from '../platform/display';
 import { isNative } from '../platform/native';
 import { installedVersionName, openUrl } from '../platform/app-lifecycle';
 import { showInstallPrompt } from '../shell/install';
-import { KEY, readFlag, setFlag } from '../shell/keys';
+import { KEY, readFlag, setFlag } from '../platform/keys';
 import { APP_VERSION, nativeDownloadUrl } from '../shell/release';
 import { byId } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';
@@ -26,7 +26,7 @@ const downloadUrlOf = (config: ClientConfig) =>
 const mayOfferNativeApp = () =>
   !isNative() && !readFlag(KEY.apkBannerDismissed) && /android/i.test(userAgent());
 
-export function nativeAppBanner(downloadUrl: string): SafeHtml {
+function nativeAppBanner(downloadUrl: string): SafeHtml {
   return html`<section id="apk-banner" class="card">
     <p><span aria-hidden="true">📱</span> <strong>Instala la app GPS en tu teléfono</strong></p>
     <p class="hint">GPS activo aunque la pantalla esté apagada</p>

@@ -13,7 +13,7 @@ import { privacyLink, wirePrivacyLinks } from './privacy-link';
 
 const ALERT = 'alert-data';
 
-export const DELETION_QUESTION =
+const DELETION_QUESTION =
   'Se pedirá la eliminación de tus datos personales y de tus jornadas.\n\n' +
   'Las jornadas retenidas por una disputa en curso se conservan hasta que termine.\n\n¿Continuar?';
 

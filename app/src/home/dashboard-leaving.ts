@@ -1,19 +1,19 @@
 // Leaving the application from the dashboard: the logout (which offers to close a workday still
 // open on the server) and the close of the open workday followed by the logout. Both end the
 // workday's recording on this phone first: the location watch and everything its owner runs.
-import { logout } from '../account/logout';
+import { logout } from './logout';
 import { statusOf } from '../api/api-error';
 import { messageText } from '../api/failure-text';
 import { cancelProactiveRefresh } from '../api/token';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
 import { deleteJwt } from '../evidence/queue-db';
 import { confirmDialog } from '../platform/dialogs';
-import { stopLocationWatch } from '../tracking/location-watcher';
+import { stopLocationWatch } from '../location/location-watcher';
 import { adoptWorkday, clearWorkday, endWorkdayWithRetry, lookUpOpenWorkday } from '../workday/store';
 import { hideAlert, showAlert } from '../ui/alerts';
 
 const UNREACHABLE = new Set([0, 502, 503, 504]);
-export const CLOSE_LABEL = 'Cerrar jornada y salir';
+const CLOSE_LABEL = 'Cerrar jornada y salir';
 export const UNCHECKED_TEXT =
   'No se pudo comprobar si tienes una jornada abierta (servidor no responde).\n\n' +
   '¿Salir igual? Si hay una jornada abierta, puede quedar abierta hasta que vuelva la conexión.';

@@ -4,13 +4,13 @@
 import type { Scope } from '../platform/scope';
 import { byId } from '../ui/dom';
 import { html, setHtml } from '../ui/html';
-import { activeWorkdayId } from '../workday/active';
+import { activeWorkdayId } from '../platform/active-workday';
 import { closeWorkdayAfterNewKey, dismissNewKeyClosing, newKeyClosing } from '../workday/new-key-closing';
 
-export const newKeyText = (folio: string | null) =>
+const newKeyText = (folio: string | null) =>
   `Se reinstaló la app durante ${folio ? `la jornada ${folio}` : 'la jornada'}: esa jornada se cerró. ` +
   'Inicia una nueva jornada con tu PIN.';
-export const NEW_KEY_RETRY_FAILED =
+const NEW_KEY_RETRY_FAILED =
   'No se pudo cerrar esa jornada en el servidor. Revisa tu conexión: se intentará de nuevo al volver al panel.';
 
 export async function showNewKeyNotice(scope: Scope): Promise<void> {

@@ -6,7 +6,7 @@ import { fakePointsServer } from '../evidence/points-server.fake';
 import { addPoint, closeQueue } from '../evidence/queue-db';
 import type { PostedPoint } from '../evidence/queue-schema';
 import { createScope } from '../platform/scope';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { showPendingLeftovers } from './dashboard-pending';
 
 const point = (seq_no: number) =>

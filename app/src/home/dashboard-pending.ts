@@ -4,7 +4,7 @@ import { deliverLeftovers, driverPendingPoints, onLeftoverCount } from '../evide
 import type { Scope } from '../platform/scope';
 import { byId, showElement } from '../ui/dom';
 
-export const pendingText = (n: number) => `${n} puntos pendientes de envío`;
+const pendingText = (n: number) => `${n} puntos pendientes de envío`;
 
 function show(pending: number): void {
   const line = byId('pending-leftovers');

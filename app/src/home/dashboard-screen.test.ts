@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
 import { useFetch } from '../api/http';
 import { useClock } from '../platform/clock';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { UNCHECKED_TEXT } from './dashboard-leaving';
@@ -23,8 +23,8 @@ const effects = vi.hoisted(() => ({
   installed: null as string | null,
 }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: effects.confirm, promptDialog: () => null }));
-vi.mock('../account/logout', () => ({ logout: effects.logout }));
-vi.mock('../tracking/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
+vi.mock('./logout', () => ({ logout: effects.logout }));
+vi.mock('../location/location-watcher', () => ({ stopLocationWatch: effects.stopLocationWatch }));
 vi.mock('../evidence/workday-owner', () => ({
   closeWorkdayOwner: effects.closeWorkdayOwner,
   workdayOwner: () => null,

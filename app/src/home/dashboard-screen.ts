@@ -4,12 +4,11 @@
 // once the profile and the list are in, so a tap before that does nothing.
 import { api } from '../api/api';
 import { authStore, type DriverRecord } from '../api/auth-store';
-import { messageText } from '../api/failure-text';
 import { onReachabilityChange, serverReachable } from '../api/reachability';
 import { getFingerprint, deviceId } from '../account/device';
 import { closeWorkdayOwner } from '../evidence/workday-owner';
 import { now } from '../platform/clock';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { byId, showElement } from '../ui/dom';
 import { html, setHtml } from '../ui/html';

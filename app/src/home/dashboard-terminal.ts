@@ -56,5 +56,3 @@ export function wireTerminal(scope: Scope): void {
     if (!scope.alive.aborted) showTerminal(null, null);
   });
 }
-
-export { MARK_LABEL };

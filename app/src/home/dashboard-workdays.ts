@@ -6,7 +6,7 @@ import type { WorkdayRecord } from '../workday/store';
 import { folioOf, isOpen, pointsText, tokenOf, verifyPath } from '../workday/workday-list';
 import { ageText, localDateTimeValue, retroactiveEndOffer } from './workday-age';
 
-export const LIST_LENGTH = 10;
+const LIST_LENGTH = 10;
 
 function verificationHref(r: WorkdayRecord): string {
   const folio = folioOf(r);

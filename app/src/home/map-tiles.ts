@@ -3,11 +3,11 @@
 // our own origin; only the tiles may come from elsewhere.
 import { api, type CallOptions } from '../api/api';
 
-export const CLIENT_CONFIG_PATH = '/config/client';
-export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const CLIENT_CONFIG_PATH = '/config/client';
+const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** A tile address the map can use: http(s), with the zoom and both tile numbers in it. */
-export function isTileUrl(value: unknown): value is string {
+function isTileUrl(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     /^https?:\/\/[^\s/]+\/\S*$/.test(value) &&

@@ -7,7 +7,7 @@ import { byId, showElement } from '../ui/dom';
 import { html, type SafeHtml } from '../ui/html';
 import { instruction, instructions, stepCard } from './onboarding-parts';
 
-export const GPS_TEST_REQUEST = Object.freeze({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+const GPS_TEST_REQUEST = Object.freeze({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
 
 const RESULT = 'gps-result';
 const TEST_LABEL = 'Probar GPS ahora';

@@ -9,7 +9,7 @@ import { byId, showElement } from '../ui/dom';
 import { html, type SafeHtml } from '../ui/html';
 import { instruction, instructions, stepCard } from './onboarding-parts';
 
-export const MANUAL_INSTALL_AFTER_MS = 1500;
+const MANUAL_INSTALL_AFTER_MS = 1500;
 
 export type InstallVariant = 'native' | 'installed' | 'apple' | 'android';
 

@@ -3,7 +3,7 @@ import { useFetch } from '../api/http';
 import { fail, scriptedServer, type ScriptedServer } from '../api/scripted-server.fake';
 import { useDeviceEnvironment, type DeviceEnvironment } from '../platform/device-kind';
 import { forgetInstallPrompt, keepInstallPrompt } from '../shell/install';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, shown, tap } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { installFakeShell, removeFakeShell, scriptedPosition, type PositionAnswer } from './onboarding.fake';

@@ -2,6 +2,7 @@
 // and a fake Android shell (window.Capacitor) with the battery-optimisation, device and app plugins.
 import type { PositionReading, PositionService } from '../platform/position';
 import { PositionFailure } from '../platform/position';
+import { installFakeShell as installShell, removeFakeShell as removeShell } from '../platform/native.fake';
 
 export type PositionAnswer = { accuracy: number } | { failure: number } | 'hold';
 
@@ -105,10 +106,10 @@ export function installFakeShell({
       },
     };
   }
-  (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: plugins };
+  installShell(plugins);
   return { calls };
 }
 
 export function removeFakeShell(): void {
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  removeShell();
 }

@@ -4,7 +4,7 @@
 import { canOpenUrl, openUrl } from '../platform/app-lifecycle';
 import { html, type SafeHtml } from '../ui/html';
 
-export const PRIVACY_PATH = '/privacidad';
+const PRIVACY_PATH = '/privacidad';
 
 export function privacyLink(text = 'Política de Privacidad'): SafeHtml {
   return html`<a href="${PRIVACY_PATH}" target="_blank" rel="noopener noreferrer" data-privacy-link>${text}</a>`;

@@ -7,7 +7,7 @@ import { detailText, messageText } from '../api/failure-text';
 
 export const RETRO_END_RANGE_TEXT =
   'La hora de término debe estar entre el inicio de la jornada y ahora. Corrige la hora e intenta de nuevo.';
-export const RETRO_CLOSE_FAILED_TEXT = 'No se pudo cerrar. Intenta de nuevo.';
+const RETRO_CLOSE_FAILED_TEXT = 'No se pudo cerrar. Intenta de nuevo.';
 
 // The minute the field is read to: an end in the minute of the start, or of now, fits.
 const MINUTE_MS = 60_000;

@@ -3,6 +3,7 @@
 // elements whose texts are set as text, so nothing from the server can become markup.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+// A type-only circle with route-map.ts, which loads this module on demand: this is the map it describes.
 import type { RouteMap, RouteMapOptions } from './route-map';
 import { TRACK_STYLE, type Frame, type PlannedMarker, type RoutePlan } from './route-plan';
 

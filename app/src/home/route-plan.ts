@@ -3,21 +3,21 @@
 // framed. The colours carry meaning: green where a workday starts, red at its last point.
 import type { TrackPoint } from './day-track';
 
-export type LatLon = readonly [number, number];
+type LatLon = readonly [number, number];
 
 export const TRACK_STYLE = Object.freeze({ color: '#0ea5e9', weight: 4, opacity: 0.9 });
 
-export type MarkerRole = 'first' | 'last' | 'other';
+type MarkerRole = 'first' | 'last' | 'other';
 
-export const MARKER_STYLE: Readonly<Record<MarkerRole, { color: string; radius: number }>> = Object.freeze({
+const MARKER_STYLE: Readonly<Record<MarkerRole, { color: string; radius: number }>> = Object.freeze({
   first: { color: '#22c55e', radius: 9 },
   last: { color: '#ef4444', radius: 9 },
   other: { color: '#0ea5e9', radius: 5 },
 });
 
-export const SINGLE_POINT_ZOOM = 16;
-export const FIT_PADDING_PX = 48;
-export const FIT_MAX_ZOOM = 17;
+const SINGLE_POINT_ZOOM = 16;
+const FIT_PADDING_PX = 48;
+const FIT_MAX_ZOOM = 17;
 
 export interface PlannedMarker {
   at: LatLon;

@@ -6,7 +6,7 @@ import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';
 import { html } from '../ui/html';
 import { createScope, type Screen } from '../ui/screen';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { fetchDayTrack } from './day-track';
 import { tileUrlSetting } from './map-tiles';
 import { localDateText, timeOfDayText } from './route-dates';

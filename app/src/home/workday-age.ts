@@ -2,7 +2,7 @@
 // of its close form.
 import { instantOfWallClockValue, wallClockValue } from '../ui/dates';
 
-export const OLD_WORKDAY_HOURS = 4;
+const OLD_WORKDAY_HOURS = 4;
 const HOUR_MS = 3_600_000;
 
 /** Hours, with their fraction, from the start to now; null when the start cannot be read. */
@@ -31,7 +31,7 @@ export function ageText(hours: number): string {
 export const localDateTimeValue = (ms: number): string => wallClockValue(ms);
 
 /** Hours after the start that the retroactive close offers as the end of work, at most now. */
-export const RETRO_END_HOURS = 8;
+const RETRO_END_HOURS = 8;
 
 /**
  * The end of work the retroactive close offers: the start plus eight hours, but never after now

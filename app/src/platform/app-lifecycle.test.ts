@@ -8,15 +8,14 @@ import {
   installedVersionName,
   openUrl,
 } from './app-lifecycle';
+import { installFakeShell, removeFakeShell } from './native.fake';
 
-const g = globalThis as { Capacitor?: unknown };
 afterEach(() => {
-  delete g.Capacitor;
+  removeFakeShell();
   vi.restoreAllMocks();
 });
 
-const shell = (plugins: Record<string, unknown>, native = true) =>
-  (g.Capacitor = { isNativePlatform: () => native, Plugins: plugins });
+const shell = (plugins: Record<string, unknown>, native = true) => installFakeShell(plugins, { native });
 
 describe('app lifecycle of the native shell', () => {
   it('opens an address from the shell in a new window without a reference back, which the shell hands to the system', () => {

@@ -9,15 +9,14 @@ import {
   type BackgroundWatcherOptions,
   type PluginLocation,
 } from './background-location';
+import { installFakeShell, removeFakeShell } from './native.fake';
 
-const g = globalThis as { Capacitor?: unknown };
 afterEach(() => {
-  delete g.Capacitor;
+  removeFakeShell();
   useBatterySource(null);
 });
 
-const shell = (plugins: Record<string, unknown>, native = true) =>
-  (g.Capacitor = { isNativePlatform: () => native, Plugins: plugins });
+const shell = (plugins: Record<string, unknown>, native = true) => installFakeShell(plugins, { native });
 
 const OPTIONS: BackgroundWatcherOptions = {
   backgroundTitle: 't',

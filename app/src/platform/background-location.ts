@@ -81,7 +81,7 @@ const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** The plugin's location with the battery level read when it arrived. */
-export function locationFromPlugin(position: PluginLocation, battery: number | null): BackgroundLocation {
+function locationFromPlugin(position: PluginLocation, battery: number | null): BackgroundLocation {
   return {
     latitude: position.latitude,
     longitude: position.longitude,

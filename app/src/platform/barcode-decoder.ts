@@ -5,7 +5,7 @@
 import { retryingLoader } from './lazy-module';
 
 /** The symbologies a guide may carry; PDF417 is the tax stamp. */
-export const GUIDE_SYMBOLOGIES = [
+const GUIDE_SYMBOLOGIES = [
   'QRCode',
   'EAN8',
   'Aztec',
@@ -56,10 +56,6 @@ function nativeDetector(): Promise<NativeDetector | null> {
     }
   })();
   return native;
-}
-
-export function hasNativeBarcodeDetector(): boolean {
-  return typeof nativeClass() === 'function';
 }
 
 /** No decoder can be had: the platform has none and ZXing could not be loaded. */

@@ -5,12 +5,12 @@ import {
   openBatteryOptimizationSettings,
   requestIgnoreBatteryOptimization,
 } from './battery-optimization';
+import { installFakeShell, removeFakeShell } from './native.fake';
 
-const g = globalThis as { Capacitor?: unknown };
-afterEach(() => delete g.Capacitor);
+afterEach(() => removeFakeShell());
 
 const shell = (plugin: Record<string, unknown> | undefined) =>
-  (g.Capacitor = { isNativePlatform: () => true, Plugins: plugin ? { BatteryOptimization: plugin } : {} });
+  installFakeShell(plugin ? { BatteryOptimization: plugin } : {});
 
 describe('battery optimisation of the native shell', () => {
   it.each([

@@ -2,7 +2,7 @@
 // forensic points carry. Chromium hands out one live BatteryManager per page, so the first lookup
 // is kept and later readings only read its level.
 
-export interface BatteryStatus {
+interface BatteryStatus {
   /** Charge level from 0 to 1. */
   level: number;
   charging?: boolean;

@@ -21,17 +21,6 @@ export async function nativeDeviceIdentifier(): Promise<string | null> {
   return nonEmpty(field(answer, 'identifier')) ?? nonEmpty(field(answer, 'uuid'));
 }
 
-/** The phone's manufacturer, or null when the service is missing or fails. */
-export async function nativeDeviceManufacturer(): Promise<string | null> {
-  const device = nativePlugin<DevicePlugin>('Device');
-  if (typeof device?.getInfo !== 'function') return null;
-  try {
-    return nonEmpty(field(await device.getInfo(), 'manufacturer'));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The phone's manufacturer as the shell reports it ('' when it reports none). Raises when the shell
  * has no device information service or the service fails, which the caller tells apart from an

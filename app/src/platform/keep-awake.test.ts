@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keepAwakeService } from './keep-awake';
+import { installFakeShell, removeFakeShell } from './native.fake';
 
-const g = globalThis as { Capacitor?: unknown };
-afterEach(() => delete g.Capacitor);
+afterEach(() => removeFakeShell());
 
 describe('keep-awake service of the native shell', () => {
   it('asks the plugin to keep the phone awake and to allow sleep again', async () => {
     const KeepAwake = { keepAwake: vi.fn(async () => undefined), allowSleep: vi.fn(async () => undefined) };
-    g.Capacitor = { isNativePlatform: () => true, Plugins: { KeepAwake } };
+    installFakeShell({ KeepAwake });
     await keepAwakeService.keepAwake();
     await keepAwakeService.allowSleep();
     expect(KeepAwake.keepAwake).toHaveBeenCalledTimes(1);
@@ -16,15 +16,12 @@ describe('keep-awake service of the native shell', () => {
 
   it('has nothing to ask outside the shell or without the plugin', async () => {
     await expect(keepAwakeService.keepAwake()).resolves.toBeUndefined();
-    g.Capacitor = { isNativePlatform: () => true, Plugins: {} };
+    installFakeShell({});
     await expect(keepAwakeService.allowSleep()).resolves.toBeUndefined();
   });
 
   it('raises a failure of the plugin', async () => {
-    g.Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: { KeepAwake: { keepAwake: () => Promise.reject(new Error('denied')) } },
-    };
+    installFakeShell({ KeepAwake: { keepAwake: () => Promise.reject(new Error('denied')) } });
     await expect(keepAwakeService.keepAwake()).rejects.toThrow('denied');
   });
 });

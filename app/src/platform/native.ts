@@ -7,11 +7,11 @@
 // definitions. A method the bridge did not publish is missing, hence `Partial`; a callback method
 // such as BackgroundGeolocation.addWatcher answers the callback's id at once instead of a promise.
 
-export interface CapacitorPlugins {
+interface CapacitorPlugins {
   [name: string]: unknown;
 }
 
-export interface CapacitorGlobal {
+interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
   Plugins?: CapacitorPlugins;
 }

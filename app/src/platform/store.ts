@@ -39,10 +39,6 @@ export function setItem(key: string, value: string): void {
   store.setItem(key, value);
 }
 
-export function removeItem(key: string): void {
-  storage()?.removeItem(key);
-}
-
 export function trySetItem(key: string, value: string): boolean {
   try {
     setItem(key, value);
@@ -50,6 +46,10 @@ export function trySetItem(key: string, value: string): boolean {
   } catch {
     return false;
   }
+}
+
+function removeItem(key: string): void {
+  storage()?.removeItem(key);
 }
 
 export function tryRemoveItem(key: string): boolean {

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from './keys';
+import { KEY } from '../platform/keys';
+import { html } from '../ui/html';
+import { useRouteTable } from './route-table';
 import { useShellDeps } from './shell-deps';
 
 // Records the order in which boot reaches its collaborators; each step can be held back.
@@ -27,6 +29,12 @@ const fixFingerprint = vi.fn(steps.step('fingerprint', true));
 
 beforeEach(() => {
   useShellDeps({ fixFingerprint });
+  useRouteTable({
+    protectedPaths: new Set(),
+    publicPaths: new Set(),
+    screenFor: () => () => ({ html: () => html`` }),
+    warmScreens: () => void steps.order.push('warm'),
+  });
   localStorage.clear();
   steps.order.length = 0;
   steps.gates.clear();
@@ -46,6 +54,8 @@ describe('boot', () => {
     // Boot settles although the worker registration (still held) never finished.
     await booting;
     expect(steps.order.at(-1)).toBe('router');
+    // The other screens are fetched only once the first one is up.
+    await vi.waitFor(() => expect(steps.order.at(-1)).toBe('warm'));
   });
 
   it('schedules no renewal without a stored token and goes on when the fingerprint fails', async () => {

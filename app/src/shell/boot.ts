@@ -4,8 +4,8 @@
 import { authStore } from '../api/auth-store';
 import { scheduleProactiveRefresh } from '../api/token';
 import { watchInstallBanner } from './install';
+import { routeTable } from './route-table';
 import { startRouter } from './router';
-import { warmScreens } from './routes';
 import { shellDeps } from './shell-deps';
 import { checkRequiredUpdate } from './version-gate';
 import { registerWorker } from './worker-registration';
@@ -23,5 +23,5 @@ export async function boot(): Promise<void> {
   await checkRequiredUpdate();
   await startRouter();
   // After the first screen: the others are fetched while the driver reads it.
-  setTimeout(warmScreens, 0);
+  setTimeout(() => routeTable().warmScreens(), 0);
 }

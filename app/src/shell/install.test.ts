@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasInstallPrompt, forgetInstallPrompt, showInstallPrompt, watchInstallBanner } from './install';
-import { KEY } from './keys';
+import { KEY } from '../platform/keys';
 
 const settle = () => new Promise<void>((done) => setImmediate(done));
 

@@ -1,7 +1,7 @@
 // The deferred install prompt (the platform's held offer to install the web application) and the
 // install banner of the shell page that offers it.
 import { onInstallOffer, onInstalled, onPageLoaded, type InstallOffer } from '../platform/install-offer';
-import { KEY, setFlag } from './keys';
+import { KEY, setFlag } from '../platform/keys';
 
 let heldOffer: InstallOffer | null = null;
 

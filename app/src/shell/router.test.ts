@@ -8,7 +8,11 @@ import {
 } from '../api/scripted-server.fake';
 import { useFetch } from '../api/http';
 import { clearWorkday } from '../workday/store';
-import { KEY, WORKDAY_KEY } from './keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
+import { ChunkNeedsReload } from '../platform/lazy-module';
+import { ROUTE_PATHS, ROUTE_TABLE } from '../routes';
+import { html } from '../ui/html';
+import { useRouteTable, type RouteTable } from './route-table';
 import { handleRoute, startRouter } from './router';
 
 const reloadPage = vi.hoisted(() => vi.fn());
@@ -24,34 +28,30 @@ const drawn = vi.hoisted(() => ({
   stuck: null as string | null,
   gate: null as Promise<void> | null,
 }));
-vi.mock('./routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./routes')>();
-  const { html } = await import('../ui/html');
-  const nameOf = new Map(real.ROUTE_PATHS.map((path) => [real.screenFor(path), path]));
-  return {
-    ...real,
-    screenFor: (path: string) => {
-      const name = nameOf.get(real.screenFor(path)) ?? 'unknown';
-      if (drawn.stuck === name)
-        return async () => {
-          const { ChunkNeedsReload: Stuck } = await import('../platform/lazy-module');
-          throw new Stuck(`${name}.js?retry=1`, new TypeError('Failed to fetch'));
-        };
-      if (drawn.unfetchable === name)
-        return () => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${name}.js`));
-      return () => ({
-        html: () => html`<p data-screen="${name}">${name}</p>`,
-        init: async () => {
-          drawn.inits.push(name);
-          if (drawn.failing !== name) return;
-          await drawn.gate;
-          throw new Error(`${name} could not load`);
-        },
-        destroy: () => void drawn.destroyed.push(name),
-      });
-    },
-  };
-});
+const nameOf = new Map(ROUTE_PATHS.map((path) => [ROUTE_TABLE.screenFor(path), path]));
+const standIns: RouteTable = {
+  ...ROUTE_TABLE,
+  screenFor: (path: string) => {
+    const name = nameOf.get(ROUTE_TABLE.screenFor(path)) ?? 'unknown';
+    if (drawn.stuck === name)
+      return async () => {
+        throw new ChunkNeedsReload(`${name}.js?retry=1`, new TypeError('Failed to fetch'));
+      };
+    if (drawn.unfetchable === name)
+      return () => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${name}.js`));
+    return () => ({
+      html: () => html`<p data-screen="${name}">${name}</p>`,
+      init: async () => {
+        drawn.inits.push(name);
+        if (drawn.failing !== name) return;
+        await drawn.gate;
+        throw new Error(`${name} could not load`);
+      },
+      destroy: () => void drawn.destroyed.push(name),
+    });
+  },
+};
+useRouteTable(standIns);
 
 const TOKEN = 'header.payload.signature';
 const WORKDAY = 7;

@@ -16,8 +16,8 @@ import { reloadPage } from '../platform/page-reload';
 import { html, setHtml } from '../ui/html';
 import type { Screen } from '../ui/screen';
 import { ROUTE_WAIT_MS, TIMED_OUT, within } from './bounded-wait';
-import { currentPath, navigate } from './navigate';
-import { PROTECTED_ROUTES, PUBLIC_ROUTES, screenFor } from './routes';
+import { currentPath, navigate } from '../platform/navigate';
+import { routeTable } from './route-table';
 import { shellDeps } from './shell-deps';
 
 const CONTAINER_ID = 'app';
@@ -48,7 +48,8 @@ export async function handleRoute(): Promise<void> {
   const { activeWorkdayId, isDeviceRegistered, refreshActiveWorkday } = shellDeps();
   const path = currentPath();
   const token = authStore.getToken();
-  const isProtected = PROTECTED_ROUTES.has(path);
+  const { protectedPaths, publicPaths, screenFor } = routeTable();
+  const isProtected = protectedPaths.has(path);
   const overtaken = () => currentPath() !== path;
 
   if (isProtected && !token) {
@@ -78,7 +79,7 @@ export async function handleRoute(): Promise<void> {
     } else await refresh;
     if (overtaken()) return;
   }
-  if (token && PUBLIC_ROUTES.has(path)) {
+  if (token && publicPaths.has(path)) {
     navigate(isDeviceRegistered() ? '/dashboard' : '/setup');
     return;
   }

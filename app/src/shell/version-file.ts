@@ -3,7 +3,7 @@
 import { httpRequest, type TimedInit } from '../api/http';
 import { now } from '../platform/clock';
 
-export const VERSION_FILE_PATH = '/app/version.json';
+const VERSION_FILE_PATH = '/app/version.json';
 
 /** The fields as published; every one may be missing or of another type, so callers check. */
 export interface VersionFile {

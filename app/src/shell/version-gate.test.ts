@@ -3,6 +3,7 @@ import shellPage from '../../index.html?raw';
 import { useFetch } from '../api/http';
 import { raw, setHtml } from '../ui/html';
 import { checkRequiredUpdate, showUpdateOverlay, VERSION_CHECK_LIMIT_MS } from './version-gate';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 const RELEASE = {
   apk_version_code: 9,
@@ -13,12 +14,11 @@ const RELEASE = {
   pwa_version: '2.0.17',
 };
 
-const g = globalThis as { Capacitor?: unknown };
 let requested: string[];
 let versionAnswer: () => Promise<Response>;
 
 function nativeShell(app: Record<string, unknown>, more: Record<string, unknown> = {}) {
-  g.Capacitor = { isNativePlatform: () => true, Plugins: { App: app, ...more } };
+  installFakeShell({ App: app, ...more });
 }
 
 const overlay = () => document.getElementById('update-overlay')!;
@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete g.Capacitor;
+  removeFakeShell();
   useFetch(null);
   vi.restoreAllMocks();
 });

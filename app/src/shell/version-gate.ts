@@ -10,7 +10,7 @@ import { openInNewWindow } from '../platform/new-window';
 import { fetchVersionFile, readVersionFile, textField, type VersionFile } from './version-file';
 
 /** A whole decimal number written as text or given as an integer; anything else is NaN. */
-export function readDecimal(value: unknown): number {
+function readDecimal(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : Number.NaN;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return Number.NaN;

@@ -4,11 +4,11 @@
 import { deleteAllCaches } from '../platform/caches';
 import { reloadPage } from '../platform/page-reload';
 import { removeRegistrations, workerContainer } from '../platform/service-worker';
-import { KEY, readText, writeText } from './keys';
+import { KEY, readText, writeText } from '../platform/keys';
 import { fetchVersionFile, readVersionFile, textField } from './version-file';
 
-export const WORKER_SCRIPT = '/app/sw.js';
-export const WORKER_SCOPE = '/app/';
+const WORKER_SCRIPT = '/app/sw.js';
+const WORKER_SCOPE = '/app/';
 
 // Set before the reload on a change of controlling worker, so one page life reloads at most once.
 let reloadingForNewWorker = false;

@@ -35,7 +35,7 @@ function decode(body: BodyInit | null | undefined): unknown {
 }
 
 /** What the application reads of an answer, and nothing that waits on a timer. */
-export function lightResponse(status: number, text: string): Response {
+function lightResponse(status: number, text: string): Response {
   const response = {
     status,
     ok: status >= 200 && status < 300,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workdayOwner } from '../evidence/workday-owner';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { DEFAULT_REGIME, REGIME_RETRY_MS, lastKnownRegime } from './driver-regime';
 import { recordingOf } from './recording';
 import {
@@ -12,7 +12,7 @@ import {
   text,
   visible,
   type ScreenHarness,
-} from './screen-harness.fake';
+} from './screen/screen-harness.fake';
 
 let h: ScreenHarness;
 beforeEach(async () => {

@@ -8,9 +8,9 @@
 import { api } from '../api/api';
 import { authStore, type DriverRecord } from '../api/auth-store';
 import type { WorkdayOwner } from '../evidence/workday-owner';
-import { storedRegime } from './counters';
+import { storedRegime } from './engine/counters';
 import type { Recording } from './recording';
-import type { ColacionRegime, Regime } from './session';
+import type { ColacionRegime, Regime } from './engine/tracking-state';
 import type { WorkdayTerminal } from './workday-terminal';
 
 export const REGIME_RETRY_MS = 30_000;
@@ -75,7 +75,7 @@ interface Follow extends DriverRecordFollow {
 const follows = new WeakMap<WorkdayOwner, Follow>();
 
 /** Applies a driver record the server gave to the running tracking. */
-export function applyDriverRecord(recording: Recording, terminal: WorkdayTerminal, me: DriverRecord): void {
+function applyDriverRecord(recording: Recording, terminal: WorkdayTerminal, me: DriverRecord): void {
   const { regime, colacionRegime } = regimeOfRecord(me);
   recording.engine.setRegime(regime, colacionRegime);
   // Taken only when the record has both coordinates; the position known before stays otherwise.

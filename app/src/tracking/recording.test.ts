@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
-import type { LocationFix } from '../evidence/types';
-import type { FixSubscriber, LocationWatcher } from './location-watcher';
+import type { LocationFix } from '../location/location-fix';
+import type { FixSubscriber, LocationWatcher } from '../location/location-watcher';
 import { recordingOf, startRecording } from './recording';
 
 const T0 = Date.UTC(2026, 11, 24, 8, 0, 0);

@@ -7,14 +7,14 @@
 // A failed start of the watcher still installs the cadence filter and the tick: the watch stays
 // registered, and the first fix that comes later is recorded and decided on as usual.
 import { bufferFix } from '../evidence/raw-processor';
-import type { LocationFix } from '../evidence/types';
+import type { LocationFix } from '../location/location-fix';
 import type { WorkdayOwner } from '../evidence/workday-owner';
-import { createCadenceFilter, loadClientConfig, type CadenceFilter } from './cadence';
-import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine';
-import { startGapWatch, type GapWatch } from './gap-watch';
-import { sharedWatcher, type LocationWatcher } from './location-watcher';
+import { createCadenceFilter, loadClientConfig, type CadenceFilter } from '../location/cadence';
+import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine/engine';
+import { startGapWatch, type GapWatch } from './engine/gap-watch';
+import { sharedWatcher, type LocationWatcher } from '../location/location-watcher';
 
-export const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
+const GPS_FAILED = (reason: string) => `No se pudo obtener el GPS: ${reason}`;
 const NO_REASON = 'permiso denegado';
 
 export interface Recording {

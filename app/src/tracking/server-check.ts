@@ -5,7 +5,7 @@
 // The answer also names the device that started the workday: when it is not this phone (a second
 // installation of the app, another phone of the driver), this phone cannot sign the workday's points.
 import { api } from '../api/api';
-import { KEY, readText } from '../shell/keys';
+import { KEY, readText } from '../platform/keys';
 import { saveChain } from '../evidence/chain';
 import type { ChainState } from '../evidence/types';
 import { restWarningOf, type RestWarning } from '../workday/rest-warning';

@@ -1,7 +1,7 @@
 // What the tracking of an open workday reaches outside its own modules and a test replaces: the
 // location watcher (the application's one watcher by default) and the sounds of the alarms.
-import { sharedWatcher, type LocationWatcher } from './location-watcher';
-import type { Sounds } from './sounds';
+import { sharedWatcher, type LocationWatcher } from '../location/location-watcher';
+import type { Sounds } from '../ui/sounds';
 
 export interface TrackingDeps {
   watcher: LocationWatcher;

@@ -11,16 +11,16 @@ import { holdFixesOf } from '../evidence/held-fixes';
 import { processRawQueueOf } from '../evidence/raw-processor';
 import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
 import { START_WAIT_MS, TIMED_OUT, within } from '../shell/bounded-wait';
-import { currentPath, navigate } from '../shell/navigate';
-import { WORKDAY_KEY, readJson, tryRemoveKey } from '../shell/keys';
+import { currentPath, navigate } from '../platform/navigate';
+import { WORKDAY_KEY, readJson, tryRemoveKey } from '../platform/keys';
 import type { RestWarning } from '../workday/rest-warning';
 import { activeWorkdayId, clearWorkday } from '../workday/store';
 import type { ChainState } from '../evidence/types';
 import { recountDelivery } from './delivery-figures';
-import { createAlarmOutbox } from './pending-alarms';
-import { gapOutbox } from './pending-gaps';
-import { createStopOutbox } from './pending-stops';
-import { parseOpenStop, stopEventBody } from './stops';
+import { createAlarmOutbox } from '../evidence/pending-alarms';
+import { gapOutbox } from '../evidence/pending-gaps';
+import { createStopOutbox } from '../evidence/pending-stops';
+import { parseOpenStop, stopEventBody } from './engine/stops';
 import { recordingOf, startRecording, type Recording } from './recording';
 import {
   followDriverRecord,
@@ -32,7 +32,7 @@ import {
 } from './driver-regime';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer, type ServerCheck } from './server-check';
 import { trackingDeps } from './tracking-deps';
-import { resetTracking } from './tracking-close';
+import { resetTracking } from '../workday/tracking-close';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
 import { terminalOf, type WorkdayTerminal } from './workday-terminal';
 

@@ -1,54 +1,28 @@
 // What an open workday keeps running beside its recording, whether or not the tracking screen is
-// shown: the 30-second delivery, the delivery (and the driver record's read, when still owed) when
-// the network comes back, the page's visibility, the screen wake lock, the battery watch and the
-// battery-optimisation check. Everything hangs on the workday's owner and is set up once per owner,
-// so entering the tracking screen again adds nothing; it all stops when the owner is disposed at the
-// close. What is to be shown sits in `state`, and `changed` tells the screen (when one is attached)
-// to draw it.
-import { getJwt } from '../evidence/queue-db';
-import { flushPendingPois } from '../field/poi-queue';
-import { guideOutbox } from '../field/guide-outbox';
-import { processRawQueueOf } from '../evidence/raw-processor';
-import { uploadPending } from '../evidence/upload';
+// shown: the 30-second delivery and the delivery when the network comes back (workday-delivery.ts,
+// with the driver record's read, when still owed), the page's visibility, and what keeps the phone
+// fit to record (phone-guards.ts: the screen wake lock, the battery watch and the battery-optimisation
+// check). Everything hangs on the workday's owner and is set up once per owner, so entering the
+// tracking screen again adds nothing; it all stops when the owner is disposed at the close. What is
+// to be shown sits in `state`, and `changed` tells the screen (when one is attached) to draw it.
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { playTone, unlockAudio } from '../platform/audio';
-import { watchBattery, type BatteryReading } from '../platform/battery';
-import {
-  hasBatteryOptimization,
-  isBatteryOptimizationEnabled,
-  requestIgnoreBatteryOptimization,
-} from '../platform/battery-optimization';
 import { onConnectivityChange } from '../platform/connectivity';
-import { isNative } from '../platform/native';
 import { onVisibilityChange } from '../platform/page-visibility';
 import { vibrate } from '../platform/vibration';
-import { hasWakeLock, requestWakeLock, type HeldWakeLock } from '../platform/wake-lock';
-import { fixAge } from './fix-arrival';
-import { noteDelivered, recountDelivery } from './delivery-figures';
+import { fixAge } from '../location/fix-arrival';
+import { phoneGuards, type GuardState } from './phone-guards';
 import type { Recording } from './recording';
-import { createSounds, type Sounds } from './sounds';
+import { workdayDelivery } from './workday-delivery';
+import { createSounds, type Sounds } from '../ui/sounds';
 
-export const DELIVERY_EVERY_MS = 30_000;
-export const LOW_BATTERY_PCT = 20;
+const DELIVERY_EVERY_MS = 30_000;
 /** A newest fix older than this when the page comes back means positions were probably lost. */
-export const SCREEN_OFF_STALE_MS = 120_000;
+const SCREEN_OFF_STALE_MS = 120_000;
 
-/** `none`: no wake lock service (the marks keep their first look). */
-export type WakeLockState = 'none' | 'held' | 'lost';
-
-export interface ServicesState {
-  batteryPct: number | null;
-  /** The low-battery warning fired since the level was last above 20 %. */
-  batteryWarned: boolean;
-  /** The low-battery banner, once shown, stays. */
-  batteryBanner: boolean;
-  wakeLock: WakeLockState;
+export interface ServicesState extends GuardState {
   /** The page came back after being hidden with no recent fix. */
   screenOff: boolean;
-  /** The system may put the application to sleep (native shell only). */
-  batteryOptimised: boolean;
-  /** "Desactivar ahora" works once. */
-  batteryFixUsed: boolean;
 }
 
 export interface WorkdayServices {
@@ -71,10 +45,6 @@ export interface ServicesDeps {
 
 const services = new WeakMap<WorkdayOwner, WorkdayServices>();
 
-export function servicesOf(owner: WorkdayOwner): WorkdayServices | null {
-  return services.get(owner) ?? null;
-}
-
 /** Starts the services of `owner`'s workday, or hands back those it already has. */
 export function startWorkdayServices(
   owner: WorkdayOwner,
@@ -83,7 +53,7 @@ export function startWorkdayServices(
 ): WorkdayServices {
   const existing = services.get(owner);
   if (existing) return existing;
-  const { scope, workdayId } = owner;
+  const { scope } = owner;
   const sounds =
     deps.sounds ?? createSounds({ playTone, vibrate, setTimeout: (run, ms) => scope.timeout(run, ms) });
   const state: ServicesState = {
@@ -95,7 +65,6 @@ export function startWorkdayServices(
     batteryOptimised: false,
     batteryFixUsed: false,
   };
-  let held: HeldWakeLock | null = null;
   let wakeLockWanted = false;
   let started = false;
 
@@ -103,102 +72,9 @@ export function startWorkdayServices(
     if (!owner.disposed) self.changed?.();
   };
 
-  async function deliver(): Promise<void> {
-    try {
-      await processRawQueueOf(owner);
-    } catch {
-      // The next pass picks up whatever is stored.
-    }
-    let token: string | undefined;
-    try {
-      token = await getJwt();
-    } catch {
-      token = undefined;
-    }
-    if (token && !owner.disposed) {
-      const result = await uploadPending(workdayId, token);
-      noteDelivered(owner, result.sent);
-    }
-    await recountDelivery(owner);
-    show();
-  }
-
-  async function onNetworkBack(): Promise<void> {
-    try {
-      await Promise.all([recording.engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
-    } catch {
-      // Left on their lists for the next flush.
-    }
-    if (owner.disposed) return;
-    let token: string | undefined;
-    try {
-      token = await getJwt();
-    } catch {
-      return;
-    }
-    if (!token || owner.disposed) return;
-    const result = await uploadPending(workdayId, token);
-    noteDelivered(owner, result.sent);
-    await recountDelivery(owner);
-    show();
-  }
-
-  async function holdWakeLock(): Promise<void> {
-    if (!hasWakeLock() || held || owner.disposed) return;
-    try {
-      const lock = await requestWakeLock(() => {
-        if (held === lock) held = null;
-        state.wakeLock = 'lost';
-        show();
-      });
-      if (owner.disposed) {
-        lock.release().catch(() => undefined);
-        return;
-      }
-      held = lock;
-      state.wakeLock = 'held';
-    } catch {
-      state.wakeLock = 'lost';
-    }
-    show();
-  }
-
-  function onBattery(reading: BatteryReading): void {
-    state.batteryPct = reading.pct;
-    if (reading.pct !== null && reading.pct <= LOW_BATTERY_PCT) {
-      if (!state.batteryWarned) {
-        state.batteryWarned = true;
-        state.batteryBanner = true;
-        sounds.lowBattery();
-      }
-    } else if (reading.pct !== null) {
-      state.batteryWarned = false;
-    }
-    show();
-  }
-
-  async function watchTheBattery(): Promise<void> {
-    const watch = await watchBattery(onBattery);
-    if (!watch) return;
-    if (owner.disposed) {
-      watch.stop();
-      return;
-    }
-    scope.own(() => watch.stop());
-    // The first reading is only shown: the level is compared with 20 % on changes.
-    state.batteryPct = watch.first.pct;
-    show();
-  }
-
-  async function checkBatteryOptimisation(): Promise<void> {
-    if (!isNative() || !hasBatteryOptimization()) return;
-    try {
-      state.batteryOptimised = await isBatteryOptimizationEnabled();
-    } catch {
-      return;
-    }
-    show();
-  }
+  const delivery = workdayDelivery(owner, recording, show);
+  const guards = phoneGuards(owner, state, sounds, show);
+  const { deliver } = delivery;
 
   const self: WorkdayServices = {
     state,
@@ -208,21 +84,11 @@ export function startWorkdayServices(
       if (started || owner.disposed) return;
       started = true;
       wakeLockWanted = true;
-      void watchTheBattery();
-      void checkBatteryOptimisation();
-      void holdWakeLock();
+      void guards.watchTheBattery();
+      void guards.checkBatteryOptimisation();
+      void guards.holdWakeLock();
     },
-    async fixBatteryOptimisation() {
-      if (state.batteryFixUsed) return;
-      state.batteryFixUsed = true;
-      try {
-        await requestIgnoreBatteryOptimization();
-        if (!(await isBatteryOptimizationEnabled())) state.batteryOptimised = false;
-      } catch {
-        // The banner stays; the driver can change the setting by hand.
-      }
-      show();
-    },
+    fixBatteryOptimisation: guards.fixBatteryOptimisation,
   };
 
   scope.interval(() => void deliver(), DELIVERY_EVERY_MS);
@@ -231,7 +97,7 @@ export function startWorkdayServices(
       show();
       if (!online) return;
       deps.onNetworkBack?.();
-      void onNetworkBack();
+      void delivery.onNetworkBack();
     }),
   );
   scope.own(
@@ -239,7 +105,7 @@ export function startWorkdayServices(
       if (!visible) return;
       const fix = recording.lastFix();
       state.screenOff = !fix || fixAge(fix, owner.now()) > SCREEN_OFF_STALE_MS;
-      if (wakeLockWanted) void holdWakeLock();
+      if (wakeLockWanted) void guards.holdWakeLock();
       show();
     }),
   );
@@ -252,11 +118,7 @@ export function startWorkdayServices(
       unlockAudio();
     });
   }
-  scope.own(() => {
-    const lock = held;
-    held = null;
-    lock?.release().catch(() => undefined);
-  });
+  scope.own(() => guards.releaseWakeLock());
   services.set(owner, self);
   return self;
 }

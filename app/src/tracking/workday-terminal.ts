@@ -10,14 +10,14 @@
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch';
 import type { Recording } from './recording';
-import type { EndOfWork } from './session';
-import type { Sounds } from './sounds';
-import { closeWorkdayLocally, endWorkdayFromTracking } from './tracking-close';
+import type { EndOfWork } from '../evidence/types';
+import type { Sounds } from '../ui/sounds';
+import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/tracking-close';
 
-export const ARRIVAL_CHECK_MS = 1_000;
+const ARRIVAL_CHECK_MS = 1_000;
 
 /** The close of the tracking screen on display; true once the workday is closed. */
-export type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
+type ScreenClose = (choice: EndOfWork) => Promise<boolean>;
 
 export interface WorkdayTerminal {
   readonly watch: TerminalWatch;

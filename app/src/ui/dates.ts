@@ -4,7 +4,7 @@
 // the formatter's parts, so a browser whose locale data writes "12:09 a. m." or a comma still gives
 // the same text.
 
-export const APP_TIME_ZONE = 'America/Santiago';
+const APP_TIME_ZONE = 'America/Santiago';
 
 const FIELDS = new Intl.DateTimeFormat('es-CL', {
   timeZone: APP_TIME_ZONE,
@@ -27,7 +27,7 @@ interface WallClock {
 }
 
 /** Santiago's wall clock at the instant `ms`, every field padded to two digits (the year to four). */
-export function wallClock(ms: number): WallClock {
+function wallClock(ms: number): WallClock {
   const parts: Record<string, string> = {};
   for (const p of FIELDS.formatToParts(ms)) parts[p.type] = p.value;
   const two = (v: string | undefined) => (v ?? '').padStart(2, '0');

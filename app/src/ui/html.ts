@@ -14,7 +14,7 @@ function safe(text: string): SafeHtml {
   return { [SAFE]: true, text, toString: () => text };
 }
 
-export function isSafeHtml(value: unknown): value is SafeHtml {
+function isSafeHtml(value: unknown): value is SafeHtml {
   return typeof value === 'object' && value !== null && (value as { [SAFE]?: boolean })[SAFE] === true;
 }
 
@@ -27,7 +27,7 @@ const ESCAPES: Record<string, string> = {
   '`': '&#96;',
 };
 
-export function escapeHtml(value: unknown): string {
+function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"'`]/g, (ch) => ESCAPES[ch]);
 }
 

@@ -8,12 +8,12 @@ import { purgeSession, uploadPendingWithin } from '../evidence/upload';
 import { workdayOwner } from '../evidence/workday-owner';
 import { canExitApp, exitApp } from '../platform/app-lifecycle';
 import { isNative } from '../platform/native';
-import { navigate } from '../shell/navigate';
-import { stopLocationWatch } from '../tracking/location-watcher';
+import { navigate } from '../platform/navigate';
+import { stopLocationWatch } from '../location/location-watcher';
 import { recordingOf } from '../tracking/recording';
 import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from './store';
 
-export const END_UPLOAD_MS = 5_000;
+const END_UPLOAD_MS = 5_000;
 
 function stopTheWatch(workdayId: number | null): void {
   const owner = workdayOwner();

@@ -3,9 +3,9 @@ import { addPoint } from '../evidence/queue-db';
 import type { PostedPoint } from '../evidence/queue-schema';
 import { workdayOwner } from '../evidence/workday-owner';
 import { useConfirm } from '../platform/dialogs';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { drawScreen, el, settle } from '../test-support/screen-kit';
-import { handOffClose } from '../tracking/close-handoff';
+import { handOffClose } from './close-handoff';
 import {
   ID,
   T0,
@@ -18,8 +18,9 @@ import {
   until,
   visible,
   type ScreenHarness,
-} from '../tracking/screen-harness.fake';
+} from '../tracking/screen/screen-harness.fake';
 import { RELEASE_QUESTION, endScreen } from './end-screen';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 let h: ScreenHarness;
 beforeEach(async () => {
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   useConfirm(null);
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  removeFakeShell();
   await tearDownTracking();
 });
 
@@ -88,10 +89,7 @@ describe('the end screen in its closed state', () => {
   it('in the native shell leaves the application', async () => {
     noWorkday();
     const exitApp = vi.fn();
-    (globalThis as { Capacitor?: unknown }).Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: { App: { exitApp } },
-    };
+    installFakeShell({ App: { exitApp } });
     await drawScreen(endScreen);
     el('btn-go-dashboard').click();
     expect(exitApp).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { writeClipboard } from '../platform/clipboard';
 import { promptDialog } from '../platform/dialogs';
 import { canShareLink, shareLink } from '../platform/share';
 import { now } from '../platform/clock';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert, type AlertKind } from '../ui/alerts';
 import { localDate, localDateDaysBefore } from '../ui/dates';
 import { byId, showElement } from '../ui/dom';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
 import { closeWorkdayOwner, openWorkdayOwner, workdayOwner } from '../evidence/workday-owner';
-import { KEY, WORKDAY_KEY } from '../shell/keys';
+import { KEY, WORKDAY_KEY } from '../platform/keys';
 import { closeWorkdayAfterNewKey, newKeyClosing } from './new-key-closing';
 import { startWorkday } from './store';
 

@@ -6,8 +6,8 @@
 // the PIN (its points are then signed with the new key).
 import { closeWorkdayOwner, workdayOwner } from '../evidence/workday-owner';
 import { purgeSession } from '../evidence/queue-db';
-import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../shell/keys';
-import { activeFolio, activeWorkdayId } from './active';
+import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
+import { activeFolio, activeWorkdayId } from '../platform/active-workday';
 import { END_RETRY_WAITS_MS, endWorkdayWithRetry } from './store';
 
 export const NEW_KEY_CLOSURE_METHOD = 'cambio_de_llave';

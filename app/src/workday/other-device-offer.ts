@@ -5,27 +5,27 @@
 import { messageText } from '../api/failure-text';
 import { heldWorkday, onHold } from '../evidence/held-fixes';
 import type { Scope } from '../platform/scope';
-import { navigate } from '../shell/navigate';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId } from '../ui/dom';
 import { html, setHtml } from '../ui/html';
-import { activeFolio, activeWorkdayId, workdayPlate } from './active';
+import { activeFolio, activeWorkdayId, workdayPlate } from '../platform/active-workday';
 import { startFailure } from './start-failures';
 import { endWorkday, startWorkday } from './store';
 
 /** How the workday is closed on the server when its owner device is not this phone. */
 export const OTHER_DEVICE_CLOSURE_METHOD = 'otro_dispositivo';
-export const OTHER_DEVICE_TITLE = 'Esta jornada la registra otro dispositivo';
-export const otherDeviceText = (folio: string | null) =>
+const OTHER_DEVICE_TITLE = 'Esta jornada la registra otro dispositivo';
+const otherDeviceText = (folio: string | null) =>
   `La jornada ${folio ?? ''} se inició en otro teléfono o en una instalación anterior de la app, y ` +
   'este teléfono no puede firmar sus puntos. Tus posiciones se siguen guardando aquí. Cierra esa ' +
   'jornada desde aquí e inicia una nueva con tu PIN: las posiciones guardadas pasan a la nueva jornada.';
-export const PIN_MISSING_TEXT = 'Ingresa tu PIN de jornada.';
-export const CLOSE_OTHER_FAILED_TEXT =
+const PIN_MISSING_TEXT = 'Ingresa tu PIN de jornada.';
+const CLOSE_OTHER_FAILED_TEXT =
   'No se pudo cerrar esa jornada. Revisa la conexión e intenta de nuevo; tus posiciones siguen guardadas.';
-export const PIN_SETUP_TEXT = 'Aún no tienes PIN de jornada: solicítalo desde el panel.';
-export const PLATE_TAKEN_TEXT =
+const PIN_SETUP_TEXT = 'Aún no tienes PIN de jornada: solicítalo desde el panel.';
+const PLATE_TAKEN_TEXT =
   'La patente de esta jornada está en otra jornada abierta. Inicia la jornada desde el panel.';
 
 function startFailureText(error: unknown): string {

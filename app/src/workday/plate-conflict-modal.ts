@@ -33,7 +33,7 @@ const asText = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** The start instant as every screen writes a date and time, or "hora desconocida". */
-export function conflictStartText(startedAt: unknown): string {
+function conflictStartText(startedAt: unknown): string {
   const text = shortDateTime(startedAt);
   return text === '—' ? 'hora desconocida' : text;
 }

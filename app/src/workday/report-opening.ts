@@ -7,7 +7,7 @@ import { openPendingWindow } from '../platform/external-window';
 export const REPORT_FORMATS = ['pdf', 'xlsx', 'json', 'csv'] as const;
 export type ReportFormat = (typeof REPORT_FORMATS)[number];
 
-export const REPORT_FILES: Readonly<Record<ReportFormat, string>> = {
+const REPORT_FILES: Readonly<Record<ReportFormat, string>> = {
   pdf: 'report.pdf',
   xlsx: 'export.xlsx',
   json: 'export.json',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WORKDAY_KEY } from '../shell/keys';
+import { WORKDAY_KEY } from '../platform/keys';
 import { restWarningOf, showRestWarning } from './rest-warning';
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // between two workdays). The server gives it once at the start, which the tracking screen replaces
 // at once, and again in every read of the workday; the tracking screen and the dashboard show it
 // until the driver acknowledges it, once per workday on this phone.
-import { WORKDAY_KEY, readFlag, setFlag } from '../shell/keys';
+import { WORKDAY_KEY, readFlag, setFlag } from '../platform/keys';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
 export interface RestWarning {
@@ -25,17 +25,17 @@ export function restWarningText(warning: RestWarning): string {
   return `⚠ Descanso inter-jornada insuficiente: ${warning.gap_h}h (ley exige ≥${warning.required_h}h — Art. 25 CT). Queda registrado en el informe.`;
 }
 
-export const ACKNOWLEDGE_LABEL = 'Entendido';
+const ACKNOWLEDGE_LABEL = 'Entendido';
 
-export const restWarningAcknowledged = (workdayId: number): boolean =>
+const restWarningAcknowledged = (workdayId: number): boolean =>
   readFlag(WORKDAY_KEY.restWarningSeen(workdayId));
 
-export const acknowledgeRestWarning = (workdayId: number): void => {
+const acknowledgeRestWarning = (workdayId: number): void => {
   setFlag(WORKDAY_KEY.restWarningSeen(workdayId));
 };
 
 /** The warning with its acknowledgement, for a slot of a screen (`wireRestWarning` wires it). */
-export function restWarningMarkup(warning: RestWarning): SafeHtml {
+function restWarningMarkup(warning: RestWarning): SafeHtml {
   return html`<div id="rest-warning" class="alert alert-warning show" role="alert">
     <p id="rest-warning-text">${restWarningText(warning)}</p>
     <button id="btn-rest-warning-ok" type="button" class="btn btn-small">${ACKNOWLEDGE_LABEL}</button>

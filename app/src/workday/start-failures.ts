@@ -14,16 +14,15 @@ export type StartFailure =
   | { kind: 'wrong_pin'; text: string }
   | { kind: 'message'; text: string };
 
-export const OPEN_WORKDAY_TEXT = 'Ya tienes una jornada abierta. Ciérrala antes de iniciar una nueva.';
-export const WRONG_PIN_TEXT = 'PIN incorrecto. Verifica e intenta de nuevo.';
-export const START_FAILED_TEXT = 'No se pudo iniciar la jornada. Intenta de nuevo.';
-export const DEVICE_NOT_REGISTERED_TEXT =
+const OPEN_WORKDAY_TEXT = 'Ya tienes una jornada abierta. Ciérrala antes de iniciar una nueva.';
+const WRONG_PIN_TEXT = 'PIN incorrecto. Verifica e intenta de nuevo.';
+const START_FAILED_TEXT = 'No se pudo iniciar la jornada. Intenta de nuevo.';
+const DEVICE_NOT_REGISTERED_TEXT =
   'Este teléfono no está registrado a tu nombre, o fue desactivado. Cierra sesión e ingresa de nuevo para ' +
   'registrarlo; si sigue igual, contacta al administrador.';
-export const PENDING_APPROVAL_TEXT = 'Tu cuenta aún no está aprobada por el administrador.';
-export const TOO_MANY_TRIES_TEXT =
-  'Demasiados intentos con PIN incorrecto. Espera unos minutos e intenta de nuevo.';
-export const START_REFUSED_TEXT = 'El servidor no permitió iniciar la jornada. Contacta al administrador.';
+const PENDING_APPROVAL_TEXT = 'Tu cuenta aún no está aprobada por el administrador.';
+const TOO_MANY_TRIES_TEXT = 'Demasiados intentos con PIN incorrecto. Espera unos minutos e intenta de nuevo.';
+const START_REFUSED_TEXT = 'El servidor no permitió iniciar la jornada. Contacta al administrador.';
 
 // The server's reasons for refusing a start (403), each with what the driver reads.
 const REFUSALS: Record<string, StartFailure> = {

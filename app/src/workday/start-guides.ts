@@ -18,8 +18,8 @@ import type { AlertKind } from '../ui/alerts';
 import { byId, showElement } from '../ui/dom';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 
-export const SCAN_LABEL = '📷 Escanear código';
-export const PHOTO_LABEL = '📸 Foto guía (OCR)';
+const SCAN_LABEL = '📷 Escanear código';
+const PHOTO_LABEL = '📸 Foto guía (OCR)';
 
 export const guidesCardMarkup = (): SafeHtml => html`
   <section class="card guides-card" aria-labelledby="guides-title">
@@ -80,7 +80,7 @@ const FIELDS: FieldSpec[] = [
   },
 ];
 
-export const UNSURE_MARK = '⚠ revisar';
+const UNSURE_MARK = '⚠ revisar';
 
 const unsureMark = (draft: GuideDraft, field: string) =>
   draft._unsure?.includes(field) ? html` <span class="unsure-mark">${UNSURE_MARK}</span>` : '';

@@ -3,6 +3,7 @@ import { createScope, type Scope } from '../platform/scope';
 import { el, settle, shown, tap } from '../test-support/screen-kit';
 import { html, setHtml } from '../ui/html';
 import { preflightMarkup, startPreflight, type Preflight } from './start-preflight';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 const platform = vi.hoisted(() => ({
   granted: vi.fn<() => Promise<boolean>>(),
@@ -10,7 +11,7 @@ const platform = vi.hoisted(() => ({
   openSettings: vi.fn(async () => undefined),
 }));
 vi.mock('../platform/location-permission', () => ({ isLocationPermissionGranted: platform.granted }));
-vi.mock('../tracking/location-watcher', () => ({
+vi.mock('../location/location-watcher', () => ({
   probeLocationPermission: platform.probe,
   openLocationSettings: platform.openSettings,
 }));
@@ -25,21 +26,18 @@ let preflight: Preflight;
 const onChange = vi.fn();
 
 function installShell() {
-  (globalThis as { Capacitor?: unknown }).Capacitor = {
-    isNativePlatform: () => true,
-    Plugins: {
-      BatteryOptimization: {
-        isBatteryOptimizationEnabled: async () => {
-          if (battery.enabled instanceof Error) throw battery.enabled;
-          return { enabled: battery.enabled };
-        },
-        requestIgnoreBatteryOptimization: async () => {
-          battery.requests++;
-          battery.enabled = false;
-        },
+  installFakeShell({
+    BatteryOptimization: {
+      isBatteryOptimizationEnabled: async () => {
+        if (battery.enabled instanceof Error) throw battery.enabled;
+        return { enabled: battery.enabled };
+      },
+      requestIgnoreBatteryOptimization: async () => {
+        battery.requests++;
+        battery.enabled = false;
       },
     },
-  };
+  });
 }
 
 async function begin() {
@@ -63,7 +61,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   scope.dispose();
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  removeFakeShell();
 });
 
 describe('the permission pre-flight', () => {

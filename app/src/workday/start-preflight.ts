@@ -13,7 +13,7 @@ import {
 } from '../platform/battery-optimization';
 import { isLocationPermissionGranted } from '../platform/location-permission';
 import type { Scope } from '../platform/scope';
-import { openLocationSettings, probeLocationPermission } from '../tracking/location-watcher';
+import { openLocationSettings, probeLocationPermission } from '../location/location-watcher';
 import { byId, showElement } from '../ui/dom';
 import { html, type SafeHtml } from '../ui/html';
 

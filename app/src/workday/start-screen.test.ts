@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type Script, type ScriptedServer } from '../api/scripted-server.fake';
-import { KEY } from '../shell/keys';
+import { KEY } from '../platform/keys';
 import { drawScreen, el, settle, shown, tap, type } from '../test-support/screen-kit';
 import type { Screen } from '../ui/screen';
 import { startScreen } from './start-screen';
 import { clearWorkday } from './store';
+import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 
 const field = vi.hoisted(() => ({
   scan: vi.fn(),
@@ -62,7 +63,7 @@ afterEach(() => {
   screen?.destroy?.();
   useFetch(null);
   vi.useRealTimers();
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  removeFakeShell();
 });
 
 describe('entry', () => {
@@ -333,15 +334,12 @@ describe('failures of the start', () => {
 describe('the start gate in the native shell', () => {
   it('keeps the start disabled with its blocked label while battery optimisation is on', async () => {
     let enabled = true;
-    (globalThis as { Capacitor?: unknown }).Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: {
-        BatteryOptimization: {
-          isBatteryOptimizationEnabled: async () => ({ enabled }),
-          requestIgnoreBatteryOptimization: async () => void (enabled = false),
-        },
+    installFakeShell({
+      BatteryOptimization: {
+        isBatteryOptimizationEnabled: async () => ({ enabled }),
+        requestIgnoreBatteryOptimization: async () => void (enabled = false),
       },
-    };
+    });
     await open();
     const button = el<HTMLButtonElement>('btn-start');
     expect(button.textContent).toBe('Completa los permisos de arriba');

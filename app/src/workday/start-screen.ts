@@ -7,8 +7,8 @@
 // them (field/guide-outbox.ts).
 import { fullGuideBody, hasFolio, type GuideDraft } from '../field/guide-drafts';
 import { guideOutbox } from '../field/guide-outbox';
-import { KEY, tryRemoveKey } from '../shell/keys';
-import { navigate } from '../shell/navigate';
+import { KEY, tryRemoveKey } from '../platform/keys';
+import { navigate } from '../platform/navigate';
 import { hideAlert, showAlert, type AlertKind } from '../ui/alerts';
 import { setBusy } from '../ui/busy';
 import { byId, showElement } from '../ui/dom';

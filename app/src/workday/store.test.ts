@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/api-error';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer } from '../api/scripted-server.fake';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../shell/keys';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY } from '../platform/keys';
 import {
   adoptWorkday,
   clearWorkday,

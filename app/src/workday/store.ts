@@ -6,11 +6,17 @@ import { api } from '../api/api';
 import { now } from '../platform/clock';
 import { statusOf } from '../api/api-error';
 import { getFingerprint } from '../account/device';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../shell/keys';
-import { activeWorkdayId } from './active';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';
+import { activeWorkdayId } from '../platform/active-workday';
 import { takeWorkday } from './switch';
 
-export { activeFolio, activeWorkdayId, hasActiveWorkday, workdayPlate, workdayStartedAt } from './active';
+export {
+  activeFolio,
+  activeWorkdayId,
+  hasActiveWorkday,
+  workdayPlate,
+  workdayStartedAt,
+} from '../platform/active-workday';
 
 /** A workday as the server lists it (GET /sessions) or reads it (GET /sessions/{id}). */
 export interface WorkdayRecord {

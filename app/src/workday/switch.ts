@@ -4,11 +4,11 @@
 // would prefill the next start, its chain would number nothing. The workday left behind is cleared
 // locally as the workday clearing does; the server is not asked, and the point queue keeps its rows.
 import { dropChain } from '../evidence/chain';
-import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from '../shell/keys';
-import { activeWorkdayId } from './active';
+import { KEY, OPEN_WORKDAY_KEYS, WORKDAY_KEY, tryRemoveKey, tryWriteText } from '../platform/keys';
+import { activeWorkdayId } from '../platform/active-workday';
 
 /** Removes what this phone keeps of workday `id` as the open one (not its counters, nor its queue). */
-export function leaveWorkday(id: number): void {
+function leaveWorkday(id: number): void {
   dropChain(id);
   tryRemoveKey(WORKDAY_KEY.openStop(id));
   tryRemoveKey(WORKDAY_KEY.recordingSeen(id));

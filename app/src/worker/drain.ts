@@ -9,12 +9,17 @@
 // backlog goes in batches (point-batches.ts); each row is settled by its own answer all the same.
 import { CALL_LIMIT_MS, decodeBody, fetchWithin } from '../api/http';
 import { tokenDriverId } from '../api/token-claims';
-import { openQueueDb, swGetJwt, swGetPending, swMarkDropped, swMarkSent } from '../evidence/queue-worker';
-import { postableBy } from '../evidence/queue-ops';
+import {
+  allPendingPointsIn,
+  getJwtIn,
+  markPointDroppedIn,
+  markPointSentIn,
+  postableBy,
+} from '../evidence/queue-ops';
 import { detailIn, pointAnswers, type PointAnswer } from '../evidence/point-batches';
 import { refusalOf } from '../evidence/refusals';
 import { pointVerdict, type NextStep } from '../evidence/point-verdicts';
-import type { PointRow, QueueDb } from '../evidence/queue-schema';
+import { openQueueDb, type PointRow, type QueueDb } from '../evidence/queue-schema';
 import { POINTS_PATH } from './constants';
 
 export interface DrainOptions {
@@ -55,13 +60,13 @@ async function settle(
 ): Promise<{ then: NextStep; refusal: string }> {
   const verdict = pointVerdict('worker', row.seq_no, answer.status, answer.detail);
   const refusal = refusalOf(answer.status, answer.detail);
-  if (verdict.mark === 'sent') await swMarkSent(db, row.id);
-  if (verdict.mark === 'dropped') await swMarkDropped(db, row.id, refusal);
+  if (verdict.mark === 'sent') await markPointSentIn(db, row.id);
+  if (verdict.mark === 'dropped') await markPointDroppedIn(db, row.id, refusal);
   return { then: verdict.then, refusal };
 }
 
 /** The pending rows by workday (each in `seq_no` order), the workday with the oldest row first. */
-export function byWorkday(rows: PointRow[]): PointRow[][] {
+function byWorkday(rows: PointRow[]): PointRow[][] {
   const workdays = new Map<number, PointRow[]>();
   for (const row of rows) {
     const list = workdays.get(row.session_id);
@@ -91,7 +96,7 @@ async function drainWorkday(db: QueueDb, rows: PointRow[], token: string, post: 
     if (then === 'set-aside') return true;
     if (then === 'drop-rest') {
       // The workday is over on the server: none of its later points can be accepted either.
-      for (const later of rows.slice(i + 1)) await swMarkDropped(db, later.id, refusal);
+      for (const later of rows.slice(i + 1)) await markPointDroppedIn(db, later.id, refusal);
       return true;
     }
     if (then !== 'next') return false;
@@ -110,9 +115,9 @@ export async function drainQueueSw({
     return;
   }
   try {
-    const token = await swGetJwt(db);
+    const token = await getJwtIn(db);
     if (!token) return;
-    for (const rows of byWorkday(await swGetPending(db))) {
+    for (const rows of byWorkday(await allPendingPointsIn(db))) {
       if (!(await drainWorkday(db, rows, token, post))) return;
     }
   } catch {

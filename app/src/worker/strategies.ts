@@ -12,7 +12,7 @@ const store = (request: Request, response: Response): Promise<void> =>
     // A partial or uncachable answer is simply not kept.
     .catch(() => undefined);
 
-export function offlineAnswer(): Response {
+function offlineAnswer(): Response {
   return new Response(JSON.stringify({ detail: 'Sin conexión' }), {
     status: 503,
     headers: { 'Content-Type': 'application/json', [NO_ANSWER_HEADER]: '1' },

@@ -1,0 +1,23 @@
+// Accessors of the workday open on this phone (the keys the workday store writes).
+import { KEY, readId, readText } from './keys';
+
+export function activeWorkdayId(): number | null {
+  return readId(KEY.activeSessionId);
+}
+
+export function hasActiveWorkday(): boolean {
+  return activeWorkdayId() !== null;
+}
+
+export function activeFolio(): string | null {
+  const folio = readText(KEY.activeSessionFolio);
+  return folio ? folio : null;
+}
+
+export function workdayStartedAt(): string | null {
+  return readText(KEY.sessionStartedAt) || null;
+}
+
+export function workdayPlate(): string | null {
+  return readText(KEY.sessionVehiclePlate) || null;
+}
