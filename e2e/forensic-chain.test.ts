@@ -1,5 +1,5 @@
 // Forensic points built, hashed and signed in real Chromium by the application's own modules, posted
-// to the real back end, and then checked with nothing but Node's crypto (harness/chain-verify.ts).
+// to the real back end, and then checked with nothing but Node's crypto (backend/src/forensic/chain-verify.kit.ts).
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
