@@ -13,6 +13,7 @@ import {
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { seedDriver } from './harness/seed';
+import { expectUsableOnPhone, phoneContext } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 
 let backend: RunningBackend;
@@ -21,6 +22,7 @@ let tsa: LocalTimestampAuthority;
 let opened: OpenedPage;
 let page: Page;
 let signed: string;
+let publicPath: string;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -35,6 +37,7 @@ beforeAll(async () => {
   // its origin publishes.
   const serverKey = loadServerKey(backend.dataDir);
   signed = JSON.stringify(await withSignedEvidence(exported, { key, tsa, serverKey }));
+  publicPath = verify_path;
   opened = await openPage(browser, `${backend.origin}${verify_path}`);
   page = opened.page;
 });
@@ -116,5 +119,28 @@ describe('the public page in Chromium', () => {
       'Punto 5: falta en el archivo.',
       'La firma del servidor no corresponde al contenido (por los cambios indicados).',
     ]);
+  });
+
+  it('is usable on a phone: the records, the served check and a dropped file’s verdict', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const phone = await context.newPage();
+      await phone.goto(`${backend.origin}${publicPath}`);
+      await expect
+        .poll(() => phone.locator('#browser-verdict .verdict').getAttribute('data-ok'))
+        .toBe('true');
+      await expectUsableOnPhone(phone, 'the public verification page');
+      const b = JSON.parse(signed);
+      b.workday.vehicle_plate = 'ZZZZ99';
+      await phone.setInputFiles('#bundle-file', {
+        name: 'evidencia-telefono.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(b)),
+      });
+      await phone.locator('#file-verdict .verdict[data-ok="false"]').waitFor();
+      await expectUsableOnPhone(phone, 'the public verification page with a changed file');
+    } finally {
+      await context.close();
+    }
   });
 });

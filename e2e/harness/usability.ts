@@ -28,6 +28,21 @@ export interface PhoneOptions {
   initScript?: string;
 }
 
+/** A browser context shaped as a phone held upright, in Chile's language and time zone. */
+export function phoneContext(
+  browser: Browser,
+  { width = PHONE.width, height = PHONE.height }: Pick<PhoneOptions, 'width' | 'height'> = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+  });
+}
+
 /**
  * A fresh phone whose page opened /app/ and whose background worker has taken the page over (the
  * first start reloads once), so that no reload cuts into what the test does next.
@@ -37,14 +52,7 @@ export async function openOnPhone(
   origin: string,
   { width = PHONE.width, height = PHONE.height, initScript }: PhoneOptions = {},
 ): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
-  });
+  const context = await phoneContext(browser, { width, height });
   await context.addInitScript(recordLoad);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();

@@ -149,5 +149,8 @@ h1{color:#0f2a43;font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.6rem}h3{font-
 .records{border-collapse:collapse;width:100%;background:#fff;font-size:.9rem}
 .records th,.records td{text-align:left;padding:4px 6px;border-bottom:1px solid #e3e8ee}.gaps{color:#8a5a00}
 .drop{display:block;border:2px dashed #8aa0b6;border-radius:8px;padding:18px;text-align:center;background:#fff}
-.drop.over{background:#e8f1fb}code{background:#e9eef3;padding:1px 4px;border-radius:3px}
+.drop.over{background:#e8f1fb}
+#bundle-file{display:block;box-sizing:border-box;width:100%;min-height:48px;margin-top:12px}
+#bundle-link{display:inline-block;min-height:48px;line-height:48px}
+code{background:#e9eef3;padding:1px 4px;border-radius:3px}
 `;
