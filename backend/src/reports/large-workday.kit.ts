@@ -3,9 +3,9 @@
 // Node's synchronous crypto so that tens of thousands take a few seconds.
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { Db } from '../db/database';
-import { signedMessage } from '../chain/point-record';
+import { signedMessage, type PostedPoint } from '../chain/point-record';
 import { expectedPointHash } from '../forensic/canonical';
-import { pointRow, type PostedPoint } from '../forensic/point-body';
+import { pointRow } from '../forensic/point-body';
 import type { PointRow } from '../forensic/point-store';
 import { bearer } from '../forensic/phone.kit';
 import type { TestBackend } from '../test-backend.kit';
