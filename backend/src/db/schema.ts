@@ -1,6 +1,6 @@
 // Row types of every table, the same on SQLite and PostgreSQL. Times are ISO 8601 texts in UTC;
 // flags are the numbers 1 and 0.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 import type { PostedPoint } from '../chain/point-record';
 
 export interface DriverTable {
@@ -328,7 +328,6 @@ export interface MailReceiptTable {
 
 export type Driver = Selectable<DriverTable>;
 export type NewDriver = Insertable<DriverTable>;
-export type DriverUpdate = Updateable<DriverTable>;
 export type Device = Selectable<DeviceTable>;
 export type Workday = Selectable<WorkdayTable>;
 export type Point = Selectable<PointTable>;

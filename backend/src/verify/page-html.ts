@@ -13,8 +13,6 @@ import { escapeHtml } from '../public-pages/plain-page';
 import { keyFingerprint } from '../chain/server-key';
 import { workdayRecords } from './page-records';
 
-export { escapeHtml };
-
 export const SCRIPT_PATH = '/verify/assets/verifier.js';
 export const STYLE_PATH = '/verify/assets/verify.css';
 
