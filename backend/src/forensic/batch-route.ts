@@ -29,11 +29,11 @@ import { announceRequestEncodings, decodeRequestBody } from './request-encoding'
 import { checkChainPosition, checkIntegrity, expected } from './rules';
 import type { SignatureCheck } from './signature';
 
-export const BATCH_PATH = '/forensic/points/batch';
+const BATCH_PATH = '/forensic/points/batch';
 /** The most points one batch may hold: about 400 KB of JSON, well inside the body limit. */
 export const MAX_BATCH_POINTS = 500;
 
-export const pointBatchSchema = {
+const pointBatchSchema = {
   type: 'object',
   required: ['points'],
   properties: {
@@ -42,7 +42,7 @@ export const pointBatchSchema = {
 } as const;
 
 /** One point's verdict: the status and the body the single route would have answered it. */
-export type PointResult =
+type PointResult =
   { status: 201; accepted: true; seq_no: number } | { status: number; detail: HttpError['detail'] };
 
 export interface BatchRouteParts {
