@@ -33,7 +33,7 @@ export function runsPeriodicJobs(env: NodeJS.ProcessEnv = process.env): boolean 
 }
 
 /** What the supervisor needs of Node's cluster module (and a test gives it instead). */
-export interface Forker<W extends ForkedServer = ForkedServer> {
+interface Forker<W extends ForkedServer = ForkedServer> {
   fork(env: Record<string, string>): W;
   on(event: 'exit', listener: (worker: W, code: number | null, signal: string | null) => void): unknown;
   on(event: 'listening', listener: (worker: W) => void): unknown;

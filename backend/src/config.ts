@@ -114,7 +114,7 @@ function versionName(env: NodeJS.ProcessEnv, name: string, fallback: () => strin
 // Longer than an hour between two kept positions would leave nothing worth calling a route.
 const MAX_GPS_INTERVAL_SEC = 3600;
 
-export const DEFAULT_MAP_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_MAP_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 // The phone puts the tile numbers into this address; one without them would draw the same picture
 // everywhere, and anything but http(s) is no tile server.
@@ -140,7 +140,7 @@ function optionalText(env: NodeJS.ProcessEnv, name: string, pattern: RegExp, wha
 }
 
 /** The secret comes from JWT_SECRET or, when absent, from a file generated once into DATA_DIR. */
-export function loadJwtSecret(dataDir: string, fromEnv: string | undefined): string {
+function loadJwtSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv;
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) {
@@ -177,7 +177,7 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
  * server's own user may enter it. A folder the server cannot close off (it does not own it) is
  * accepted only when it is closed off already.
  */
-export function privateDataDir(dataDir: string): void {
+function privateDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dataDir, 0o700);

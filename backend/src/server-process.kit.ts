@@ -144,7 +144,7 @@ export async function startServerProcess(
 }
 
 /** The pids of the running (not yet reaped) processes whose parent is `parent`. */
-export function childPids(parent: number): number[] {
+function childPids(parent: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

@@ -5,7 +5,8 @@
 // figure can be read against what one process answers under the same load with no work of its own.
 import Fastify from 'fastify';
 import { validatorOptions } from '../../backend/src/app';
-import { postedPointSchema, type PostedPoint } from '../../backend/src/forensic/point-body';
+import type { PostedPoint } from '../../backend/src/chain/point-record';
+import { postedPointSchema } from '../../backend/src/forensic/point-body';
 
 const app = Fastify({ logger: false, ajv: validatorOptions });
 app.post<{ Body: PostedPoint }>(

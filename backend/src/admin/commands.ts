@@ -19,7 +19,7 @@ export interface AdminContext {
   now?: () => Date;
 }
 
-export type AdminCommand = {
+type AdminCommand = {
   usage: string;
   summary: string;
   run(ctx: AdminContext, args: string[]): Promise<void>;
@@ -44,7 +44,7 @@ const PIN_SENT = (email: string) =>
 
 const clock = (ctx: AdminContext) => (ctx.now ?? (() => new Date()))();
 
-export const commands: Record<string, AdminCommand> = {
+const commands: Record<string, AdminCommand> = {
   list: {
     usage: 'list',
     summary: 'muestra cada conductor con su estado',

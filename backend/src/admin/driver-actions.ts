@@ -81,7 +81,7 @@ export async function enableAccount(deps: ActionDeps, actor: string, driver: Dri
   await recordAudit(deps.db, { at, actor, action: 'enable', subject: driver.email });
 }
 
-export function rejectionMail(driver: Pick<Driver, 'email' | 'full_name'>, reason: string): Message {
+function rejectionMail(driver: Pick<Driver, 'email' | 'full_name'>, reason: string): Message {
   return {
     to: driver.email,
     subject: 'Tu registro en Rodelvo no fue aprobado',

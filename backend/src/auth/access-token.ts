@@ -39,14 +39,14 @@ export async function mintAccessToken(
     .sign(key(config));
 }
 
-export interface AccessClaims {
+interface AccessClaims {
   driverId: number;
   /** The login the token was issued to; null for a token issued outside any login. */
   familyId: string | null;
 }
 
 /** The claims of a valid token, or null for a missing, forged, malformed or expired one. */
-export async function verifiedClaims(
+async function verifiedClaims(
   config: Pick<Config, 'jwtSecret'>,
   token: string,
   now: Date = new Date(),

@@ -35,7 +35,7 @@ export const LIMITS = {
 // Rows older than the longest window no longer count for anything.
 const KEEP_SEC = 3600;
 
-export const TOO_MANY = 'Demasiados intentos. Espera un momento e intenta de nuevo.';
+const TOO_MANY = 'Demasiados intentos. Espera un momento e intenta de nuevo.';
 
 export const emailSubject = (email: string) => `email:${email}`;
 export const addressSubject = (ip: string) => `ip:${ip}`;

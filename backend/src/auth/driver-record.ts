@@ -20,5 +20,3 @@ export function driverRecord(driver: Driver) {
     jornada_mode: jornadaMode(driver.transport_type),
   };
 }
-
-export type DriverRecord = ReturnType<typeof driverRecord>;

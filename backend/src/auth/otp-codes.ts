@@ -7,7 +7,7 @@ import type { LoginCodeTable } from '../db/schema';
 import { hashSecret, randomDigits, verifySecret } from './secrets';
 
 export const CODE_TTL_SEC = 600;
-export const MAX_TRIES = 5;
+const MAX_TRIES = 5;
 
 export type CodePurpose = LoginCodeTable['purpose'];
 

@@ -22,7 +22,7 @@ export interface FamilyStart {
   ttlSec: number;
 }
 
-export const REUSE_GRACE_MS = 60_000;
+const REUSE_GRACE_MS = 60_000;
 
 function expiry(now: Date, ttlSec: number): string {
   return new Date(now.getTime() + ttlSec * 1000).toISOString();

@@ -13,12 +13,12 @@ export function isValidEmail(email: string): boolean {
 }
 
 /** Optional "+", then 7 to 20 digits, blanks or hyphens, at least 7 of them digits. */
-export function isValidPhone(phone: string): boolean {
+function isValidPhone(phone: string): boolean {
   return /^\+?[\d -]{7,20}$/.test(phone) && (phone.match(/\d/g) ?? []).length >= 7;
 }
 
 /** A union code keeps only A–Z and 0–9, in capitals; empty means none. */
-export function normalizeJoinCode(typed: string | undefined): string | null {
+function normalizeJoinCode(typed: string | undefined): string | null {
   const code = (typed ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
   return code === '' ? null : code;
 }

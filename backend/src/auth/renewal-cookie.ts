@@ -6,7 +6,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 
-export const RENEWAL_COOKIE = 'rodelvo_refresh';
+const RENEWAL_COOKIE = 'rodelvo_refresh';
 export const REFRESH_PATH = '/auth/refresh';
 export const LOGOUT_PATH = '/auth/logout';
 const PATHS = [REFRESH_PATH, LOGOUT_PATH];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/commands';
 import { nextPoint, type PhoneChain } from '../forensic/phone-signer.kit';
-import { bearer, openWorkday, registerPhone, type Phone } from '../forensic/phone.kit';
+import { bearer, openWorkday, registerPhone } from '../forensic/phone.kit';
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { login, post, testClock } from './account-flows.kit';
 

@@ -11,7 +11,7 @@ export interface BundleClock {
 
 const text = (v: unknown): v is string => typeof v === 'string';
 
-export function clockItemsOf(bundle: Record<string, unknown>): TimedItem[] {
+function clockItemsOf(bundle: Record<string, unknown>): TimedItem[] {
   const items: TimedItem[] = [];
   const points = Array.isArray(bundle.points) ? bundle.points : [];
   const received = Array.isArray(bundle.received_at) ? bundle.received_at : [];

@@ -88,7 +88,7 @@ export interface ChainHead {
 }
 
 /** One point's hash and signature, as a crypto that checks many at once takes them. */
-export interface PointCheck {
+interface PointCheck {
   /** "prev_hash|canonical record". */
   hashInput: string;
   pointHash: string;

@@ -24,9 +24,9 @@ export interface ClockFinding {
 }
 
 /** Receipt can come this much before the phone's time from the two clocks' second rounding alone. */
-export const AHEAD_TOLERANCE_S = 60;
+const AHEAD_TOLERANCE_S = 60;
 /** A clock this far behind is told. */
-export const BEHIND_THRESHOLD_S = 15 * 60;
+const BEHIND_THRESHOLD_S = 15 * 60;
 /** Items within this much of the promptest delivery count as delivered promptly. */
 const PROMPT_S = 120;
 /** Prompt deliveries spread over more than this are more than one drain of a queue. */

@@ -43,7 +43,7 @@ export const EVENT_MEMBERS = {
 export type EventKind = keyof typeof EVENT_MEMBERS;
 
 /** The members every signed event carries besides its kind's, the signature aside. */
-export const CHAIN_MEMBERS = ['after_seq_no', 'nonce', 'signed_at'] as const;
+const CHAIN_MEMBERS = ['after_seq_no', 'nonce', 'signed_at'] as const;
 
 /** Every member of a kind's canonical record, `kind` and `session_id` included. */
 export function recordMembers(kind: EventKind): string[] {

@@ -1,7 +1,7 @@
 // The causes a phone gives for a stretch without points, as the verdicts tell them.
 import type { ExplainedGap } from './bundle-check';
 
-export const GAP_CAUSES: Readonly<Record<string, string>> = {
+const GAP_CAUSES: Readonly<Record<string, string>> = {
   app_killed: 'la app estaba cerrada',
   permission_revoked: 'se quitó el permiso de ubicación',
   location_off: 'la ubicación del teléfono estaba apagada',

@@ -8,7 +8,7 @@ import { EVENT_LABELS, EVENT_LISTS, type EventList } from './event-record';
 import type { BundleCrypto } from './bundle-crypto';
 import type { CheckedItem } from './verdict-items';
 
-export const SERVER_ALGORITHM = 'ECDSA P-256 SHA-256';
+const SERVER_ALGORITHM = 'ECDSA P-256 SHA-256';
 
 const FIELDS: Readonly<Record<string, string>> = {
   'workday.vehicle_plate': 'la patente',

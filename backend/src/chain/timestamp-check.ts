@@ -39,7 +39,7 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
 const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** The subject's common name, else its organisation, else its whole subject. */
-export function authorityName(certificate: pkijs.Certificate): string {
+function authorityName(certificate: pkijs.Certificate): string {
   const values = certificate.subject.typesAndValues;
   const pick = (type: string) =>
     values.find((v) => v.type === type)?.value.valueBlock.value as string | undefined;

@@ -1,9 +1,9 @@
 // Row types of every table, the same on SQLite and PostgreSQL. Times are ISO 8601 texts in UTC;
 // flags are the numbers 1 and 0.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 import type { PostedPoint } from '../chain/point-record';
 
-export interface DriverTable {
+interface DriverTable {
   id: Generated<number>;
   email: string;
   full_name: string;
@@ -23,7 +23,7 @@ export interface DriverTable {
   status_changed_at: string | null;
 }
 
-export interface DeviceTable {
+interface DeviceTable {
   id: Generated<number>;
   driver_id: number;
   fingerprint: string;
@@ -99,7 +99,7 @@ export interface LoginCodeTable {
 }
 
 /** Renewal tokens by family: each renewal rotates the token; reusing a rotated one revokes them all. */
-export interface RefreshTokenTable {
+interface RefreshTokenTable {
   id: Generated<number>;
   family_id: string;
   driver_id: number;
@@ -112,14 +112,14 @@ export interface RefreshTokenTable {
 }
 
 /** Counted attempts (code requests, wrong codes, PIN mails, wrong PINs) by subject ("email:…", "ip:…", "driver:…"). */
-export interface AuthAttemptTable {
+interface AuthAttemptTable {
   id: Generated<number>;
   kind: string;
   subject: string;
   at: string;
 }
 
-export interface ConsentTable {
+interface ConsentTable {
   id: Generated<number>;
   driver_id: number;
   consent_type: string;
@@ -275,7 +275,7 @@ export interface DataRequestTable {
 }
 
 /** A workday kept for a dispute in course: neither a deletion nor the retention period removes it. */
-export interface WorkdayHoldTable {
+interface WorkdayHoldTable {
   workday_id: number;
   reason: string;
   set_by: string;
@@ -283,7 +283,7 @@ export interface WorkdayHoldTable {
 }
 
 /** A time-stamp token an authority granted over a workday's chain head (point `seq_no`). */
-export interface ChainTimestampTable {
+interface ChainTimestampTable {
   id: Generated<number>;
   workday_id: number;
   seq_no: number;
@@ -297,7 +297,7 @@ export interface ChainTimestampTable {
 }
 
 /** The head of a workday still waiting for its token, one per workday, retried with back-off. */
-export interface ChainTimestampRequestTable {
+interface ChainTimestampRequestTable {
   workday_id: number;
   seq_no: number;
   point_hash: string;
@@ -328,7 +328,6 @@ export interface MailReceiptTable {
 
 export type Driver = Selectable<DriverTable>;
 export type NewDriver = Insertable<DriverTable>;
-export type DriverUpdate = Updateable<DriverTable>;
 export type Device = Selectable<DeviceTable>;
 export type Workday = Selectable<WorkdayTable>;
 export type Point = Selectable<PointTable>;

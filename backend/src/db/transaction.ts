@@ -11,7 +11,7 @@ import type { Database } from './schema';
 const MAX_RUNS = 25;
 
 /** serialization_failure, deadlock_detected: the transaction was undone and may simply run again. */
-export function isSerializationFailure(error: unknown): boolean {
+function isSerializationFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '40001' || code === '40P01';
 }

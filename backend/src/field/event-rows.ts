@@ -14,7 +14,7 @@ export const SIGNED_COLUMNS = [
   'signature_b64',
 ] as const satisfies readonly (keyof SignedEventColumns)[];
 
-export interface EventSignature {
+interface EventSignature {
   record: string;
   signature_b64: string;
 }

@@ -35,7 +35,7 @@ const NONCE = /^[0-9a-f]{24}$/;
 const POINT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+00:00$/;
 
 /** The signed members of a posted body, or the 422 that names the first one that is wrong. */
-export function signedMembersOf(body: Partial<Record<keyof SignedMembers, unknown>>): SignedMembers {
+function signedMembersOf(body: Partial<Record<keyof SignedMembers, unknown>>): SignedMembers {
   const { after_seq_no, nonce, signed_at, signature_b64 } = body;
   if (signature_b64 === undefined || signature_b64 === null) throw badRequest(UNSIGNED_EVENT);
   if (typeof signature_b64 !== 'string') throw badRequest('signature_b64 must be a base64 text');
@@ -66,7 +66,7 @@ function isPointTime(text: string): boolean {
  * Checks an event's signature with the key `keyOf` reads (asked only once the signed members are well
  * formed) and answers what to store with it; throws the refusal otherwise.
  */
-export async function verifyEvent(
+async function verifyEvent(
   verify: SignatureCheck,
   keyOf: () => Promise<string>,
   kind: EventKind,

@@ -6,7 +6,7 @@ import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit'
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import { signEvent, type SignedKind, type SignOptions } from './signed-event.kit';
 
-export const WORKDAY_START = '2026-12-24T07:00:00.000Z';
+const WORKDAY_START = '2026-12-24T07:00:00.000Z';
 /** Where the kit's clock stands once the workday is open: after every default event's time. */
 export const KIT_NOW = '2026-12-24T13:00:00.000Z';
 

@@ -4,8 +4,8 @@
 import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
 
-export const GAP_CAUSES = ['app_killed', 'permission_revoked', 'location_off', 'no_fix', 'unknown'] as const;
-export const GAP_PERMISSIONS = ['granted', 'denied', 'prompt', 'unknown'] as const;
+const GAP_CAUSES = ['app_killed', 'permission_revoked', 'location_off', 'no_fix', 'unknown'] as const;
+const GAP_PERMISSIONS = ['granted', 'denied', 'prompt', 'unknown'] as const;
 
 export interface GapEventBody extends Partial<SignedMembers> {
   /** The last moment the phone was known to be recording. */

@@ -8,7 +8,7 @@ import type { GuideTable } from '../db/schema';
 import { serialTransaction } from '../db/transaction';
 import { SIGNED_COLUMNS, signedEvent } from './event-rows';
 
-export const GUIDE_COLUMNS = [
+const GUIDE_COLUMNS = [
   'id',
   'guide_number',
   'issuer',

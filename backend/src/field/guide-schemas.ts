@@ -6,7 +6,7 @@ import { GUIDE_TEXT_MEMBERS } from '../chain/event-record';
 import type { SignedMembers } from './event-record';
 import { signedMemberProperties } from './event-signature';
 
-export const GUIDE_METHODS = ['manual', 'scan', 'ocr'] as const;
+const GUIDE_METHODS = ['manual', 'scan', 'ocr'] as const;
 
 const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 const optionalText = (maxLength: number) =>
@@ -15,7 +15,7 @@ const optionalText = (maxLength: number) =>
 /** Members that are stored as given (null when absent). */
 export const GUIDE_TEXT_FIELDS = GUIDE_TEXT_MEMBERS;
 
-export type GuideTextField = (typeof GUIDE_TEXT_FIELDS)[number];
+type GuideTextField = (typeof GUIDE_TEXT_FIELDS)[number];
 
 export type GuideBody = {
   guide_number: string;

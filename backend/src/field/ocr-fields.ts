@@ -4,7 +4,7 @@
 // Everything is plain text; a field that was not found is left out.
 import { rutCheckCharacter } from '../auth/rut';
 
-export interface OcrFields {
+interface OcrFields {
   folio?: string;
   emisor?: string;
   rut_emisor?: string;

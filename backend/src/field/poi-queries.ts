@@ -8,7 +8,7 @@ import { EVENT_MEMBERS } from '../chain/event-record';
 import { SIGNED_COLUMNS, signedEvent } from './event-rows';
 import { unreachable } from './queries';
 
-export const POI_COLUMNS = [
+const POI_COLUMNS = [
   'id',
   ...EVENT_MEMBERS.poi,
   'received_at',

@@ -17,10 +17,10 @@ export const POI_TYPES = [
   'gasolina',
   'otro',
 ] as const;
-export type PoiType = (typeof POI_TYPES)[number];
+type PoiType = (typeof POI_TYPES)[number];
 
 export const NOTE_MAX = 200;
-export const LABEL_MAX = 100;
+const LABEL_MAX = 100;
 
 export interface PoiBody extends Partial<SignedMembers> {
   poi_type: PoiType;

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgresUrl } from '../config';
 
-export const SWEEP_EVERY_MS = 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
 // The advisory lock of the sweep, one number for every server of the database.
 const SWEEP_LOCK = 7_285_201_801;

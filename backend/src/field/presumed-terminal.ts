@@ -19,9 +19,9 @@ export const TERMINAL_REASON = 'terminal_poi';
 /** The closing method the server records when it ends a workday itself. */
 export const PRESUMED_CLOSURE = 'presunto_terminal';
 
-export const STILL_MS = 30 * 60_000;
-export const MOVING_SPEED_MS = 0.5;
-export const AWAY_M = 150;
+const STILL_MS = 30 * 60_000;
+const MOVING_SPEED_MS = 0.5;
+const AWAY_M = 150;
 /** How long nothing may arrive from the phone before the server takes it for dead. */
 export const SILENT_MS = 2 * 60 * 60_000;
 

@@ -5,7 +5,7 @@ import { badRequest } from '../errors';
 import { evidenceSpan, workdayTakesEvidenceAt } from '../sessions/late-evidence';
 import type { StopEventBody } from './schemas';
 
-export { CLOCK_DRIFT_MS, SESSION_ENDED } from '../sessions/late-evidence';
+export { SESSION_ENDED } from '../sessions/late-evidence';
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

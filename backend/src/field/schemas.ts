@@ -7,14 +7,14 @@ import { signedMemberProperties } from './event-signature';
 import { STOP_TYPES, type StopType } from '../sessions/stop-types';
 
 /** Who booked a stop. The phone books every stop as the driver's, also the ones it opens itself. */
-export const STOP_SOURCES = ['driver'] as const;
+const STOP_SOURCES = ['driver'] as const;
 
-export const ALARM_KINDS = ['art25_warn', 'art25_urgent', 'art25_limit', 'art25_unknown'] as const;
-export type AlarmKind = (typeof ALARM_KINDS)[number];
+const ALARM_KINDS = ['art25_warn', 'art25_urgent', 'art25_limit', 'art25_unknown'] as const;
+type AlarmKind = (typeof ALARM_KINDS)[number];
 
 /** An alarm is recorded when the phone shows it and again when the driver silences it. */
-export const ALARM_ACTIONS = ['shown', 'silenced'] as const;
-export type AlarmAction = (typeof ALARM_ACTIONS)[number];
+const ALARM_ACTIONS = ['shown', 'silenced'] as const;
+type AlarmAction = (typeof ALARM_ACTIONS)[number];
 
 export interface StopEventBody extends Partial<SignedMembers> {
   stop_type: StopType;
@@ -41,11 +41,11 @@ const count = (minimum: number, maximum = Number.MAX_SAFE_INTEGER) =>
   ({ type: ['integer', 'null'], minimum, maximum }) as const;
 
 /** Most satellites a receiver reports in use: every navigation system's in view together stay far below. */
-export const MAX_SATELLITES = 255;
+const MAX_SATELLITES = 255;
 /** A fix's accuracy in metres: beyond a thousand kilometres it places the phone nowhere. */
 export const MAX_ACCURACY_M = 1_000_000;
 /** Longest driving time one alarm can report: a workday never lasts two days. */
-export const MAX_DRIVE_SECS = 2 * 86_400;
+const MAX_DRIVE_SECS = 2 * 86_400;
 
 export const stopEventSchema = {
   type: 'object',

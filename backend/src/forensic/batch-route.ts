@@ -20,19 +20,20 @@ import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { workdayDriverKeys } from '../devices/queries';
 import { badRequest, HttpError } from '../errors';
+import type { PostedPoint } from '../chain/point-record';
 import type { ChainHeads } from './chain-heads';
 import { checkPlausible, nonceReused } from './plausibility';
-import { pointRow, postedPointSchema, type PostedPoint } from './point-body';
+import { pointRow, postedPointSchema } from './point-body';
 import type { HeadRead, PointStore, PointWriter, WorkdayHead } from './point-store';
 import { announceRequestEncodings, decodeRequestBody } from './request-encoding';
 import { checkChainPosition, checkIntegrity, expected } from './rules';
 import type { SignatureCheck } from './signature';
 
-export const BATCH_PATH = '/forensic/points/batch';
+const BATCH_PATH = '/forensic/points/batch';
 /** The most points one batch may hold: about 400 KB of JSON, well inside the body limit. */
 export const MAX_BATCH_POINTS = 500;
 
-export const pointBatchSchema = {
+const pointBatchSchema = {
   type: 'object',
   required: ['points'],
   properties: {
@@ -41,7 +42,7 @@ export const pointBatchSchema = {
 } as const;
 
 /** One point's verdict: the status and the body the single route would have answered it. */
-export type PointResult =
+type PointResult =
   { status: 201; accepted: true; seq_no: number } | { status: number; detail: HttpError['detail'] };
 
 export interface BatchRouteParts {

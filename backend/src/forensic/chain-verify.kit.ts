@@ -8,7 +8,7 @@ import type { PostedPoint } from '../../../app/src/evidence/queue-schema';
 const member = (value: unknown) => JSON.stringify(value);
 
 /** The canonical record: members in the order of their names, compact, the workday id as text. */
-export function canonicalByHand(p: PostedPoint): string {
+function canonicalByHand(p: PostedPoint): string {
   return (
     `{"accuracy":${member(p.accuracy)},"altitude":${member(p.altitude)},"battery":${member(p.battery)},` +
     `"gps_timestamp":${member(p.gps_timestamp)},"latitude":${member(p.latitude)},` +

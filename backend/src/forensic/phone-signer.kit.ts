@@ -3,9 +3,9 @@
 // over "point_hash:seq_no:nonce", and the public key as SPKI PEM in 64-character lines. It is written
 // apart from the server's own rebuilding of these texts so that each checks the other.
 import { randomBytes, webcrypto } from 'node:crypto';
-import type { PostedPoint } from './point-body';
+import type { PostedPoint } from '../chain/point-record';
 
-export type { PostedPoint } from './point-body';
+export type { PostedPoint } from '../chain/point-record';
 
 const { subtle } = webcrypto;
 

@@ -8,7 +8,7 @@
 // point instead (point-timing.ts reads the difference). Times only have to be real instants of the
 // phone-clock era: from 1970 (a phone whose clock was reset starts there) to the end of 2099.
 import { forbidden } from '../errors';
-import type { PostedPoint } from './point-body';
+import type { PostedPoint } from '../chain/point-record';
 
 const POINT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\+00:00$/;
 const FIRST_YEAR = 1970;

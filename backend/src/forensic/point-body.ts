@@ -3,8 +3,6 @@
 import { POINT_MEMBERS, STORED_MEMBERS, type PointMember, type PostedPoint } from '../chain/point-record';
 import type { PointRow } from './point-store';
 
-export type { PostedPoint } from '../chain/point-record';
-
 const count = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const measure = { type: ['number', 'null'] } as const;

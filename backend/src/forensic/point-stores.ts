@@ -4,7 +4,7 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { whileBusy } from '../db/busy-wait';
 import { busyWaitOf, type Db } from '../db/database';
 import { earliestEndTaking } from '../sessions/late-evidence';
-import type { HeadRead, PointRow, PointStore, WorkdayHead } from './point-store';
+import type { HeadRead, PointStore, WorkdayHead } from './point-store';
 import { startPointWriteThread } from './point-write-thread';
 import { sqlitePointWrites } from './sqlite-point-writes';
 import { startWalCheckpoints } from './wal-checkpoint';

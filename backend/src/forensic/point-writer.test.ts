@@ -80,7 +80,7 @@ describe.each(STORES)('the point writer over %s', (_, storeFor) => {
   }
 
   it('stores only one of two points checked against the same head, in one batch or in two', async () => {
-    const { db, id, writer, store } = await setUp();
+    const { db, id, writer } = await setUp();
     const sameBatch = await Promise.all([
       writer.append(row(id, 1)),
       writer.append(row(id, 1, { nonce: 'b' })),

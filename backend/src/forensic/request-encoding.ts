@@ -9,7 +9,7 @@ import { createGunzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 
-export const REQUEST_ENCODINGS = 'gzip';
+const REQUEST_ENCODINGS = 'gzip';
 
 type Counted = Transform & { receivedEncodedLength?: number };
 

@@ -6,9 +6,10 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateDriver, driverOf } from '../auth/driver-of-request';
 import { workdayDriverKeys } from '../devices/queries';
+import type { PostedPoint } from '../chain/point-record';
 import { checkPlausible, nonceReused } from './plausibility';
 import { batchRoute } from './batch-route';
-import { pointRow, postedPointSchema, type PostedPoint } from './point-body';
+import { pointRow, postedPointSchema } from './point-body';
 import { createChainHeads } from './chain-heads';
 import type { HeadRead, WorkdayHead } from './point-store';
 import { pointStoreFor } from './point-store-choice';

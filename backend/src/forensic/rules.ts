@@ -9,9 +9,8 @@
 // point built after the end is refused "Session ended" (sessions/late-evidence.ts).
 import { conflict, forbidden, notFound } from '../errors';
 import { SESSION_ENDED, workdayTakesEvidenceAt } from '../sessions/late-evidence';
-import { signedMessage } from '../chain/point-record';
+import { signedMessage, type PostedPoint } from '../chain/point-record';
 import { expectedPointHash } from './canonical';
-import type { PostedPoint } from './point-body';
 import type { WorkdayHead } from './point-store';
 import type { SignatureCheck } from './signature';
 

@@ -15,7 +15,7 @@ export type SignatureCheck = (
 export const SIGNATURE_CHECK_UNAVAILABLE = 'Signature check unavailable, try again shortly';
 
 /** Whether the text can be a P1363 signature of P-256 at all. */
-export function isSignatureEncoding(signatureB64: string): boolean {
+function isSignatureEncoding(signatureB64: string): boolean {
   const signature = Buffer.from(signatureB64, 'base64');
   // Node's decoder skips characters that are not base64; only the exact encoding of r‖s counts.
   return signature.length === 64 && signature.toString('base64') === signatureB64;

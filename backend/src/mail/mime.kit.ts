@@ -1,7 +1,7 @@
 // Test support: reads a message as the mail layer writes it (RFC 5322 with MIME parts), so that a
 // test sees what a mail program shows: the decoded subject, the text, and each attachment's name,
 // type and bytes.
-export interface MimeAttachment {
+interface MimeAttachment {
   filename: string;
   contentType: string;
   content: Buffer;
@@ -38,7 +38,7 @@ function parameter(value: string, name: string): string | null {
 }
 
 /** Encoded words of RFC 2047 ("=?UTF-8?Q?Comprobante_de_inicio?="), joined as one text. */
-export function decodeWords(value: string): string {
+function decodeWords(value: string): string {
   return value
     .replace(/\?=\s+=\?/g, '?==?')
     .replace(/=\?([^?]+)\?([QB])\?([^?]*)\?=/gi, (_m, _charset: string, kind: string, data: string) => {

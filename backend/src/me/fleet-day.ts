@@ -15,7 +15,7 @@ export interface FleetDay {
 }
 
 /** The date after `date` (both YYYY-MM-DD). */
-export function nextDate(date: string): string {
+function nextDate(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 

@@ -13,7 +13,7 @@ import type { Message } from '../mail/mailer';
 export const PERIOD_FORMATS = ['xlsx', 'pdf', 'csv', 'json', 'both'] as const;
 export type PeriodFormat = (typeof PERIOD_FORMATS)[number];
 
-export const FORMAT_NAMES: Readonly<Record<PeriodFormat, string>> = {
+const FORMAT_NAMES: Readonly<Record<PeriodFormat, string>> = {
   xlsx: 'XLSX',
   pdf: 'PDF',
   csv: 'CSV',
@@ -21,8 +21,7 @@ export const FORMAT_NAMES: Readonly<Record<PeriodFormat, string>> = {
   both: 'XLSX + PDF',
 };
 
-export const formatsOf = (format: PeriodFormat): ReportFormat[] =>
-  format === 'both' ? ['xlsx', 'pdf'] : [format];
+const formatsOf = (format: PeriodFormat): ReportFormat[] => (format === 'both' ? ['xlsx', 'pdf'] : [format]);
 
 export interface PeriodWorkday {
   id: number;

@@ -23,7 +23,7 @@ import {
 } from './period-report';
 
 /** The longest period one message covers; a longer one would make a message no mail server takes. */
-export const MAX_PERIOD_DAYS = 93;
+const MAX_PERIOD_DAYS = 93;
 
 const schema = {
   querystring: {

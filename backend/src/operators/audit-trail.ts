@@ -25,7 +25,7 @@ export const AUDIT_ACTIONS = {
   retention: 'Plazo de conservación',
 } as const;
 
-export type AuditAction = keyof typeof AUDIT_ACTIONS;
+type AuditAction = keyof typeof AUDIT_ACTIONS;
 export type AuditEvent = Selectable<AuditEventTable>;
 
 /** Who acted when it was not an operator in the console. */

@@ -13,7 +13,7 @@ export interface Registrant {
   phone: string | null;
 }
 
-export function registrationNoticeMail(to: string, driver: Registrant, consoleUrl: string): Message {
+function registrationNoticeMail(to: string, driver: Registrant, consoleUrl: string): Message {
   return {
     to,
     subject: `Nuevo registro en Rodelvo: ${driver.full_name}`,

@@ -7,7 +7,6 @@ import { reportOf, type ReportContext } from '../reports/build-report';
 import type { ChainChecks } from '../reports/checked-chain';
 import { readWorkdayEvidence } from '../reports/evidence-queries';
 import { REPORT_FORMATS } from '../reports/report-link';
-import type { ServerKey } from '../chain/server-key';
 
 const README = (name: string, at: string, workdays: number) =>
   `Copia de los datos de ${name} en Rodelvo, preparada el ${at} (UTC).\r\n\r\n` +

@@ -23,7 +23,7 @@ function deletionAnswer(deleted: number, held: HeldWorkday[]): string {
 }
 
 /** The address a driver's kept row gets once its own address is erased (it must stay unique). */
-export const erasedEmail = (driverId: number) => `suprimido-${driverId}@rodelvo.invalid`;
+const erasedEmail = (driverId: number) => `suprimido-${driverId}@rodelvo.invalid`;
 
 /**
  * Removes the driver's data except the workdays on hold, which keep what identifies the driver in

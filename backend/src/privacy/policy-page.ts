@@ -8,7 +8,7 @@ import { COPY_LINK_DAYS } from './requests';
 import type { Config } from '../config';
 import { html, plainPage, type Markup } from '../public-pages/plain-page';
 
-export const PRIVACY_TITLE = 'Política de Privacidad de Rodelvo';
+const PRIVACY_TITLE = 'Política de Privacidad de Rodelvo';
 
 type PrivacySettings = Pick<Config, 'dataRetentionMonths' | 'privacyController' | 'privacyContactEmail'>;
 

@@ -17,7 +17,7 @@ import { copyPath } from './requests';
 import { deleteWorkdays } from './workday-deletion';
 import type { Config } from '../config';
 
-export const RETENTION_EVERY_MS = 24 * 3_600_000;
+const RETENTION_EVERY_MS = 24 * 3_600_000;
 const RETENTION_LOCK = 7_285_201_802;
 const BATCH = 500;
 

@@ -2,7 +2,7 @@
 // plain page that says so in the driver's words, instead of the error a program would read.
 import { html, plainPage, type Markup } from './plain-page';
 
-export const NO_PACKAGE_TITLE = 'App para Android no disponible';
+const NO_PACKAGE_TITLE = 'App para Android no disponible';
 
 export function noPackagePage(): Markup {
   return plainPage(

@@ -4,7 +4,7 @@
 // one of them sends it.
 import type { FastifyInstance } from 'fastify';
 
-export const RECEIPT_PASS_EVERY_MS = 60_000;
+const RECEIPT_PASS_EVERY_MS = 60_000;
 
 /** Starts the passes; the returned function stops them and waits for the one under way. */
 export function startReceiptJob(app: FastifyInstance, everyMs = RECEIPT_PASS_EVERY_MS): () => Promise<void> {

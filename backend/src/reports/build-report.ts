@@ -58,7 +58,7 @@ export const reportContextOf = (
 });
 
 /** What the PDF takes from the context for one workday: its public link while shared. */
-export function pdfExtrasOf(e: WorkdayEvidence, context: ReportContext): PdfExtras {
+function pdfExtrasOf(e: WorkdayEvidence, context: ReportContext): PdfExtras {
   const token = shareTokenOf(context.shareSecret, e.workday.id, e.workday.share_nonce);
   return {
     verifyLink: token ? `${context.publicOrigin}${publicPagePath(e.workday.verify_folio, token)}` : null,

@@ -27,7 +27,7 @@ export interface CheckedChain {
   pageRoute: DrawnRoute;
 }
 
-export type CheckedWorkday = Pick<Workday, 'id' | 'last_seq_no' | 'last_point_hash' | 'public_key_pem'>;
+type CheckedWorkday = Pick<Workday, 'id' | 'last_seq_no' | 'last_point_hash' | 'public_key_pem'>;
 
 export interface ChainChecks {
   /** The check of the workday's chain as it stands; `points`, when the caller already read them all. */

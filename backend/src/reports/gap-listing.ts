@@ -30,7 +30,7 @@ export interface GapLine {
   permission: string;
 }
 
-export const UNEXPLAINED = 'sin explicación';
+const UNEXPLAINED = 'sin explicación';
 
 const ms = (iso: string) => Date.parse(iso);
 const overlaps = (gap: { from: string; to: string }, event: GapEvent) =>

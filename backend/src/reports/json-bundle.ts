@@ -14,7 +14,7 @@ import { SERVER_SIGNATURE_ALGORITHM, serverSign, type ServerKey } from '../chain
 import { postedPoint } from '../chain/point-record';
 import type { Row, WorkdayEvidence } from './evidence-queries';
 
-export const VERIFICATION_METHOD = {
+const VERIFICATION_METHOD = {
   canonical_record:
     'JSON compacto de accuracy, altitude, battery, gps_timestamp, latitude, longitude, nonce, seq_no, ' +
     'session_id (como texto), speed, system_timestamp, en ese orden (RFC 8785)',

@@ -3,9 +3,9 @@
 // Node's synchronous crypto so that tens of thousands take a few seconds.
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { Db } from '../db/database';
-import { signedMessage } from '../chain/point-record';
+import { signedMessage, type PostedPoint } from '../chain/point-record';
 import { expectedPointHash } from '../forensic/canonical';
-import { pointRow, type PostedPoint } from '../forensic/point-body';
+import { pointRow } from '../forensic/point-body';
 import type { PointRow } from '../forensic/point-store';
 import { bearer } from '../forensic/phone.kit';
 import type { TestBackend } from '../test-backend.kit';
@@ -22,7 +22,7 @@ export interface LargeWorkday {
 const pointTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
 
 /** `count` signed points of the workday, one a second from `startMs`. */
-export function signedRows(workdayId: number, key: KeyObject, count: number, startMs: number): PointRow[] {
+function signedRows(workdayId: number, key: KeyObject, count: number, startMs: number): PointRow[] {
   const rows: PointRow[] = [];
   let prev: string | null = null;
   for (let seq = 1; seq <= count; seq++) {
@@ -52,7 +52,7 @@ export function signedRows(workdayId: number, key: KeyObject, count: number, sta
   return rows;
 }
 
-export async function insertRows(db: Db, rows: PointRow[]): Promise<void> {
+async function insertRows(db: Db, rows: PointRow[]): Promise<void> {
   // Under both databases' limits on bound values in one statement.
   for (let i = 0; i < rows.length; i += 1000) {
     await db

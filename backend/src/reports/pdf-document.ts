@@ -23,7 +23,7 @@ function fontFiles() {
   return fonts;
 }
 
-export interface EmbeddedFile {
+interface EmbeddedFile {
   name: string;
   /** Its media type, e.g. application/json. */
   type: string;

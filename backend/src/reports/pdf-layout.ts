@@ -10,7 +10,7 @@ export const MARGIN = 48;
 const FOOTER_SPACE = 36;
 export const FONT = 'texto';
 export const BOLD = 'texto-negrita';
-export const BODY_SIZE = 9.5;
+const BODY_SIZE = 9.5;
 const TABLE_SIZE = 8.5;
 /** Space between a cell's text and the rules above and below it. */
 const CELL_PAD = 2.5;

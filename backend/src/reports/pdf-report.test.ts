@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFingerprint } from '../chain/server-key';
-import { MARGIN } from './pdf-layout';
 import { reportContextOf, reportOf, type ReportContext } from './build-report';
 import { chainChecksOf } from './checked-chain';
 import { readWorkdayEvidence, type WorkdayEvidence } from './evidence-queries';

@@ -9,7 +9,7 @@ import { activityLabel, santiagoClock } from './texts';
 
 const BOX_HEIGHT = 430;
 const LABEL_SIZE = 7;
-export const MARK_COLORS = {
+const MARK_COLORS = {
   track: '#1565c0',
   start: '#2e7d32',
   end: '#c62828',

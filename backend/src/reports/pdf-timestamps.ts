@@ -5,7 +5,7 @@ import type { StoredStamp } from '../timestamps/stamp-queries';
 import { heading, paragraph, table } from './pdf-layout';
 import { santiagoTime } from '../chain/santiago-time';
 
-export const STAMPS_HEADING = 'Sellos de tiempo de la cadena';
+const STAMPS_HEADING = 'Sellos de tiempo de la cadena';
 
 export function timestampSection(
   doc: InstanceType<typeof PDFDocument>,

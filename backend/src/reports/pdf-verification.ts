@@ -11,7 +11,7 @@ const MAX_PROBLEM_LINES = 40;
 const QR_SIZE = 96;
 
 /** The key's fingerprint, "—" without a key; a stored key that cannot be read says so. */
-export function shownFingerprint(pem: string | null | undefined): string {
+function shownFingerprint(pem: string | null | undefined): string {
   if (!pem) return '—';
   try {
     return keyFingerprint(pem);

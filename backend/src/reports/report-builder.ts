@@ -14,7 +14,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const TS_THREAD = join(here, '..', 'ts-thread.mjs');
 const THREAD_MODULE = pathToFileURL(join(here, 'report-builder.worker.ts')).href;
 
-export const REPORT_THREAD_LOST = 'No se pudo preparar el informe; intenta de nuevo en un momento.';
+const REPORT_THREAD_LOST = 'No se pudo preparar el informe; intenta de nuevo en un momento.';
 
 export interface ReportBuilder {
   layOut: ReportLayout;

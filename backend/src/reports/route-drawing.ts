@@ -18,7 +18,7 @@ const MAX_VERTICES = 400;
 /** The least ground the box spans, so that a truck that stayed put is not drawn at a street's scale. */
 const MIN_SPAN_M = 200;
 /** Metres in a degree of latitude on the mean Earth sphere (radius 6 371 008.8 m). */
-export const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 
 /** The drawing's box on the public verification page. */
 export const PAGE_ROUTE = { width: 320, height: 200, margin: 10 } as const;

@@ -1,7 +1,7 @@
 // The reports' Spanish wording: activity names, dates and times in Santiago, durations.
 import { santiagoTime } from '../chain/santiago-time';
 
-export const ACTIVITY_LABELS: Readonly<Record<string, string>> = {
+const ACTIVITY_LABELS: Readonly<Record<string, string>> = {
   conduciendo: 'Conducción',
   parado: 'Parado',
   encarpe: 'Encarpe',

@@ -8,18 +8,18 @@ import { distanceMeters } from '../geo/distance';
 import type { WorkdayEvidence } from './evidence-queries';
 
 export const ART25_LIMIT_S = 18_000;
-export const ART25_RESET_REST_S = 7_200;
+const ART25_RESET_REST_S = 7_200;
 export const ART22_ORDINARY_S = 28_800;
 export const ART22_LIMIT_S = 36_000;
 const REST_KINDS = new Set(['espera', 'descanso']);
 
-export interface Interval {
+interface Interval {
   from: string;
   to: string;
   seconds: number;
 }
 
-export interface Activity extends Interval {
+interface Activity extends Interval {
   kind: string;
 }
 
@@ -70,7 +70,7 @@ export function extendTrack(track: Track, points: ReadonlyArray<NonNullable<Trac
  * The end of work when recorded; else the close, or the last point when the phone's clock, which
  * stamps the points and the stops, ran ahead of the server's at the close; else the last point.
  */
-export function workEndOf(e: Pick<WorkdayEvidence, 'workday'>, track: Pick<Track, 'last'>): string | null {
+function workEndOf(e: Pick<WorkdayEvidence, 'workday'>, track: Pick<Track, 'last'>): string | null {
   const last = track.last ? later(track.last.gps_timestamp, e.workday.started_at) : null;
   if (e.workday.work_ended_at) return e.workday.work_ended_at;
   if (e.workday.ended_at) return last ? later(e.workday.ended_at, last) : e.workday.ended_at;

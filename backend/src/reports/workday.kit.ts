@@ -9,7 +9,7 @@ import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 
 export const DAY_START = '2026-03-02T11:00:00.000Z';
 
-export interface StopPlan {
+interface StopPlan {
   kind: string;
   /** Minutes after the start of the workday. */
   fromMin: number;

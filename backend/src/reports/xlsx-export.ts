@@ -27,7 +27,7 @@ const wallClock = new Intl.DateTimeFormat('en-CA', {
 });
 
 /** The instant as a date whose UTC fields are Santiago's wall clock; null for no instant. */
-export function santiagoDate(iso: string | null | undefined): Date | null {
+function santiagoDate(iso: string | null | undefined): Date | null {
   if (!iso) return null;
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return null;

@@ -5,7 +5,7 @@
 import { claimAttempt, driverSubject, forgetAttempts, LIMITS } from '../auth/attempt-limits';
 import type { Db } from '../db/database';
 
-export const TOO_MANY_PINS = 'Too many wrong PINs, try again later';
+const TOO_MANY_PINS = 'Too many wrong PINs, try again later';
 
 /**
  * Counts a try as wrong before the (slow) check, so that tries made in parallel cannot slip past the

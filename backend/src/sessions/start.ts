@@ -25,7 +25,7 @@ export interface StartContext {
   afterStart?: (trx: Transaction<Database>, workdayId: number) => Promise<void>;
 }
 
-export function normalisePlate(plate: string | null | undefined): string | null {
+function normalisePlate(plate: string | null | undefined): string | null {
   const text = (plate ?? '').trim().toUpperCase();
   return text === '' ? null : text;
 }

@@ -4,7 +4,7 @@
 // for the same request twice, since an ask first takes its request in the database.
 import type { FastifyInstance } from 'fastify';
 
-export const STAMP_TURN_EVERY_MS = 60_000;
+const STAMP_TURN_EVERY_MS = 60_000;
 
 /** Starts the turns; the returned function stops them. */
 export function startChainStampJob(app: FastifyInstance, everyMs = STAMP_TURN_EVERY_MS): () => void {

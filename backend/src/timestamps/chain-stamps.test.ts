@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { poiBody } from '../field/poi.kit';
 import { deleteWorkdays } from '../privacy/workday-deletion';
-import { pdfText } from '../reports/pdf-reading.kit';
 import { santiagoTime } from '../chain/santiago-time';
 import { createChainStamps, retryDelayMin } from './chain-stamps';
 import { startLocalAuthority, type LocalAuthority } from './local-authority.kit';

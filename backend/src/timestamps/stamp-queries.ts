@@ -1,6 +1,6 @@
 // The stored time-stamps of chain heads and the heads still waiting for theirs.
 import type { Db } from '../db/database';
-import type { PostedPoint } from '../forensic/point-body';
+import type { PostedPoint } from '../chain/point-record';
 import { POINT_COLUMNS } from '../forensic/point-columns';
 
 export interface StoredStamp {

@@ -7,7 +7,7 @@ import { driverWithPhone, type Driver } from '../sessions/driver-with-phone.kit'
 import { makeTestBackend, type TestBackend } from '../test-backend.kit';
 import type { LocalAuthority } from './local-authority.kit';
 
-export const WORKDAY_START = '2026-12-24T07:00:00.000Z';
+const WORKDAY_START = '2026-12-24T07:00:00.000Z';
 export const at = (hhmmss: string) => Date.parse(`2026-12-24T${hhmmss}.000Z`);
 
 export interface StampsKit {

@@ -57,7 +57,7 @@ export async function signedEventRow(
 }
 
 /** The bundle signed again by the server's key, its clock worked out anew. */
-export async function resignBundle(b: Bundle, serverKey: ServerKey): Promise<Bundle> {
+async function resignBundle(b: Bundle, serverKey: ServerKey): Promise<Bundle> {
   const copy = { ...b };
   copy.clock = bundleClock(copy);
   return signBundle(copy, serverKey);

@@ -13,10 +13,8 @@ import { escapeHtml } from '../public-pages/plain-page';
 import { keyFingerprint } from '../chain/server-key';
 import { workdayRecords } from './page-records';
 
-export { escapeHtml };
-
-export const SCRIPT_PATH = '/verify/assets/verifier.js';
-export const STYLE_PATH = '/verify/assets/verify.css';
+const SCRIPT_PATH = '/verify/assets/verifier.js';
+const STYLE_PATH = '/verify/assets/verify.css';
 
 function shell(title: string, body: string, bodyAttributes = ''): string {
   return `<!doctype html>

@@ -17,7 +17,7 @@ import { shareRoutes } from '../sessions/share-routes';
 import { shareTokenOf, tokenMatches } from '../sessions/share-token';
 
 /** Built by `npm run build` from backend/src/verify/browser/verifier-page.ts. */
-export const VERIFIER_FILE = 'verify-page.js';
+const VERIFIER_FILE = 'verify-page.js';
 
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +

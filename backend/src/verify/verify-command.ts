@@ -10,7 +10,7 @@ const USAGE =
   'Uso: npm run verify -- ARCHIVO.json|INFORME.pdf [--server-key CLAVE.pem|https://…/verify/server-key.pem]';
 
 /** The verdict as the command line prints it. */
-export function verdictLines(v: BundleVerdict): string[] {
+function verdictLines(v: BundleVerdict): string[] {
   const lines = v.items.map((item) => `${ITEM_MARKS[item.status]} ${item.text}`);
   for (const line of v.timestamps) lines.push(`SELLO ${line}`);
   for (const problem of v.problems) lines.push(`ERROR ${problem}`);

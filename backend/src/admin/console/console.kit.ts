@@ -21,7 +21,7 @@ export const csrfIn = (page: string) => /name="csrf" value="([^"]+)"/.exec(page)
 export const secretIn = (page: string) =>
   /id="totp-secret">([^<]+)</.exec(page)?.[1].replace(/\s/g, '') ?? '';
 
-export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
   return {
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -7,7 +7,7 @@ import { csrfMatches, sessionOf, type OperatorSession } from './session';
 
 const operators = new WeakMap<FastifyRequest, OperatorSession>();
 
-export const SESSION_ENDED = 'Tu sesión de la consola terminó. Vuelve a ingresar.';
+const SESSION_ENDED = 'Tu sesión de la consola terminó. Vuelve a ingresar.';
 export const FORM_EXPIRED = 'El formulario ya no es válido. Vuelve a cargar la página e inténtalo de nuevo.';
 
 /** A preHandler: the request's full session, or the login (pages) or a 403 (forms). */

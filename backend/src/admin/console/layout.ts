@@ -5,7 +5,7 @@ import { html, Markup } from '../../public-pages/plain-page';
 
 export { html, Markup };
 
-export const SECTIONS = [
+const SECTIONS = [
   ['/admin/pendientes', 'Pendientes'],
   ['/admin/conductores', 'Conductores'],
   ['/admin/jornadas', 'Jornadas'],

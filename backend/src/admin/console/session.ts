@@ -16,7 +16,7 @@ import type { OperatorSessionTable } from '../../db/schema';
 import type { Selectable } from 'kysely';
 
 export const OPERATOR_COOKIE = 'rodelvo_operator';
-export const CONSOLE_PATH = '/admin';
+const CONSOLE_PATH = '/admin';
 const MAX_HOURS = 12;
 const LOGIN_MINUTES = 15;
 
@@ -32,7 +32,7 @@ function setCookie(reply: FastifyReply, config: Pick<Config, 'publicOrigin'>, to
   });
 }
 
-export function clearSessionCookie(reply: FastifyReply, config: Pick<Config, 'publicOrigin'>): void {
+function clearSessionCookie(reply: FastifyReply, config: Pick<Config, 'publicOrigin'>): void {
   reply.clearCookie(OPERATOR_COOKIE, {
     path: CONSOLE_PATH,
     httpOnly: true,

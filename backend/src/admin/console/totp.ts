@@ -25,7 +25,7 @@ export function newTotpSecret(): string {
 }
 
 /** The otpauth:// address a QR code carries to the app. */
-export function totpUri(secret: string, email: string): string {
+function totpUri(secret: string, email: string): string {
   return totp(secret, email).toString();
 }
 
