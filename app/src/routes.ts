@@ -89,7 +89,7 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/session-end',
     screenChunk(
-      () => import('./workday/end-screen'),
+      () => import('./workday/close/end-screen'),
       (m) => m.endScreen,
     ),
   ],

@@ -4,21 +4,21 @@
 // workday that reaches this route any other way (going back in the history, or one the route
 // handler took over from the server on the way) is sent to the tracking screen, never closed
 // unasked. When it does close, it books the last stop and flushes first, as the tracking close does.
-import { statusOf } from '../api/api-error';
-import { messageText } from '../api/failure-text';
-import { cancelProactiveRefresh } from '../api/token';
-import { confirmDialog } from '../platform/dialogs';
-import { KEY, readText, tryWriteText } from '../platform/keys';
-import { navigate } from '../platform/navigate';
-import { byId } from '../ui/dom';
-import { html, setHtml, type SafeHtml } from '../ui/html';
-import { setShown, setText } from '../ui/patch';
-import { createScope, type Screen } from '../ui/screen';
-import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
+import { statusOf } from '../../api/api-error';
+import { messageText } from '../../api/failure-text';
+import { cancelProactiveRefresh } from '../../api/token';
+import { confirmDialog } from '../../platform/dialogs';
+import { KEY, readText, tryWriteText } from '../../platform/keys';
+import { navigate } from '../../platform/navigate';
+import { byId } from '../../ui/dom';
+import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { setShown, setText } from '../../ui/patch';
+import { createScope, type Screen } from '../../ui/screen';
+import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
 import { beginTrackingClose, resetTracking, resumeAfterFailedClose } from './tracking-close';
 import { releaseWorkdayLocally, exitOrGoHome, flushAndEndWorkday } from './end-flow';
 import { formatDurationHms, workEndedNote } from './end-format';
-import { activeFolio, activeWorkdayId, workdayStartedAt } from './store';
+import { activeFolio, activeWorkdayId, workdayStartedAt } from '../store';
 
 export const CLOSED = {
   header: 'Jornada cerrada',

@@ -2,16 +2,16 @@
 // only when a close from the tracking screen handed it over; it then finishes what that close left:
 // the watch stops, what is queued is delivered within a time box, the workday is ended on the server
 // with retries, and the delivered rows are purged.
-import { authStore } from '../api/auth-store';
-import { cancelProactiveRefresh } from '../api/token';
-import { purgeSession, uploadPendingWithin } from '../evidence/upload';
-import { workdayOwner } from '../evidence/workday-owner';
-import { canExitApp, exitApp } from '../platform/app-lifecycle';
-import { isNative } from '../platform/native';
-import { navigate } from '../platform/navigate';
-import { stopLocationWatch } from '../location/location-watcher';
-import { recordingOf } from '../tracking/recording';
-import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from './store';
+import { authStore } from '../../api/auth-store';
+import { cancelProactiveRefresh } from '../../api/token';
+import { purgeSession, uploadPendingWithin } from '../../evidence/upload';
+import { workdayOwner } from '../../evidence/workday-owner';
+import { canExitApp, exitApp } from '../../platform/app-lifecycle';
+import { isNative } from '../../platform/native';
+import { navigate } from '../../platform/navigate';
+import { stopLocationWatch } from '../../location/location-watcher';
+import { recordingOf } from '../../tracking/recording';
+import { activeWorkdayId, clearWorkday, endWorkdayWithRetry } from '../store';
 
 const END_UPLOAD_MS = 5_000;
 

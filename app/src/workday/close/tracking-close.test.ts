@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { workdayOwner } from '../evidence/workday-owner';
-import { KEY, WORKDAY_KEY } from '../platform/keys';
-import { settle } from '../test-support/screen-kit';
-import type { StopEvent } from '../evidence/pending-stops';
+import { workdayOwner } from '../../evidence/workday-owner';
+import { KEY, WORKDAY_KEY } from '../../platform/keys';
+import { settle } from '../../test-support/screen-kit';
+import type { StopEvent } from '../../evidence/pending-stops';
 import {
   ID,
   leaveScreen,
@@ -16,10 +16,10 @@ import {
   until,
   visible,
   type ScreenHarness,
-} from '../tracking/screen/screen-harness.fake';
+} from '../../tracking/screen/screen-harness.fake';
 import { resumeAfterFailedClose, stillSendingText } from './tracking-close';
-import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
-import { LOGIN_EXPIRED_TEXT } from '../tracking/screen/tracking-screen';
+import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
+import { LOGIN_EXPIRED_TEXT } from '../../tracking/screen/tracking-screen';
 
 let h: ScreenHarness;
 beforeEach(async () => {

@@ -12,21 +12,21 @@
 // reached, a close the driver confirmed goes on on the end screen, which tries the end call again
 // and, while the server stays away, offers to retry from the start or to release the phone; the
 // queued points stay queued either way.
-import { authStore } from '../api/auth-store';
-import { statusOf } from '../api/api-error';
-import { flushPendingPois } from '../field/poi-queue';
-import { guideOutbox } from '../field/guide-outbox';
-import { addRawPosition, countPending, countPendingRaw } from '../evidence/queue-db';
-import { processRawQueueOf } from '../evidence/raw-processor';
-import { purgeSession, uploadPendingWithin } from '../evidence/upload';
-import { closeWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
-import { navigate } from '../platform/navigate';
-import { KEY, tryWriteText } from '../platform/keys';
-import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedAt } from './store';
-import { forgetCloseNotes, handOffClose } from './close-handoff';
-import type { ReopenedStop } from '../tracking/engine/engine';
-import { recordingOf, type Recording } from '../tracking/recording';
-import type { EndOfWork } from '../evidence/types';
+import { authStore } from '../../api/auth-store';
+import { statusOf } from '../../api/api-error';
+import { flushPendingPois } from '../../field/poi-queue';
+import { guideOutbox } from '../../field/guide-outbox';
+import { addRawPosition, countPending, countPendingRaw } from '../../evidence/queue-db';
+import { processRawQueueOf } from '../../evidence/raw-processor';
+import { purgeSession, uploadPendingWithin } from '../../evidence/upload';
+import { closeWorkdayOwner, workdayOwner, type WorkdayOwner } from '../../evidence/workday-owner';
+import { navigate } from '../../platform/navigate';
+import { KEY, tryWriteText } from '../../platform/keys';
+import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedAt } from '../store';
+import { forgetCloseNotes, handOffClose } from './close-notes';
+import type { ReopenedStop } from '../../tracking/engine/engine';
+import { recordingOf, type Recording } from '../../tracking/recording';
+import type { EndOfWork } from '../../evidence/types';
 
 const LAST_POSITION_WAIT_MS = 5_000;
 const CLOSE_UPLOAD_MS = 5_000;
