@@ -32,7 +32,7 @@ import {
 } from './driver-regime';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer, type ServerCheck } from './server-check';
 import { trackingDeps } from './tracking-deps';
-import { resetTracking } from '../workday/close/tracking-close';
+import { resetTracking } from '../workday/close/workday-close';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
 import { terminalOf, type WorkdayTerminal } from './workday-terminal';
 

@@ -12,7 +12,7 @@ import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch
 import type { Recording } from './recording';
 import type { EndOfWork } from '../evidence/types';
 import type { Sounds } from '../ui/sounds';
-import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/close/tracking-close';
+import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/close/workday-close';
 
 const ARRIVAL_CHECK_MS = 1_000;
 

@@ -13,7 +13,7 @@ import { KEY } from '../../platform/keys';
 import { settle } from '../../test-support/screen-kit';
 import { setHtml } from '../../ui/html';
 import { recordingSounds, type RecordingSounds } from '../engine/recording-sounds.fake';
-import { resetTracking } from '../../workday/close/tracking-close';
+import { resetTracking } from '../../workday/close/workday-close';
 import { useTrackingDeps } from '../tracking-deps';
 import { trackingScreen, type TrackingScreen } from './tracking-screen';
 import { trackingServer, type TrackingServer } from './tracking-server.fake';

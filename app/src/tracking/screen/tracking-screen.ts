@@ -27,7 +27,7 @@ import { recountDelivery } from '../delivery-figures';
 import { createDomView } from './dom-view';
 import { createFiguresView } from './figures-view';
 import { wireTrackingControls } from './tracking-controls';
-import { endWorkdayFromTracking, PointsStillSending } from '../../workday/close/tracking-close';
+import { endWorkdayFromTracking, PointsStillSending } from '../../workday/close/workday-close';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
 import type { EndOfWork } from '../../evidence/types';

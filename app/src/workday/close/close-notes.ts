@@ -5,8 +5,8 @@
 //   over from the server on the way, is never closed unasked);
 // - the close to finish after the next login, when the end call met an expired login.
 
-// A type-only circle with tracking-close.ts, which leaves these notes: the note holds the run it hands on.
-import type { ClosingRun } from './tracking-close';
+// A type-only circle with workday-close.ts, which leaves these notes: the note holds the run it hands on.
+import type { ClosingRun } from './workday-close';
 
 let handedOff: number | null = null;
 let afterLogin: number | null = null;

@@ -15,7 +15,7 @@ import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { setShown, setText } from '../../ui/patch';
 import { createScope, type Screen } from '../../ui/screen';
 import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
-import { beginTrackingClose, resetTracking, resumeAfterFailedClose } from './tracking-close';
+import { beginTrackingClose, resetTracking, resumeAfterFailedClose } from './workday-close';
 import { releaseWorkdayLocally, exitOrGoHome, flushAndEndWorkday } from './end-flow';
 import { formatDurationHms, workEndedNote } from './end-format';
 import { activeFolio, activeWorkdayId, workdayStartedAt } from '../store';

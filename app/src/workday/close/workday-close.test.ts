@@ -17,7 +17,7 @@ import {
   visible,
   type ScreenHarness,
 } from '../../tracking/screen/screen-harness.fake';
-import { resumeAfterFailedClose, stillSendingText } from './tracking-close';
+import { resumeAfterFailedClose, stillSendingText } from './workday-close';
 import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
 import { LOGIN_EXPIRED_TEXT } from '../../tracking/screen/tracking-screen';
 
