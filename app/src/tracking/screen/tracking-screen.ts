@@ -22,7 +22,7 @@ import { showRestWarning } from '../../workday/rest-warning';
 import { activeFolio, activeWorkdayId } from '../../workday/store';
 import { mountOtherDeviceOffer } from '../../workday/other-device-offer';
 import { wireRefusedCopy } from './refused-copy';
-import { closeAfterNextLogin, takeCloseAfterLogin } from '../../workday/close/close-notes';
+import { closeAfterNextLogin, takeCloseAfterLogin } from '../../workday/close/workday-close';
 import { recountDelivery } from '../delivery-figures';
 import { createDomView } from './dom-view';
 import { createFiguresView } from './figures-view';

@@ -1,4 +1,7 @@
-// The close of the open workday from the tracking screen, and the full reset of its tracking.
+// The close of the open workday, the one way in for every part of the application that closes one:
+// from the tracking screen, by the terminal watch, and on the end screen when a close from the
+// tracking screen handed it over. Its steps shared by every close are in closing-run.ts, the notes
+// it leaves for the next screen in close-notes.ts.
 //
 // The close books the last stop and delivers what it can before the workday is ended on the server,
 // because the server refuses every point of an ended workday: once the close starts, detection is
@@ -14,23 +17,32 @@
 // queued points stay queued either way.
 import { authStore } from '../../api/auth-store';
 import { statusOf } from '../../api/api-error';
-import { flushPendingPois } from '../../field/poi-queue';
-import { guideOutbox } from '../../field/guide-outbox';
-import { addRawPosition, countPending, countPendingRaw } from '../../evidence/queue-db';
-import { processRawQueueOf } from '../../evidence/raw-processor';
+import { cancelProactiveRefresh } from '../../api/token';
+import { countPending } from '../../evidence/queue-db';
 import { purgeSession, uploadPendingWithin } from '../../evidence/upload';
-import { closeWorkdayOwner, workdayOwner, type WorkdayOwner } from '../../evidence/workday-owner';
+import { closeWorkdayOwner, workdayOwner } from '../../evidence/workday-owner';
+import { stopLocationWatch } from '../../location/location-watcher';
+import { canExitApp, exitApp } from '../../platform/app-lifecycle';
+import { isNative } from '../../platform/native';
 import { navigate } from '../../platform/navigate';
 import { KEY, tryWriteText } from '../../platform/keys';
-import { activeFolio, activeWorkdayId, clearWorkday, endWorkday, workdayStartedAt } from '../store';
-import { forgetCloseNotes, handOffClose } from './close-notes';
-import type { ReopenedStop } from '../../tracking/engine/engine';
-import { recordingOf, type Recording } from '../../tracking/recording';
+import { recordingOf } from '../../tracking/recording';
 import type { EndOfWork } from '../../evidence/types';
+import {
+  activeFolio,
+  activeWorkdayId,
+  clearWorkday,
+  endWorkday,
+  endWorkdayWithRetry,
+  workdayStartedAt,
+} from '../store';
+import { forgetCloseNotes, handOffClose, takeUnfinishedClose } from './close-notes';
+import { beginTrackingClose, resumeAfterFailedClose, storeLastPosition } from './closing-run';
 
-const LAST_POSITION_WAIT_MS = 5_000;
+export { closeAfterNextLogin, takeCloseAfterLogin, takeCloseHandOff } from './close-notes';
+
 const CLOSE_UPLOAD_MS = 5_000;
-const PROCESSING_RUNS = 3;
+const END_UPLOAD_MS = 5_000;
 const UNREACHABLE = new Set([0, 502, 503, 504]);
 
 export const stillSendingText = (n: number) =>
@@ -44,99 +56,7 @@ export class PointsStillSending extends Error {
   }
 }
 
-/** A close under way: the workday's tracking (when this page has it) and the stop the close booked. */
-export interface ClosingRun {
-  workdayId: number | null;
-  owner: WorkdayOwner | null;
-  recording: Recording | null;
-  booked: ReopenedStop | null;
-}
-
-/**
- * The first steps of every close: detection frozen and the end of work written, the open stop
- * closed (its event sent or queued), the pending stop events, alarm dismissals, points of interest
- * and dispatch guides flushed.
- */
-export async function beginTrackingClose(choice?: EndOfWork | null): Promise<ClosingRun> {
-  const stored = activeWorkdayId();
-  const current = workdayOwner();
-  const owner = current && (stored === null || current.workdayId === stored) ? current : null;
-  const recording = owner ? recordingOf(owner) : null;
-  const run: ClosingRun = { workdayId: owner?.workdayId ?? stored, owner, recording, booked: null };
-  const engine = recording?.engine;
-  if (!engine) return run;
-  engine.beginClose(choice === undefined ? engine.session.endOfWork : choice);
-  try {
-    run.booked = await engine.closeStop();
-  } catch {
-    // A stop event that cannot be posted is already on its pending list.
-  }
-  try {
-    // The server takes no guide of an ended workday: those still waiting go before the end call.
-    await Promise.all([engine.flushPending(), flushPendingPois(), guideOutbox().flush()]);
-  } catch {
-    // Left on the lists for a later flush.
-  }
-  return run;
-}
-
-/** A close failed: detection, the watch and the cadence go on, and the booked stop opens again. */
-export function resumeAfterFailedClose(run: ClosingRun): void {
-  if (!run.owner || run.owner.disposed || !run.recording) return;
-  run.recording.engine.cancelClose(run.booked);
-  void run.recording.resumeWatch().then(() => run.owner?.refreshTick?.());
-  run.owner.refreshTick?.();
-}
-
-function timeBox(ms: number): { expired: Promise<'timeout'>; clear(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), ms);
-  });
-  return { expired, clear: () => clearTimeout(timer) };
-}
-
-/**
- * Turns the workday's raw positions into points: processing runs until none is left or a run ends
- * with rows it could not turn; 'timeout' when the box ran out first (a run still waits for the server).
- */
-async function processRemaining(owner: WorkdayOwner, ms: number): Promise<'done' | 'timeout'> {
-  const work = (async () => {
-    for (let run = 0; run < PROCESSING_RUNS; run++) {
-      await processRawQueueOf(owner).catch(() => undefined);
-      // A run already going (started by a fix) is the one to wait for.
-      await owner.lastProcessing;
-      if ((await countPendingRaw(owner.workdayId).catch(() => 0)) === 0) break;
-    }
-    return 'done' as const;
-  })();
-  const box = timeBox(ms);
-  try {
-    return await Promise.race([work, box.expired]);
-  } finally {
-    box.clear();
-  }
-}
-
-/** The newest fix becomes the last position of the workday (the watch stops as it is taken). */
-async function storeLastPosition(run: ClosingRun): Promise<'done' | 'timeout'> {
-  const { owner, recording, workdayId } = run;
-  const fix = recording?.lastFix() ?? recording?.engine.session.stopFix ?? null;
-  recording?.stopWatch();
-  if (workdayId === null || !owner) return 'done';
-  if (fix) {
-    try {
-      await addRawPosition(workdayId, fix);
-    } catch {
-      // The points already built still go out.
-    }
-  }
-  return processRemaining(owner, LAST_POSITION_WAIT_MS);
-}
-
-function rememberClosedWorkday(): void {
-  const folio = activeFolio();
-  const start = workdayStartedAt();
+function rememberClosedWorkday(folio = activeFolio(), start = workdayStartedAt()): void {
   if (folio) tryWriteText(KEY.lastClosedFolio, folio);
   if (start) tryWriteText(KEY.lastClosedStart, start);
 }
@@ -211,5 +131,63 @@ export async function closeWorkdayLocally(): Promise<void> {
   rememberClosedWorkday();
   resetTracking();
   if (workdayId !== null && activeWorkdayId() === workdayId) clearWorkday();
+  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+}
+
+function stopTheWatch(workdayId: number | null): void {
+  const owner = workdayOwner();
+  const recording = owner && owner.workdayId === workdayId ? recordingOf(owner) : null;
+  if (recording) recording.stopWatch();
+  else stopLocationWatch();
+}
+
+/** Ends the stored workday; fails with the request wrapper's error of the end call. */
+async function flushAndEndWorkday(): Promise<void> {
+  const workdayId = activeWorkdayId();
+  stopTheWatch(workdayId);
+  const token = authStore.getToken();
+  // The upload's outcome is not looked at: delivery failures never stop the closing.
+  if (workdayId !== null && token) await uploadPendingWithin(workdayId, token, '', END_UPLOAD_MS);
+  await endWorkdayWithRetry();
+  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+}
+
+/**
+ * Finishes, on the end screen, the close the tracking screen handed over for `workdayId`: what that
+ * close left (or, after a reload of the end screen, the first steps again), the watch stopped, the
+ * queue delivered within a time box and the end call with retries. Fails with the error of the end
+ * call; the workday then goes on recording as before.
+ */
+export async function finishHandedOverClose(workdayId: number): Promise<void> {
+  // Read before the end call, which forgets the stored workday.
+  const folio = activeFolio();
+  const start = workdayStartedAt();
+  const run = takeUnfinishedClose(workdayId) ?? (await beginTrackingClose());
+  try {
+    await flushAndEndWorkday();
+  } catch (error) {
+    resumeAfterFailedClose(run);
+    throw error;
+  }
+  resetTracking();
+  rememberClosedWorkday(folio, start);
+}
+
+/** Leaves after a close: the native shell exits the application, elsewhere the dashboard opens. */
+export function exitOrGoHome(): void {
+  cancelProactiveRefresh();
+  try {
+    if (isNative() && canExitApp() && exitApp()) return;
+  } catch {
+    // The platform test itself failed: the dashboard is the way on.
+  }
+  navigate('/dashboard');
+}
+
+/** "Liberar app": the tracking stops and the workday is forgotten on this phone; its pending points stay queued. */
+export function releaseWorkdayLocally(): void {
+  resetTracking();
+  const workdayId = activeWorkdayId();
+  clearWorkday();
   if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
 }
