@@ -13,7 +13,7 @@ import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/w
 import { START_WAIT_MS, TIMED_OUT, within } from '../shell/bounded-wait';
 import { currentPath, navigate } from '../platform/navigate';
 import { WORKDAY_KEY, readJson, tryRemoveKey } from '../platform/keys';
-import type { RestWarning } from '../workday/rest-warning';
+import type { RestWarning } from './workday-hooks';
 import { activeWorkdayId, clearWorkday } from '../workday/store';
 import type { ChainState } from '../evidence/types';
 import { recountDelivery } from './delivery-figures';

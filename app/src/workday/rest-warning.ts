@@ -4,11 +4,7 @@
 // until the driver acknowledges it, once per workday on this phone.
 import { WORKDAY_KEY, readFlag, setFlag } from '../platform/keys';
 import { html, setHtml, type SafeHtml } from '../ui/html';
-
-export interface RestWarning {
-  gap_h: number;
-  required_h: number;
-}
+import type { RestWarning } from '../tracking/workday-hooks';
 
 const hours = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -17,7 +17,7 @@ import {
   visible,
   type ScreenHarness,
 } from '../../tracking/screen/screen-harness.fake';
-import { stillSendingText } from './workday-close';
+import { stillSendingText } from '../../tracking/workday-hooks';
 import { resumeAfterFailedClose } from './closing-run';
 import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
 import { LOGIN_EXPIRED_TEXT } from '../../tracking/screen/tracking-screen';

@@ -28,6 +28,7 @@ import { navigate } from '../../platform/navigate';
 import { KEY, tryWriteText } from '../../platform/keys';
 import { recordingOf } from '../../tracking/recording';
 import type { EndOfWork } from '../../evidence/types';
+import { PointsStillSending, type CloseOptions } from '../../tracking/workday-hooks';
 import {
   activeFolio,
   activeWorkdayId,
@@ -45,17 +46,6 @@ const CLOSE_UPLOAD_MS = 5_000;
 const END_UPLOAD_MS = 5_000;
 const UNREACHABLE = new Set([0, 502, 503, 504]);
 
-export const stillSendingText = (n: number) =>
-  `Aún se están enviando ${n} puntos al servidor. La jornada sigue abierta: intenta cerrar de nuevo en unos segundos.`;
-
-/** The close did not end the workday: points of it were still on their way to the server. */
-export class PointsStillSending extends Error {
-  constructor(readonly pending: number) {
-    super(stillSendingText(pending));
-    this.name = 'PointsStillSending';
-  }
-}
-
 function rememberClosedWorkday(folio = activeFolio(), start = workdayStartedAt()): void {
   if (folio) tryWriteText(KEY.lastClosedFolio, folio);
   if (start) tryWriteText(KEY.lastClosedStart, start);
@@ -65,11 +55,6 @@ function rememberClosedWorkday(folio = activeFolio(), start = workdayStartedAt()
 export function resetTracking(): void {
   closeWorkdayOwner();
   forgetCloseNotes();
-}
-
-export interface CloseOptions {
-  /** Opens the end screen after the close (the default); a close nobody asked for on screen opens nothing. */
-  endScreen?: boolean;
 }
 
 /**
