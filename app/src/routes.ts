@@ -82,8 +82,8 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/tracking',
     screenChunk(
-      () => import('./tracking/screen/tracking-screen'),
-      (m) => m.trackingScreen,
+      () => import('./tracking-wiring'),
+      (m) => m.wiredTrackingScreen,
     ),
   ],
   [

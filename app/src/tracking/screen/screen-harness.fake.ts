@@ -14,6 +14,7 @@ import { settle } from '../../test-support/screen-kit';
 import { setHtml } from '../../ui/html';
 import { recordingSounds, type RecordingSounds } from '../engine/recording-sounds.fake';
 import { resetTracking } from '../../workday/close/workday-close';
+import { wireTracking } from '../../tracking-wiring';
 import { useTrackingDeps } from '../tracking-deps';
 import { trackingScreen, type TrackingScreen } from './tracking-screen';
 import { trackingServer, type TrackingServer } from './tracking-server.fake';
@@ -44,6 +45,7 @@ export async function setUpTracking(): Promise<ScreenHarness> {
   location.hash = '/tracking';
   const harness = { server: trackingServer(ID), watcher: fakeWatcher(), sounds: recordingSounds() };
   useTrackingDeps({ watcher: harness.watcher, sounds: harness.sounds });
+  wireTracking();
   metres = 0;
   return harness;
 }
