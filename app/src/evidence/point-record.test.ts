@@ -9,7 +9,7 @@ import {
   postedPoint,
   signedMessage,
 } from './point-record';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 // Expected texts are written out by hand and their SHA-256 computed outside JavaScript (sha256sum),
 // so a change in member order, number form or time format shows here as a different hash.

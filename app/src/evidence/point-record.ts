@@ -3,7 +3,7 @@
 // the server rebuilds exactly these texts from the posted members to verify a point, so every change
 // here must be matched there.
 import type { PostedPoint } from './queue-schema';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 /** The members of a point that the canonical record is built from (all but the chain and signature). */
 export type PointFields = Omit<PostedPoint, 'prev_hash' | 'point_hash' | 'signature_b64'>;

@@ -12,7 +12,7 @@ import {
   type RawRow,
   type StoredFix,
 } from './queue-schema';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 /** A location fix as the location watcher publishes it, read leniently: every field but the coordinates may be missing. */
 export type FixInput = Omit<Partial<LocationFix>, 'timestamp' | 'coords'> & {

@@ -12,7 +12,7 @@ import { canonicalRecord, hashInput, signedMessage } from './point-record';
 import { closeQueue, getJwt, openQueue } from './queue-db';
 import type { PointRow, PostedPoint } from './queue-schema';
 import { resyncChain, sendForensicPoint } from './send-point';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 const SESSION = 42;

@@ -21,7 +21,7 @@ import {
 import { pointVerdict } from './point-verdicts';
 import { RENUMBERED, refusalOf } from './refusals';
 import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 const POINTS_PATH = '/forensic/points';

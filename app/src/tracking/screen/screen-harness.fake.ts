@@ -7,7 +7,7 @@ import { useFetch } from '../../api/http';
 import { closeQueue, openQueue } from '../../evidence/queue-db';
 import { workdayOwner, type WorkdayOwner } from '../../evidence/workday-owner';
 import type { PointRow, RawRow } from '../../evidence/queue-schema';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { now } from '../../platform/clock';
 import { KEY } from '../../platform/keys';
 import { settle } from '../../test-support/screen-kit';
