@@ -69,7 +69,7 @@ function normaliseFix(fix: FixInput, now: number): StoredFix {
 }
 
 /** The stored fix in the shape the location watcher publishes. */
-export function fixFromRaw(row: RawRow) {
+export function fixFromRaw(row: RawRow): LocationFix {
   return {
     timestamp: row.pos.timestamp,
     battery_pct: row.pos.battery_pct,
