@@ -72,7 +72,7 @@ beforeEach(async () => {
   forgetCachedKeyPair();
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'tok-1');
-  localStorage.setItem(KEY.activeSessionId, String(SESSION));
+  localStorage.setItem(KEY.activeWorkdayId, String(SESSION));
   location.hash = '#/tracking';
   syncRegister = vi.fn(async () => {});
   Object.defineProperty(navigator, 'serviceWorker', {

@@ -39,7 +39,7 @@ export async function setUpTracking(): Promise<ScreenHarness> {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   localStorage.setItem(KEY.jwt, 'tok-1');
-  localStorage.setItem(KEY.activeSessionId, String(ID));
+  localStorage.setItem(KEY.activeWorkdayId, String(ID));
   localStorage.setItem(KEY.activeSessionFolio, 'F-7');
   localStorage.setItem(KEY.sessionStartedAt, new Date(T0).toISOString());
   location.hash = '/tracking';

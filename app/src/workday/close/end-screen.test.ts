@@ -34,10 +34,10 @@ afterEach(async () => {
 });
 
 const endCalls = () => h.server.requests.filter((r) => r.path === `/sessions/${ID}/end`);
-const closedOnPhone = () => localStorage.getItem(KEY.activeSessionId) === null;
+const closedOnPhone = () => localStorage.getItem(KEY.activeWorkdayId) === null;
 
 function noWorkday() {
-  localStorage.removeItem(KEY.activeSessionId);
+  localStorage.removeItem(KEY.activeWorkdayId);
   localStorage.removeItem(KEY.activeSessionFolio);
   localStorage.removeItem(KEY.sessionStartedAt);
 }
