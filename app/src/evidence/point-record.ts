@@ -45,7 +45,7 @@ function positiveInteger(name: string, value: number): number {
 }
 
 export interface PointInput {
-  sessionId: number;
+  workdayId: number;
   seqNo: number;
   nonce: string;
   fix: LocationFix;
@@ -56,9 +56,9 @@ export interface PointInput {
 }
 
 /** The point's members in the order they are posted; bad coordinates or numbers are refused here. */
-export function pointFields({ sessionId, seqNo, nonce, fix, battery, builtAt }: PointInput): PointFields {
+export function pointFields({ workdayId, seqNo, nonce, fix, battery, builtAt }: PointInput): PointFields {
   return {
-    session_id: positiveInteger('session_id', sessionId),
+    session_id: positiveInteger('session_id', workdayId),
     seq_no: positiveInteger('seq_no', seqNo),
     nonce,
     latitude: requiredNumber('latitude', fix.coords.latitude),
