@@ -220,7 +220,7 @@ async function deleteFinished(
  * stay for good: they are the phone's record of evidence the server refused, counted and exported
  * from the tracking screen (refusals.ts).
  */
-export async function purgeSession(workdayId: number): Promise<void> {
+export async function purgeWorkday(workdayId: number): Promise<void> {
   await Promise.all([
     deleteFinished('points', workdayId, 'sent'),
     deleteFinished('raw_positions', workdayId, 'processed'),

@@ -25,12 +25,12 @@ import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 const POINTS_PATH = '/forensic/points';
-const sessionPath = (workdayId: number) => `/sessions/${workdayId}`;
+const workdayPath = (workdayId: number) => `/sessions/${workdayId}`;
 
 /** A chain state taken from the server. */
 export type ServerHead = ChainState;
 
-interface SessionChainAnswer {
+interface WorkdayChainAnswer {
   last_seq_no?: unknown;
   last_point_hash?: unknown;
 }
@@ -41,9 +41,9 @@ interface SessionChainAnswer {
  * that, a phone whose first point was refused for good could never start the chain again.
  */
 export async function resyncChain(workdayId: number): Promise<ServerHead | null> {
-  let answer: SessionChainAnswer;
+  let answer: WorkdayChainAnswer;
   try {
-    answer = await api.get<SessionChainAnswer>(sessionPath(workdayId));
+    answer = await api.get<WorkdayChainAnswer>(workdayPath(workdayId));
   } catch {
     return null;
   }

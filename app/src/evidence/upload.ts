@@ -20,7 +20,7 @@ import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
-export { countPending, purgeSession } from './queue-db';
+export { countPending, purgeWorkday } from './queue-db';
 
 const POINTS_PATH = '/forensic/points';
 

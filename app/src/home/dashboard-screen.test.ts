@@ -31,7 +31,7 @@ vi.mock('../evidence/workday-owner', () => ({
 }));
 vi.mock('../evidence/queue-db', () => ({
   deleteJwt: effects.deleteJwt,
-  purgeSession: async () => undefined,
+  purgeWorkday: async () => undefined,
 }));
 vi.mock('../platform/native', () => ({ isNative: () => effects.native, nativePlugin: () => undefined }));
 vi.mock('../platform/display', () => ({ userAgent: () => effects.userAgent, isStandalone: () => false }));

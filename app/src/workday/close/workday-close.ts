@@ -19,7 +19,7 @@ import { authStore } from '../../api/auth-store';
 import { statusOf } from '../../api/api-error';
 import { cancelProactiveRefresh } from '../../api/token';
 import { countPending } from '../../evidence/queue-db';
-import { purgeSession, uploadPendingWithin } from '../../evidence/upload';
+import { purgeWorkday, uploadPendingWithin } from '../../evidence/upload';
 import { closeWorkdayOwner, workdayOwner } from '../../evidence/workday-owner';
 import { stopLocationWatch } from '../../location/location-watcher';
 import { canExitApp, exitApp } from '../../platform/app-lifecycle';
@@ -91,7 +91,7 @@ export async function endWorkdayFromTracking(
     }
     throw error;
   }
-  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+  if (workdayId !== null) purgeWorkday(workdayId).catch(() => undefined);
   resetTracking();
   if (!endScreen) return;
   if (workdayId !== null) handOffClose(workdayId);
@@ -116,7 +116,7 @@ export async function closeWorkdayLocally(): Promise<void> {
   rememberClosedWorkday();
   resetTracking();
   if (workdayId !== null && activeWorkdayId() === workdayId) clearWorkday();
-  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+  if (workdayId !== null) purgeWorkday(workdayId).catch(() => undefined);
 }
 
 function stopTheWatch(workdayId: number | null): void {
@@ -134,7 +134,7 @@ async function flushAndEndWorkday(): Promise<void> {
   // The upload's outcome is not looked at: delivery failures never stop the closing.
   if (workdayId !== null && token) await uploadPendingWithin(workdayId, token, '', END_UPLOAD_MS);
   await endWorkdayWithRetry();
-  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+  if (workdayId !== null) purgeWorkday(workdayId).catch(() => undefined);
 }
 
 /**
@@ -174,5 +174,5 @@ export function releaseWorkdayLocally(): void {
   resetTracking();
   const workdayId = activeWorkdayId();
   clearWorkday();
-  if (workdayId !== null) purgeSession(workdayId).catch(() => undefined);
+  if (workdayId !== null) purgeWorkday(workdayId).catch(() => undefined);
 }
