@@ -8,10 +8,8 @@ const FEATURES = '^app/src/(account|evidence|workday|tracking|field|home|worker)
 
 // The feature folders from the bottom up: each may import those before it and none after it, so no
 // two feature folders import each other. Evidence delivery is the lowest; the screens that lead
-// through a workday sit higher the more of it they show. The tracking screen and the start of
-// tracking still call into workday/ (the close, the rest warning, the other-device offer, the open
-// workday's store) until the close is handed in to them: those imports, and only those, are listed in
-// .dependency-cruiser-known-violations.json (`npm run deps` ignores them); any other one fails.
+// through a workday sit higher the more of it they show. What the tracking needs from workday/ (the
+// close, the rest warning, the other-device offer) is handed in (app/src/tracking-wiring.ts).
 const FEATURE_ORDER = ['evidence', 'field', 'account', 'tracking', 'workday', 'home', 'worker'];
 
 const featureImportsHigherFeature = FEATURE_ORDER.slice(0, -1).map((folder, i) => ({

@@ -14,7 +14,7 @@ import { closeQueue, countPendingPoints, openQueue, putJwt } from '../app/src/ev
 import { FIRST_BATCH_POINTS } from '../app/src/evidence/point-batches';
 import { openQueueDb } from '../app/src/evidence/queue-schema';
 import { bufferFix } from '../app/src/evidence/raw-processor';
-import { countPending, purgeSession, uploadPendingWithin } from '../app/src/evidence/upload';
+import { countPending, purgeWorkday, uploadPendingWithin } from '../app/src/evidence/upload';
 import { closeWorkdayOwner, openWorkdayOwner } from '../app/src/evidence/workday-owner';
 import { useClock } from '../app/src/platform/clock';
 import { KEY } from '../app/src/platform/keys';
@@ -97,7 +97,7 @@ describe('a close with an hour of points queued', () => {
     const close = await uploadPendingWithin(workdayId, token);
     expect(close).toEqual({ sent: 0, failed: 0, dropped: 0, timedOut: true });
     await endWorkday();
-    await purgeSession(workdayId);
+    await purgeWorkday(workdayId);
     expect(activeWorkdayId()).toBeNull();
     const { ended_at: endedAt } = await backend
       .db()

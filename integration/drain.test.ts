@@ -43,7 +43,7 @@ async function setUpPhone(): Promise<Phone> {
     force_plate: false,
   });
   const workdayId = Number(started.session_id);
-  localStorage.setItem(KEY.activeSessionId, String(workdayId));
+  localStorage.setItem(KEY.activeWorkdayId, String(workdayId));
   owner = openWorkdayOwner(workdayId, { chain: loadChain(workdayId) });
   return { workdayId, token, pem };
 }

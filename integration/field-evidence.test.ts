@@ -41,7 +41,7 @@ async function openWorkday(): Promise<number> {
     pin: DRIVER_PIN,
     force_plate: false,
   });
-  localStorage.setItem(KEY.activeSessionId, String(started.session_id));
+  localStorage.setItem(KEY.activeWorkdayId, String(started.session_id));
   return started.session_id;
 }
 

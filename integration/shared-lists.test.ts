@@ -23,7 +23,7 @@ import { WAIT_REASONS } from '../backend/src/sessions/schemas';
 describe('lists shared by the phone and the back end', () => {
   it('the phone posts exactly the members the server requires, in its order', () => {
     const fields = pointFields({
-      sessionId: 1,
+      workdayId: 1,
       seqNo: 1,
       nonce: '0'.repeat(24),
       fix: { timestamp: 0, coords: { latitude: 0, longitude: 0, accuracy: 1, altitude: null, speed: null } },

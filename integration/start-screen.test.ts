@@ -100,7 +100,7 @@ describe('starting a workday on the real back end', () => {
     expect(location.hash).toBe('#/tracking');
     const [workday] = await workdaysOf(driver.id);
     expect(workday).toMatchObject({ vehicle_plate: 'ABCD12', ended_at: null });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(workday.id));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(workday.id));
     expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
 
     setHtml(document.body, html`${guideBarMarkup()}${guideModalMarkup()}${guidePickerMarkup()}`);
@@ -212,7 +212,7 @@ describe('starting a workday on the real back end', () => {
     await submit('ABCD12');
     expect(location.hash).toBe('#/tracking');
     expect(posted).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(opened.session_id));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(opened.session_id));
     expect(await guidesOf(opened.session_id)).toHaveLength(0);
     expect(localStorage.getItem(KEY.dispatchGuides)).toBeNull();
   });

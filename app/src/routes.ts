@@ -82,14 +82,14 @@ const LOADERS: Array<[string, Loader]> = [
   [
     '/tracking',
     screenChunk(
-      () => import('./tracking/screen/tracking-screen'),
-      (m) => m.trackingScreen,
+      () => import('./tracking-wiring'),
+      (m) => m.wiredTrackingScreen,
     ),
   ],
   [
     '/session-end',
     screenChunk(
-      () => import('./workday/end-screen'),
+      () => import('./workday/close/end-screen'),
       (m) => m.endScreen,
     ),
   ],

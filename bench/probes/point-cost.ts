@@ -101,7 +101,7 @@ async function run(blocks: number, blockSize: number, warmupBlocks: number): Pro
     // The bare work gets points of the same size and content as the real ones.
     const inputs = Array.from({ length: blockSize }, (_, k) => {
       const fields = pointFields({
-        sessionId: SESSION + 1,
+        workdayId: SESSION + 1,
         seqNo: start + k + 1,
         nonce: makeNonce(),
         fix: fix(start + k),

@@ -80,7 +80,7 @@ async function start(): Promise<void> {
   useClock(() => fakeNow);
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'bench-token');
-  localStorage.setItem(KEY.activeSessionId, String(WORKDAY));
+  localStorage.setItem(KEY.activeWorkdayId, String(WORKDAY));
   localStorage.setItem(KEY.activeSessionFolio, 'BENCH');
   localStorage.setItem(KEY.sessionStartedAt, new Date(fakeNow).toISOString());
   document.body.innerHTML = '<div id="app"></div>';

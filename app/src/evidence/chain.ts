@@ -17,15 +17,15 @@ function isChainState(value: unknown): value is ChainState {
   );
 }
 
-export function loadChain(sessionId: number): ChainState {
-  const stored = readJson<unknown>(WORKDAY_KEY.chain(sessionId));
+export function loadChain(workdayId: number): ChainState {
+  const stored = readJson<unknown>(WORKDAY_KEY.chain(workdayId));
   return isChainState(stored) ? { prev_hash: stored.prev_hash, seq_no: stored.seq_no } : { ...EMPTY };
 }
 
-export function saveChain(sessionId: number, chain: ChainState): void {
-  tryWriteJson(WORKDAY_KEY.chain(sessionId), { prev_hash: chain.prev_hash, seq_no: chain.seq_no });
+export function saveChain(workdayId: number, chain: ChainState): void {
+  tryWriteJson(WORKDAY_KEY.chain(workdayId), { prev_hash: chain.prev_hash, seq_no: chain.seq_no });
 }
 
-export function dropChain(sessionId: number): void {
-  tryRemoveKey(WORKDAY_KEY.chain(sessionId));
+export function dropChain(workdayId: number): void {
+  tryRemoveKey(WORKDAY_KEY.chain(workdayId));
 }

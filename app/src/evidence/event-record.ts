@@ -77,18 +77,18 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The canonical record of an event of `kind` in workday `sessionId`, from its stamped body. */
+/** The canonical record of an event of `kind` in workday `workdayId`, from its stamped body. */
 export function eventCanonicalRecord(
   kind: EventKind,
-  sessionId: number,
+  workdayId: number,
   body: EventStamp & Record<string, unknown>,
 ): string {
-  if (!Number.isSafeInteger(sessionId) || sessionId < 1) {
-    throw new Error(`Invalid workday id for an event: ${String(sessionId)}`);
+  if (!Number.isSafeInteger(workdayId) || workdayId < 1) {
+    throw new Error(`Invalid workday id for an event: ${String(workdayId)}`);
   }
   const record: Record<string, unknown> = {
     kind,
-    session_id: String(sessionId),
+    session_id: String(workdayId),
     after_seq_no: body.after_seq_no,
     nonce: body.nonce,
     signed_at: body.signed_at,

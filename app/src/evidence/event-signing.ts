@@ -12,10 +12,10 @@ import { formatPointTime, makeNonce } from './point-record';
 import { workdayOwner } from './workday-owner';
 
 /** The number of the last point built in the workday: the live chain while one is held, else the stored one. */
-export function chainSeqNo(sessionId: number): number {
+export function chainSeqNo(workdayId: number): number {
   const owner = workdayOwner();
-  if (owner && owner.workdayId === sessionId) return owner.delivery.chain.seq_no;
-  return loadChain(sessionId).seq_no;
+  if (owner && owner.workdayId === workdayId) return owner.delivery.chain.seq_no;
+  return loadChain(workdayId).seq_no;
 }
 
 export function isStamped(body: object): body is EventStamp {
@@ -37,36 +37,36 @@ export function isSigned(body: object): body is EventSignature {
 
 /** The body stamped now; a body that already carries a stamp keeps it. */
 export function stampEvent<Body extends object>(
-  sessionId: number,
+  workdayId: number,
   body: Body,
   at = now(),
 ): Body & EventStamp {
   if (isStamped(body)) return body;
-  return { ...body, after_seq_no: chainSeqNo(sessionId), nonce: makeNonce(), signed_at: formatPointTime(at) };
+  return { ...body, after_seq_no: chainSeqNo(workdayId), nonce: makeNonce(), signed_at: formatPointTime(at) };
 }
 
 /** The stamped body with the device key's signature of its canonical record. */
 async function signEvent<Body extends object>(
   kind: EventKind,
-  sessionId: number,
+  workdayId: number,
   body: Body & EventStamp,
 ): Promise<Body & EventSignature> {
-  const record = eventCanonicalRecord(kind, sessionId, body as Body & EventStamp & Record<string, unknown>);
+  const record = eventCanonicalRecord(kind, workdayId, body as Body & EventStamp & Record<string, unknown>);
   const { privateKey } = await deviceKeyPair();
   return { ...body, signature_b64: await signText(privateKey, record) };
 }
 
 export interface EventSigner {
-  stamp<Body extends object>(sessionId: number, body: Body): Body & EventStamp;
+  stamp<Body extends object>(workdayId: number, body: Body): Body & EventStamp;
   sign<Body extends object>(
     kind: EventKind,
-    sessionId: number,
+    workdayId: number,
     body: Body & EventStamp,
   ): Promise<Body & EventSignature>;
 }
 
 const deviceEventSigner: EventSigner = {
-  stamp: (sessionId, body) => stampEvent(sessionId, body),
+  stamp: (workdayId, body) => stampEvent(workdayId, body),
   sign: signEvent,
 };
 
@@ -85,9 +85,9 @@ export function eventSigner(): EventSigner {
 /** Stamps (unless stamped) and signs: for an event posted at once, as it is built. */
 export function signNewEvent<Body extends object>(
   kind: EventKind,
-  sessionId: number,
+  workdayId: number,
   body: Body,
 ): Promise<Body & EventSignature> {
   const signer = eventSigner();
-  return signer.sign(kind, sessionId, signer.stamp(sessionId, body));
+  return signer.sign(kind, workdayId, signer.stamp(workdayId, body));
 }

@@ -47,9 +47,9 @@ function server(...answers: Array<'ok' | 'down'>) {
   return { posts, post };
 }
 
-async function verifies(sessionId: number, body: Record<string, unknown>): Promise<boolean> {
+async function verifies(workdayId: number, body: Record<string, unknown>): Promise<boolean> {
   const pem = await publicKeyPem((await deviceKeyPair()).publicKey);
-  const record = eventCanonicalRecord('stop', sessionId, body as EventStamp & Record<string, unknown>);
+  const record = eventCanonicalRecord('stop', workdayId, body as EventStamp & Record<string, unknown>);
   return nodeVerifies(pem, record, String(body.signature_b64));
 }
 

@@ -23,7 +23,7 @@ import { appendToList, readList, writeList } from './stored-lists';
 
 export interface PendingEntry<Body> {
   id: string;
-  sessionId: number;
+  workdayId: number;
   /** Stamped when written ahead; signed once its first send has begun. */
   body: Body & EventStamp & Partial<EventSignature>;
 }
@@ -49,9 +49,9 @@ export interface OutboxConfig {
   kind: EventKind;
   pendingKey: Key;
   refusedKey: Key;
-  path(sessionId: number): string;
+  path(workdayId: number): string;
   /** Identity of an entry stored without an id (by an earlier version of the application). */
-  legacyIdentity(entry: { sessionId: number; body: Record<string, unknown> }): string;
+  legacyIdentity(entry: { workdayId: number; body: Record<string, unknown> }): string;
   /** The member of a stored entry that holds its body; "body" unless the list says otherwise. */
   bodyMember?: string;
   /** By default the device key (`eventSigner`). */
@@ -64,7 +64,7 @@ export type Post = (path: string, body: unknown) => Promise<unknown>;
 
 export interface Outbox<Body> {
   /** Puts the event on the pending list and returns its entry; nothing has been sent yet. */
-  writeAhead(sessionId: number, body: Body): PendingEntry<Body>;
+  writeAhead(workdayId: number, body: Body): PendingEntry<Body>;
   /** Signs an entry made by `writeAhead` now, without posting it (its posts then carry that signature). */
   sign(entry: PendingEntry<Body>): Promise<PendingEntry<Body>>;
   /** Posts an entry made by `writeAhead`. */
@@ -83,11 +83,20 @@ function newEntryId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** An entry as stored: its id, its workday and its body under the configured member. */
+/**
+ * An entry as stored: its id, its workday and its body under the configured member. A stored entry
+ * names its workday `sessionId`, as the lists phones already hold do; this module alone reads and
+ * writes that member (`isEntryOf` for the readers of the lists elsewhere).
+ */
 interface Sendable {
   id?: unknown;
   sessionId: number;
   [member: string]: unknown;
+}
+
+/** Whether a stored entry of any of the event lists belongs to workday `workdayId`. */
+export function isEntryOf(entry: unknown, workdayId: number): boolean {
+  return (entry as { sessionId?: unknown } | null)?.sessionId === workdayId;
 }
 
 type Attempt = (
@@ -111,11 +120,11 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
 
   function isSendable(entry: unknown): entry is Sendable {
     if (entry === null || typeof entry !== 'object') return false;
-    const { sessionId, [member]: body } = entry as Record<string, unknown>;
+    const { sessionId: workdayId, [member]: body } = entry as Record<string, unknown>;
     return (
-      typeof sessionId === 'number' &&
-      Number.isSafeInteger(sessionId) &&
-      sessionId > 0 &&
+      typeof workdayId === 'number' &&
+      Number.isSafeInteger(workdayId) &&
+      workdayId > 0 &&
       body !== null &&
       typeof body === 'object' &&
       !Array.isArray(body)
@@ -124,14 +133,14 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
 
   const stored = (entry: PendingEntry<Body>): Sendable => ({
     id: entry.id,
-    sessionId: entry.sessionId,
+    sessionId: entry.workdayId,
     [member]: entry.body,
   });
 
   const identity = (entry: Sendable): string =>
     typeof entry.id === 'string' && entry.id !== ''
       ? entry.id
-      : config.legacyIdentity({ sessionId: entry.sessionId, body: entry[member] as Record<string, unknown> });
+      : config.legacyIdentity({ workdayId: entry.sessionId, body: entry[member] as Record<string, unknown> });
 
   const refuse = (entry: unknown, status: number | null): boolean =>
     appendToList(config.refusedKey, { entry, status, refused_at: now() } satisfies RefusedEntry);
@@ -251,11 +260,11 @@ export function createOutbox<Body extends object>(config: OutboxConfig, post: Po
   }
 
   return {
-    writeAhead(sessionId, body) {
+    writeAhead(workdayId, body) {
       const entry: PendingEntry<Body> = {
         id: newEntryId(),
-        sessionId,
-        body: signer().stamp(sessionId, body),
+        workdayId,
+        body: signer().stamp(workdayId, body),
       };
       if (!appendToList(config.pendingKey, stored(entry))) unsaved.push(stored(entry));
       return entry;

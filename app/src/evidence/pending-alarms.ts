@@ -16,7 +16,7 @@ interface AlarmEvent {
   action: AlarmAction;
 }
 
-const alarmEventPath = (sessionId: number) => `/sessions/${sessionId}/alarm-event`;
+const alarmEventPath = (workdayId: number) => `/sessions/${workdayId}/alarm-event`;
 
 export type AlarmOutbox = Outbox<AlarmEvent>;
 
@@ -29,8 +29,8 @@ export function createAlarmOutbox(post?: Post): AlarmOutbox {
       path: alarmEventPath,
       // Before alarms were recorded as shown, only a silenced alarm was ever sent.
       legacyBody: (body) => ({ ...body, action: body.action ?? 'silenced' }),
-      legacyIdentity: ({ sessionId, body }) =>
-        `${sessionId}:${String(body.alarm)}:${String(body.ts)}:${String(body.action ?? 'silenced')}`,
+      legacyIdentity: ({ workdayId, body }) =>
+        `${workdayId}:${String(body.alarm)}:${String(body.ts)}:${String(body.action ?? 'silenced')}`,
     },
     post,
   );

@@ -3,7 +3,7 @@
 // the list when the recording starts again and sent like every other event, now or later.
 import { KEY } from '../platform/keys';
 import type { GapCause, PermissionState } from './gap-cause';
-import { createOutbox, type Outbox, type Post } from './outbox';
+import { createOutbox, isEntryOf, type Outbox, type Post } from './outbox';
 import { readList } from './stored-lists';
 
 /** The body of POST /sessions/{id}/gap-event. */
@@ -19,7 +19,7 @@ export interface GapEvent {
   permission: PermissionState;
 }
 
-const gapEventPath = (sessionId: number) => `/sessions/${sessionId}/gap-event`;
+const gapEventPath = (workdayId: number) => `/sessions/${workdayId}/gap-event`;
 
 export type GapOutbox = Outbox<GapEvent>;
 
@@ -30,7 +30,7 @@ export function createGapOutbox(post?: Post): GapOutbox {
       pendingKey: KEY.pendingGaps,
       refusedKey: KEY.refusedGaps,
       path: gapEventPath,
-      legacyIdentity: ({ sessionId, body }) => `${sessionId}:${String(body.from)}`,
+      legacyIdentity: ({ workdayId, body }) => `${workdayId}:${String(body.from)}`,
     },
     post,
   );
@@ -45,15 +45,13 @@ export function gapOutbox(): GapOutbox {
 }
 
 /** The bodies of the workday's gap events still on this phone's list. */
-export function pendingGapsOf(sessionId: number): unknown[] {
+export function pendingGapsOf(workdayId: number): unknown[] {
   const stored = readList(KEY.pendingGaps);
   if (stored.kind !== 'list') return [];
-  return stored.items
-    .filter((e) => (e as { sessionId?: unknown } | null)?.sessionId === sessionId)
-    .map((e) => (e as { body?: unknown }).body);
+  return stored.items.filter((e) => isEntryOf(e, workdayId)).map((e) => (e as { body?: unknown }).body);
 }
 
-type GapListener = (sessionId: number, gap: GapEvent) => void;
+type GapListener = (workdayId: number, gap: GapEvent) => void;
 const listeners = new Set<GapListener>();
 
 /** Calls `listener` with every gap written to the list from now on; returns the removal. */
@@ -62,10 +60,10 @@ export function onGapWritten(listener: GapListener): () => void {
   return () => listeners.delete(listener);
 }
 
-export function announceGap(sessionId: number, gap: GapEvent): void {
+export function announceGap(workdayId: number, gap: GapEvent): void {
   for (const listener of [...listeners]) {
     try {
-      listener(sessionId, gap);
+      listener(workdayId, gap);
     } catch {
       // A listener's fault is its own; the gap is written.
     }

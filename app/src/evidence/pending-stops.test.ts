@@ -3,6 +3,7 @@ import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedAnswer } from '../api/scripted-server.fake';
 import { useStore, type KeyValueStore } from '../platform/store';
 import { KEY } from '../platform/keys';
+import type { PendingEntry } from './outbox';
 import { createStopOutbox, type StopEvent } from './pending-stops';
 
 const body = (stop_type: string, started: string, ended = '2026-03-02T10:00:00.000Z'): StopEvent => ({
@@ -20,6 +21,12 @@ const NINE = '2026-03-02T09:00:00.000Z';
 const path = (id: number) => `POST /sessions/${id}/stop-event`;
 
 const pending = (): unknown => JSON.parse(localStorage.getItem(KEY.pendingStops) ?? 'null');
+/** An entry as its list holds it: the workday under `sessionId`, as phones already store it. */
+const asStored = (entry: PendingEntry<StopEvent>) => ({
+  id: entry.id,
+  sessionId: entry.workdayId,
+  body: entry.body,
+});
 const storePending = (entries: unknown) => localStorage.setItem(KEY.pendingStops, JSON.stringify(entries));
 
 /** An answer the test releases when it wants. */
@@ -71,11 +78,13 @@ describe('write-ahead delivery', () => {
     expect(await outbox.deliver(entry)).toBe(outcome);
     const refused = JSON.parse(localStorage.getItem(KEY.refusedStops) ?? '[]');
     if (outcome === 'pending') {
-      expect(pending()).toEqual([entry]);
+      expect(pending()).toEqual([asStored(entry)]);
       expect(refused).toEqual([]);
     } else {
       expect(pending()).toBeNull();
-      expect(refused).toMatchObject([{ entry, status: (answer as { status: number }).status }]);
+      expect(refused).toMatchObject([
+        { entry: asStored(entry), status: (answer as { status: number }).status },
+      ]);
     }
   });
 
@@ -97,7 +106,7 @@ describe('write-ahead delivery', () => {
     useStore(null);
     server.script[path(1)] = 'down';
     await outbox.flush();
-    expect(pending()).toEqual([entry]);
+    expect(pending()).toEqual([asStored(entry)]);
     server.script[path(1)] = ok();
     await outbox.flush();
     expect(server.calls).toHaveLength(3);
@@ -213,7 +222,7 @@ describe('flush and closes at the same time', () => {
     await outbox.deliver(failing);
     post.release(ok());
     await flushing;
-    expect(pending()).toEqual([failing]);
+    expect(pending()).toEqual([asStored(failing)]);
     expect(server.calls.map((c) => (c.body as StopEvent).stop_type)).toEqual(['carga', 'espera', 'descanso']);
   });
 

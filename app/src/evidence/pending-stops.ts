@@ -17,7 +17,7 @@ export interface StopEvent {
   source: 'driver';
 }
 
-const stopEventPath = (sessionId: number) => `/sessions/${sessionId}/stop-event`;
+const stopEventPath = (workdayId: number) => `/sessions/${workdayId}/stop-event`;
 
 export type StopOutbox = Outbox<StopEvent>;
 
@@ -29,8 +29,8 @@ export function createStopOutbox(post?: Post): StopOutbox {
       refusedKey: KEY.refusedStops,
       path: stopEventPath,
       // What the server itself takes as an exact repeat: the same workday, kind and start.
-      legacyIdentity: ({ sessionId, body }) =>
-        `${sessionId}:${String(body.stop_type)}:${String(body.started_at)}`,
+      legacyIdentity: ({ workdayId, body }) =>
+        `${workdayId}:${String(body.stop_type)}:${String(body.started_at)}`,
     },
     post,
   );

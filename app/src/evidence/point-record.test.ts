@@ -9,7 +9,7 @@ import {
   postedPoint,
   signedMessage,
 } from './point-record';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 // Expected texts are written out by hand and their SHA-256 computed outside JavaScript (sha256sum),
 // so a change in member order, number form or time format shows here as a different hash.
@@ -32,7 +32,7 @@ const firstFix: LocationFix = {
 };
 const firstFields = () =>
   pointFields({
-    sessionId: 42,
+    workdayId: 42,
     seqNo: 1,
     nonce: '00112233445566778899aabb',
     fix: firstFix,
@@ -54,7 +54,7 @@ describe('canonical record and hash', () => {
 
   it('writes numbers in their canonical form and links to the previous hash', async () => {
     const fields = pointFields({
-      sessionId: 42,
+      workdayId: 42,
       seqNo: 2,
       nonce: 'ffeeddccbbaa998877665544',
       fix: {
@@ -87,7 +87,7 @@ describe('canonical record and hash', () => {
 
   it('keeps battery 0 as a value and turns missing or non-finite optional readings into null', () => {
     const fields = pointFields({
-      sessionId: 7,
+      workdayId: 7,
       seqNo: 3,
       nonce: 'aa',
       fix: {
@@ -105,9 +105,9 @@ describe('canonical record and hash', () => {
     ['longitude', { latitude: 1, longitude: undefined as unknown as number }, 1, 1],
     ['seq_no', { latitude: 1, longitude: 2 }, 0, 1],
     ['session_id', { latitude: 1, longitude: 2 }, 1, 0],
-  ])('refuses a point with a bad %s', (name, coords, seqNo, sessionId) => {
+  ])('refuses a point with a bad %s', (name, coords, seqNo, workdayId) => {
     const fix = { timestamp: 0, coords: { accuracy: null, altitude: null, speed: null, ...coords } };
-    expect(() => pointFields({ sessionId, seqNo, nonce: 'aa', fix, battery: null, builtAt: 0 })).toThrow(
+    expect(() => pointFields({ workdayId, seqNo, nonce: 'aa', fix, battery: null, builtAt: 0 })).toThrow(
       new RegExp(`Invalid ${name}`),
     );
   });

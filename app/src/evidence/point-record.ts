@@ -3,7 +3,7 @@
 // the server rebuilds exactly these texts from the posted members to verify a point, so every change
 // here must be matched there.
 import type { PostedPoint } from './queue-schema';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 /** The members of a point that the canonical record is built from (all but the chain and signature). */
 export type PointFields = Omit<PostedPoint, 'prev_hash' | 'point_hash' | 'signature_b64'>;
@@ -45,7 +45,7 @@ function positiveInteger(name: string, value: number): number {
 }
 
 export interface PointInput {
-  sessionId: number;
+  workdayId: number;
   seqNo: number;
   nonce: string;
   fix: LocationFix;
@@ -56,9 +56,9 @@ export interface PointInput {
 }
 
 /** The point's members in the order they are posted; bad coordinates or numbers are refused here. */
-export function pointFields({ sessionId, seqNo, nonce, fix, battery, builtAt }: PointInput): PointFields {
+export function pointFields({ workdayId, seqNo, nonce, fix, battery, builtAt }: PointInput): PointFields {
   return {
-    session_id: positiveInteger('session_id', sessionId),
+    session_id: positiveInteger('session_id', workdayId),
     seq_no: positiveInteger('seq_no', seqNo),
     nonce,
     latitude: requiredNumber('latitude', fix.coords.latitude),

@@ -14,7 +14,7 @@ interface SeenRequest {
 
 export interface FakePointsServer {
   /** Accepted points per workday, in the order they were accepted. */
-  accepted(sessionId: number): PostedPoint[];
+  accepted(workdayId: number): PostedPoint[];
   /** Every request tried, also while the server is down. */
   requests: SeenRequest[];
   /** Points posted (accepted, refused or lost on the way), in the order they were tried. */

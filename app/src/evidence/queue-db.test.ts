@@ -17,7 +17,7 @@ import {
   markRawDropped,
   markRawProcessed,
   openQueue,
-  purgeSession,
+  purgeWorkday,
   listDroppedPoints,
   putJwt,
   type FixInput,
@@ -286,7 +286,7 @@ describe('purge and counts', () => {
     await markRawProcessed(otherRaw);
     expect(await countPending(1)).toBe(2);
 
-    await purgeSession(1);
+    await purgeWorkday(1);
     const points = await allPoints();
     expect(points.map((r) => [r.session_id, r.seq_no, r.state, r.refusal])).toEqual([
       [1, 2, 'dropped', 'Invalid signature'],

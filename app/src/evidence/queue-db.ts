@@ -12,7 +12,7 @@ import {
   type RawRow,
   type StoredFix,
 } from './queue-schema';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 
 /** A location fix as the location watcher publishes it, read leniently: every field but the coordinates may be missing. */
 export type FixInput = Omit<Partial<LocationFix>, 'timestamp' | 'coords'> & {
@@ -69,7 +69,7 @@ function normaliseFix(fix: FixInput, now: number): StoredFix {
 }
 
 /** The stored fix in the shape the location watcher publishes. */
-export function fixFromRaw(row: RawRow) {
+export function fixFromRaw(row: RawRow): LocationFix {
   return {
     timestamp: row.pos.timestamp,
     battery_pct: row.pos.battery_pct,
@@ -77,7 +77,7 @@ export function fixFromRaw(row: RawRow) {
   };
 }
 
-export async function addRawPosition(sessionId: number, fix: FixInput): Promise<number> {
+export async function addRawPosition(workdayId: number, fix: FixInput): Promise<number> {
   // A fix without a usable position could never become a point and would hold up every later one.
   const { latitude, longitude } = fix.coords ?? {};
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
@@ -86,7 +86,7 @@ export async function addRawPosition(sessionId: number, fix: FixInput): Promise<
   const db = await openQueue();
   const pos = normaliseFix(fix, now());
   const row: Omit<RawRow, 'id'> = {
-    session_id: sessionId,
+    session_id: workdayId,
     pos,
     state: 'pending',
     captured_at: pos.timestamp,
@@ -95,9 +95,9 @@ export async function addRawPosition(sessionId: number, fix: FixInput): Promise<
   return db.add('raw_positions', row as RawRow);
 }
 
-export async function listPendingRaw(sessionId: number): Promise<RawRow[]> {
+export async function listPendingRaw(workdayId: number): Promise<RawRow[]> {
   const db = await openQueue();
-  const rows = await db.getAllFromIndex('raw_positions', 'by_session', sessionId);
+  const rows = await db.getAllFromIndex('raw_positions', 'by_session', workdayId);
   return rows
     .filter((r) => r.state === 'pending')
     .sort((a, b) => a.captured_at - b.captured_at || a.id - b.id);
@@ -126,8 +126,8 @@ export const markRawDropped = (id: number) =>
     row.processed_at = now();
   });
 
-export async function countPendingRaw(sessionId: number): Promise<number> {
-  return (await listPendingRaw(sessionId)).length;
+export async function countPendingRaw(workdayId: number): Promise<number> {
+  return (await listPendingRaw(workdayId)).length;
 }
 
 /** Queues a point as pending, marked with the driver it was built for (`driverId`, when known). */
@@ -145,8 +145,8 @@ export async function addPoint(point: PostedPoint, driverId: number | null = nul
   return db.add('points', row as PointRow);
 }
 
-export async function listPendingPoints(sessionId: number): Promise<PointRow[]> {
-  return pendingPointsIn(await openQueue(), sessionId);
+export async function listPendingPoints(workdayId: number): Promise<PointRow[]> {
+  return pendingPointsIn(await openQueue(), workdayId);
 }
 
 export const markPointSent = async (id: number) => markPointSentIn(await openQueue(), id);
@@ -190,24 +190,24 @@ export async function markPointSentWithMirror(id: number, token: string | null):
   }
 }
 
-export async function countPendingPoints(sessionId: number): Promise<number> {
-  return (await listPendingPoints(sessionId)).length;
+export async function countPendingPoints(workdayId: number): Promise<number> {
+  return (await listPendingPoints(workdayId)).length;
 }
 
 /** Pending points plus pending raw positions of the workday. */
-export async function countPending(sessionId: number): Promise<number> {
-  const [points, raw] = await Promise.all([countPendingPoints(sessionId), countPendingRaw(sessionId)]);
+export async function countPending(workdayId: number): Promise<number> {
+  const [points, raw] = await Promise.all([countPendingPoints(workdayId), countPendingRaw(workdayId)]);
   return points + raw;
 }
 
 async function deleteFinished(
   store: 'points' | 'raw_positions',
-  sessionId: number,
+  workdayId: number,
   done: 'sent' | 'processed',
 ): Promise<void> {
   const db = await openQueue();
   const tx = db.transaction(store, 'readwrite');
-  let cursor = await tx.store.index('by_session').openCursor(sessionId);
+  let cursor = await tx.store.index('by_session').openCursor(workdayId);
   while (cursor) {
     if (cursor.value.state === done) await cursor.delete();
     cursor = await cursor.continue();
@@ -220,17 +220,17 @@ async function deleteFinished(
  * stay for good: they are the phone's record of evidence the server refused, counted and exported
  * from the tracking screen (refusals.ts).
  */
-export async function purgeSession(sessionId: number): Promise<void> {
+export async function purgeWorkday(workdayId: number): Promise<void> {
   await Promise.all([
-    deleteFinished('points', sessionId, 'sent'),
-    deleteFinished('raw_positions', sessionId, 'processed'),
+    deleteFinished('points', workdayId, 'sent'),
+    deleteFinished('raw_positions', workdayId, 'processed'),
   ]);
 }
 
 /** The workday's points the server refused for good, oldest first. */
-export async function listDroppedPoints(sessionId: number): Promise<PointRow[]> {
+export async function listDroppedPoints(workdayId: number): Promise<PointRow[]> {
   const db = await openQueue();
-  const rows = await db.getAllFromIndex('points', 'by_session', sessionId);
+  const rows = await db.getAllFromIndex('points', 'by_session', workdayId);
   return rows.filter((r) => r.state === 'dropped').sort((a, b) => a.id - b.id);
 }
 

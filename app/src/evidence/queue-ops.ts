@@ -5,8 +5,8 @@ import { now } from '../platform/clock';
 import { bySeqThenId, type PointRow, type QueueDb } from './queue-schema';
 
 /** The workday's pending points in `seq_no` order, ties in row-key order. */
-export async function pendingPointsIn(db: QueueDb, sessionId: number): Promise<PointRow[]> {
-  const rows = await db.getAllFromIndex('points', 'by_session', sessionId);
+export async function pendingPointsIn(db: QueueDb, workdayId: number): Promise<PointRow[]> {
+  const rows = await db.getAllFromIndex('points', 'by_session', workdayId);
   return rows.filter((r) => r.state === 'pending').sort(bySeqThenId);
 }
 

@@ -1,6 +1,7 @@
 // Layout of the point queue database, shared by the page and the background worker: both open it
 // through `openQueueDb`, so whichever comes first creates or upgrades it the same way.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { LocationFix } from '../location/fix';
 
 export const QUEUE_DB_NAME = 'rodelvo-queue';
 const QUEUE_DB_VERSION = 2;
@@ -48,17 +49,13 @@ export interface PointRow {
   refusal?: string;
 }
 
-export interface StoredFix {
-  timestamp: number;
-  battery_pct: number | null;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-  };
-}
+/**
+ * A raw position as stored: the fix with its battery reading always present (null for none) and
+ * only the coordinates a point is built from.
+ */
+export type StoredFix = Required<Pick<LocationFix, 'timestamp' | 'battery_pct'>> & {
+  coords: Pick<LocationFix['coords'], 'latitude' | 'longitude' | 'accuracy' | 'altitude' | 'speed'>;
+};
 
 export interface RawRow {
   id: number;

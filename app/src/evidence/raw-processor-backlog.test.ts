@@ -51,7 +51,7 @@ beforeEach(async () => {
   forgetCachedKeyPair();
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'tok-1');
-  localStorage.setItem(KEY.activeSessionId, String(S));
+  localStorage.setItem(KEY.activeWorkdayId, String(S));
   owner = openWorkdayOwner(S);
   fixes = 0;
   server = fakePointsServer();

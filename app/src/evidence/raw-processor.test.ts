@@ -10,7 +10,7 @@ import { useNewKeyHandler } from './new-key';
 import { MAX_RESYNCS_PER_ROW, RESYNC_MESSAGE, bufferFix, processRawQueue } from './raw-processor';
 import { sendForensicPoint } from './send-point';
 import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from './workday-owner';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 vi.mock('./send-point', () => ({ sendForensicPoint: vi.fn(), resyncChain: vi.fn() }));

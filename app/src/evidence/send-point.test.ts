@@ -12,7 +12,7 @@ import { canonicalRecord, hashInput, signedMessage } from './point-record';
 import { closeQueue, getJwt, openQueue } from './queue-db';
 import type { PointRow, PostedPoint } from './queue-schema';
 import { resyncChain, sendForensicPoint } from './send-point';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 const SESSION = 42;
@@ -72,7 +72,7 @@ beforeEach(async () => {
   forgetCachedKeyPair();
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'tok-1');
-  localStorage.setItem(KEY.activeSessionId, String(SESSION));
+  localStorage.setItem(KEY.activeWorkdayId, String(SESSION));
   location.hash = '#/tracking';
   syncRegister = vi.fn(async () => {});
   Object.defineProperty(navigator, 'serviceWorker', {

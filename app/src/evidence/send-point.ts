@@ -21,16 +21,16 @@ import {
 import { pointVerdict } from './point-verdicts';
 import { RENUMBERED, refusalOf } from './refusals';
 import { addPoint, markPointDropped, markPointSent, markPointSentWithMirror } from './queue-db';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { ChainState, PointOutcome } from './types';
 
 const POINTS_PATH = '/forensic/points';
-const sessionPath = (sessionId: number) => `/sessions/${sessionId}`;
+const workdayPath = (workdayId: number) => `/sessions/${workdayId}`;
 
 /** A chain state taken from the server. */
 export type ServerHead = ChainState;
 
-interface SessionChainAnswer {
+interface WorkdayChainAnswer {
   last_seq_no?: unknown;
   last_point_hash?: unknown;
 }
@@ -40,24 +40,24 @@ interface SessionChainAnswer {
  * workday the server holds no point of (number 0 or null, hash null) is the empty chain: without
  * that, a phone whose first point was refused for good could never start the chain again.
  */
-export async function resyncChain(sessionId: number): Promise<ServerHead | null> {
-  let answer: SessionChainAnswer;
+export async function resyncChain(workdayId: number): Promise<ServerHead | null> {
+  let answer: WorkdayChainAnswer;
   try {
-    answer = await api.get<SessionChainAnswer>(sessionPath(sessionId));
+    answer = await api.get<WorkdayChainAnswer>(workdayPath(workdayId));
   } catch {
     return null;
   }
   const { last_seq_no: seqNo, last_point_hash: hash } = answer ?? {};
   if (hash === null && (seqNo === 0 || seqNo === null)) {
     const empty: ServerHead = { prev_hash: null, seq_no: 0 };
-    saveChain(sessionId, empty);
+    saveChain(workdayId, empty);
     return empty;
   }
   if (typeof hash !== 'string' || typeof seqNo !== 'number' || !Number.isSafeInteger(seqNo) || seqNo < 0) {
     return null;
   }
   const chain: ServerHead = { prev_hash: hash, seq_no: seqNo };
-  saveChain(sessionId, chain);
+  saveChain(workdayId, chain);
   return chain;
 }
 
@@ -110,7 +110,7 @@ export interface SendOptions {
  * storing the point are raised; delivery failures never are: they show in the outcome and the row.
  */
 export async function sendForensicPoint(
-  sessionId: number,
+  workdayId: number,
   fix: LocationFix,
   chain: ChainState,
   { deliver = true }: SendOptions = {},
@@ -119,13 +119,13 @@ export async function sendForensicPoint(
   const seqNo = chain.seq_no + 1;
   const builtAt = now();
   const battery = await batteryFor(fix);
-  const fields = pointFields({ sessionId, seqNo, nonce, fix, battery, builtAt });
+  const fields = pointFields({ workdayId, seqNo, nonce, fix, battery, builtAt });
   const pointHash = await digestText(hashInput(chain.prev_hash, canonicalRecord(fields)));
   const { privateKey } = await deviceKeyPair();
   const signature = await signText(privateKey, signedMessage(pointHash, seqNo, nonce));
   const body = postedPoint(fields, chain.prev_hash, pointHash, signature);
 
-  saveChain(sessionId, { prev_hash: pointHash, seq_no: seqNo });
+  saveChain(workdayId, { prev_hash: pointHash, seq_no: seqNo });
   const rowId = await addPoint(body, tokenDriverId(authStore.getToken()));
   if (!deliver) {
     await requestBackgroundSync();
@@ -156,8 +156,8 @@ export async function sendForensicPoint(
       // The point does not fit the server's chain: its number goes back to the pool and the chain
       // follows the server's head when the server names one.
       await markAfterAnswer(() => markPointDropped(rowId, RENUMBERED));
-      saveChain(sessionId, chain);
-      const server = await resyncChain(sessionId);
+      saveChain(workdayId, chain);
+      const server = await resyncChain(workdayId);
       return server ? outcome(server.prev_hash, server.seq_no, 'resynced') : outcome(pointHash, seqNo);
     }
     case 'new-key':

@@ -20,7 +20,7 @@ import { postableBy } from './queue-ops';
 import { workdayOwner } from './workday-owner';
 import type { PointRow } from './queue-schema';
 
-export { countPending, purgeSession } from './queue-db';
+export { countPending, purgeWorkday } from './queue-db';
 
 const POINTS_PATH = '/forensic/points';
 
@@ -87,11 +87,11 @@ async function postOne(row: PointRow, token: string, prefix: string): Promise<Po
   return answerOf(response);
 }
 
-async function runPass(sessionId: number, token: string, prefix: string): Promise<UploadPass> {
+async function runPass(workdayId: number, token: string, prefix: string): Promise<UploadPass> {
   const pass: UploadPass = { sent: 0, failed: 0, dropped: 0, unauthorized: false };
   let rows: PointRow[];
   try {
-    rows = await listPendingPoints(sessionId);
+    rows = await listPendingPoints(workdayId);
   } catch {
     pass.failed += 1;
     return pass;
@@ -157,36 +157,36 @@ async function runPass(sessionId: number, token: string, prefix: string): Promis
 // owner is already gone, another workday's leftovers) queues here until its last run settles.
 const unowned = new Map<number, Promise<unknown>>();
 
-function queueRun<T>(sessionId: number, start: () => Promise<T>): Promise<T> {
+function queueRun<T>(workdayId: number, start: () => Promise<T>): Promise<T> {
   const owner = workdayOwner();
-  if (owner && owner.workdayId === sessionId) {
+  if (owner && owner.workdayId === workdayId) {
     const run = owner.uploads.then(start);
     owner.uploads = run.catch(() => undefined);
     return run;
   }
-  const run = (unowned.get(sessionId) ?? Promise.resolve()).then(start);
+  const run = (unowned.get(workdayId) ?? Promise.resolve()).then(start);
   const settled = run.catch(() => undefined);
-  unowned.set(sessionId, settled);
+  unowned.set(workdayId, settled);
   void settled.then(() => {
-    if (unowned.get(sessionId) === settled) unowned.delete(sessionId);
+    if (unowned.get(workdayId) === settled) unowned.delete(workdayId);
   });
   return run;
 }
 
 /** One run of the loop, started after any run of the same workday already going on this page. */
-export async function uploadPass(sessionId: number, token: string, prefix = ''): Promise<UploadPass> {
-  const pass = await queueRun(sessionId, () => runPass(sessionId, token, prefix));
+export async function uploadPass(workdayId: number, token: string, prefix = ''): Promise<UploadPass> {
+  const pass = await queueRun(workdayId, () => runPass(workdayId, token, prefix));
   if (pass.keyChanged) {
-    holdFixesOf(sessionId, 'new_key');
-    reportNewKey(sessionId);
+    holdFixesOf(workdayId, 'new_key');
+    reportNewKey(workdayId);
   }
-  if (pass.otherDevice) holdFixesOf(sessionId, 'other_device');
+  if (pass.otherDevice) holdFixesOf(workdayId, 'other_device');
   return pass;
 }
 
 /** Sends the workday's pending points in order and returns how each ended. */
-export async function uploadPending(sessionId: number, token: string, prefix = ''): Promise<UploadResult> {
-  const { sent, failed, dropped, keyChanged } = await uploadPass(sessionId, token, prefix);
+export async function uploadPending(workdayId: number, token: string, prefix = ''): Promise<UploadResult> {
+  const { sent, failed, dropped, keyChanged } = await uploadPass(workdayId, token, prefix);
   return keyChanged ? { sent, failed, dropped, keyChanged } : { sent, failed, dropped };
 }
 
@@ -195,7 +195,7 @@ export async function uploadPending(sessionId: number, token: string, prefix = '
  * `timedOut`, and the upload goes on marking rows in the background (it is never cancelled).
  */
 export async function uploadPendingWithin(
-  sessionId: number,
+  workdayId: number,
   token: string,
   prefix = '',
   limitMs = 5_000,
@@ -204,7 +204,7 @@ export async function uploadPendingWithin(
   const timeBox = new Promise<UploadResult>((resolve) => {
     timer = setTimeout(() => resolve({ sent: 0, failed: 0, dropped: 0, timedOut: true }), limitMs);
   });
-  const upload = uploadPending(sessionId, token, prefix).then((result) => ({ ...result, timedOut: false }));
+  const upload = uploadPending(workdayId, token, prefix).then((result) => ({ ...result, timedOut: false }));
   try {
     return await Promise.race([upload, timeBox]);
   } finally {

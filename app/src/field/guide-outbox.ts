@@ -7,7 +7,7 @@
 import { KEY } from '../platform/keys';
 import { createOutbox, type Outbox, type Post } from '../evidence/outbox';
 
-export const guidesPath = (sessionId: number) => `/sessions/${sessionId}/guides`;
+export const guidesPath = (workdayId: number) => `/sessions/${workdayId}/guides`;
 
 type GuideBody = { guide_number: string } & Record<string, unknown>;
 export type GuideOutbox = Outbox<GuideBody>;
@@ -19,7 +19,7 @@ function createGuideOutbox(post?: Post): GuideOutbox {
       pendingKey: KEY.pendingGuides,
       refusedKey: KEY.refusedGuides,
       path: guidesPath,
-      legacyIdentity: ({ sessionId, body }) => `${sessionId}:${String(body.guide_number)}`,
+      legacyIdentity: ({ workdayId, body }) => `${workdayId}:${String(body.guide_number)}`,
     },
     post,
   );

@@ -1,5 +1,5 @@
 // The body of a point of interest, as posted to the server and kept in the queue.
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { isoUtc } from '../platform/time';
 import { poiLabel } from './poi-types';
 

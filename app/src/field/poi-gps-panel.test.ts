@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { gpsPanelOf } from './poi-gps-panel';
 
 const fix = (accuracy: number | null, latitude = -33.4489123, longitude = -70.6693456): LocationFix => ({

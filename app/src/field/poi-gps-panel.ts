@@ -1,5 +1,5 @@
 // The GPS quality panel of the point-of-interest modal: what it shows for the newest fix.
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { hasCoordinates } from './poi-body';
 
 type BarColour = 'green' | 'lightgreen' | 'amber' | 'red';

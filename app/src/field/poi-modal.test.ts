@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/http';
 import { fail, ok, scriptedServer, type ScriptedServer } from '../api/scripted-server.fake';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { createScope, type Scope } from '../platform/scope';
 import { KEY } from '../platform/keys';
 import { html, setHtml } from '../ui/html';

@@ -10,7 +10,7 @@
 //   the count follows every flush that took marks off the queue.
 // The 1-second GPS panel refresh and the modal's timers end with `screenScope`. A saved mark enters
 // the timeline; a saved arrival-terminal mark goes to `terminal.arrivalSaved`.
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { playTone as platformTone } from '../platform/audio';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';

@@ -9,11 +9,11 @@
 // takes a mark captured before its workday's end. One queue serves the page, so flushes started
 // from different places (the screen's start, the network's return, the close) never overlap.
 import { KEY } from '../platform/keys';
-import { createOutbox, type Outbox, type Post } from '../evidence/outbox';
+import { createOutbox, isEntryOf, type Outbox, type Post } from '../evidence/outbox';
 import { readList } from '../evidence/stored-lists';
 import type { PoiBody } from './poi-body';
 
-const poiPath = (sessionId: number) => `/sessions/${sessionId}/poi`;
+const poiPath = (workdayId: number) => `/sessions/${workdayId}/poi`;
 
 export type PoiOutbox = Outbox<PoiBody>;
 
@@ -26,8 +26,8 @@ export function createPoiOutbox(post?: Post): PoiOutbox {
       path: poiPath,
       bodyMember: 'payload',
       // What the server itself takes as an exact repeat: the same workday, kind and capture time.
-      legacyIdentity: ({ sessionId, body }) =>
-        `${sessionId}:${String(body.poi_type)}:${String(body.captured_at)}`,
+      legacyIdentity: ({ workdayId, body }) =>
+        `${workdayId}:${String(body.poi_type)}:${String(body.captured_at)}`,
     },
     post,
   );
@@ -42,10 +42,10 @@ export function poiOutbox(): PoiOutbox {
 }
 
 /** Queued entries of the workday; 0 when the queue cannot be read. */
-export function queuedPoiCount(sessionId: number): number {
+export function queuedPoiCount(workdayId: number): number {
   const stored = readList(KEY.pendingPois);
   if (stored.kind !== 'list') return 0;
-  return stored.items.filter((e) => (e as { sessionId?: unknown } | null)?.sessionId === sessionId).length;
+  return stored.items.filter((e) => isEntryOf(e, workdayId)).length;
 }
 
 /** Sends the queue (for callers without a mounted modal, such as a close). */

@@ -2,7 +2,7 @@
 // the queue before it is posted (poi-queue.ts), so it is kept whatever happens to the post; only a
 // mark the server took enters the timeline and, for the arrival terminal, starts the countdown.
 import { statusOf } from '../api/api-error';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { buildPoiBody, hasCoordinates } from './poi-body';
 import type { PoiOutbox } from './poi-queue';
 import { TERMINAL_ARRIVAL } from './poi-types';

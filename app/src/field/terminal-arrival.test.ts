@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { outsideTerminal, stepArrival, terminalDistance, usableTerminal } from './terminal-arrival';
 
 const MIN = 60_000;

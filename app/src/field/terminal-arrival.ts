@@ -1,6 +1,6 @@
 // Arrival at the home terminal: an hour within 75 m of it asks the driver whether the work is over.
 // One pure step per refresh tick over the arrival state.
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { isStale } from '../location/fix-arrival';
 import { distanceMeters } from '../location/distance';
 import { hasCoordinates } from './poi-body';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { COUNTDOWN_MS, minutesLeft, stepCountdown, type Countdown } from './terminal-countdown';
 
 const MARK = Date.parse('2026-03-02T17:00:00.000Z');

@@ -5,7 +5,7 @@
 // a restart of driving after the mark. A fix older than 30 s tells nothing, and a fix without speed
 // still moves away from the mark, so neither lets the workday close while the truck drives off: at
 // zero the close waits for a fresh fix at the mark.
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { isStale } from '../location/fix-arrival';
 import { distanceMeters } from '../location/distance';
 import { hasCoordinates } from './poi-body';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import { createScope, type Scope } from '../platform/scope';
 import { KEY } from '../platform/keys';
 import type { EndOfWork } from '../evidence/types';

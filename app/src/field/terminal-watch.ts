@@ -25,8 +25,8 @@
 // without navigation or message (the watcher restarted on failure). It resolves true once the
 // workday is closed and reset, false when the close failed. `closeLocally()` is the close without the
 // end call, for a workday the server has already ended: book and queue the open stop, flush, upload
-// within 5 s, stop the watcher, `resetTracking`, `clearWorkday`, `purgeSession`; no navigation.
-import type { LocationFix } from '../location/location-fix';
+// within 5 s, stop the watcher, `resetTracking`, `clearWorkday`, `purgeWorkday`; no navigation.
+import type { LocationFix } from '../location/fix';
 import { now as clockNow } from '../platform/clock';
 import type { Scope } from '../platform/scope';
 import { KEY, readText, tryRemoveKey, tryWriteText } from '../platform/keys';

@@ -7,6 +7,7 @@ import { api } from '../api/api';
 import { KEY } from '../platform/keys';
 import type { OpenStop } from '../evidence/types';
 import { readList } from '../evidence/stored-lists';
+import { isEntryOf } from '../evidence/outbox';
 import { pendingGapsOf } from '../evidence/pending-gaps';
 import { applyTimelineEvent, applyTimelineGap, type TimelineEvent } from './timeline-events';
 import { INICIO } from './timeline-types';
@@ -107,7 +108,7 @@ function pendingStops(workdayId: number): HistoryStop[] {
   const stored = readList(KEY.pendingStops);
   if (stored.kind !== 'list') return [];
   const bodies = stored.items
-    .filter((e) => (e as { sessionId?: unknown } | null)?.sessionId === workdayId)
+    .filter((e) => isEntryOf(e, workdayId))
     .map((e) => (e as { body?: unknown }).body);
   return stopsIn(bodies);
 }

@@ -209,8 +209,8 @@ export function mountTimeline(scope: Scope, deps: TimelineDeps): Timeline {
   bind();
   scope.listen(document, 'click', closeOpenTip);
   scope.own(
-    onGapWritten((sessionId, gap) => {
-      if (sessionId === deps.workdayId) addTimelineGap(gap.cause, Date.parse(gap.from), Date.parse(gap.to));
+    onGapWritten((workdayId, gap) => {
+      if (workdayId === deps.workdayId) addTimelineGap(gap.cause, Date.parse(gap.from), Date.parse(gap.to));
     }),
   );
 

@@ -31,7 +31,7 @@ vi.mock('../evidence/workday-owner', () => ({
 }));
 vi.mock('../evidence/queue-db', () => ({
   deleteJwt: effects.deleteJwt,
-  purgeSession: async () => undefined,
+  purgeWorkday: async () => undefined,
 }));
 vi.mock('../platform/native', () => ({ isNative: () => effects.native, nativePlugin: () => undefined }));
 vi.mock('../platform/display', () => ({ userAgent: () => effects.userAgent, isStandalone: () => false }));
@@ -118,7 +118,7 @@ describe('profile, device and list', () => {
   it('adopts an open workday that is 21st of 25 and offers to resume or close it', async () => {
     const records = Array.from({ length: 25 }, (_, i) => (i === 20 ? openDay(21, 2) : closedDay(i + 1)));
     await open({ 'GET /sessions': ok({ sessions: records }) });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('21');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('21');
     expect(el('btn-start-session').textContent).toBe('Retomar jornada activa');
     expect(el('btn-start-session').className).toContain('btn-secondary');
     expect(el('session-hint').textContent).toBe(
@@ -130,10 +130,10 @@ describe('profile, device and list', () => {
   });
 
   it('keeps the stored workday when the list cannot be loaded', async () => {
-    localStorage.setItem(KEY.activeSessionId, '9');
+    localStorage.setItem(KEY.activeWorkdayId, '9');
     await open({ 'GET /sessions': fail(503) });
     expect(el('session-list').textContent).toBe('No se pudieron cargar las sesiones.');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('9');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('9');
     expect(shown('btn-close-session')).toBe(false);
   });
 
@@ -167,19 +167,19 @@ describe('a workday closed because the phone was reinstalled', () => {
 
   it('finishes a close that had not reached the server before anything else', async () => {
     localStorage.setItem(KEY.newKeyClosing, JSON.stringify(notice));
-    localStorage.setItem(KEY.activeSessionId, '5');
+    localStorage.setItem(KEY.activeWorkdayId, '5');
     await open({ 'POST /sessions/5/end': ok({ session_id: 5 }) });
     expect(server.callsTo('POST /sessions/5/end').map((c) => c.body)).toEqual([
       { closure_method: 'cambio_de_llave' },
     ]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(el('new-key-notice').textContent).toContain(TEXT);
     expect(el('btn-start-session').textContent).toBe('Iniciar jornada GPS');
   });
 
   it('keeps the notice and the workday when the close fails again', async () => {
     localStorage.setItem(KEY.newKeyClosing, JSON.stringify(notice));
-    localStorage.setItem(KEY.activeSessionId, '5');
+    localStorage.setItem(KEY.activeWorkdayId, '5');
     server = scriptedServer({
       'GET /auth/me': ok(ME),
       'GET /sessions': fail(503),
@@ -194,7 +194,7 @@ describe('a workday closed because the phone was reinstalled', () => {
     expect(server.callsTo('POST /sessions/5/end').length).toBeGreaterThan(1);
     await tap('btn-new-key-ok');
     expect(localStorage.getItem(KEY.newKeyClosing)).not.toBeNull();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('5');
   });
 });
 
@@ -229,7 +229,7 @@ describe('old-workday warning', () => {
     expect(el('old-session-warning').textContent).toBe('✅ Jornada cerrada correctamente.');
     expect(el('btn-start-session').textContent).toBe('Iniciar jornada GPS');
     expect(shown('btn-close-session')).toBe(false);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(effects.closeWorkdayOwner).toHaveBeenCalled();
   });
 
@@ -284,7 +284,7 @@ describe('old-workday warning', () => {
     await tap('btn-ow-confirm-close');
     expect(el('ow-alert').textContent).toBe('work_ended_at fuera de la jornada');
     expect(el<HTMLButtonElement>('btn-ow-confirm-close').disabled).toBe(false);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('5');
   });
 });
 
@@ -308,7 +308,7 @@ describe('leaving', () => {
       'GET /sessions': () => (lists++ === 0 ? fail(503, 'Sin conexión') : ok([openDay(5, 2)])),
       'POST /sessions/5/end': ok({}),
     });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     await tap('btn-logout');
     await settle();
     expect(server.callsTo('POST /sessions/5/end')).toHaveLength(1);
@@ -316,14 +316,14 @@ describe('leaving', () => {
   });
 
   it('says when it cannot tell whether a workday is open, and stays unless the driver leaves anyway', async () => {
-    localStorage.setItem(KEY.activeSessionId, '5');
+    localStorage.setItem(KEY.activeWorkdayId, '5');
     await open({ 'GET /sessions': fail(503, 'Sin conexión') });
     effects.confirm.mockImplementation(() => false);
     await tap('btn-logout');
     await settle();
     expect(effects.confirm.mock.calls.map(([text]) => text)).toEqual([UNCHECKED_TEXT]);
     expect(effects.logout).not.toHaveBeenCalled();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('5');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('5');
     effects.confirm.mockImplementation(() => true);
     await tap('btn-logout');
     await settle();

@@ -12,7 +12,7 @@ function loggedInWithWorkday() {
   localStorage.setItem(KEY.deviceId, '42');
   localStorage.setItem(KEY.onboardingDone, '1');
   localStorage.setItem(KEY.pwaInstalled, '1');
-  for (const key of OPEN_WORKDAY_KEYS) localStorage.setItem(key, key === KEY.activeSessionId ? '7' : 'x');
+  for (const key of OPEN_WORKDAY_KEYS) localStorage.setItem(key, key === KEY.activeWorkdayId ? '7' : 'x');
   localStorage.setItem(WORKDAY_KEY.chain(7), '{"prev_hash":null,"seq_no":0}');
 }
 

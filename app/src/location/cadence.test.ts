@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFetch } from '../api/http';
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import { createCadenceFilter, loadClientConfig, type CadenceFilter } from './cadence';
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);

@@ -7,7 +7,7 @@
 // fix far ahead followed by real ones) is kept and restarts the count from its time: waiting for
 // fix time to pass the bad stamp would store nothing for as long as the jump.
 import { api } from '../api/api';
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import { now as clockNow } from '../platform/clock';
 import { isMoving } from './location-fix';
 

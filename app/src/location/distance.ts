@@ -1,5 +1,5 @@
 // Distances between positions on the earth, and the test of whether a fix has usable coordinates.
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 
 const EARTH_RADIUS_M = 6_371_000;
 

@@ -2,7 +2,7 @@
 // comes from the platform (often the satellites' time) and may disagree with the phone's clock by
 // minutes, so how old a fix is — whether it still says where the truck is now — is judged by its
 // arrival. The fix itself is never changed: it is signed exactly as the platform gave it.
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import { elapsedMs } from '../platform/time';
 
 /** A fix that arrived longer ago than this says nothing about whether the truck moves now. */

@@ -1,26 +1,12 @@
-// Location fixes as the application publishes them: the one fix type, built from what the shell's
-// background location or the platform's position watch reports, and the one test of whether a fix is
-// moving.
+// Location fixes as the application publishes them (fix.ts), built from what the shell's background
+// location or the platform's position watch reports, and the one test of whether a fix is moving.
 import type { BackgroundLocation } from '../platform/background-location';
 import { now as clockNow } from '../platform/clock';
 import type { PositionReading } from '../platform/position';
+import type { LocationFix } from './fix';
 
-/** One fix as the location watcher publishes it. */
-export interface LocationFix {
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-  /** Whole percent, or null/absent when the phone gives no reading. */
-  battery_pct?: number | null;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-  };
-}
+// The browser tests, the integration tests and the benchmarks name the fix from here.
+export type { LocationFix } from './fix';
 
 /** Above this speed (1.8 km/h) a fix counts as moving. */
 const MOVING_SPEED_MS = 0.5;

@@ -18,7 +18,7 @@ import {
   subscribeFixes,
   type LocationWatcher,
 } from './location-watcher';
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import { arrivedAt, isStale } from './fix-arrival';
 import { installFakeShell, removeFakeShell } from '../platform/native.fake';
 

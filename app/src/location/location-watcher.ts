@@ -7,7 +7,7 @@
 // caller shares it. Each start and each stop opens a new epoch: callbacks and watcher ids that
 // belong to an earlier epoch are stale, and a stale id is removed the moment it arrives. A failed
 // start leaves the watch registered, so that a fix arriving later is still published.
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import {
   backgroundLocation,
   type BackgroundLocationError,

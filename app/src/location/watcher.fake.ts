@@ -1,6 +1,6 @@
 // A location watcher for unit tests: its starts succeed (or fail) when the test says, and the test
 // hands out the fixes. It counts starts and stops and the subscribers it holds.
-import type { LocationFix } from './location-fix';
+import type { LocationFix } from './fix';
 import { now } from '../platform/clock';
 import { noteArrival } from './fix-arrival';
 import type { FixSubscriber, LocationFailure, LocationWatcher } from './location-watcher';

@@ -2,7 +2,7 @@
 import { KEY, readId, readText } from './keys';
 
 export function activeWorkdayId(): number | null {
-  return readId(KEY.activeSessionId);
+  return readId(KEY.activeWorkdayId);
 }
 
 export function hasActiveWorkday(): boolean {

@@ -13,8 +13,9 @@ export const KEY = {
   deviceId: 'rodelvo_device_id',
   // JSON {driverId: fingerprint} of drivers with an identity of their own on this shared installation
   driverIdentities: 'rodelvo_driver_identities',
-  // Open workday
-  activeSessionId: 'rodelvo_active_session_id',
+  // Open workday. The stored names keep the word "session" (the server's name for a workday), as
+  // phones already hold them.
+  activeWorkdayId: 'rodelvo_active_session_id',
   activeSessionFolio: 'rodelvo_active_session_folio',
   sessionStartedAt: 'rodelvo_session_started_at',
   sessionVehiclePlate: 'rodelvo_session_vehicle_plate',
@@ -74,7 +75,7 @@ export const WORKDAY_KEY = {
 
 /** The six keys of the open workday, removed together by the workday clearing. */
 export const OPEN_WORKDAY_KEYS = [
-  KEY.activeSessionId,
+  KEY.activeWorkdayId,
   KEY.activeSessionFolio,
   KEY.sessionStartedAt,
   KEY.sessionVehiclePlate,

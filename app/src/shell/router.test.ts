@@ -64,7 +64,7 @@ const drawnScreen = () => document.querySelector('[data-screen]')?.getAttribute(
 function setUp(token: boolean, device: boolean, workday: Workday, labor: Labor): ScriptedServer {
   if (token) localStorage.setItem(KEY.jwt, TOKEN);
   if (device) localStorage.setItem(KEY.deviceId, '3');
-  if (workday !== 'none') localStorage.setItem(KEY.activeSessionId, String(WORKDAY));
+  if (workday !== 'none') localStorage.setItem(KEY.activeWorkdayId, String(WORKDAY));
   const sessions: Record<Workday, ScriptedAnswer> = {
     none: ok({ sessions: [] }),
     open: ok([
@@ -197,7 +197,7 @@ describe('route handler access rules', () => {
     localStorage.setItem(WORKDAY_KEY.chain(WORKDAY), '{"prev_hash":"ab","seq_no":4}');
     location.hash = '/dashboard';
     await handleRoute();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(localStorage.getItem(WORKDAY_KEY.chain(WORKDAY))).toBeNull();
   });
 

@@ -3,6 +3,6 @@
 import type { EventSigner } from '../evidence/event-signing';
 
 export const unsignedEvents: EventSigner = {
-  stamp: (_sessionId, body) => body as never,
-  sign: async (_kind, _sessionId, body) => body as never,
+  stamp: (_workdayId, body) => body as never,
+  sign: async (_kind, _workdayId, body) => body as never,
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeWorkdayOwner, openWorkdayOwner, type WorkdayOwner } from '../evidence/workday-owner';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { FixSubscriber, LocationWatcher } from '../location/location-watcher';
 import { recordingOf, startRecording } from './recording';
 

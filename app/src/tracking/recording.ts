@@ -7,7 +7,7 @@
 // A failed start of the watcher still installs the cadence filter and the tick: the watch stays
 // registered, and the first fix that comes later is recorded and decided on as usual.
 import { bufferFix } from '../evidence/raw-processor';
-import type { LocationFix } from '../location/location-fix';
+import type { LocationFix } from '../location/fix';
 import type { WorkdayOwner } from '../evidence/workday-owner';
 import { createCadenceFilter, loadClientConfig, type CadenceFilter } from '../location/cadence';
 import { TICK_MS, createTrackingEngine, type TrackingEngine, type TrackingEngineDeps } from './engine/engine';

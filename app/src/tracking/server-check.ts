@@ -8,7 +8,7 @@ import { api } from '../api/api';
 import { KEY, readText } from '../platform/keys';
 import { saveChain } from '../evidence/chain';
 import type { ChainState } from '../evidence/types';
-import { restWarningOf, type RestWarning } from '../workday/rest-warning';
+import { restWarningOf, type RestWarning } from './workday-hooks';
 
 export const CHAIN_FROM_SERVER = 'Cadena GPS actualizada desde el servidor.';
 

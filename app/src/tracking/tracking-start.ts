@@ -13,8 +13,7 @@ import { openWorkdayOwner, workdayOwner, type WorkdayOwner } from '../evidence/w
 import { START_WAIT_MS, TIMED_OUT, within } from '../shell/bounded-wait';
 import { currentPath, navigate } from '../platform/navigate';
 import { WORKDAY_KEY, readJson, tryRemoveKey } from '../platform/keys';
-import type { RestWarning } from '../workday/rest-warning';
-import { activeWorkdayId, clearWorkday } from '../workday/store';
+import { activeWorkdayId } from '../platform/active-workday';
 import type { ChainState } from '../evidence/types';
 import { recountDelivery } from './delivery-figures';
 import { createAlarmOutbox } from '../evidence/pending-alarms';
@@ -32,7 +31,7 @@ import {
 } from './driver-regime';
 import { CHAIN_FROM_SERVER, checkWorkdayOnServer, type ServerCheck } from './server-check';
 import { trackingDeps } from './tracking-deps';
-import { resetTracking } from '../workday/tracking-close';
+import { workdayHooks, type RestWarning } from './workday-hooks';
 import { startWorkdayServices, type WorkdayServices } from './workday-services';
 import { terminalOf, type WorkdayTerminal } from './workday-terminal';
 
@@ -82,8 +81,8 @@ async function sendOpenStop(workdayId: number, endedAt: string): Promise<void> {
 /** The workday has ended on the server: its open stop is sent and the phone lets it go. */
 async function letEndedWorkdayGo(workdayId: number, endedAt: string): Promise<void> {
   await sendOpenStop(workdayId, endedAt);
-  if (workdayOwner()?.workdayId === workdayId) resetTracking();
-  if (activeWorkdayId() === workdayId) clearWorkday();
+  if (workdayOwner()?.workdayId === workdayId) workdayHooks().resetTracking();
+  if (activeWorkdayId() === workdayId) workdayHooks().clearWorkday();
 }
 
 /**

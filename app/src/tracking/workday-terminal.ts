@@ -12,7 +12,7 @@ import { createTerminalWatch, type TerminalWatch } from '../field/terminal-watch
 import type { Recording } from './recording';
 import type { EndOfWork } from '../evidence/types';
 import type { Sounds } from '../ui/sounds';
-import { closeWorkdayLocally, endWorkdayFromTracking } from '../workday/tracking-close';
+import { workdayHooks } from './workday-hooks';
 
 const ARRIVAL_CHECK_MS = 1_000;
 
@@ -43,12 +43,14 @@ export function terminalOf(owner: WorkdayOwner, recording: Recording, sounds?: S
       closing: () => engine.session.frozen,
       close(choice, mode) {
         if (mode === 'confirmed' && entry.screenClose) return entry.screenClose(choice);
-        return endWorkdayFromTracking(choice, { endScreen: mode === 'confirmed' }).then(
-          () => true,
-          () => false,
-        );
+        return workdayHooks()
+          .endWorkdayFromTracking(choice, { endScreen: mode === 'confirmed' })
+          .then(
+            () => true,
+            () => false,
+          );
       },
-      closeLocally: closeWorkdayLocally,
+      closeLocally: () => workdayHooks().closeWorkdayLocally(),
       stopAlarm: sounds ? () => sounds.stopAlarm() : undefined,
     }),
   };

@@ -7,7 +7,7 @@ import { closeWorkdayAfterNewKey, newKeyClosing } from './new-key-closing';
 import { startWorkday } from './store';
 
 function storeWorkday(id: number) {
-  localStorage.setItem(KEY.activeSessionId, String(id));
+  localStorage.setItem(KEY.activeWorkdayId, String(id));
   localStorage.setItem(KEY.activeSessionFolio, `F-${id}`);
   localStorage.setItem(KEY.sessionStartedAt, '2026-03-01T07:59:58.000Z');
   localStorage.setItem(WORKDAY_KEY.chain(id), '{"prev_hash":"aa","seq_no":3}');
@@ -36,7 +36,7 @@ describe('closing a workday after a new key', () => {
     expect(server.callsTo('POST /sessions/7/end').map((c) => c.body)).toEqual([
       { work_ended_at: '2026-03-01T17:00:00.000Z', closure_method: 'cambio_de_llave' },
     ]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(localStorage.getItem(WORKDAY_KEY.chain(7))).toBeNull();
     expect(owner.disposed).toBe(true);
     expect(workdayOwner()).toBeNull();
@@ -47,7 +47,7 @@ describe('closing a workday after a new key', () => {
     storeWorkday(7);
     scriptedServer({ 'POST /sessions/7/end': fail(500, 'boom') });
     await expect(closeWorkdayAfterNewKey(7)).rejects.toMatchObject({ status: 500 });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('7');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('7');
     expect(newKeyClosing()).toEqual({ workdayId: 7, folio: 'F-7' });
   });
 
@@ -56,7 +56,7 @@ describe('closing a workday after a new key', () => {
     const server = scriptedServer({});
     expect(await closeWorkdayAfterNewKey(7)).toBeNull();
     expect(server.calls).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('8');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('8');
     expect(newKeyClosing()).toBeNull();
   });
 
@@ -70,6 +70,6 @@ describe('closing a workday after a new key', () => {
     await closeWorkdayAfterNewKey(7);
     await startWorkday('1234');
     expect(newKeyClosing()).toBeNull();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('8');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('8');
   });
 });

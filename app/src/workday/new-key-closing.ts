@@ -5,7 +5,7 @@
 // workday is cleared and the driver is asked, through `newKeyClosing`, to start a new workday with
 // the PIN (its points are then signed with the new key).
 import { closeWorkdayOwner, workdayOwner } from '../evidence/workday-owner';
-import { purgeSession } from '../evidence/queue-db';
+import { purgeWorkday } from '../evidence/queue-db';
 import { KEY, readJson, tryRemoveKey, tryWriteJson } from '../platform/keys';
 import { activeFolio, activeWorkdayId } from '../platform/active-workday';
 import { END_RETRY_WAITS_MS, endWorkdayWithRetry } from './store';
@@ -40,6 +40,6 @@ export async function closeWorkdayAfterNewKey(workdayId: number): Promise<NewKey
   await endWorkdayWithRetry(END_RETRY_WAITS_MS.length, { closureMethod: NEW_KEY_CLOSURE_METHOD });
   // Recording of this workday stops with its owner; its delivered and dropped rows go.
   if (workdayOwner()?.workdayId === workdayId) closeWorkdayOwner();
-  await purgeSession(workdayId).catch(() => undefined);
+  await purgeWorkday(workdayId).catch(() => undefined);
   return closing;
 }

@@ -14,19 +14,19 @@ const REPORT_FILES: Readonly<Record<ReportFormat, string>> = {
   csv: 'export.csv',
 };
 
-export const reportPath = (sessionId: number, format: ReportFormat) =>
-  `/sessions/${sessionId}/${REPORT_FILES[format]}`;
+export const reportPath = (workdayId: number, format: ReportFormat) =>
+  `/sessions/${workdayId}/${REPORT_FILES[format]}`;
 
 /** Resolves once the report is on its way; rejects (with the window closed) when no link came. */
 export async function openReport(
-  sessionId: number,
+  workdayId: number,
   format: ReportFormat,
   signal?: AbortSignal,
 ): Promise<void> {
   const pending = openPendingWindow();
   try {
     const answer = await api.post<{ path?: unknown }>(
-      `/sessions/${sessionId}/report-link`,
+      `/sessions/${workdayId}/report-link`,
       { format },
       signal ? { signal } : {},
     );

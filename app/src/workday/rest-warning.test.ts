@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WORKDAY_KEY } from '../platform/keys';
-import { restWarningOf, showRestWarning } from './rest-warning';
+import { restWarningOf } from '../tracking/workday-hooks';
+import { showRestWarning } from './rest-warning';
 
 afterEach(() => {
   localStorage.clear();

@@ -4,22 +4,7 @@
 // until the driver acknowledges it, once per workday on this phone.
 import { WORKDAY_KEY, readFlag, setFlag } from '../platform/keys';
 import { html, setHtml, type SafeHtml } from '../ui/html';
-
-export interface RestWarning {
-  gap_h: number;
-  required_h: number;
-}
-
-const hours = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** The `art25_warning` member of a workday answer, or null when it has none (or not in shape). */
-export function restWarningOf(answer: unknown): RestWarning | null {
-  const warning = (answer as { art25_warning?: unknown } | null)?.art25_warning as
-    { gap_h?: unknown; required_h?: unknown } | null | undefined;
-  if (!warning || typeof warning !== 'object') return null;
-  const { gap_h, required_h } = warning;
-  return hours(gap_h) && hours(required_h) ? { gap_h, required_h } : null;
-}
+import type { RestWarning } from '../tracking/workday-hooks';
 
 export function restWarningText(warning: RestWarning): string {
   return `⚠ Descanso inter-jornada insuficiente: ${warning.gap_h}h (ley exige ≥${warning.required_h}h — Art. 25 CT). Queda registrado en el informe.`;

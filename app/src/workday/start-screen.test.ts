@@ -72,7 +72,7 @@ describe('entry', () => {
       'GET /sessions': ok({ sessions: [{ session_id: 8, started_at: '2026-01-01T08:00:00Z' }] }),
     });
     expect(location.hash).toBe('#/tracking');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('8');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('8');
   });
 
   it('prefills the plate from the last workday and gives it the focus', async () => {

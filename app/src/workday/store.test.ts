@@ -23,7 +23,7 @@ const open = (id: number | string, extra: Record<string, unknown> = {}) => ({
 const ended = (id: number) => ({ ...open(id), ended_at: '2026-02-28T18:00:00.000Z' });
 
 function storeWorkday(id: number) {
-  localStorage.setItem(KEY.activeSessionId, String(id));
+  localStorage.setItem(KEY.activeWorkdayId, String(id));
   localStorage.setItem(KEY.activeSessionFolio, `F-${id}`);
   localStorage.setItem(KEY.sessionStartedAt, '2026-03-01T07:59:58.000Z');
   localStorage.setItem(KEY.sessionVehiclePlate, 'ABCD12');
@@ -74,7 +74,7 @@ describe('refreshing the local copy', () => {
   it('stores the open workday found on the server', async () => {
     scriptedServer({ 'GET /sessions': ok({ sessions: [open(9, { verify_folio: null })] }) });
     await refreshActiveWorkday();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('9');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('9');
     expect(localStorage.getItem(KEY.activeSessionFolio)).toBe('');
     expect(localStorage.getItem(KEY.sessionStartedAt)).toBe('2026-03-01T08:00:00.000Z');
   });
@@ -132,7 +132,7 @@ describe('starting a workday', () => {
     const result = await startWorkday('1234', 'zz9999');
     expect(result).toEqual({ session_id: 21, verify_folio: 'F-21', resumed: true });
     expect(server.callsTo('POST /sessions/start')).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('21');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('21');
     expect(localStorage.getItem(KEY.sessionVehiclePlate)).toBeNull();
   });
 
@@ -176,7 +176,7 @@ describe('starting a workday', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).status).toBe(409);
     expect((error as ApiError).data?.detail).toEqual(detail);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
   });
 });
 
@@ -267,12 +267,12 @@ describe('closing a workday', () => {
     ],
     ['a wait reason alone', { [KEY.waitReason]: 'espera' }, {}],
   ])('sends %s as %o', async (_name, keys, body) => {
-    localStorage.setItem(KEY.activeSessionId, '7');
+    localStorage.setItem(KEY.activeWorkdayId, '7');
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
     const server = scriptedServer({ 'POST /sessions/7/end': ok() });
     await endWorkday();
     expect(server.callsTo('POST /sessions/7/end').map((c) => c.body)).toEqual([body]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
   });
 
   it('sends nothing without a stored workday', async () => {
@@ -296,7 +296,7 @@ describe('closing a workday', () => {
     localStorage.setItem(WORKDAY_KEY.chain(7), '{"prev_hash":"ab","seq_no":3}');
     scriptedServer({ 'POST /sessions/7/end': fail(401), 'POST /auth/refresh': fail(401) });
     await expect(endWorkday()).rejects.toMatchObject({ status: 401 });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('7');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('7');
     expect(localStorage.getItem(KEY.workEndedAt)).toBe('2026-03-01T17:00:00.000Z');
     expect(localStorage.getItem(KEY.waitReason)).toBe('espera');
     expect(localStorage.getItem(WORKDAY_KEY.chain(7))).toBe('{"prev_hash":"ab","seq_no":3}');
@@ -306,7 +306,7 @@ describe('closing a workday', () => {
     storeWorkday(7);
     scriptedServer({ 'POST /sessions/7/end': fail(500, 'boom') });
     await expect(endWorkday()).rejects.toMatchObject({ status: 500 });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('7');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('7');
   });
 });
 
@@ -342,7 +342,7 @@ describe('closing with retries', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls()).toBe(4);
     await expect(closing).resolves.toBe(true);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
   });
 
   it.each([500, 400, 403])('raises a %i on the first call', async (status) => {
@@ -353,7 +353,7 @@ describe('closing with retries', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await settled;
     expect(server.calls).toHaveLength(1);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe('7');
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('7');
   });
 
   it('raises the last failure when every attempt finds the server unreachable', async () => {

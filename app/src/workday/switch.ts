@@ -22,6 +22,6 @@ export function takeWorkday(id: number): boolean {
   if (previous !== null) leaveWorkday(previous);
   // An arrival at the terminal belongs to the workday it was seen in, never to the next one.
   tryRemoveKey(KEY.terminalArrivedAt);
-  tryWriteText(KEY.activeSessionId, String(id));
+  tryWriteText(KEY.activeWorkdayId, String(id));
   return true;
 }

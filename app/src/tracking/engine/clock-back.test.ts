@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { followClockChange } from './clock-back';
 import { noteArrival } from '../../location/fix-arrival';
 import { createSession, type TrackingSession } from './tracking-state';

@@ -9,7 +9,7 @@
 // monotonic clock may stand still meanwhile), so it is followed only once a fix that arrived after
 // it shows the same step between the phone's clock and the fixes' own time stamps; when the next
 // fix shows none, the time really passed and the page had paused.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { WORKDAY_KEY, tryWriteJson } from '../../platform/keys';
 import { arrivedAt, STALE_FIX_MS } from '../../location/fix-arrival';
 import type { TrackingSession } from './tracking-state';

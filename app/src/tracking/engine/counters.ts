@@ -4,7 +4,7 @@
 // regime the workday runs under (for a reload that cannot ask the server). A
 // stretch that was running is closed at the last tick, because nothing is known about the time the
 // application was not running; the next restart opens a new one.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { WORKDAY_KEY, readJson, tryWriteJson } from '../../platform/keys';
 import { followClockBack } from './clock-back';
 import { closeDrivingStretch } from './limits';

@@ -1,6 +1,6 @@
 // What the decision modules may reach outside the session state: the view, the sounds, the stop
 // outbox, the time and the last fix, and the engine's timers. The engine provides one per workday.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import type { AlarmOutbox } from '../../evidence/pending-alarms';
 import type { StopOutbox } from '../../evidence/pending-stops';
 import type { Sounds } from '../../ui/sounds';

@@ -2,7 +2,7 @@
 // to it, runs the per-second decision pass whether or not the tracking screen is shown, and takes
 // the driver's actions. A screen attaches its view to draw and detaches it when it leaves; entering
 // the screen again only attaches again, so nothing is reset, restarted or installed twice.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { playTone } from '../../platform/audio';
 import { now as clockNow, monotonicNow } from '../../platform/clock';
 import { vibrate } from '../../platform/vibration';

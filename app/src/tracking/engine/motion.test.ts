@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../../api/http';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { derivedSpeed, detectMotion } from './motion';
 import { createSession } from './tracking-state';
 import { testEffects } from './test-effects.fake';

@@ -1,7 +1,7 @@
 // Motion and stop detection: one pass per refresh tick over the newest fix decides whether the truck
 // is driving or standing, books restarts, and reacts to a standstill as the labour rules require
 // (chime and automatic `espera` at 5 minutes, the stop modal at 30, traffic shown as driving).
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import type { EngineEffects } from './effects';
 import { clearEndOfWork } from './end-of-work';
 import { refreshActivityGrid } from './grid';

@@ -3,7 +3,7 @@
 // them — is the motion sustained, where does the truck stand, when did it stop or leave. A phone's
 // position wanders and scatters with its accuracy, its reported speed jitters and spikes, and now
 // and then one fix lands far off: none of that may read as driving.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { fixDistance, hasCoords } from '../../location/distance';
 import { arrivedAt } from '../../location/fix-arrival';
 import type { Sighting, TrackingSession } from './tracking-state';

@@ -3,7 +3,7 @@
 // event is written to the pending list and the open stop is cleared in one turn of the event thread,
 // so no later pass or tap can see the stop half closed, and a page that dies during the post still
 // has the event in its list.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { WORKDAY_KEY, readText, tryRemoveKey, tryWriteJson } from '../../platform/keys';
 import type { EngineEffects } from './effects';
 import type { PendingEntry } from '../../evidence/outbox';

@@ -1,7 +1,7 @@
 // Engine effects for testing one decision module without an engine: a settable clock and last
 // fix, a recording view and sounds, real outboxes over the scripted server, and the stop-alarm
 // repeat and banner flashes noted instead of timed.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import type { EngineEffects } from './effects';
 import { createAlarmOutbox } from '../../evidence/pending-alarms';
 import { createStopOutbox } from '../../evidence/pending-stops';

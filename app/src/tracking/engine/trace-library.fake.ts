@@ -4,7 +4,7 @@
 // phone's jitter and spikes or no speed at all, fixes far off, imprecise fixes, dropouts, a page
 // that stops running, a phone clock that is not the satellites'. Each trace carries its truth: when
 // the truck really drove and stood. The same seed gives the same trace.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { lat: -33.45, lon: -70.66 };

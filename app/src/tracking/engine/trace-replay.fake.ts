@@ -5,7 +5,7 @@
 // bookings are then set against what the trace's truth should have booked under the same rules:
 // standing 5 minutes or more is `espera` from the moment the truck stood, a shorter stop between
 // two drives counts as driving, any other standing is `parado`.
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { useClock } from '../../platform/clock';
 import { useStore, type KeyValueStore } from '../../platform/store';
 import { createTrackingEngine } from './engine';

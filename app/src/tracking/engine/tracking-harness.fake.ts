@@ -3,7 +3,7 @@
 // written as "HH:MM:SS" of one test day (UTC).
 import { vi } from 'vitest';
 import { ok, scriptedServer, type Script, type ScriptedServer } from '../../api/scripted-server.fake';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { now } from '../../platform/clock';
 import { createTrackingEngine, type TrackingEngine } from './engine';
 import type { StopEvent } from '../../evidence/pending-stops';

@@ -2,7 +2,7 @@
 // driving-time counters and the alarm flags. One object per workday, owned by its tracking engine;
 // every decision module reads and changes this object and nothing else.
 import type { EndOfWork, OpenStop } from '../../evidence/types';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 
 export type Regime = 'art25' | 'art22';
 /** "excluida" (lunch is not work time) or "imputable_contrato" (lunch counts as work). */

@@ -2,7 +2,7 @@
 // the delivery figures, the GPS state, battery, connection, wake lock and the banners of the
 // workday's services. Elements are looked up once; only changed text and classes are written.
 import type { DeliveryState } from '../../evidence/delivery-state';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { byId } from '../../ui/dom';
 import { setAttr, setClass, setOneOf, setShown, setText } from '../../ui/patch';
 import { batteryLevel, formatAccuracy, formatDegrees, formatSince, speedKmh } from './display-format';

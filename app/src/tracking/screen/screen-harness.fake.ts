@@ -7,13 +7,14 @@ import { useFetch } from '../../api/http';
 import { closeQueue, openQueue } from '../../evidence/queue-db';
 import { workdayOwner, type WorkdayOwner } from '../../evidence/workday-owner';
 import type { PointRow, RawRow } from '../../evidence/queue-schema';
-import type { LocationFix } from '../../location/location-fix';
+import type { LocationFix } from '../../location/fix';
 import { now } from '../../platform/clock';
 import { KEY } from '../../platform/keys';
 import { settle } from '../../test-support/screen-kit';
 import { setHtml } from '../../ui/html';
 import { recordingSounds, type RecordingSounds } from '../engine/recording-sounds.fake';
-import { resetTracking } from '../../workday/tracking-close';
+import { resetTracking } from '../../workday/close/workday-close';
+import { wireTracking } from '../../tracking-wiring';
 import { useTrackingDeps } from '../tracking-deps';
 import { trackingScreen, type TrackingScreen } from './tracking-screen';
 import { trackingServer, type TrackingServer } from './tracking-server.fake';
@@ -38,12 +39,13 @@ export async function setUpTracking(): Promise<ScreenHarness> {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   localStorage.setItem(KEY.jwt, 'tok-1');
-  localStorage.setItem(KEY.activeSessionId, String(ID));
+  localStorage.setItem(KEY.activeWorkdayId, String(ID));
   localStorage.setItem(KEY.activeSessionFolio, 'F-7');
   localStorage.setItem(KEY.sessionStartedAt, new Date(T0).toISOString());
   location.hash = '/tracking';
   const harness = { server: trackingServer(ID), watcher: fakeWatcher(), sounds: recordingSounds() };
   useTrackingDeps({ watcher: harness.watcher, sounds: harness.sounds });
+  wireTracking();
   metres = 0;
   return harness;
 }

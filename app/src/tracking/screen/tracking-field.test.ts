@@ -169,7 +169,7 @@ describe('the presumed end at the terminal', () => {
     expect(location.hash).not.toBe('#/session-end');
     await vi.advanceTimersByTimeAsync(4_000);
     expect(location.hash).toBe('#/dashboard');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(h.watcher.subscribers).toBe(0);
   });
 
@@ -241,7 +241,7 @@ describe('the presumed end at the terminal', () => {
     await markPoi('terminal_llegada');
     await until(() => workdayOwner() === null);
     expect(endCalls()).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     // The workday is forgotten here, its evidence is not: nothing reached the server, all stays queued.
     const rows = await pointRows();
     expect(rows.length).toBeGreaterThan(0);
@@ -257,7 +257,7 @@ describe('the presumed end at the terminal', () => {
     await until(() => workdayOwner() === null);
     expect(banner()).toContain('Jornada cerrada automáticamente');
     expect(endCalls()).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(h.watcher.subscribers).toBe(0);
     // The open stop was booked and delivered before the workday was forgotten here.
     expect(h.server.routes()).toContain(`POST /sessions/${ID}/stop-event`);

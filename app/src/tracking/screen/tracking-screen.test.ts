@@ -44,7 +44,7 @@ const H = (n: number) => n.toString(16).padStart(64, '0');
 
 describe('the tracking screen without a workday', () => {
   it('says so and leads to the dashboard', async () => {
-    localStorage.removeItem(KEY.activeSessionId);
+    localStorage.removeItem(KEY.activeWorkdayId);
     await drawScreen(trackingScreen);
     expect(text('app')).toBe('Rodelvo No hay jornada activa. Inicia una desde el panel. Ir al panel');
     el('btn-back').click();
@@ -150,7 +150,7 @@ describe('the start of the tracking screen', () => {
       }),
     ]);
     expect(localStorage.getItem(KEY.pendingStops)).toBeNull();
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(localStorage.getItem(WORKDAY_KEY.openStop(ID))).toBeNull();
     expect(h.watcher.starts).toBe(0);
     expect(workdayOwner()).toBeNull();
@@ -191,7 +191,7 @@ describe('the start of the tracking screen', () => {
     await opening;
     answer();
     await until(() => location.hash === '#/dashboard');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(workdayOwner()).toBeNull();
   });
 
@@ -200,7 +200,7 @@ describe('the start of the tracking screen', () => {
     h.server.down = true;
     await openScreen(h);
     expect(workdayOwner()?.delivery.chain).toEqual({ prev_hash: H(3), seq_no: 3 });
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(ID));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(ID));
     // The platform still reports a network, but the server did not answer: the driver is told.
     expect(visible('offline-banner')).toBe(true);
     expect(document.getElementById('conn-status')?.textContent).toBe('○ Sin red');

@@ -18,24 +18,21 @@ import { navigate } from '../../platform/navigate';
 import { byId } from '../../ui/dom';
 import { setShown, setText } from '../../ui/patch';
 import { createScope, type Screen } from '../../ui/screen';
-import { showRestWarning } from '../../workday/rest-warning';
-import { activeFolio, activeWorkdayId } from '../../workday/store';
-import { mountOtherDeviceOffer } from '../../workday/other-device-offer';
+import { activeFolio, activeWorkdayId } from '../../platform/active-workday';
 import { wireRefusedCopy } from './refused-copy';
-import { closeAfterNextLogin, takeCloseAfterLogin } from '../../workday/close-handoff';
 import { recountDelivery } from '../delivery-figures';
 import { createDomView } from './dom-view';
 import { createFiguresView } from './figures-view';
 import { wireTrackingControls } from './tracking-controls';
-import { endWorkdayFromTracking, PointsStillSending } from '../../workday/tracking-close';
+import { PointsStillSending, workdayHooks } from '../workday-hooks';
 import { noWorkdayLayout, trackingLayout } from './tracking-layout';
 import { CLOSING_LABEL, CONFIRM_LABEL } from './tracking-modals';
 import type { EndOfWork } from '../../evidence/types';
 import { currentLook } from './restored-look';
 import { startTracking, type TrackingRun } from '../tracking-start';
 
-export const REFRESH_MS = 1_000;
-export const CLOSE_FAILED_TEXT = 'No se pudo cerrar la jornada. Revisa la conexión e intenta de nuevo.';
+const REFRESH_MS = 1_000;
+const CLOSE_FAILED_TEXT = 'No se pudo cerrar la jornada. Revisa la conexión e intenta de nuevo.';
 export const LOGIN_EXPIRED_TEXT =
   'Tu sesión expiró: inicia sesión de nuevo para cerrar la jornada. El recorrido se sigue registrando.';
 
@@ -45,7 +42,7 @@ export interface TrackingScreen extends Screen {
 }
 
 /** The text shown when a close fails. */
-export function closeFailureText(error: unknown): string {
+function closeFailureText(error: unknown): string {
   if (error instanceof PointsStillSending) return error.message;
   if (statusOf(error) === 401) return LOGIN_EXPIRED_TEXT;
   return messageText(error) ?? CLOSE_FAILED_TEXT;
@@ -83,7 +80,7 @@ export function trackingScreen(): TrackingScreen {
     setText(button, CLOSING_LABEL);
     setShown(byId('relogin-box'), false);
     try {
-      await endWorkdayFromTracking(endOfWork);
+      await workdayHooks().endWorkdayFromTracking(endOfWork);
       return true;
     } catch (error) {
       if (scope.alive.aborted) return false;
@@ -102,7 +99,7 @@ export function trackingScreen(): TrackingScreen {
   function relogin(): void {
     if (workdayId === null) return;
     // The workday stays stored and recording; the close runs again once the driver is back.
-    closeAfterNextLogin(workdayId);
+    workdayHooks().closeAfterNextLogin(workdayId);
     cancelProactiveRefresh();
     authStore.clearToken();
     navigate('/login');
@@ -155,7 +152,7 @@ export function trackingScreen(): TrackingScreen {
     const { owner, recording, services } = started;
     const field = mountField(started);
     tick = field.refresh;
-    mountOtherDeviceOffer(scope, owner.workdayId);
+    workdayHooks().mountOtherDeviceOffer(scope, owner.workdayId);
     wireRefusedCopy(owner.workdayId);
     const view = createDomView(field.timeline);
     recording.engine.attachView(view);
@@ -215,13 +212,13 @@ export function trackingScreen(): TrackingScreen {
       const started = await startTracking(workdayId);
       if (started.ended || scope.alive.aborted) return;
       attach(started);
-      showRestWarning(byId('rest-warning-slot'), workdayId, started.restWarning);
+      workdayHooks().showRestWarning(byId('rest-warning-slot'), workdayId, started.restWarning);
       await started.recording.started;
       // The wake lock and the battery watch belong to the recording, shown or not.
       started.services.afterWatchStart();
       if (scope.alive.aborted) return;
       updateUI();
-      if (authStore.getToken() && takeCloseAfterLogin(workdayId)) {
+      if (authStore.getToken() && workdayHooks().takeCloseAfterLogin(workdayId)) {
         setShown(byId('confirm-end-modal'), true);
         await close();
       }

@@ -1,8 +1,8 @@
 // How the end screen writes the workday it closed: its duration, a short date and time, and the
 // note on the wait documented before the close.
-import { now } from '../platform/clock';
-import { shortDayTime } from '../ui/dates';
-import { html, type SafeHtml } from '../ui/html';
+import { now } from '../../platform/clock';
+import { shortDayTime } from '../../ui/dates';
+import { html, type SafeHtml } from '../../ui/html';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 

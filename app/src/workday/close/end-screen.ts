@@ -4,21 +4,24 @@
 // workday that reaches this route any other way (going back in the history, or one the route
 // handler took over from the server on the way) is sent to the tracking screen, never closed
 // unasked. When it does close, it books the last stop and flushes first, as the tracking close does.
-import { statusOf } from '../api/api-error';
-import { messageText } from '../api/failure-text';
-import { cancelProactiveRefresh } from '../api/token';
-import { confirmDialog } from '../platform/dialogs';
-import { KEY, readText, tryWriteText } from '../platform/keys';
-import { navigate } from '../platform/navigate';
-import { byId } from '../ui/dom';
-import { html, setHtml, type SafeHtml } from '../ui/html';
-import { setShown, setText } from '../ui/patch';
-import { createScope, type Screen } from '../ui/screen';
-import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
-import { beginTrackingClose, resetTracking, resumeAfterFailedClose } from './tracking-close';
-import { releaseWorkdayLocally, exitOrGoHome, flushAndEndWorkday } from './end-flow';
+import { statusOf } from '../../api/api-error';
+import { messageText } from '../../api/failure-text';
+import { cancelProactiveRefresh } from '../../api/token';
+import { confirmDialog } from '../../platform/dialogs';
+import { KEY, readText } from '../../platform/keys';
+import { navigate } from '../../platform/navigate';
+import { byId } from '../../ui/dom';
+import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { setShown, setText } from '../../ui/patch';
+import { createScope, type Screen } from '../../ui/screen';
+import { activeFolio, activeWorkdayId, workdayStartedAt } from '../store';
 import { formatDurationHms, workEndedNote } from './end-format';
-import { activeFolio, activeWorkdayId, workdayStartedAt } from './store';
+import {
+  exitOrGoHome,
+  finishHandedOverClose,
+  releaseWorkdayLocally,
+  takeCloseHandOff,
+} from './workday-close';
 
 export const CLOSED = {
   header: 'Jornada cerrada',
@@ -82,7 +85,6 @@ export function endScreen(): Screen {
 
   function release(): void {
     if (!confirmDialog(RELEASE_QUESTION)) return;
-    resetTracking();
     releaseWorkdayLocally();
     exitOrGoHome();
   }
@@ -117,19 +119,12 @@ export function endScreen(): Screen {
   }
 
   async function closeHandedOver(workdayId: number): Promise<void> {
-    const folio = activeFolio();
-    const start = workdayStartedAt();
-    const run = takeUnfinishedClose(workdayId) ?? (await beginTrackingClose());
     try {
-      await flushAndEndWorkday();
+      await finishHandedOverClose(workdayId);
     } catch (error) {
-      resumeAfterFailedClose(run);
       if (!scope.alive.aborted) showFailure(error);
       return;
     }
-    resetTracking();
-    if (folio) tryWriteText(KEY.lastClosedFolio, folio);
-    if (start) tryWriteText(KEY.lastClosedStart, start);
     if (scope.alive.aborted) return;
     showClosed();
     exitOrGoHome();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { workdayOwner } from '../evidence/workday-owner';
-import { KEY, WORKDAY_KEY } from '../platform/keys';
-import { settle } from '../test-support/screen-kit';
-import type { StopEvent } from '../evidence/pending-stops';
+import { workdayOwner } from '../../evidence/workday-owner';
+import { KEY, WORKDAY_KEY } from '../../platform/keys';
+import { settle } from '../../test-support/screen-kit';
+import type { StopEvent } from '../../evidence/pending-stops';
 import {
   ID,
   leaveScreen,
@@ -16,10 +16,11 @@ import {
   until,
   visible,
   type ScreenHarness,
-} from '../tracking/screen/screen-harness.fake';
-import { resumeAfterFailedClose, stillSendingText } from './tracking-close';
-import { takeCloseHandOff, takeUnfinishedClose } from './close-handoff';
-import { LOGIN_EXPIRED_TEXT } from '../tracking/screen/tracking-screen';
+} from '../../tracking/screen/screen-harness.fake';
+import { stillSendingText } from '../../tracking/workday-hooks';
+import { resumeAfterFailedClose } from './closing-run';
+import { takeCloseHandOff, takeUnfinishedClose } from './close-notes';
+import { LOGIN_EXPIRED_TEXT } from '../../tracking/screen/tracking-screen';
 
 let h: ScreenHarness;
 beforeEach(async () => {
@@ -100,7 +101,7 @@ describe('closing the workday from the tracking screen', () => {
     expect(last.gps_timestamp).toBe(new Date(newest).toISOString().replace(/\.\d{3}Z$/, '+00:00'));
     expect(h.server.accepted).toHaveLength(kept + 1);
     expect((await pointRows()).filter((p) => p.state === 'pending')).toEqual([]);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
     expect(localStorage.getItem(KEY.lastClosedFolio)).toBe('F-7');
     expect(localStorage.getItem(KEY.lastClosedStart)).toBe(new Date(Date.UTC(2026, 2, 2, 11)).toISOString());
     expect(workdayOwner()).toBeNull();
@@ -199,7 +200,7 @@ describe('closing the workday from the tracking screen', () => {
       (document.getElementById('btn-confirm-end') as HTMLButtonElement).disabled,
     ]).toEqual(['✓ Sí, cerrar jornada', false]);
     expect(visible('confirm-end-modal')).toBe(false);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(ID));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(ID));
     const queued = JSON.parse(localStorage.getItem(KEY.pendingStops)!) as Array<{ body: StopEvent }>;
     expect(queued.map((e) => [e.body.stop_type, e.body.started_at])).toEqual([
       ['espera', new Date(stop.started_at).toISOString()],
@@ -280,7 +281,7 @@ describe('closing the workday from the tracking screen', () => {
     await confirmClose();
     await closeSettles();
     expect(location.hash).toBe('#/session-end');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBeNull();
   });
 
   it('shows the server reason of another refusal and keeps the workday', async () => {
@@ -289,7 +290,7 @@ describe('closing the workday from the tracking screen', () => {
     await confirmClose();
     await closeSettles();
     expect(text('gps-error')).toBe('Base de datos no disponible');
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(ID));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(ID));
   });
 
   it('on an expired login keeps the workday, asks for a login, and closes after it', async () => {
@@ -301,7 +302,7 @@ describe('closing the workday from the tracking screen', () => {
     await closeSettles();
     expect(text('gps-error')).toBe(LOGIN_EXPIRED_TEXT);
     expect(visible('relogin-box')).toBe(true);
-    expect(localStorage.getItem(KEY.activeSessionId)).toBe(String(ID));
+    expect(localStorage.getItem(KEY.activeWorkdayId)).toBe(String(ID));
     expect(endKeys()).toEqual([expect.any(String), 'espera']);
     const endOfWork = endKeys();
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addPoint } from '../evidence/queue-db';
-import type { PostedPoint } from '../evidence/queue-schema';
-import { workdayOwner } from '../evidence/workday-owner';
-import { useConfirm } from '../platform/dialogs';
-import { KEY, WORKDAY_KEY } from '../platform/keys';
-import { drawScreen, el, settle } from '../test-support/screen-kit';
-import { handOffClose } from './close-handoff';
+import { addPoint } from '../../evidence/queue-db';
+import type { PostedPoint } from '../../evidence/queue-schema';
+import { workdayOwner } from '../../evidence/workday-owner';
+import { useConfirm } from '../../platform/dialogs';
+import { KEY, WORKDAY_KEY } from '../../platform/keys';
+import { drawScreen, el, settle } from '../../test-support/screen-kit';
+import { handOffClose } from './close-notes';
 import {
   ID,
   T0,
@@ -18,9 +18,9 @@ import {
   until,
   visible,
   type ScreenHarness,
-} from '../tracking/screen/screen-harness.fake';
+} from '../../tracking/screen/screen-harness.fake';
 import { RELEASE_QUESTION, endScreen } from './end-screen';
-import { installFakeShell, removeFakeShell } from '../platform/native.fake';
+import { installFakeShell, removeFakeShell } from '../../platform/native.fake';
 
 let h: ScreenHarness;
 beforeEach(async () => {
@@ -34,10 +34,10 @@ afterEach(async () => {
 });
 
 const endCalls = () => h.server.requests.filter((r) => r.path === `/sessions/${ID}/end`);
-const closedOnPhone = () => localStorage.getItem(KEY.activeSessionId) === null;
+const closedOnPhone = () => localStorage.getItem(KEY.activeWorkdayId) === null;
 
 function noWorkday() {
-  localStorage.removeItem(KEY.activeSessionId);
+  localStorage.removeItem(KEY.activeWorkdayId);
   localStorage.removeItem(KEY.activeSessionFolio);
   localStorage.removeItem(KEY.sessionStartedAt);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useClock } from '../platform/clock';
+import { useClock } from '../../platform/clock';
 import { formatDurationHms, formatShortDateTime, workEndedNote } from './end-format';
 
 const NOW = Date.UTC(2026, 2, 2, 18, 30, 0);

@@ -5,8 +5,7 @@
 //   over from the server on the way, is never closed unasked);
 // - the close to finish after the next login, when the end call met an expired login.
 
-// A type-only circle with tracking-close.ts, which leaves these notes: the note holds the run it hands on.
-import type { ClosingRun } from './tracking-close';
+import type { ClosingRun } from './closing-run';
 
 let handedOff: number | null = null;
 let afterLogin: number | null = null;
