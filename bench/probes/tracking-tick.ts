@@ -81,8 +81,8 @@ async function start(): Promise<void> {
   localStorage.clear();
   localStorage.setItem(KEY.jwt, 'bench-token');
   localStorage.setItem(KEY.activeWorkdayId, String(WORKDAY));
-  localStorage.setItem(KEY.activeSessionFolio, 'BENCH');
-  localStorage.setItem(KEY.sessionStartedAt, new Date(fakeNow).toISOString());
+  localStorage.setItem(KEY.activeWorkdayFolio, 'BENCH');
+  localStorage.setItem(KEY.workdayStartedAt, new Date(fakeNow).toISOString());
   document.body.innerHTML = '<div id="app"></div>';
   await enter();
 }

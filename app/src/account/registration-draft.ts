@@ -1,7 +1,7 @@
 // What the driver typed into the registration form, kept for the life of the tab so that a reload,
 // or Back then Forward, gives the form back as it was. The codes are never kept: the verification
 // code is good for ten minutes and once only, and the union code is one more code to keep out.
-import { readSessionJson, SESSION_KEY, tryRemoveSessionKey, tryWriteSessionJson } from '../platform/keys';
+import { readTabJson, TAB_KEY, tryRemoveTabKey, tryWriteTabJson } from '../platform/keys';
 import type { RegistrationFields } from './registration-form';
 
 export type RegistrationDraft = Omit<RegistrationFields, 'otp' | 'unionCode'>;
@@ -13,12 +13,12 @@ export function keepRegistrationDraft(fields: RegistrationFields): void {
   const draft = {} as Record<keyof RegistrationDraft, string | boolean>;
   for (const name of TEXTS) draft[name] = fields[name];
   for (const name of FLAGS) draft[name] = fields[name];
-  tryWriteSessionJson(SESSION_KEY.registrationDraft, draft);
+  tryWriteTabJson(TAB_KEY.registrationDraft, draft);
 }
 
 /** The kept draft, member by member: a member missing or of another type is left out. */
 export function readRegistrationDraft(): Partial<RegistrationDraft> {
-  const stored = readSessionJson<Record<string, unknown>>(SESSION_KEY.registrationDraft);
+  const stored = readTabJson<Record<string, unknown>>(TAB_KEY.registrationDraft);
   if (typeof stored !== 'object' || stored === null) return {};
   const draft: Partial<Record<keyof RegistrationDraft, string | boolean>> = {};
   for (const name of TEXTS) if (typeof stored[name] === 'string') draft[name] = stored[name];
@@ -28,5 +28,5 @@ export function readRegistrationDraft(): Partial<RegistrationDraft> {
 
 /** Once the account exists the draft has done its work. */
 export function dropRegistrationDraft(): void {
-  tryRemoveSessionKey(SESSION_KEY.registrationDraft);
+  tryRemoveTabKey(TAB_KEY.registrationDraft);
 }

@@ -49,7 +49,7 @@ async function failure(call: Promise<unknown>): Promise<ApiError> {
 
 function openWorkday() {
   localStorage.setItem(KEY.activeWorkdayId, '42');
-  localStorage.setItem(KEY.activeSessionFolio, 'F-42');
+  localStorage.setItem(KEY.activeWorkdayFolio, 'F-42');
   localStorage.setItem(WORKDAY_KEY.chain(42), '{"prev_hash":"ab","seq_no":3}');
 }
 
@@ -196,7 +196,7 @@ describe('401 with a workday open on the phone', () => {
     expect(localStorage.getItem(KEY.jwt)).toBe('old-token');
     expect(localStorage.getItem(KEY.driver)).not.toBeNull();
     expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('42');
-    expect(localStorage.getItem(KEY.activeSessionFolio)).toBe('F-42');
+    expect(localStorage.getItem(KEY.activeWorkdayFolio)).toBe('F-42');
     expect(localStorage.getItem(WORKDAY_KEY.chain(42))).not.toBeNull();
     expect(hasProactiveRefresh()).toBe(true);
     expect(location.hash).toBe('#/dashboard');

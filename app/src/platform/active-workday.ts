@@ -10,14 +10,14 @@ export function hasActiveWorkday(): boolean {
 }
 
 export function activeFolio(): string | null {
-  const folio = readText(KEY.activeSessionFolio);
+  const folio = readText(KEY.activeWorkdayFolio);
   return folio ? folio : null;
 }
 
 export function workdayStartedAt(): string | null {
-  return readText(KEY.sessionStartedAt) || null;
+  return readText(KEY.workdayStartedAt) || null;
 }
 
 export function workdayPlate(): string | null {
-  return readText(KEY.sessionVehiclePlate) || null;
+  return readText(KEY.workdayVehiclePlate) || null;
 }

@@ -2,7 +2,7 @@
 // is spelled here and nowhere else. Owners build their accessors (token, workday, chain, …) on these.
 // Values are texts; structured values are compact JSON; flags are "1"; workday ids are decimal text.
 // The few keys of the page session's store (sessionStorage, gone with the tab) are at the end.
-import { getSessionItem, tryRemoveSessionItem, trySetSessionItem } from './tab-store';
+import { getTabItem, tryRemoveTabItem, trySetTabItem } from './tab-store';
 import { getItem, setItem, trySetItem, tryRemoveItem } from './store';
 
 export const KEY = {
@@ -16,9 +16,9 @@ export const KEY = {
   // Open workday. The stored names keep the word "session" (the server's name for a workday), as
   // phones already hold them.
   activeWorkdayId: 'rodelvo_active_session_id',
-  activeSessionFolio: 'rodelvo_active_session_folio',
-  sessionStartedAt: 'rodelvo_session_started_at',
-  sessionVehiclePlate: 'rodelvo_session_vehicle_plate',
+  activeWorkdayFolio: 'rodelvo_active_session_folio',
+  workdayStartedAt: 'rodelvo_session_started_at',
+  workdayVehiclePlate: 'rodelvo_session_vehicle_plate',
   workEndedAt: 'rodelvo_work_ended_at',
   waitReason: 'rodelvo_wait_reason',
   lastClosedFolio: 'rodelvo_last_closed_folio',
@@ -76,9 +76,9 @@ export const WORKDAY_KEY = {
 /** The six keys of the open workday, removed together by the workday clearing. */
 export const OPEN_WORKDAY_KEYS = [
   KEY.activeWorkdayId,
-  KEY.activeSessionFolio,
-  KEY.sessionStartedAt,
-  KEY.sessionVehiclePlate,
+  KEY.activeWorkdayFolio,
+  KEY.workdayStartedAt,
+  KEY.workdayVehiclePlate,
   KEY.workEndedAt,
   KEY.waitReason,
 ] as const;
@@ -115,15 +115,15 @@ export function readId(key: Key): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** Keys of the page session's store: kept for as long as the tab lives, never across tabs. */
-export const SESSION_KEY = {
+/** Keys of the tab's store: kept for as long as the tab lives, never across tabs. */
+export const TAB_KEY = {
   registrationDraft: 'rodelvo_registration_draft',
 } as const;
 
-export type SessionKey = (typeof SESSION_KEY)[keyof typeof SESSION_KEY];
+export type TabKey = (typeof TAB_KEY)[keyof typeof TAB_KEY];
 
-export function readSessionJson<T>(key: SessionKey): T | null {
-  const text = getSessionItem(key);
+export function readTabJson<T>(key: TabKey): T | null {
+  const text = getTabItem(key);
   if (text === null) return null;
   try {
     return JSON.parse(text) as T;
@@ -132,6 +132,6 @@ export function readSessionJson<T>(key: SessionKey): T | null {
   }
 }
 
-export const tryWriteSessionJson = (key: SessionKey, value: unknown): boolean =>
-  trySetSessionItem(key, JSON.stringify(value));
-export const tryRemoveSessionKey = (key: SessionKey): boolean => tryRemoveSessionItem(key);
+export const tryWriteTabJson = (key: TabKey, value: unknown): boolean =>
+  trySetTabItem(key, JSON.stringify(value));
+export const tryRemoveTabKey = (key: TabKey): boolean => tryRemoveTabItem(key);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KeyValueStore } from './store';
-import { getSessionItem, tryRemoveSessionItem, trySetSessionItem, useSessionStore } from './tab-store';
+import { getTabItem, tryRemoveTabItem, trySetTabItem, useTabStore } from './tab-store';
 
 const broken: KeyValueStore = {
   getItem: () => {
@@ -15,25 +15,25 @@ const broken: KeyValueStore = {
 };
 
 afterEach(() => {
-  useSessionStore(null);
+  useTabStore(null);
   sessionStorage.clear();
   localStorage.clear();
 });
 
 describe('page session store', () => {
   it('keeps values in sessionStorage, not in the persistent store', () => {
-    expect(trySetSessionItem('rodelvo_x', 'v')).toBe(true);
+    expect(trySetTabItem('rodelvo_x', 'v')).toBe(true);
     expect(sessionStorage.getItem('rodelvo_x')).toBe('v');
     expect(localStorage.getItem('rodelvo_x')).toBeNull();
-    expect(getSessionItem('rodelvo_x')).toBe('v');
-    expect(tryRemoveSessionItem('rodelvo_x')).toBe(true);
-    expect(getSessionItem('rodelvo_x')).toBeNull();
+    expect(getTabItem('rodelvo_x')).toBe('v');
+    expect(tryRemoveTabItem('rodelvo_x')).toBe(true);
+    expect(getTabItem('rodelvo_x')).toBeNull();
   });
 
   it('never throws when the store fails, and says the write failed', () => {
-    useSessionStore(broken);
-    expect(getSessionItem('k')).toBeNull();
-    expect(trySetSessionItem('k', 'v')).toBe(false);
-    expect(tryRemoveSessionItem('k')).toBe(false);
+    useTabStore(broken);
+    expect(getTabItem('k')).toBeNull();
+    expect(trySetTabItem('k', 'v')).toBe(false);
+    expect(tryRemoveTabItem('k')).toBe(false);
   });
 });

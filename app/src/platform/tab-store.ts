@@ -1,4 +1,4 @@
-// The page session's key-value store over the browser's sessionStorage: what is kept there lives as
+// The tab's key-value store over the browser's sessionStorage: what is kept there lives as
 // long as the tab (it survives a reload and Back then Forward, and a new tab starts without it).
 // Reads never throw; writes and removals report failure instead of raising it, because what is kept
 // here only spares the driver some typing.
@@ -17,11 +17,11 @@ function storage(): KeyValueStore | null {
 }
 
 /** Tests may put another store behind the same functions. */
-export function useSessionStore(store: KeyValueStore | null): void {
+export function useTabStore(store: KeyValueStore | null): void {
   backing = store;
 }
 
-export function getSessionItem(key: string): string | null {
+export function getTabItem(key: string): string | null {
   try {
     return storage()?.getItem(key) ?? null;
   } catch {
@@ -29,7 +29,7 @@ export function getSessionItem(key: string): string | null {
   }
 }
 
-export function trySetSessionItem(key: string, value: string): boolean {
+export function trySetTabItem(key: string, value: string): boolean {
   try {
     const store = storage();
     if (!store) return false;
@@ -40,7 +40,7 @@ export function trySetSessionItem(key: string, value: string): boolean {
   }
 }
 
-export function tryRemoveSessionItem(key: string): boolean {
+export function tryRemoveTabItem(key: string): boolean {
   try {
     storage()?.removeItem(key);
     return true;

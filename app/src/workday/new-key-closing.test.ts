@@ -8,8 +8,8 @@ import { startWorkday } from './store';
 
 function storeWorkday(id: number) {
   localStorage.setItem(KEY.activeWorkdayId, String(id));
-  localStorage.setItem(KEY.activeSessionFolio, `F-${id}`);
-  localStorage.setItem(KEY.sessionStartedAt, '2026-03-01T07:59:58.000Z');
+  localStorage.setItem(KEY.activeWorkdayFolio, `F-${id}`);
+  localStorage.setItem(KEY.workdayStartedAt, '2026-03-01T07:59:58.000Z');
   localStorage.setItem(WORKDAY_KEY.chain(id), '{"prev_hash":"aa","seq_no":3}');
 }
 

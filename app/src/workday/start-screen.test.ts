@@ -76,7 +76,7 @@ describe('entry', () => {
   });
 
   it('prefills the plate from the last workday and gives it the focus', async () => {
-    localStorage.setItem(KEY.sessionVehiclePlate, 'ZXCV98');
+    localStorage.setItem(KEY.workdayVehiclePlate, 'ZXCV98');
     await open();
     expect(input('plate').value).toBe('ZXCV98');
     expect(document.activeElement?.id).toBe('plate');

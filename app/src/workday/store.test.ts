@@ -24,9 +24,9 @@ const ended = (id: number) => ({ ...open(id), ended_at: '2026-02-28T18:00:00.000
 
 function storeWorkday(id: number) {
   localStorage.setItem(KEY.activeWorkdayId, String(id));
-  localStorage.setItem(KEY.activeSessionFolio, `F-${id}`);
-  localStorage.setItem(KEY.sessionStartedAt, '2026-03-01T07:59:58.000Z');
-  localStorage.setItem(KEY.sessionVehiclePlate, 'ABCD12');
+  localStorage.setItem(KEY.activeWorkdayFolio, `F-${id}`);
+  localStorage.setItem(KEY.workdayStartedAt, '2026-03-01T07:59:58.000Z');
+  localStorage.setItem(KEY.workdayVehiclePlate, 'ABCD12');
   localStorage.setItem(KEY.workEndedAt, '2026-03-01T17:00:00.000Z');
   localStorage.setItem(KEY.waitReason, 'espera');
   localStorage.setItem(WORKDAY_KEY.chain(id), '{"prev_hash":"aa","seq_no":3}');
@@ -75,8 +75,8 @@ describe('refreshing the local copy', () => {
     scriptedServer({ 'GET /sessions': ok({ sessions: [open(9, { verify_folio: null })] }) });
     await refreshActiveWorkday();
     expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('9');
-    expect(localStorage.getItem(KEY.activeSessionFolio)).toBe('');
-    expect(localStorage.getItem(KEY.sessionStartedAt)).toBe('2026-03-01T08:00:00.000Z');
+    expect(localStorage.getItem(KEY.activeWorkdayFolio)).toBe('');
+    expect(localStorage.getItem(KEY.workdayStartedAt)).toBe('2026-03-01T08:00:00.000Z');
   });
 
   it('asks the server once for any number of refreshes, concurrent or in a row', async () => {
@@ -133,7 +133,7 @@ describe('starting a workday', () => {
     expect(result).toEqual({ session_id: 21, verify_folio: 'F-21', resumed: true });
     expect(server.callsTo('POST /sessions/start')).toEqual([]);
     expect(localStorage.getItem(KEY.activeWorkdayId)).toBe('21');
-    expect(localStorage.getItem(KEY.sessionVehiclePlate)).toBeNull();
+    expect(localStorage.getItem(KEY.workdayVehiclePlate)).toBeNull();
   });
 
   it('sends and stores the plate trimmed and upper-cased, with the phone clock as start', async () => {
@@ -165,8 +165,8 @@ describe('starting a workday', () => {
       pin: '4321',
       force_plate: true,
     });
-    expect(localStorage.getItem(KEY.activeSessionFolio)).toBe('');
-    expect(localStorage.getItem(KEY.sessionVehiclePlate)).toBeNull();
+    expect(localStorage.getItem(KEY.activeWorkdayFolio)).toBe('');
+    expect(localStorage.getItem(KEY.workdayVehiclePlate)).toBeNull();
   });
 
   it('raises the start failure unchanged and stores nothing', async () => {

@@ -80,9 +80,9 @@ const textOr = (value: unknown, fallback: string): string => (typeof value === '
 
 function storeOpenWorkday(record: WorkdayRecord): void {
   takeWorkday(record.session_id);
-  tryWriteText(KEY.activeSessionFolio, textOr(record.verify_folio, ''));
+  tryWriteText(KEY.activeWorkdayFolio, textOr(record.verify_folio, ''));
   if (typeof record.started_at === 'string' && record.started_at !== '')
-    tryWriteText(KEY.sessionStartedAt, record.started_at);
+    tryWriteText(KEY.workdayStartedAt, record.started_at);
 }
 
 /** The list of the server's workdays, or null when no usable answer came. */
@@ -152,9 +152,9 @@ export async function startWorkday(
     // The new workday is the one the driver was asked for after a reinstall.
     tryRemoveKey(KEY.newKeyClosing);
     takeWorkday(id);
-    tryWriteText(KEY.activeSessionFolio, textOr(answer.verify_folio, ''));
-    tryWriteText(KEY.sessionStartedAt, new Date(now()).toISOString());
-    if (cleanPlate !== null) tryWriteText(KEY.sessionVehiclePlate, cleanPlate);
+    tryWriteText(KEY.activeWorkdayFolio, textOr(answer.verify_folio, ''));
+    tryWriteText(KEY.workdayStartedAt, new Date(now()).toISOString());
+    if (cleanPlate !== null) tryWriteText(KEY.workdayVehiclePlate, cleanPlate);
     // Fixes recorded for a workday this phone could not sign become this workday's first points.
     await releaseHeldFixes(id).catch(() => 0);
   }
@@ -173,9 +173,9 @@ export function adoptWorkday(list: unknown): WorkdayRecord | null {
     return null;
   }
   if (takeWorkday(open.session_id)) {
-    tryWriteText(KEY.activeSessionFolio, textOr(open.verify_folio, ''));
+    tryWriteText(KEY.activeWorkdayFolio, textOr(open.verify_folio, ''));
     if (typeof open.started_at === 'string' && open.started_at !== '')
-      tryWriteText(KEY.sessionStartedAt, open.started_at);
+      tryWriteText(KEY.workdayStartedAt, open.started_at);
     // A refresh of this page answered for the workday before: the next one asks the server again.
     refreshMemo = null;
   }

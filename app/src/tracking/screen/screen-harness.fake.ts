@@ -40,8 +40,8 @@ export async function setUpTracking(): Promise<ScreenHarness> {
   });
   localStorage.setItem(KEY.jwt, 'tok-1');
   localStorage.setItem(KEY.activeWorkdayId, String(ID));
-  localStorage.setItem(KEY.activeSessionFolio, 'F-7');
-  localStorage.setItem(KEY.sessionStartedAt, new Date(T0).toISOString());
+  localStorage.setItem(KEY.activeWorkdayFolio, 'F-7');
+  localStorage.setItem(KEY.workdayStartedAt, new Date(T0).toISOString());
   location.hash = '/tracking';
   const harness = { server: trackingServer(ID), watcher: fakeWatcher(), sounds: recordingSounds() };
   useTrackingDeps({ watcher: harness.watcher, sounds: harness.sounds });

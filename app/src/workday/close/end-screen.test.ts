@@ -38,8 +38,8 @@ const closedOnPhone = () => localStorage.getItem(KEY.activeWorkdayId) === null;
 
 function noWorkday() {
   localStorage.removeItem(KEY.activeWorkdayId);
-  localStorage.removeItem(KEY.activeSessionFolio);
-  localStorage.removeItem(KEY.sessionStartedAt);
+  localStorage.removeItem(KEY.activeWorkdayFolio);
+  localStorage.removeItem(KEY.workdayStartedAt);
 }
 
 /** Draws the screen as the router does, leaving its `init` (a closing with retries) running. */
@@ -141,7 +141,7 @@ describe('the end screen with a workday still stored', () => {
 
   it('shows the closing texts and the documented wait while it closes', async () => {
     localStorage.setItem(KEY.workEndedAt, new Date(T0 - 600_000).toISOString());
-    localStorage.setItem(KEY.activeSessionFolio, '');
+    localStorage.setItem(KEY.activeWorkdayFolio, '');
     localStorage.setItem(KEY.lastClosedFolio, 'F-6');
     handOffClose(ID);
     h.server.endAnswer = 'down';
