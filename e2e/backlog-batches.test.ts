@@ -10,7 +10,7 @@ import type { ForensicProbe } from './probes/forensic-probe';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openPhone, type Phone } from './harness/phone';
+import { openPhone, type Phone } from './harness/evidence-phone';
 
 let backend: RunningBackend;
 let browser: Browser;

@@ -8,7 +8,7 @@ import type { ChainState, PointOutcome } from '../app/src/evidence/types';
 import { startBackend, type RunningBackend } from './harness/backend';
 import { launchBrowser } from './harness/browser';
 import { spkiOf, storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openPhone as openPhoneOn, type Phone } from './harness/phone';
+import { openPhone as openPhoneOn, type Phone } from './harness/evidence-phone';
 
 let backend: RunningBackend;
 let browser: Browser;
