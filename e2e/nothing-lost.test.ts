@@ -9,10 +9,11 @@ import { describe, expect, it } from 'vitest';
 import { bundleForPage } from './harness/bundle';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
 import { seedDriver } from './harness/seed';
-import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openFromDashboard, type TrackingPhone } from './harness/tracking-phone';
 import { seedWorkdays } from './harness/workdays';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 const serverPoints = (sessionId: number) => storedByServer(suite.backend().dataDir, sessionId);
 const rawOf = (p: TrackingPhone, id: number) =>
@@ -25,14 +26,14 @@ const rawOf = (p: TrackingPhone, id: number) =>
 
 describe('the app installed again during an open workday', () => {
   it('holds every fix while the workday is the other installation’s, then records them in its own', async () => {
-    const first = await suite.phone();
+    const first = await suite.phone('tracking');
     await first.fix(0);
     await first.drive(2 * 60_000, 60);
     await expect.poll(() => first.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
     const before = serverPoints(first.sessionId).points.length;
     expect(before).toBeGreaterThan(0);
 
-    const second = await suite.phone({ installationOf: first.driver, openTracking: false });
+    const second = await suite.phone('tracking', { installationOf: first.driver, openTracking: false });
     await openFromDashboard(second);
     await second.page.locator('#btn-other-device-restart').waitFor({ timeout: 15_000 });
     expect(await second.text('other-device-offer')).toContain('Esta jornada la registra otro dispositivo');
@@ -74,7 +75,7 @@ describe('the app installed again during an open workday', () => {
 
 describe('points a closed workday left in the queue', () => {
   it('are delivered at the next boot, with no Background Sync, and the dashboard counts them until then', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.context.setOffline(true);
     await p.drive(2 * 60_000, 60);
@@ -116,7 +117,7 @@ describe('points a closed workday left in the queue', () => {
 
 describe('the logout from the dashboard', () => {
   it('closes the open workday on the server even when the dashboard could not read the list', async () => {
-    const p = await suite.phone({ openTracking: false });
+    const p = await suite.phone('tracking', { openTracking: false });
     await p.page.evaluate(() => {
       for (const key of ['rodelvo_active_session_id', 'rodelvo_active_session_folio'])
         localStorage.removeItem(key);
@@ -152,7 +153,7 @@ describe('the retroactive close of an old workday', () => {
     const [workdayId] = await seedWorkdays(suite.backend(), driver, [
       { started_at: startedAt, ended_at: null },
     ]);
-    const p = await suite.phone({ installationOf: driver, openTracking: false });
+    const p = await suite.phone('tracking', { installationOf: driver, openTracking: false });
     // The route handler's own read fails, so that the dashboard is drawn and finds the workday itself.
     let reads = 0;
     await p.context.route(
@@ -183,7 +184,7 @@ describe('the retroactive close of an old workday', () => {
 
 describe('a reload on a network that connects but never answers', () => {
   it('records the first fix within a few seconds, before any answer of the server', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.drive(60_000, 60);
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone, type TrackingPhoneOptions } from './harness/tracking-phone';
 
-const suite = trackingSuite();
-const phone = suite.phone;
+const suite = browserSuite();
+const phone = (options?: TrackingPhoneOptions) => suite.phone('tracking', options);
 
 const MIN = 60_000;
 

@@ -1,27 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import { seedDriver } from './harness/seed';
-import { cachedPaths, cacheNames, openApp, waitForControlledLoad, type AppPage } from './harness/worker-page';
+import { cachedPaths, cacheNames, waitForControlledLoad } from './harness/worker-page';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: AppPage[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function app(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage> {
-  const opening = await openApp(browser, backend.origin, options);
-  opened.push(opening);
-  return opening;
+async function app({ initScript, controlled = true }: { initScript?: string; controlled?: boolean } = {}) {
+  return suite.phone('fresh', {
+    worker: controlled ? 'controlled' : 'free',
+    initScripts: initScript ? [initScript] : [],
+  });
 }
 
 /**
@@ -74,7 +63,7 @@ describe('required update in the native shell', () => {
 
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toEqual([
-      [`${backend.origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
+      [`${suite.backend().origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
     ]);
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toHaveLength(2);
@@ -86,7 +75,7 @@ describe('required update in the native shell', () => {
     await gateDone(page);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#btn-update-download')]);
     await popup.waitForLoadState('domcontentloaded');
-    expect(popup.url()).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+    expect(popup.url()).toBe(`${suite.backend().origin}/app/download/rodelvo.apk`);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
   });
 
@@ -103,14 +92,14 @@ describe('required update in the native shell', () => {
   it('logs the failed check and starts normally when the version file cannot be reached', async () => {
     // Without the background worker: once it controls the page it would answer the version file from
     // its cache, past the blocked route, and which of the two answers the gate's check is a race.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await suite.browser().newContext({ serviceWorkers: 'block' });
     await context.addInitScript(nativeShell('8'));
     await context.route('**/app/version.json*', (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
     try {
-      await page.goto(`${backend.origin}/app/`);
+      await page.goto(`${suite.backend().origin}/app/`);
       await gateDone(page);
       expect(await overlayShown(page)).toBe(false);
       expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
@@ -125,10 +114,10 @@ describe('update notice on the dashboard of the native shell', () => {
     ['an older package than the server offers', '2.0.16', 'Versión 2.0.17 — tienes instalada la 2.0.16'],
     ['the package the server offers', '2.0.17', null],
   ])('with %s installed', async (_name, installed, notice) => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     // The page the shell shows comes from the server, so it is as new as the server's: only what
     // the shell reports about the installed package tells an old package apart.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await suite.browser().newContext({ serviceWorkers: 'block' });
     try {
       await context.addInitScript(`(() => {
         const App = { getInfo: async () => ({ build: '9', version: ${JSON.stringify(installed)} }) };
@@ -139,7 +128,7 @@ describe('update notice on the dashboard of the native shell', () => {
         localStorage.setItem('rodelvo_fingerprint', 'd_${String(driver.id).padStart(32, '0')}');
       })();`);
       const page = await context.newPage();
-      await page.goto(`${backend.origin}/app/#/dashboard`);
+      await page.goto(`${suite.backend().origin}/app/#/dashboard`);
       // The update slot is decided before the workday list is asked for.
       await page.locator('#session-list', { hasText: 'Sin sesiones registradas aún.' }).waitFor();
       const slot = page.locator('#apk-update-banner');

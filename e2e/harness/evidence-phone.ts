@@ -1,14 +1,13 @@
 // A phone in the browser for evidence tests: a seeded driver signed in on the real /app/ page, its
 // device registered and a workday started, with the application's evidence modules injected
 // (e2e/probes/forensic-probe.ts) so the test drives them as the phone does.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { PointRow } from '../../app/src/evidence/queue-schema';
 import type { LocationFix } from '../../app/src/location/location-fix';
 import type { ChainState, PointOutcome } from '../../app/src/evidence/types';
 import type { ForensicProbe } from '../probes/forensic-probe';
-import type { RunningBackend } from './backend';
-import { openPage } from './browser';
 import { bundleForPage } from './bundle';
+import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
 import { seedDriver } from './seed';
 
 export interface Phone {
@@ -29,33 +28,15 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-type ProbeWindow = Window & { forensicProbe: ForensicProbe; controlledAtStart?: boolean };
+type ProbeWindow = Window & { forensicProbe: ForensicProbe };
 
-// The first visit installs the background worker, which takes control and reloads the page once;
-// the probe must go into the page that the worker controlled from its start.
-async function untilControlledFromStart(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const settled = await page
-      .evaluate(() => (window as unknown as ProbeWindow).controlledAtStart === true)
-      .catch(() => false); // the page may be reloading right now
-    if (settled) return;
-    if (Date.now() > deadline) throw new Error('The background worker never took control of /app/');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-export async function openPhone(backend: RunningBackend, browser: Browser): Promise<Phone> {
+export async function evidencePhone(env: PhoneEnv, options: PhoneOptions = {}): Promise<Phone> {
   const [driver, probe] = await Promise.all([
-    seedDriver(backend),
+    seedDriver(env.backend),
     bundleForPage('e2e/probes/forensic-probe.ts'),
   ]);
-  const { page, context, close } = await openPage(browser, `${backend.origin}/app/`, {
-    initScript: () => {
-      (window as unknown as ProbeWindow).controlledAtStart = !!navigator.serviceWorker?.controller;
-    },
-  });
-  await untilControlledFromStart(page);
+  // The probe goes into the page that the background worker controlled from its start.
+  const { page, context, close } = await openPhone(env, options);
   await page.addScriptTag({ content: probe });
   // A phone's browser allows Background Sync by default; the test browser has to be told.
   await context.grantPermissions(['background-sync']);

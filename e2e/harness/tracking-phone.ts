@@ -3,16 +3,14 @@
 // workday started by the application's own modules (e2e/probes/workday-probe.ts), the page's clock
 // installed and paused (the test runs it), and a truck on a road whose fixes the test hands to the
 // shell's background watcher with the page's own time. Sounds and vibrations are recorded.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { startBackend, type RunningBackend } from './backend';
-import { launchBrowser } from './browser';
+import { expect } from 'vitest';
 import { bundleForPage } from './bundle';
-import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './fake-shell';
+import { fakeShellOf, type FakeShell, type FakeShellConfig } from './fake-shell';
+import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
 import { seedDriver, type SeededDriver } from './seed';
-import { PHONE } from './usability';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { latitude: -33.4372, longitude: -70.6506 };
@@ -79,7 +77,7 @@ export interface TrackingPhoneOptions {
   /** Open the tracking screen at once (default); false leaves the page on the dashboard's way. */
   openTracking?: boolean;
   /** A phone's viewport, touch and pixel density instead of the desktop default. */
-  onPhone?: boolean;
+  viewport?: PhoneOptions['viewport'];
   /**
    * Another installation for this driver (a fresh browser profile): its device is registered but no
    * workday is started; the router finds the driver's open workday. `sessionId` is then 0.
@@ -126,35 +124,32 @@ type PhoneWindow = Window & {
   __sounds: { tones: number[]; vibrations: unknown[] };
 };
 
-export async function openTrackingPhone(
-  backend: RunningBackend,
-  browser: Browser,
+export async function trackingPhone(
+  env: PhoneEnv,
   {
-    shell: shellConfig = {},
+    shell = {},
     startAt = Date.now(),
     openTracking = true,
-    onPhone = false,
+    viewport,
     browserWatch = false,
     installationOf,
   }: TrackingPhoneOptions = {},
 ): Promise<TrackingPhone> {
+  const { backend } = env;
   const [driver, probe] = await Promise.all([
     installationOf ?? seedDriver(backend),
     bundleForPage('e2e/probes/workday-probe.ts'),
   ]);
   // The background worker's first take-over reloads the page, which would drop the probe; the
   // page's own upload delivers everything these tests look at.
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
-    ...(onPhone ? { viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true } : {}),
+  const { page, context, close } = await openPhone(env, {
+    worker: 'blocked',
+    viewport,
+    ...(browserWatch
+      ? { initScripts: [FAKE_POSITION, SOUND_RECORDER] }
+      : { shell, initScripts: [SOUND_RECORDER] }),
+    clock: startAt,
   });
-  await context.addInitScript(browserWatch ? FAKE_POSITION : fakeShellScript(shellConfig));
-  await context.addInitScript(SOUND_RECORDER);
-  const page = await context.newPage();
-  await page.clock.install({ time: startAt });
-  await page.goto(`${backend.origin}/app/`);
   await page.locator('#btn-login').waitFor();
   await page.clock.pauseAt(startAt + 10_000);
   await page.addScriptTag({ content: probe });
@@ -259,7 +254,7 @@ export async function openTrackingPhone(
     text: async (id) => (await page.locator(`#${id}`).textContent())?.replace(/\s+/g, ' ').trim() ?? '',
     shown: (id) => page.locator(`#${id}`).isVisible(),
     stored: (key) => page.evaluate((k) => localStorage.getItem(k), key),
-    close: () => context.close(),
+    close,
   };
   if (openTracking) await openTrackingScreen(phone);
   return phone;
@@ -295,45 +290,8 @@ export async function recordingWatched(page: Page): Promise<void> {
     .toBe(true);
 }
 
-export interface TrackingSuite {
-  /** The back end of the file's tests (there once the file's set-up has run). */
-  backend(): RunningBackend;
-  /** A new phone with an open workday; every one is closed after the file. */
-  phone(options?: TrackingPhoneOptions): Promise<TrackingPhone>;
-}
-
 /** Goes to the dashboard, which the router turns into the tracking screen of the open workday. */
 export async function openFromDashboard(phone: TrackingPhone): Promise<void> {
   await phone.page.evaluate(() => (location.hash = '#/dashboard'));
   await phone.page.locator('#estado-pill').waitFor();
-}
-
-/**
- * One back end and one browser for a test file's tracking phones, started before and ended after it.
- * `env` gives the back end's settings when it starts (after the hooks registered before this call).
- */
-export function trackingSuite({ env }: { env?: () => Record<string, string> } = {}): TrackingSuite {
-  let backend: RunningBackend | undefined;
-  let browser: Browser | undefined;
-  const phones: TrackingPhone[] = [];
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend({ env: env?.() }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
-    await browser?.close();
-    await backend?.dispose();
-  });
-  return {
-    backend() {
-      if (!backend) throw new Error('the back end starts in the file’s set-up');
-      return backend;
-    },
-    async phone(options = {}) {
-      if (!backend || !browser) throw new Error('the back end starts in the file’s set-up');
-      const opened = await openTrackingPhone(backend, browser, options);
-      phones.push(opened);
-      return opened;
-    },
-  };
 }
