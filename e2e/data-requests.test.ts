@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SeededDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import {
   admin,
@@ -17,7 +18,6 @@ import {
   type ConsoleTab,
 } from './harness/console';
 import type { SignedInPhone } from './harness/signed-in';
-import type { SeededDriver } from './harness/seed';
 import { expectUsableOnPhone, showRoute } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 

@@ -4,9 +4,9 @@
 // delivered once the network is back.
 import type { BrowserContext, JSHandle, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import { bundleForPage } from './harness/bundle';
-import { seedDriver } from './harness/seed';
 import type { FieldProbe } from './probes/field-probe';
 
 const suite = browserSuite();

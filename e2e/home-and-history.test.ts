@@ -5,11 +5,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { type SeededDriver, readWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import { readOutbox } from '../backend/src/mail/outbox.kit';
-import { seedDriver, type SeededDriver } from './harness/seed';
 import { expectUsableOnPhone, PHONE } from './harness/usability';
-import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
+import { recordedWorkday } from './harness/workdays';
 
 const suite = browserSuite();
 
@@ -99,7 +99,7 @@ describe('dashboard', () => {
 
   it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {
     const driver = await seedDriver(suite.backend());
-    await seedWorkdays(suite.backend(), driver, [
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: hoursBefore(30), ended_at: hoursBefore(20), restWarning: { gap_h: 3, required_h: 8 } },
       { started_at: hoursBefore(3), ended_at: hoursBefore(1), restWarning: { gap_h: 6.5, required_h: 8 } },
     ]);
@@ -140,7 +140,7 @@ describe('dashboard', () => {
       started_at: hoursBefore(0.05 * (i + 1)),
       ended_at: i === 20 ? null : hoursBefore(0.05 * (i + 1) - 0.01),
     }));
-    const ids = await seedWorkdays(suite.backend(), driver, workdays);
+    const ids = await seedWorkdays(suite.backend(), driver.id, workdays);
     const page = await phoneOn(driver, '/dashboard');
     await expect.poll(() => page.locator('#btn-start-session').textContent()).toBe('Retomar jornada activa');
     expect(await page.locator('#session-list .session-item').count()).toBe(10);
@@ -157,7 +157,7 @@ describe('dashboard', () => {
     [30.2, 'Jornada abierta hace 1 día(s) y 6h'],
   ])('warns about a workday open for %f h: %s', async (hours, title) => {
     const driver = await seedDriver(suite.backend());
-    await seedWorkdays(suite.backend(), driver, [{ started_at: hoursBefore(hours), ended_at: null }]);
+    await seedWorkdays(suite.backend(), driver.id, [{ started_at: hoursBefore(hours), ended_at: null }]);
     const page = await phoneOn(driver, '/dashboard');
     await page.locator('#btn-start-session', { hasText: 'Retomar jornada activa' }).waitFor();
     if (title === null) expect(await page.locator('#old-session-warning').textContent()).toBe('');
@@ -166,7 +166,7 @@ describe('dashboard', () => {
 
   it('closes an old workday retroactively at the hour the driver says', async () => {
     const driver = await seedDriver(suite.backend());
-    const [id] = await seedWorkdays(suite.backend(), driver, [
+    const [id] = await seedWorkdays(suite.backend(), driver.id, [
       { started_at: hoursBefore(30.2), ended_at: null },
     ]);
     const page = await phoneOn(driver, '/dashboard');
@@ -188,7 +188,7 @@ describe('dashboard', () => {
 
   it('logs out with an open workday: closes it on the server after the confirmation, then leaves', async () => {
     const driver = await seedDriver(suite.backend());
-    const [id] = await seedWorkdays(suite.backend(), driver, [
+    const [id] = await seedWorkdays(suite.backend(), driver.id, [
       { started_at: hoursBefore(1), ended_at: null },
     ]);
     const page = await phoneOn(driver, '/dashboard');
@@ -211,7 +211,7 @@ describe('dashboard', () => {
 describe('history', () => {
   it('lists the last 30 days, shares and revokes with the list reloaded, and announces the period report', async () => {
     const driver = await seedDriver(suite.backend());
-    await seedWorkdays(suite.backend(), driver, [
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: '2026-03-28T12:00:00.000Z', ended_at: '2026-03-28T14:30:00.000Z' },
       { started_at: '2026-02-20T12:00:00.000Z', ended_at: '2026-02-20T13:00:00.000Z' },
     ]);
@@ -279,7 +279,7 @@ describe('dates and the share sheet', () => {
   it('writes every date on the Santiago clock, 24-hour, and hands the whole link to a share sheet', async () => {
     const driver = await seedDriver(suite.backend());
     // Nine past midnight on 31 March in Santiago (UTC−3), closed at 01:40.
-    await seedWorkdays(suite.backend(), driver, [
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: '2026-03-31T03:09:00.000Z', ended_at: '2026-03-31T04:40:00.000Z' },
     ]);
     const dashboard = await phoneOn(driver, '/dashboard');

@@ -6,12 +6,11 @@
 // close offers an hour the server takes.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import { bundleForPage } from './harness/bundle';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { seedDriver } from './harness/seed';
 import { browserSuite } from './harness/suite';
 import { openFromDashboard, type TrackingPhone } from './harness/tracking-phone';
-import { seedWorkdays } from './harness/workdays';
 
 const suite = browserSuite();
 
@@ -150,7 +149,7 @@ describe('the retroactive close of an old workday', () => {
   it('offers an hour the server takes, and closes the workday at it', async () => {
     const driver = await seedDriver(suite.backend());
     const startedAt = new Date(Date.now() - 5 * 3_600_000).toISOString();
-    const [workdayId] = await seedWorkdays(suite.backend(), driver, [
+    const [workdayId] = await seedWorkdays(suite.backend(), driver.id, [
       { started_at: startedAt, ended_at: null },
     ]);
     const p = await suite.phone('tracking', { installationOf: driver, openTracking: false });

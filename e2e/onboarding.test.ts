@@ -1,27 +1,14 @@
 // The onboarding in real Chromium against the real back end: the position test through the
 // browser's own geolocation (refused, then allowed), the walk through the cards, and the consent
 // that the last button records on the server.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readConsents, seedDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
-import { seedDriver } from './harness/seed';
-import { loadsOf, recordLoad } from './harness/worker-page';
+import { loadsOf } from './harness/worker-page';
 
 const suite = browserSuite();
 
-function consentsOf(driverId: number): string[] {
-  const db = new Database(join(suite.backend().dataDir, 'rodelvo.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = db.prepare('SELECT consent_type FROM consent WHERE driver_id = ? ORDER BY id').all(driverId);
-    return (rows as Array<{ consent_type: string }>).map((r) => r.consent_type);
-  } finally {
-    db.close();
-  }
-}
+const consentsOf = (driverId: number) => readConsents(suite.backend(), driverId);
 
 describe('the onboarding', () => {
   it('tests the position (refused, then allowed), walks the cards and records the consent once', async () => {
@@ -66,12 +53,12 @@ describe('the onboarding', () => {
       await page.locator('#ob-step-4').waitFor();
       expect(await page.locator('#ob-step-4 a[href="/privacidad"]').getAttribute('target')).toBe('_blank');
       expect(await page.evaluate(() => localStorage.getItem('rodelvo_onboarding_done_3'))).toBeNull();
-      expect(consentsOf(driver.id)).toEqual([]);
+      expect(await consentsOf(driver.id)).toEqual([]);
 
       await page.locator('#btn-goto-dashboard').dblclick();
       await expect.poll(() => page.evaluate(() => location.hash)).not.toBe('#/onboarding');
       expect(await page.evaluate(() => localStorage.getItem('rodelvo_onboarding_done_3'))).toBe('1');
-      expect(consentsOf(driver.id)).toEqual(['gps_background_onboarding']);
+      expect(await consentsOf(driver.id)).toEqual(['gps_background_onboarding']);
     } finally {
       await context.close();
     }

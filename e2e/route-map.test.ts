@@ -3,10 +3,9 @@
 // the test itself (the tile host is routed inside the browser, so no request ever leaves it).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SeededWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import { blobsOf, plainTile } from './harness/map-pixels';
-import { seedDriver } from './harness/seed';
-import { seedWorkdays, type SeededPoint } from './harness/seed-track';
 import { loadsOf, recordLoad } from './harness/worker-page';
 
 const GREEN = '#22c55e';
@@ -21,13 +20,14 @@ const suite = browserSuite();
 let token: string;
 let driverId: number;
 
-/** Points along a parallel, west to east, one minute apart from `start` (UTC). */
-const eastward = (latitude: number, longitudes: number[], start: string): SeededPoint[] =>
-  longitudes.map((longitude, i) => ({
+/** A workday of points along a parallel, west to east, one minute apart from `start` (UTC). */
+const eastward = (latitude: number, longitudes: number[], start: string): SeededWorkday => ({
+  points: longitudes.map((longitude, i) => ({
     latitude,
     longitude,
     at: `${new Date(Date.parse(start) + i * 60_000).toISOString().slice(0, 19)}+00:00`,
-  }));
+  })),
+});
 
 beforeAll(async () => {
   const driver = await seedDriver(suite.backend());

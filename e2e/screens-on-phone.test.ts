@@ -3,11 +3,10 @@
 // readable against what is behind it, and axe-core finds nothing serious or critical.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { type SeededDriver, type SeededWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import type { PhoneOptions } from './harness/phone';
 import { browserSuite } from './harness/suite';
 import { codeIn, newestMail } from '../backend/src/mail/outbox.kit';
-import { seedDriver, type SeededDriver } from './harness/seed';
-import { seedWorkdays, type SeededWorkday } from './harness/workdays';
 import {
   expectUsableOnPhone,
   holdNextScreen,
@@ -109,7 +108,7 @@ async function withWorkdays(
   { terminal = false }: { terminal?: boolean } = {},
 ): Promise<SeededDriver> {
   const driver = await signedIn(phone, { deviceId: '1' });
-  const [first] = await seedWorkdays(suite.backend(), driver, workdays);
+  const [first] = await seedWorkdays(suite.backend(), driver.id, workdays);
   await asDriver(driver, 'POST', `/sessions/${first}/share-token`, {});
   if (terminal) await asDriver(driver, 'POST', '/auth/terminal', { lat: -33.45, lon: -70.66 });
   if (workdays.some((w) => w.ended_at === null)) {

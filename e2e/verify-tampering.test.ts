@@ -3,6 +3,7 @@
 // back end's own key) is changed one thing at a time, and the page must say NO VERIFICADA naming it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import { withSignedEvidence, type Bundle } from '../backend/src/verify/evidence-bundle.kit';
 import { loadServerKey } from '../backend/src/chain/server-key';
@@ -11,7 +12,6 @@ import {
   localTimestampAuthority,
   type LocalTimestampAuthority,
 } from '../backend/src/chain/timestamp-authority.kit';
-import { seedDriver } from './harness/seed';
 import { expectUsableOnPhone } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
-import { seedDriver } from './harness/seed';
 import { cachedPaths, cacheNames, waitForControlledLoad } from './harness/worker-page';
 
 const suite = browserSuite();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import type { LocationFix } from '../app/src/location/location-fix';
 import type { ChainState, PointOutcome } from '../app/src/evidence/types';
@@ -10,7 +11,6 @@ import type { ForensicProbe } from './probes/forensic-probe';
 import type { QueueProbe } from './probes/queue-probe';
 import { repoRoot, startBackend } from './harness/backend';
 import { bundleForPage } from './harness/bundle';
-import { seedDriver } from './harness/seed';
 import { cachedPaths, cacheNames, waitForControlledLoad, waitForSyncsToEnd } from './harness/worker-page';
 
 const suite = browserSuite();

@@ -8,7 +8,7 @@ import type { ChainState, PointOutcome } from '../../app/src/evidence/types';
 import type { ForensicProbe } from '../probes/forensic-probe';
 import { bundleForPage } from './bundle';
 import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
-import { seedDriver } from './seed';
+import { seedDriver } from '../../backend/src/seeds.kit';
 
 export interface Phone {
   page: Page;

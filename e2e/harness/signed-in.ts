@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { GuideProbe } from '../probes/guide-probe';
 import { bundleForPage } from './bundle';
 import { openPhone, type OpenedPhone, type PhoneEnv, type PhoneOptions } from './phone';
-import { seedDriver, type SeededDriver } from './seed';
+import { seedDriver, type SeededDriver } from '../../backend/src/seeds.kit';
 
 export type GuideWindow = Window & { guideProbe: GuideProbe };
 

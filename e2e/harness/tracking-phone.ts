@@ -10,7 +10,7 @@ import { expect } from 'vitest';
 import { bundleForPage } from './bundle';
 import { fakeShellOf, type FakeShell, type FakeShellConfig } from './fake-shell';
 import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
-import { seedDriver, type SeededDriver } from './seed';
+import { seedDriver, type SeededDriver } from '../../backend/src/seeds.kit';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { latitude: -33.4372, longitude: -70.6506 };
