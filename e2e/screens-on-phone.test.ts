@@ -131,10 +131,7 @@ async function historyListed(page: Page) {
 }
 
 /** The Android shell of a build below the lowest the server allows: the update overlay locks it. */
-const OLD_NATIVE_BUILD = `(() => {
-  const App = { getInfo: async () => ({ build: '8', version: '2.0.16' }), openUrl: async () => undefined };
-  window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
-})();`;
+const OLD_NATIVE_BUILD: PhoneOptions['shell'] = { plugins: ['App'], app: { build: '8', version: '2.0.16' } };
 
 interface State {
   /** Opens the phone differently (a native shell). */
@@ -445,7 +442,7 @@ const STATES: Record<string, State> = {
     },
   },
   'update overlay': {
-    phone: { initScripts: [OLD_NATIVE_BUILD] },
+    phone: { shell: OLD_NATIVE_BUILD },
     reach: ({ page }) => page.locator('#update-overlay').waitFor({ state: 'visible' }),
   },
   'install banner': {

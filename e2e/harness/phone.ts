@@ -44,7 +44,7 @@ export interface PhoneOptions {
   /** Another origin than the suite's back end's. */
   origin?: string;
   /** Runs before the page opens its address: routes, listeners, … */
-  prepare?: (context: BrowserContext, page: Page) => Promise<void> | void;
+  prepare?: (context: BrowserContext, page: Page) => Promise<unknown> | void;
 }
 
 export interface OpenedPhone {

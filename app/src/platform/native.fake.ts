@@ -3,11 +3,13 @@
 // given plugins under their names, each an object of the methods the test needs.
 //
 // `installRecordingShell` is the whole shell the browser tests run the application in: the
-// background location, keep-awake and battery optimisation plugins, typed by the plugins' own
+// background location, keep-awake and battery optimisation plugins (and, when asked for, the App
+// plugin with the installed package's build information), typed by the plugins' own
 // definitions so that a change of a plugin's API fails the type check here as it would in the
 // application. Every call goes to a list, and the test hands locations and errors to a watcher
 // whenever it likes, with fix times of its choosing, and decides when a watcher's id reaches the page.
 import type { BackgroundGeolocationPlugin, CallbackError } from '@capacitor-community/background-geolocation';
+import type { AppInfo, AppPlugin } from '@capacitor/app';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { BackgroundLocation, BackgroundLocationError, PluginLocation } from './background-location';
@@ -23,7 +25,13 @@ export function removeFakeShell(): void {
   delete host.Capacitor;
 }
 
+type ShellPlugin = 'BackgroundGeolocation' | 'KeepAwake' | 'BatteryOptimization' | 'App';
+
 export interface RecordingShellConfig {
+  /** The plugins the shell publishes: all but App by default. */
+  plugins?: ShellPlugin[];
+  /** What the App plugin reports about the installed package (a test may give a malformed build). */
+  app?: { build: unknown; version: string };
   /** Watcher ids reach the page only when the test releases them (`release`). */
   holdWatcherIds?: boolean;
   /** The answer of BatteryOptimization.isBatteryOptimizationEnabled. */
@@ -31,7 +39,7 @@ export interface RecordingShellConfig {
 }
 
 export interface ShellCall {
-  plugin: 'BackgroundGeolocation' | 'KeepAwake' | 'BatteryOptimization';
+  plugin: ShellPlugin;
   method: string;
   /** The call's arguments as JSON (a watcher's callback is left out). */
   args: unknown[];
@@ -78,6 +86,7 @@ const asPluginError = (e: BackgroundLocationError): CallbackError =>
   Object.assign(new Error(e.message ?? ''), e.code === undefined ? {} : { code: e.code });
 
 export function installRecordingShell(config: RecordingShellConfig = {}): RecordingShell {
+  const published = config.plugins ?? ['BackgroundGeolocation', 'KeepAwake', 'BatteryOptimization'];
   const calls: ShellCall[] = [];
   const watchers: Watcher[] = [];
   const record = (plugin: ShellCall['plugin'], method: string, args: unknown[]) =>
@@ -86,10 +95,12 @@ export function installRecordingShell(config: RecordingShellConfig = {}): Record
 
   // The phone's battery as the web view reports it: full until a delivered location says otherwise.
   const battery = Object.assign(new EventTarget(), { level: 1, charging: false });
-  Object.defineProperty(Navigator.prototype, 'getBattery', {
-    configurable: true,
-    value: () => Promise.resolve(battery),
-  });
+  if (published.includes('BackgroundGeolocation')) {
+    Object.defineProperty(Navigator.prototype, 'getBattery', {
+      configurable: true,
+      value: () => Promise.resolve(battery),
+    });
+  }
 
   const BackgroundGeolocation: BackgroundGeolocationPlugin = {
     addWatcher(options, callback) {
@@ -136,7 +147,15 @@ export function installRecordingShell(config: RecordingShellConfig = {}): Record
       record('BatteryOptimization', 'openBatteryOptimizationSettings', []);
     },
   };
-  installFakeShell({ BackgroundGeolocation, KeepAwake, BatteryOptimization });
+  const App: Pick<AppPlugin, 'getInfo'> = {
+    async getInfo() {
+      record('App', 'getInfo', []);
+      const { build = '1', version = '1.0.0' } = config.app ?? {};
+      return { name: 'Rodelvo', id: 'cl.rodelvo.forense', build, version } as AppInfo;
+    },
+  };
+  const plugins = { BackgroundGeolocation, KeepAwake, BatteryOptimization, App };
+  installFakeShell(Object.fromEntries(published.map((name) => [name, plugins[name]])));
 
   const watcherAt = (index: number) => watchers[index < 0 ? watchers.length + index : index];
   return {
