@@ -95,9 +95,17 @@ describe('the barcode decoder after a failed fetch', () => {
     await page.reload();
     await page.evaluate(() => (location.hash = '#/tracking'));
     const photo = { name: 'guia.png', mimeType: 'image/png', buffer: await pdf417Png('GUIA-0042') };
+    // The tracking screen draws its guide bar before it wires the button, and on a busy machine a
+    // tap can land in between and open nothing: tap until the modal is open.
     const scanPhoto = async () => {
-      await page.getByRole('button', { name: '+ Agregar' }).click();
-      await page.getByRole('button', { name: 'Escanear código' }).click();
+      const scan = page.getByRole('button', { name: 'Escanear código' });
+      await expect
+        .poll(async () => {
+          await page.getByRole('button', { name: '+ Agregar' }).click();
+          return scan.isVisible();
+        })
+        .toBe(true);
+      await scan.click();
       await page.setInputFiles('#guide-camera-input', photo);
     };
 

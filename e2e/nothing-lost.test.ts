@@ -192,9 +192,7 @@ describe('a reload on a network that connects but never answers', () => {
       (url) => /^\/(sessions|auth|config|forensic)/.test(url.pathname),
       () => undefined,
     );
-    const t0 = await p.now();
     await p.page.reload();
-    console.log('DEBUG clock', t0, await p.now());
     await p.page.addScriptTag({ content: await bundleForPage('e2e/probes/workday-probe.ts') });
     const before = (await p.probe((probe, id) => probe.raw(id))).length;
     const watchers = async () => (await p.shell.calls()).filter((c) => c.method === 'addWatcher').length;
