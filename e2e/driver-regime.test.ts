@@ -41,6 +41,10 @@ describe('the regime without the server', () => {
     await p.fix(0);
     await p.drive(2 * 60_000, 50);
     await expect.poll(() => shownRegime(p)).toEqual(ART22);
+    // The standstill before the drive goes to the server as the drive starts; on a busy machine it
+    // may still be on its way, and it must have arrived before the server goes away, so that what
+    // waits in the outbox afterwards is only what the reload booked.
+    await expect.poll(() => p.stored('rodelvo_pending_stops'), { timeout: 15_000 }).toBeNull();
 
     const reachable = await serverUnreachable(p, (path) => !path.startsWith('/app/'));
     await p.page.reload();
