@@ -1,7 +1,8 @@
 // The one way a browser test opens a phone: a fresh browser context in Chile's language and time
 // zone, shaped as the test asks (a phone's viewport, the fake Android shell, the page's clock, …),
-// on the real /app/ page of the test back end. The presets in presets.ts build on it: nobody
-// signed in, a signed-in driver, an evidence phone with an open workday, a tracking phone.
+// on the real /app/ page of the test back end. The presets that suite.ts hands out build on it:
+// nobody signed in (this alone), a signed-in driver, an evidence phone with an open workday, a
+// tracking phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningBackend } from './backend';
 import { fakeShellScript, type FakeShellConfig } from './fake-shell';

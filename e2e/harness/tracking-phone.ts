@@ -8,7 +8,7 @@ import type { BackgroundLocation } from '../../app/src/platform/background-locat
 import type { WorkdayProbe } from '../probes/workday-probe';
 import { expect } from 'vitest';
 import { bundleForPage } from './bundle';
-import { fakeShellOf, type FakeShell, type FakeShellConfig } from './fake-shell';
+import { fakeShellOf, type FakeShell } from './fake-shell';
 import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
 import { seedDriver, type SeededDriver } from '../../backend/src/seeds.kit';
 
@@ -65,8 +65,7 @@ const FAKE_POSITION = `(() => {
   };
 })();`;
 
-export interface TrackingPhoneOptions {
-  shell?: FakeShellConfig;
+export interface TrackingPhoneOptions extends Pick<PhoneOptions, 'viewport' | 'shell'> {
   /** Positions from the browser's own watch (no native shell, no speed) instead of the shell's. */
   browserWatch?: boolean;
   /**
@@ -76,8 +75,6 @@ export interface TrackingPhoneOptions {
   startAt?: number;
   /** Open the tracking screen at once (default); false leaves the page on the dashboard's way. */
   openTracking?: boolean;
-  /** A phone's viewport, touch and pixel density instead of the desktop default. */
-  viewport?: PhoneOptions['viewport'];
   /**
    * Another installation for this driver (a fresh browser profile): its device is registered but no
    * workday is started; the router finds the driver's open workday. `sessionId` is then 0.
