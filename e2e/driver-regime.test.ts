@@ -26,27 +26,6 @@ async function serverUnreachable(
   return () => p.context.unroute(matches, abort);
 }
 
-/**
- * Polls `read` until it answers `expected`, having the network come back in every round that does
- * not: on a busy machine a post can outlast its time limit on the page's clock, which drive and
- * stand run far faster than real time, and the page sends what waits again when the network returns.
- */
-async function untilSent<T>(p: TrackingPhone, read: () => Promise<T>, expected: T): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const value = await read();
-        if (value !== expected) {
-          await p.context.setOffline(true);
-          await p.context.setOffline(false);
-        }
-        return value;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(expected);
-}
-
 const shownRegime = async (p: TrackingPhone) => [
   await p.text('art25-panel-label'),
   await p.shown('est-espera'),
@@ -62,10 +41,6 @@ describe('the regime without the server', () => {
     await p.fix(0);
     await p.drive(2 * 60_000, 50);
     await expect.poll(() => shownRegime(p)).toEqual(ART22);
-    // The standstill before the drive goes to the server as the drive starts, and must have arrived
-    // before the server goes away, so that what waits in the outbox afterwards is only what the
-    // reload booked.
-    await untilSent(p, () => p.stored('rodelvo_pending_stops'), null);
 
     const reachable = await serverUnreachable(p, (path) => !path.startsWith('/app/'));
     await p.page.reload();
@@ -81,7 +56,7 @@ describe('the regime without the server', () => {
     await reachable();
     await p.context.setOffline(false);
     await p.drive(60_000, 50);
-    await untilSent(p, () => p.text('pts-pend-bar'), '0 pend.');
+    await expect.poll(() => p.text('pts-pend-bar'), { timeout: 15_000 }).toBe('0 pend.');
     const events = await p.server<{ events: StopEventRow[] }>('GET', `/sessions/${p.sessionId}/stop-events`);
     // No wait: the standstills nobody classified reach the server as parado only.
     expect(events.body.events.map((e) => e.stop_type)).toEqual(['parado', 'parado']);

@@ -3,7 +3,7 @@
 // workday started by the application's own modules (e2e/probes/workday-probe.ts), the page's clock
 // installed and paused (the test runs it), and a truck on a road whose fixes the test hands to the
 // shell's background watcher with the page's own time. Sounds and vibrations are recorded.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
 import { expect } from 'vitest';
@@ -96,11 +96,14 @@ export interface TrackingPhone {
   deliver(location: BackgroundLocation): Promise<void>;
   /** Where the truck is now (as of the last fix), as `/auth/terminal` takes a position. */
   position(): { lat: number; lon: number };
-  /** Drives at `kmh` for `ms` of page time, a fix every `everyMs`. */
+  /**
+   * Drives at `kmh` for `ms` of page time, a fix every `everyMs`; the clock moves on only once the
+   * back end has answered what the page asked (backendAnswers).
+   */
   drive(ms: number, kmh?: number, everyMs?: number): Promise<void>;
-  /** Stands for `ms` of page time, a fix every `everyMs`. */
+  /** Stands for `ms` of page time, a fix every `everyMs`, paced as `drive`. */
   stand(ms: number, everyMs?: number): Promise<void>;
-  /** Runs the page's clock without any fix. */
+  /** Runs the page's clock without any fix, whatever is in flight (for tests of the time limits). */
   run(ms: number): Promise<void>;
   /** A call to the back end with the driver's token, from the test itself. */
   server<T = unknown>(
@@ -120,6 +123,26 @@ type PhoneWindow = Window & {
   workdayProbe: WorkdayProbe;
   __sounds: { tones: number[]; vibrations: unknown[] };
 };
+
+/**
+ * Resolves once the back end has answered (or the network refused) every request the context's
+ * pages have made to it, or after ten seconds of real time for one left unanswered on purpose.
+ * Driving and standing run the page's clock far faster than real time; without this a request's
+ * time limit on that clock would pass while a busy machine's back end is still answering, and the
+ * page would count a delivery as failed that the server makes.
+ */
+function backendAnswers(context: BrowserContext, origin: string): () => Promise<void> {
+  const open = new Set<Request>();
+  context.on('request', (request) => {
+    if (request.url().startsWith(`${origin}/`)) open.add(request);
+  });
+  context.on('requestfinished', (request) => open.delete(request));
+  context.on('requestfailed', (request) => open.delete(request));
+  return async () => {
+    const deadline = Date.now() + 10_000;
+    while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+}
 
 export async function trackingPhone(
   env: PhoneEnv,
@@ -147,6 +170,7 @@ export async function trackingPhone(
       : { shell, initScripts: [SOUND_RECORDER] }),
     clock: startAt,
   });
+  const answered = backendAnswers(context, backend.origin);
   await page.locator('#btn-login').waitFor();
   await page.clock.pauseAt(startAt + 10_000);
   await page.addScriptTag({ content: probe });
@@ -209,6 +233,7 @@ export async function trackingPhone(
 
   async function steps(ms: number, everyMs: number, kmh: number): Promise<void> {
     for (let done = 0; done < ms; done += everyMs) {
+      await answered();
       await page.clock.runFor(Math.min(everyMs, ms - done));
       await fix(kmh);
     }
