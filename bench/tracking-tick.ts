@@ -54,7 +54,7 @@ export async function runTrackingTickBench({
   ]);
   try {
     const context = await browser.newContext();
-    await context.addInitScript(fakeShellScript({ batteryOptimizationEnabled: false }));
+    await context.addInitScript(await fakeShellScript({ batteryOptimizationEnabled: false }));
     await context.route(`${ORIGIN}/**`, (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === '/bench') {

@@ -3,9 +3,10 @@
 // fake native shell against the real back end, drives on past 4 hours.
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { recordingWatched, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { recordingWatched, type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 interface AlarmRow {
   alarm: string;
@@ -21,7 +22,7 @@ async function alarmsOnServer(p: TrackingPhone): Promise<AlarmRow[]> {
 
 describe('the alarms of a drive', () => {
   it('the 4-hour warning is recorded as shown when it appears and as silenced when the driver silences it', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     const posted: Request[] = [];
     p.page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith(`/sessions/${p.sessionId}/alarm-event`))

@@ -2,26 +2,15 @@
 // in batches: by the page's upload loop (gzip-compressed once the server has said it takes it), by
 // the background worker's drain, and by single posts to a server without the batch route.
 import { createPublicKey } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import type { LocationFix } from '../app/src/location/location-fix';
 import type { ChainState, PointOutcome } from '../app/src/evidence/types';
 import type { ForensicProbe } from './probes/forensic-probe';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openPhone, type Phone } from './harness/phone';
+import type { Phone } from './harness/evidence-phone';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 type ProbeWindow = Window & { forensicProbe: ForensicProbe };
 
@@ -99,7 +88,7 @@ const upload = (phone: Phone) =>
   );
 
 function expectStoredInOrder(phone: Phone, outcomes: PointOutcome[]) {
-  const stored = storedByServer(backend.dataDir, phone.sessionId);
+  const stored = storedByServer(suite.backend().dataDir, phone.sessionId);
   expect(stored.points.map((p) => p.seq_no)).toEqual(outcomes.map((o) => o.seq_no));
   expect(stored.points.map((p) => p.point_hash)).toEqual(outcomes.map((o) => o.point_hash));
   expect(verifyChain(stored.points, createPublicKey(phone.pem))).toEqual([]);
@@ -107,7 +96,7 @@ function expectStoredInOrder(phone: Phone, outcomes: PointOutcome[]) {
 
 describe('a backlog delivered in batches to the real back end', () => {
   it("goes from the page's upload loop in batches, the later ones gzip-compressed, every row settled", async () => {
-    const phone = await openPhone(backend, browser);
+    const phone = await suite.phone('evidence');
     const outcomes = await queueOffline(phone, BACKLOG);
     const seen = await watchPoints(phone, { sender: 'page' });
     await phone.context.setOffline(false);
@@ -122,7 +111,7 @@ describe('a backlog delivered in batches to the real back end', () => {
   });
 
   it("goes from the background worker's drain in batches when the connection returns", async () => {
-    const phone = await openPhone(backend, browser);
+    const phone = await suite.phone('evidence');
     const outcomes = await queueOffline(phone, BACKLOG);
     const seen = await watchPoints(phone, { sender: 'worker' });
     await phone.context.setOffline(false);
@@ -138,7 +127,7 @@ describe('a backlog delivered in batches to the real back end', () => {
   });
 
   it('goes by single posts to a server that answers 404 to the batch route', async () => {
-    const phone = await openPhone(backend, browser);
+    const phone = await suite.phone('evidence');
     const outcomes = await queueOffline(phone, 12);
     const seen = await watchPoints(phone, { sender: 'page' });
     await phone.context.route('**/forensic/points/batch', (route) =>

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { santiagoTime } from '../backend/src/chain/santiago-time';
 import { startLocalAuthority, type LocalAuthority } from '../backend/src/timestamps/local-authority.kit';
-import { trackingSuite } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
 
 let authority: LocalAuthority;
 let scratch: string;
@@ -22,7 +22,7 @@ afterAll(async () => {
   await authority?.close();
   rmSync(scratch, { recursive: true, force: true });
 });
-const suite = trackingSuite({ env: () => ({ TSA_URL: authority.url, TSA_CERT: authority.certPath }) });
+const suite = browserSuite({ env: () => ({ TSA_URL: authority.url, TSA_CERT: authority.certPath }) });
 
 interface Bundle {
   workday: { last_seq_no: number; last_point_hash: string };
@@ -31,7 +31,7 @@ interface Bundle {
 
 describe('the close of a workday recorded in the browser', () => {
   it('gets a token over the chain head that openssl verifies and the public page names in the browser', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.drive(3 * 60_000, 60);
     await p.stand(2 * 60_000);

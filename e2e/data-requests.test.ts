@@ -5,10 +5,9 @@
 // for tap targets and for contrast.
 import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, type OpenedPage } from './harness/browser';
+import { type SeededDriver } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import {
   admin,
   clickThrough,
@@ -18,37 +17,30 @@ import {
   openConsole,
   type ConsoleTab,
 } from './harness/console';
-import { signedInPhone } from './harness/signed-in';
-import type { SeededDriver } from './harness/seed';
+import type { SignedInPhone } from './harness/signed-in';
 import { expectUsableOnPhone, showRoute } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 
 const OPERATOR = 'privacidad@transportes.cl';
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 let tab: ConsoleTab | undefined;
-const opened: OpenedPage[] = [];
-let phone: Awaited<ReturnType<typeof signedInPhone>>;
+let phone: SignedInPhone;
 let driver: SeededDriver;
 const folios: string[] = [];
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  await admin(backend, 'add-operator', OPERATOR);
+  await admin(suite.backend(), 'add-operator', OPERATOR);
 });
 afterAll(async () => {
   await tab?.close();
-  for (const o of opened) await o.close();
-  await browser?.close();
-  await backend?.dispose();
 });
 
 describe('a driver’s data requests', () => {
   it('asks for a copy and for the deletion from the dashboard', async () => {
-    phone = await signedInPhone(backend, browser, opened);
+    phone = await suite.phone('signedIn');
     driver = phone.driver;
-    for (let i = 0; i < 2; i++) folios.push((await recordedWorkday(backend, driver, 2)).folio);
+    for (let i = 0; i < 2; i++) folios.push((await recordedWorkday(suite.backend(), driver, 2)).folio);
     const { page } = phone;
     await showRoute(page, '/dashboard', '#btn-data-copy');
     await page.click('#btn-data-copy');
@@ -63,13 +55,13 @@ describe('a driver’s data requests', () => {
   });
 
   it('gets the copy the operator prepares, downloaded once from the mailed link', async () => {
-    tab = await openConsole(browser, backend.origin);
-    await logInToConsole(backend, tab, OPERATOR);
+    tab = await openConsole(suite.browser(), suite.backend().origin);
+    await logInToConsole(suite.backend(), tab, OPERATOR);
     const { page } = tab;
     await clickThrough(page, 'nav a:text-is("Solicitudes")');
     await expectUsableConsolePage(page, 'Solicitudes');
     expect(await page.locator('#pending-requests > li').count()).toBe(2);
-    const mail = await mailAfter(backend, driver.email, () =>
+    const mail = await mailAfter(suite.backend(), driver.email, () =>
       clickThrough(page, 'button:text-is("Preparar y enviar la copia")'),
     );
     await expectUsableConsolePage(page, 'Solicitudes after the copy');
@@ -106,7 +98,7 @@ describe('a driver’s data requests', () => {
 
     await clickThrough(page, 'nav a:text-is("Solicitudes")');
     await page.check('input[name="confirmar"]');
-    const mail = await mailAfter(backend, driver.email, () =>
+    const mail = await mailAfter(suite.backend(), driver.email, () =>
       clickThrough(page, 'button:text-is("Eliminar sus datos")'),
     );
     await expectUsableConsolePage(page, 'Solicitudes answered');
@@ -126,8 +118,11 @@ describe('a driver’s data requests', () => {
     await expect
       .poll(
         async () =>
-          (await fetch(`${backend.origin}/auth/me`, { headers: { authorization: `Bearer ${driver.token}` } }))
-            .status,
+          (
+            await fetch(`${suite.backend().origin}/auth/me`, {
+              headers: { authorization: `Bearer ${driver.token}` },
+            })
+          ).status,
         { timeout: 10_000 },
       )
       .toBe(401);

@@ -4,9 +4,10 @@
 // driving count.
 import { describe, expect, it } from 'vitest';
 import { becomeUrban } from './harness/labour-profile';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 const MIN = 60_000;
 
 interface WorkdayRow {
@@ -25,7 +26,7 @@ const stopEvents = async (p: TrackingPhone) =>
 
 describe('the driver’s choices on the tracking screen', () => {
   it('a close that failed after "Cerrar jornada laboral", then 90 minutes of a task: the workday ends at the close', async () => {
-    const p = await suite.phone({ openTracking: false });
+    const p = await suite.phone('tracking', { openTracking: false });
     await becomeUrban(suite.backend().origin, p);
     await openTrackingScreen(p);
     await p.fix(0);
@@ -69,7 +70,7 @@ describe('the driver’s choices on the tracking screen', () => {
 
   // Five hours of the workday on the page's clock, a fix every 25 s: longer than the usual time limit.
   it('a rest that began as the automatic wait resets the driving count: an hour later no alarm sounds', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     // 3 h 40 min of driving: without the reset, the hour after the rest would reach 4 h 30 min.
     await p.drive(220 * MIN, 80, 25_000);

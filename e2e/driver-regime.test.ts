@@ -5,9 +5,10 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { becomeUrban } from './harness/labour-profile';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 interface StopEventRow {
   stop_type: string;
@@ -34,7 +35,7 @@ const ART25 = ['Art. 25', true];
 
 describe('the regime without the server', () => {
   it('an Art. 22 driver reloading without network keeps the Art. 22 screen and books no wait', async () => {
-    const p = await suite.phone({ openTracking: false });
+    const p = await suite.phone('tracking', { openTracking: false });
     await becomeUrban(suite.backend().origin, p);
     await openTrackingScreen(p);
     await p.fix(0);
@@ -63,7 +64,7 @@ describe('the regime without the server', () => {
   });
 
   it('a first entry that could not read the driver takes the Art. 22 regime when the network returns', async () => {
-    const p = await suite.phone({ openTracking: false });
+    const p = await suite.phone('tracking', { openTracking: false });
     await becomeUrban(suite.backend().origin, p);
     const reachable = await serverUnreachable(p, (path) => path === '/auth/me');
     await openTrackingScreen(p);

@@ -6,9 +6,10 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pdfText } from '../backend/src/reports/pdf-reading.kit';
-import { recordingWatched, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { recordingWatched, type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 const MIN = 60_000;
 
 interface GapRow {
@@ -49,7 +50,7 @@ const timelineTips = (p: TrackingPhone) =>
 
 describe('a gap in the recording', () => {
   it('the page closed 20 minutes: one signed gap event on the server with its cause, on the timeline and in the report', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.drive(2 * MIN, 50);
     const lastFixAt = await p.now();

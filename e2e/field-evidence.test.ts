@@ -2,26 +2,14 @@
 // probe container of the /app/ page with the application's own styles, against the real back end:
 // the layout decides when the rail scrolls and shows its hint, and a mark saved without network is
 // delivered once the network is back.
-import type { Browser, BrowserContext, JSHandle, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import type { BrowserContext, JSHandle, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import { bundleForPage } from './harness/bundle';
-import { seedDriver } from './harness/seed';
 import type { FieldProbe } from './probes/field-probe';
 
-let backend: RunningBackend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 interface ProbePage {
   page: Page;
@@ -32,16 +20,11 @@ interface ProbePage {
 
 /** /app/ of a signed-in driver with an open workday and the probe mounted (no background worker). */
 async function openProbePage(): Promise<ProbePage> {
-  const driver = await seedDriver(backend);
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
-    viewport: { width: 412, height: 700 },
+  const driver = await seedDriver(suite.backend());
+  const { page, context } = await suite.phone('fresh', {
+    worker: 'blocked',
+    viewport: { width: 412, height: 700, phone: false },
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${backend.origin}/app/`);
   await page.addScriptTag({ content: await bundleForPage('e2e/probes/field-probe.ts') });
   const probe = await page.evaluateHandle(() => (window as unknown as { fieldProbe: FieldProbe }).fieldProbe);
   const workdayId = await probe.evaluate(

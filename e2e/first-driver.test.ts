@@ -4,12 +4,13 @@
 // digits), and the set-up tells the phone's state in Spanish.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { OpenedPhone } from './harness/phone';
+import { browserSuite } from './harness/suite';
+import { repoRoot } from './harness/backend';
 import { codeIn, readOutbox, type OutboxMessage } from '../backend/src/mail/outbox.kit';
-import { holdNextScreen, openOnPhone, showRoute, type PhonePage } from './harness/usability';
+import { holdNextScreen, showRoute } from './harness/usability';
 
 const run = promisify(execFile);
 const EMAIL = 'pedro.soto@transportes.cl';
@@ -17,27 +18,20 @@ const EMAIL = 'pedro.soto@transportes.cl';
 /** An answer of the real back end takes its time on a busy machine. */
 const SERVER_WAIT = { timeout: 10_000 };
 
-let backend: RunningBackend;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
+let phone: OpenedPhone;
 
 /** The message to EMAIL that `action` caused. */
 async function mailAfter(action: () => Promise<unknown>): Promise<OutboxMessage> {
-  const seen = new Set(readOutbox(backend.dataDir).map((m) => m.file));
+  const seen = new Set(readOutbox(suite.backend().dataDir).map((m) => m.file));
   await action();
   let message: OutboxMessage | undefined;
   await expect
     .poll(
-      () => (message = readOutbox(backend.dataDir).find((m) => !seen.has(m.file) && m.to.includes(EMAIL))),
+      () =>
+        (message = readOutbox(suite.backend().dataDir).find(
+          (m) => !seen.has(m.file) && m.to.includes(EMAIL),
+        )),
       {
         timeout: 10_000,
       },
@@ -49,7 +43,7 @@ async function mailAfter(action: () => Promise<unknown>): Promise<OutboxMessage>
 const admin = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'backend/src/admin/cli.ts', ...args], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: backend.dataDir },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.backend().dataDir },
   });
 
 async function register(page: Page) {
@@ -71,7 +65,7 @@ describe('a first driver', () => {
   let approval: OutboxMessage;
 
   it('registers on the phone and gets an approval mail that tells the workday PIN from the login code', async () => {
-    phone = await openOnPhone(browser, backend.origin);
+    phone = await suite.phone('fresh', { viewport: 'phone' });
     await register(phone.page);
     approval = await mailAfter(() => admin('approve', EMAIL));
     const text = approval.text.replace(/\s+/g, ' ');

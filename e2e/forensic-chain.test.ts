@@ -1,28 +1,17 @@
 // Forensic points built, hashed and signed in real Chromium by the application's own modules, posted
 // to the real back end, and then checked with nothing but Node's crypto (backend/src/forensic/chain-verify.kit.ts).
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import type { LocationFix } from '../app/src/location/location-fix';
 import type { ChainState, PointOutcome } from '../app/src/evidence/types';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
 import { spkiOf, storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openPhone as openPhoneOn, type Phone } from './harness/phone';
+import type { Phone } from './harness/evidence-phone';
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
-const openPhone = () => openPhoneOn(backend, browser);
-const storedOf = (phone: Phone) => storedByServer(backend.dataDir, phone.sessionId);
+const openPhone = () => suite.phone('evidence');
+const storedOf = (phone: Phone) => storedByServer(suite.backend().dataDir, phone.sessionId);
 
 const EMPTY: ChainState = { prev_hash: null, seq_no: 0 };
 

@@ -5,13 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import { documentData, makeStampKey, tedStamp } from '../app/src/field/ted-stamp.fake';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
 import { bundleForPage } from './harness/bundle';
-import { call, signedInPhone, type GuideWindow } from './harness/signed-in';
+import { call, type GuideWindow } from './harness/signed-in';
 import { GUIDE_LINES, guideImage } from '../backend/src/field/guide-image.kit';
 import { pdf417Png, writeStampVideo } from './harness/stamp-images';
 
@@ -27,31 +25,23 @@ const genuine = tedStamp(key, FIELDS);
 const signedDd = documentData(key, FIELDS);
 const altered = tedStamp(key, FIELDS, { dd: signedDd.replace('<F>4321</F>', '<F>4329</F>'), signedDd });
 
-let backend: RunningBackend;
-let browser: Browser;
 let videoDir: string;
-const opened: OpenedPage[] = [];
-const phone = () => signedInPhone(backend, browser, opened);
+let video: string;
 
 beforeAll(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'rodelvo-camera-'));
-  const video = join(videoDir, 'stamp.y4m');
+  video = join(videoDir, 'stamp.y4m');
   writeStampVideo(await pdf417Png(genuine), video);
-  [backend, browser] = await Promise.all([
-    startBackend(),
-    launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]),
-  ]);
 });
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.dispose();
-  rmSync(videoDir, { recursive: true, force: true });
+afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
+const suite = browserSuite({
+  browserArgs: () => [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
 });
+const phone = () => suite.phone('signedIn');
 
 const decoderRequests = (requests: string[]) => requests.filter((url) => /zxing/i.test(url));
 
@@ -84,7 +74,7 @@ describe('the start screen with the camera', () => {
     const decoder = decoderRequests(requests);
     expect(decoder.some((url) => /\/app\/assets\/zxing-reader-[\w-]+\.js$/.test(url))).toBe(true);
     expect(decoder.some((url) => /\/app\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url))).toBe(true);
-    expect(requests.filter((url) => !url.startsWith(backend.origin))).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(suite.backend().origin))).toEqual([]);
 
     await page.getByLabel('Patente del vehículo').fill('ABCD12');
     await page.getByLabel('PIN — firma digital').fill(driver.pin);

@@ -3,27 +3,15 @@
 // instants, and the page's clock fixed where ages matter.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type SeededDriver, readWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import { readOutbox } from '../backend/src/mail/outbox.kit';
-import { seedDriver, type SeededDriver } from './harness/seed';
 import { expectUsableOnPhone, PHONE } from './harness/usability';
-import { readWorkday, recordedWorkday, seedWorkdays } from './harness/workdays';
+import { recordedWorkday } from './harness/workdays';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const o of opened) await o.close();
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 // Noon in Santiago on 31 March 2026; the page's clock stands still there.
 const NOW = Date.parse('2026-03-31T15:00:00.000Z');
@@ -31,16 +19,11 @@ const hoursBefore = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
 
 /** A signed-in phone of the driver on `path`, with the page's clock fixed at NOW. */
 async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
-  const o = await openPage(browser, `${backend.origin}/app/`);
-  opened.push(o);
+  // The first visit installs the worker, which takes the page over with one reload; the phone opens
+  // on a load it controlled from the start, and the driver signs in on that one.
+  const o = await suite.phone('fresh');
   const { page } = o;
   await page.clock.setFixedTime(new Date(NOW));
-  // The first visit installs the worker, which takes the page over with one reload; sign in after it.
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false), {
-      timeout: 30_000,
-    })
-    .toBe(true);
   if (path === '/dashboard') {
     // With the open workday known at load, the route handler would go to the tracking screen; the
     // dashboard meets one only when the handler's own look-up got no answer, as here. The look-up is
@@ -65,13 +48,13 @@ async function phoneOn(driver: SeededDriver, path: string): Promise<Page> {
       .catch(() => false);
   await expect.poll(signIn, { timeout: 30_000 }).toBe(true);
   await page.waitForLoadState('load');
-  await page.goto(`${backend.origin}/app/#${path}`);
+  await page.goto(`${suite.backend().origin}/app/#${path}`);
   return page;
 }
 
 describe('dashboard', () => {
   it('puts the day’s start first, and offers the Android download only while a package is published', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     const page = await phoneOn(driver, '/dashboard');
     await page.addInitScript(() =>
       Object.defineProperty(navigator, 'userAgent', {
@@ -94,7 +77,7 @@ describe('dashboard', () => {
     expect(await page.locator('#apk-banner').count()).toBe(0);
     expect(await page.locator('#install-card').count()).toBe(1);
 
-    const file = join(backend.dataDir, 'download', 'rodelvo.apk');
+    const file = join(suite.backend().dataDir, 'download', 'rodelvo.apk');
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, 'PK-test-package');
     try {
@@ -102,21 +85,21 @@ describe('dashboard', () => {
       expect((await cards()).slice(0, 3)).toEqual(['Jornada de trabajo', 'apk-banner', 'install-card']);
       const link = page.locator('#apk-banner a');
       expect(await link.textContent()).toBe('⬇ Descargar Tessanel para Android');
-      expect(await link.getAttribute('href')).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+      expect(await link.getAttribute('href')).toBe(`${suite.backend().origin}/app/download/rodelvo.apk`);
       await expectUsableOnPhone(page, 'dashboard offering the Android download');
     } finally {
       rmSync(file);
     }
     // A link kept from before the package went away opens a page in Spanish, not an error for programs.
-    await page.goto(`${backend.origin}/app/download/rodelvo.apk`);
+    await page.goto(`${suite.backend().origin}/app/download/rodelvo.apk`);
     expect(await page.locator('h1').textContent()).toBe('App para Android no disponible');
     expect(await page.locator('body').textContent()).not.toContain('detail');
     await expectUsableOnPhone(page, 'the page of an Android package not published');
   });
 
   it('shows the newest workday’s warning about too short a rest until the driver acknowledges it', async () => {
-    const driver = await seedDriver(backend);
-    await seedWorkdays(backend, driver, [
+    const driver = await seedDriver(suite.backend());
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: hoursBefore(30), ended_at: hoursBefore(20), restWarning: { gap_h: 3, required_h: 8 } },
       { started_at: hoursBefore(3), ended_at: hoursBefore(1), restWarning: { gap_h: 6.5, required_h: 8 } },
     ]);
@@ -136,7 +119,7 @@ describe('dashboard', () => {
   });
 
   it('loaded again without network says so, though the platform reports itself online', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     const page = await phoneOn(driver, '/dashboard');
     await page.setViewportSize(PHONE);
     await page.locator('#btn-start-session').waitFor();
@@ -152,12 +135,12 @@ describe('dashboard', () => {
   });
 
   it('adopts the open workday that is 21st among 25 and shows the latest ten', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     const workdays = Array.from({ length: 25 }, (_, i) => ({
       started_at: hoursBefore(0.05 * (i + 1)),
       ended_at: i === 20 ? null : hoursBefore(0.05 * (i + 1) - 0.01),
     }));
-    const ids = await seedWorkdays(backend, driver, workdays);
+    const ids = await seedWorkdays(suite.backend(), driver.id, workdays);
     const page = await phoneOn(driver, '/dashboard');
     await expect.poll(() => page.locator('#btn-start-session').textContent()).toBe('Retomar jornada activa');
     expect(await page.locator('#session-list .session-item').count()).toBe(10);
@@ -173,8 +156,8 @@ describe('dashboard', () => {
     [5.5, 'Jornada abierta hace 5h 30min'],
     [30.2, 'Jornada abierta hace 1 día(s) y 6h'],
   ])('warns about a workday open for %f h: %s', async (hours, title) => {
-    const driver = await seedDriver(backend);
-    await seedWorkdays(backend, driver, [{ started_at: hoursBefore(hours), ended_at: null }]);
+    const driver = await seedDriver(suite.backend());
+    await seedWorkdays(suite.backend(), driver.id, [{ started_at: hoursBefore(hours), ended_at: null }]);
     const page = await phoneOn(driver, '/dashboard');
     await page.locator('#btn-start-session', { hasText: 'Retomar jornada activa' }).waitFor();
     if (title === null) expect(await page.locator('#old-session-warning').textContent()).toBe('');
@@ -182,8 +165,10 @@ describe('dashboard', () => {
   });
 
   it('closes an old workday retroactively at the hour the driver says', async () => {
-    const driver = await seedDriver(backend);
-    const [id] = await seedWorkdays(backend, driver, [{ started_at: hoursBefore(30.2), ended_at: null }]);
+    const driver = await seedDriver(suite.backend());
+    const [id] = await seedWorkdays(suite.backend(), driver.id, [
+      { started_at: hoursBefore(30.2), ended_at: null },
+    ]);
     const page = await phoneOn(driver, '/dashboard');
     await page.click('#btn-ow-close-form');
     // Pre-filled with the start plus 8 hours, local time of the phone (Santiago).
@@ -192,7 +177,7 @@ describe('dashboard', () => {
     await page.click('#btn-ow-confirm-close');
     await page.locator('#old-session-warning', { hasText: '✅ Jornada cerrada correctamente.' }).waitFor();
     expect(await page.locator('#btn-start-session').textContent()).toBe('Iniciar jornada GPS');
-    const row = await readWorkday(backend, id);
+    const row = await readWorkday(suite.backend(), id);
     expect(row).toMatchObject({
       work_ended_at: '2026-03-30T21:15:00.000Z',
       closure_method: 'manual_retroactivo',
@@ -202,8 +187,10 @@ describe('dashboard', () => {
   });
 
   it('logs out with an open workday: closes it on the server after the confirmation, then leaves', async () => {
-    const driver = await seedDriver(backend);
-    const [id] = await seedWorkdays(backend, driver, [{ started_at: hoursBefore(1), ended_at: null }]);
+    const driver = await seedDriver(suite.backend());
+    const [id] = await seedWorkdays(suite.backend(), driver.id, [
+      { started_at: hoursBefore(1), ended_at: null },
+    ]);
     const page = await phoneOn(driver, '/dashboard');
     await page.locator('#btn-start-session', { hasText: 'Retomar jornada activa' }).waitFor();
     const dialogs: string[] = [];
@@ -216,15 +203,15 @@ describe('dashboard', () => {
     expect(dialogs).toEqual([
       'Tienes una jornada GPS abierta en el servidor.\n\n¿Cerrar la jornada antes de salir?\n\n• Aceptar = cierra jornada y sale\n• Cancelar = permaneces en la app',
     ]);
-    expect((await readWorkday(backend, id)).ended_at).not.toBeNull();
+    expect((await readWorkday(suite.backend(), id)).ended_at).not.toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('rodelvo_jwt'))).toBeNull();
   });
 });
 
 describe('history', () => {
   it('lists the last 30 days, shares and revokes with the list reloaded, and announces the period report', async () => {
-    const driver = await seedDriver(backend);
-    await seedWorkdays(backend, driver, [
+    const driver = await seedDriver(suite.backend());
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: '2026-03-28T12:00:00.000Z', ended_at: '2026-03-28T14:30:00.000Z' },
       { started_at: '2026-02-20T12:00:00.000Z', ended_at: '2026-02-20T13:00:00.000Z' },
     ]);
@@ -242,7 +229,7 @@ describe('history', () => {
     expect(await page.locator('.session-item').textContent()).toContain('🔓 Compartida');
     // The link is shown whole, as whoever receives it opens it.
     const link = await page.locator('.share-link').textContent();
-    expect(link).toMatch(new RegExp(`^${backend.origin}/verify/\\w+/public\\?token=[\\w-]{43}$`));
+    expect(link).toMatch(new RegExp(`^${suite.backend().origin}/verify/\\w+/public\\?token=[\\w-]{43}$`));
     expect((await fetch(link!)).status).toBe(200);
     // This Chromium has no share sheet: nothing offers one.
     expect(await page.locator('.btn-share-link').count()).toBe(0);
@@ -259,14 +246,14 @@ describe('history', () => {
     expect(await page.locator('#rep-alert').textContent()).toBe(
       `Informe XLSX + PDF enviado a ${driver.email} (1 jornada(s))`,
     );
-    const mail = readOutbox(backend.dataDir).find((m) => m.to.includes(driver.email));
+    const mail = readOutbox(suite.backend().dataDir).find((m) => m.to.includes(driver.email));
     expect(mail?.subject).toBe('Informe XLSX + PDF de jornadas del 2026-03-01 al 2026-03-31');
   });
 });
 
 describe('history on a phone', () => {
   it('puts each date’s label over its own field, and tells phone users the reports open there too', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     const page = await phoneOn(driver, '/session-history');
     await page.setViewportSize(PHONE);
     await page.locator('#history-list p').waitFor();
@@ -290,9 +277,9 @@ describe('history on a phone', () => {
 
 describe('dates and the share sheet', () => {
   it('writes every date on the Santiago clock, 24-hour, and hands the whole link to a share sheet', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     // Nine past midnight on 31 March in Santiago (UTC−3), closed at 01:40.
-    await seedWorkdays(backend, driver, [
+    await seedWorkdays(suite.backend(), driver.id, [
       { started_at: '2026-03-31T03:09:00.000Z', ended_at: '2026-03-31T04:40:00.000Z' },
     ]);
     const dashboard = await phoneOn(driver, '/dashboard');
@@ -331,11 +318,10 @@ describe('dates and the share sheet', () => {
 
 describe('public verification page', () => {
   it('re-verifies the chain in the browser, and checks a dropped bundle with the network off', async () => {
-    const driver = await seedDriver(backend);
-    const { sessionId, call } = await recordedWorkday(backend, driver, 12);
+    const driver = await seedDriver(suite.backend());
+    const { sessionId, call } = await recordedWorkday(suite.backend(), driver, 12);
     const { verify_path } = await call('POST', `/sessions/${sessionId}/share-token`, {});
-    const o = await openPage(browser, `${backend.origin}${verify_path}`);
-    opened.push(o);
+    const o = await suite.phone('fresh', { worker: 'free', path: verify_path });
     const { page } = o;
     const browserVerdict = page.locator('#browser-verdict .verdict');
     await expect.poll(() => browserVerdict.getAttribute('data-ok')).toBe('true');
@@ -346,7 +332,7 @@ describe('public verification page', () => {
     expect(await page.locator('#server-verdict .verdict').getAttribute('data-ok')).toBe('true');
 
     const bundle = await (
-      await fetch(`${backend.origin}${verify_path.replace('/public?', '/export.json?')}`)
+      await fetch(`${suite.backend().origin}${verify_path.replace('/public?', '/export.json?')}`)
     ).json();
     bundle.points[2].battery = bundle.points[2].battery === 50 ? 51 : 50;
     await o.setOffline(true);

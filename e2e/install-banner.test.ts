@@ -1,34 +1,12 @@
 // The install banner on a phone (390 × 844): fixed to the bottom of the screen while the platform
 // offers the installation, it must never keep a control of the page under it, and its own buttons
 // are full-size tap targets.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import {
-  hiddenTapTargets,
-  inSight,
-  MIN_TARGET_PX,
-  openOnPhone,
-  showRoute,
-  type PhonePage,
-} from './harness/usability';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
+import { hiddenTapTargets, inSight, MIN_TARGET_PX, showRoute } from './harness/usability';
 
-let backend: RunningBackend;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite({ closePhonesAfter: 'test' });
 
 /** The platform's install offer, as Chromium hands it to the page (it answers "dismissed"). */
 async function offerInstallation(page: Page): Promise<void> {
@@ -50,7 +28,7 @@ describe('install banner over a screen', () => {
     // A small phone: the login screen, whole on a tall one, reaches the banner here.
     ['/login', 568, '#btn-login'],
   ])('on %s, %i px high, leaves every control reachable above it', async (path, height, ready) => {
-    phone = await openOnPhone(browser, backend.origin, { height });
+    const phone = await suite.phone('fresh', { viewport: { height } });
     const { page } = phone;
     await showRoute(page, path, ready);
     await offerInstallation(page);
@@ -63,7 +41,7 @@ describe('install banner over a screen', () => {
   });
 
   it('gives the room back once the driver closes it', async () => {
-    phone = await openOnPhone(browser, backend.origin);
+    const phone = await suite.phone('fresh', { viewport: 'phone' });
     const { page } = phone;
     await showRoute(page, '/register', '#btn-register');
     const before = await pageHeight(page);
@@ -75,7 +53,7 @@ describe('install banner over a screen', () => {
   });
 
   it('has "Instalar" and "✕" of at least 48 × 48, 8 px apart', async () => {
-    phone = await openOnPhone(browser, backend.origin);
+    const phone = await suite.phone('fresh', { viewport: 'phone' });
     const { page } = phone;
     await showRoute(page, '/login', '#btn-login');
     await offerInstallation(page);

@@ -3,37 +3,30 @@
 // e-mailed code, activation of the phone, and the route handler's rules on the way.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
+import { repoRoot } from './harness/backend';
 import { codeIn, readOutbox, type OutboxMessage } from '../backend/src/mail/outbox.kit';
 
 const run = promisify(execFile);
 const EMAIL = 'ana.rojas@transportes.cl';
 
-let backend: RunningBackend;
-let browser: Browser;
-let opened: OpenedPage;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 /** Waits for a message to `to` that was not in the outbox before `action` ran. */
 async function mailAfter(to: string, action: () => Promise<void>): Promise<OutboxMessage> {
-  const seen = new Set(readOutbox(backend.dataDir).map((m) => m.file));
+  const seen = new Set(readOutbox(suite.backend().dataDir).map((m) => m.file));
   await action();
   let message: OutboxMessage | undefined;
   await expect
-    .poll(() => (message = readOutbox(backend.dataDir).find((m) => !seen.has(m.file) && m.to.includes(to))), {
-      timeout: 10_000,
-    })
+    .poll(
+      () =>
+        (message = readOutbox(suite.backend().dataDir).find((m) => !seen.has(m.file) && m.to.includes(to))),
+      {
+        timeout: 10_000,
+      },
+    )
     .toBeDefined();
   return message!;
 }
@@ -41,30 +34,12 @@ async function mailAfter(to: string, action: () => Promise<void>): Promise<Outbo
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/**
- * The first visit installs the background worker, which takes control and reloads the page once.
- * Once it controls the origin a fresh load starts controlled, so no reload can cut into the test.
- */
-async function openUnderWorker(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false), {
-      timeout: 30_000,
-    })
-    .toBe(true);
-  // The application reloads itself once when the worker takes control; a load asked for at that
-  // moment is cut short by it, and is asked for again.
-  await page.goto(`${backend.origin}/app/`).catch(async (error: unknown) => {
-    if (!/interrupted by another navigation/.test(String(error))) throw error;
-    await page.goto(`${backend.origin}/app/`);
-  });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
 describe('first day of a driver', () => {
   it('registers, is approved, logs in, activates the phone and follows the access rules', async () => {
-    opened = await openPage(browser, `${backend.origin}/app/`);
-    const { page, context } = opened;
-    await openUnderWorker(page);
+    // The first visit installs the background worker, which takes control and reloads the page
+    // once; the phone opens on a load the worker controlled from its start, which no reload cuts.
+    const { page, context } = await suite.phone('fresh');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.locator('#btn-login').waitFor();
     expect(await page.locator('.card-title').textContent()).toBe('Iniciar sesión');
 
@@ -100,7 +75,7 @@ describe('first day of a driver', () => {
     await mailAfter(EMAIL, async () => {
       await run(process.execPath, ['--import', 'tsx', 'backend/src/admin/cli.ts', 'approve', EMAIL], {
         cwd: repoRoot,
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: backend.dataDir },
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.backend().dataDir },
       });
     });
 
@@ -138,7 +113,7 @@ describe('first day of a driver', () => {
     await page.locator('#ob-step-1').waitFor();
 
     // After a reload, the login route with a token stored leads on to the dashboard.
-    await page.goto(`${backend.origin}/app/#/login`);
+    await page.goto(`${suite.backend().origin}/app/#/login`);
     await expect.poll(() => hashOf(page)).toBe('#/dashboard');
     await page.locator('#btn-start-session').waitFor();
     expect(await stored(page, 'rodelvo_device_id')).toBe(deviceId);

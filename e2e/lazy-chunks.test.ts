@@ -3,25 +3,13 @@
 // their module map, so a later try must fetch the chunk at a fresh address; the route map's component
 // is covered by route-map.test.ts. Each chunk is removed from the worker's cache first, so that its
 // fetch really goes to the (refusing) network.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, type OpenedPage } from './harness/browser';
-import { call, signedInPhone, type GuideWindow } from './harness/signed-in';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
+import { call } from './harness/signed-in';
 import { pdf417Png } from './harness/stamp-images';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 /** Refuses the chunks whose address matches while `blocked()` says so; answers the rest. */
 async function refuseWhile(
@@ -107,9 +95,17 @@ describe('the barcode decoder after a failed fetch', () => {
     await page.reload();
     await page.evaluate(() => (location.hash = '#/tracking'));
     const photo = { name: 'guia.png', mimeType: 'image/png', buffer: await pdf417Png('GUIA-0042') };
+    // The tracking screen draws its guide bar before it wires the button, and on a busy machine a
+    // tap can land in between and open nothing: tap until the modal is open.
     const scanPhoto = async () => {
-      await page.getByRole('button', { name: '+ Agregar' }).click();
-      await page.getByRole('button', { name: 'Escanear código' }).click();
+      const scan = page.getByRole('button', { name: 'Escanear código' });
+      await expect
+        .poll(async () => {
+          await page.getByRole('button', { name: '+ Agregar' }).click();
+          return scan.isVisible();
+        })
+        .toBe(true);
+      await scan.click();
       await page.setInputFiles('#guide-camera-input', photo);
     };
 
@@ -126,4 +122,4 @@ describe('the barcode decoder after a failed fetch', () => {
   });
 });
 
-const phone = () => signedInPhone(backend, browser, opened);
+const phone = () => suite.phone('signedIn');

@@ -1,29 +1,16 @@
 // The location watcher and the cadence filter in real Chromium, in the /app/ page of the real back
 // end: in the native shell (a fake one whose fix times the test sets) and on the browser's own
 // position service under CDP's geolocation override.
-import type { Browser, BrowserContext, JSHandle, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, JSHandle, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import type { BackgroundLocation } from '../app/src/platform/background-location';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
 import { bundleForPage } from './harness/bundle';
-import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './harness/fake-shell';
+import { fakeShellOf, type FakeShell, type FakeShellConfig } from './harness/fake-shell';
 import type { LocationProbe } from './probes/location-probe';
 
-let backend: RunningBackend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // The sampling intervals the server hands out at /config/client (the cadence test reads them).
-  const env = { GPS_INTERVAL_MOVING_SEC: '12', GPS_INTERVAL_IDLE_SEC: '10' };
-  [backend, browser] = await Promise.all([startBackend({ env }), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
+// The sampling intervals the server hands out at /config/client (the cadence test reads them).
+const suite = browserSuite({ env: () => ({ GPS_INTERVAL_MOVING_SEC: '12', GPS_INTERVAL_IDLE_SEC: '10' }) });
 
 interface ProbePage {
   page: Page;
@@ -42,17 +29,12 @@ async function openProbePage({
   clock = false,
   permissions = [],
 }: { shell?: FakeShellConfig; clock?: boolean; permissions?: string[] } = {}): Promise<ProbePage> {
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
+  const { page, context } = await suite.phone('fresh', {
+    worker: 'blocked',
+    shell,
     permissions,
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
+    ...(clock ? { clock: true as const } : {}),
   });
-  contexts.push(context);
-  if (shell) await context.addInitScript(fakeShellScript(shell));
-  const page = await context.newPage();
-  if (clock) await page.clock.install();
-  await page.goto(`${backend.origin}/app/`);
   await page.addScriptTag({ content: await bundleForPage('e2e/probes/location-probe.ts') });
   // The installed clock also moves with real time; paused, it moves only when the test runs it.
   if (clock) await page.clock.pauseAt(Date.now() + 60_000);

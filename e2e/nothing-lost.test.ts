@@ -6,13 +6,13 @@
 // close offers an hour the server takes.
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import { bundleForPage } from './harness/bundle';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { seedDriver } from './harness/seed';
-import { openFromDashboard, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
-import { seedWorkdays } from './harness/workdays';
+import { browserSuite } from './harness/suite';
+import { openFromDashboard, type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 const serverPoints = (sessionId: number) => storedByServer(suite.backend().dataDir, sessionId);
 const rawOf = (p: TrackingPhone, id: number) =>
@@ -25,14 +25,14 @@ const rawOf = (p: TrackingPhone, id: number) =>
 
 describe('the app installed again during an open workday', () => {
   it('holds every fix while the workday is the other installation’s, then records them in its own', async () => {
-    const first = await suite.phone();
+    const first = await suite.phone('tracking');
     await first.fix(0);
     await first.drive(2 * 60_000, 60);
     await expect.poll(() => first.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
     const before = serverPoints(first.sessionId).points.length;
     expect(before).toBeGreaterThan(0);
 
-    const second = await suite.phone({ installationOf: first.driver, openTracking: false });
+    const second = await suite.phone('tracking', { installationOf: first.driver, openTracking: false });
     await openFromDashboard(second);
     await second.page.locator('#btn-other-device-restart').waitFor({ timeout: 15_000 });
     expect(await second.text('other-device-offer')).toContain('Esta jornada la registra otro dispositivo');
@@ -74,7 +74,7 @@ describe('the app installed again during an open workday', () => {
 
 describe('points a closed workday left in the queue', () => {
   it('are delivered at the next boot, with no Background Sync, and the dashboard counts them until then', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.context.setOffline(true);
     await p.drive(2 * 60_000, 60);
@@ -116,7 +116,7 @@ describe('points a closed workday left in the queue', () => {
 
 describe('the logout from the dashboard', () => {
   it('closes the open workday on the server even when the dashboard could not read the list', async () => {
-    const p = await suite.phone({ openTracking: false });
+    const p = await suite.phone('tracking', { openTracking: false });
     await p.page.evaluate(() => {
       for (const key of ['rodelvo_active_session_id', 'rodelvo_active_session_folio'])
         localStorage.removeItem(key);
@@ -149,10 +149,10 @@ describe('the retroactive close of an old workday', () => {
   it('offers an hour the server takes, and closes the workday at it', async () => {
     const driver = await seedDriver(suite.backend());
     const startedAt = new Date(Date.now() - 5 * 3_600_000).toISOString();
-    const [workdayId] = await seedWorkdays(suite.backend(), driver, [
+    const [workdayId] = await seedWorkdays(suite.backend(), driver.id, [
       { started_at: startedAt, ended_at: null },
     ]);
-    const p = await suite.phone({ installationOf: driver, openTracking: false });
+    const p = await suite.phone('tracking', { installationOf: driver, openTracking: false });
     // The route handler's own read fails, so that the dashboard is drawn and finds the workday itself.
     let reads = 0;
     await p.context.route(
@@ -183,7 +183,7 @@ describe('the retroactive close of an old workday', () => {
 
 describe('a reload on a network that connects but never answers', () => {
   it('records the first fix within a few seconds, before any answer of the server', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     await p.fix(0);
     await p.drive(60_000, 60);
     await expect.poll(() => p.text('pts-pend-bar'), { timeout: 10_000 }).toBe('0 pend.');
@@ -192,9 +192,7 @@ describe('a reload on a network that connects but never answers', () => {
       (url) => /^\/(sessions|auth|config|forensic)/.test(url.pathname),
       () => undefined,
     );
-    const t0 = await p.now();
     await p.page.reload();
-    console.log('DEBUG clock', t0, await p.now());
     await p.page.addScriptTag({ content: await bundleForPage('e2e/probes/workday-probe.ts') });
     const before = (await p.probe((probe, id) => probe.raw(id))).length;
     const watchers = async () => (await p.shell.calls()).filter((c) => c.method === 'addWatcher').length;

@@ -1,45 +1,21 @@
 // The onboarding in real Chromium against the real back end: the position test through the
 // browser's own geolocation (refused, then allowed), the walk through the cards, and the consent
 // that the last button records on the server.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { seedDriver } from './harness/seed';
-import { loadsOf, recordLoad } from './harness/worker-page';
+import { describe, expect, it } from 'vitest';
+import { readConsents, seedDriver } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
+import { loadsOf } from './harness/worker-page';
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
-function consentsOf(driverId: number): string[] {
-  const db = new Database(join(backend.dataDir, 'rodelvo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT consent_type FROM consent WHERE driver_id = ? ORDER BY id').all(driverId);
-    return (rows as Array<{ consent_type: string }>).map((r) => r.consent_type);
-  } finally {
-    db.close();
-  }
-}
+const consentsOf = (driverId: number) => readConsents(suite.backend(), driverId);
 
 describe('the onboarding', () => {
   it('tests the position (refused, then allowed), walks the cards and records the consent once', async () => {
-    const driver = await seedDriver(backend);
-    const context = await browser.newContext({ locale: 'es-CL', timezoneId: 'America/Santiago' });
-    await context.addInitScript(recordLoad);
-    const page = await context.newPage();
+    const driver = await seedDriver(suite.backend());
+    const { context, page } = await suite.phone('fresh');
     try {
-      await page.goto(`${backend.origin}/app/`);
-      await expect.poll(async () => (await loadsOf(page)).at(-1)?.controlled, { timeout: 30_000 }).toBe(true);
+      expect((await loadsOf(page)).at(-1)?.controlled).toBe(true);
       await page.evaluate((token) => {
         localStorage.setItem('rodelvo_jwt', token);
         localStorage.setItem('rodelvo_device_id', '1');
@@ -59,7 +35,7 @@ describe('the onboarding', () => {
       expect(await page.locator('#btn-test-gps').textContent()).toBe('Reintentar');
       expect(await page.locator('#btn-skip-gps').isVisible()).toBe(true);
 
-      await context.grantPermissions(['geolocation'], { origin: backend.origin });
+      await context.grantPermissions(['geolocation'], { origin: suite.backend().origin });
       await context.setGeolocation({ latitude: -33.4489, longitude: -70.6693, accuracy: 7.4 });
       await page.click('#btn-test-gps');
       await expect
@@ -77,19 +53,19 @@ describe('the onboarding', () => {
       await page.locator('#ob-step-4').waitFor();
       expect(await page.locator('#ob-step-4 a[href="/privacidad"]').getAttribute('target')).toBe('_blank');
       expect(await page.evaluate(() => localStorage.getItem('rodelvo_onboarding_done_3'))).toBeNull();
-      expect(consentsOf(driver.id)).toEqual([]);
+      expect(await consentsOf(driver.id)).toEqual([]);
 
       await page.locator('#btn-goto-dashboard').dblclick();
       await expect.poll(() => page.evaluate(() => location.hash)).not.toBe('#/onboarding');
       expect(await page.evaluate(() => localStorage.getItem('rodelvo_onboarding_done_3'))).toBe('1');
-      expect(consentsOf(driver.id)).toEqual(['gps_background_onboarding']);
+      expect(await consentsOf(driver.id)).toEqual(['gps_background_onboarding']);
     } finally {
       await context.close();
     }
   });
 
   it('serves the privacy policy that the last card links to', async () => {
-    const res = await fetch(`${backend.origin}/privacidad`);
+    const res = await fetch(`${suite.backend().origin}/privacidad`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await res.text()).toContain('Política de Privacidad de Rodelvo');

@@ -4,10 +4,8 @@
 // driver (whose phone is refused within seconds), a workday found by its folio with its chain check
 // and its PDF, and the trail listing each of these. Every console
 // page met is checked with axe, for its tap targets and for the contrast of its text.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { browserSuite } from './harness/suite';
 import {
   admin,
   clickThrough,
@@ -24,25 +22,21 @@ import { totpCode } from '../backend/src/admin/console/totp';
 const OPERATOR = 'jefa.turno@transportes.cl';
 const DRIVER = 'marta.leiva@transportes.cl';
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 let tab: ConsoleTab | undefined;
 let driver: { id: number; email: string; pin: string; token: string };
 let folio: string;
 let firstLogin: { secret: string; code: string };
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  await admin(backend, 'add-operator', OPERATOR);
+  await admin(suite.backend(), 'add-operator', OPERATOR);
 });
 afterAll(async () => {
   await tab?.close();
-  await browser?.close();
-  await backend?.dispose();
 });
 
 async function api(method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(`${backend.origin}${path}`, {
+  const res = await fetch(`${suite.backend().origin}${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -51,7 +45,7 @@ async function api(method: string, path: string, body?: unknown, token?: string)
 }
 
 async function registerDriver(): Promise<number> {
-  const code = await mailAfter(backend, DRIVER, () =>
+  const code = await mailAfter(suite.backend(), DRIVER, () =>
     api('POST', '/auth/register/request-otp', { email: DRIVER }),
   );
   const { status, body } = await api('POST', '/auth/register', {
@@ -73,8 +67,8 @@ async function registerDriver(): Promise<number> {
 
 describe('the operator console', () => {
   it('logs an operator in for the first time with the e-mailed code and the authenticator set-up', async () => {
-    tab = await openConsole(browser, backend.origin);
-    firstLogin = await logInToConsole(backend, tab, OPERATOR);
+    tab = await openConsole(suite.browser(), suite.backend().origin);
+    firstLogin = await logInToConsole(suite.backend(), tab, OPERATOR);
     await expectUsableConsolePage(tab.page, 'Pendientes (empty)');
     expect(await tab.page.locator('main').textContent()).toContain(
       'No hay registros pendientes de aprobación.',
@@ -83,17 +77,19 @@ describe('the operator console', () => {
 
   it('approves a registration the operator was mailed about, and the driver gets in with the mailed PIN', async () => {
     const { page } = tab!;
-    const notice = await mailAfter(backend, OPERATOR, registerDriver);
+    const notice = await mailAfter(suite.backend(), OPERATOR, registerDriver);
     expect(notice.subject).toBe('Nuevo registro en Rodelvo: Marta Leiva Rojas');
-    await page.goto(`${backend.origin}/admin/pendientes`);
+    await page.goto(`${suite.backend().origin}/admin/pendientes`);
     await expectUsableConsolePage(page, 'Pendientes (one registration)');
     expect(await page.locator('.items').textContent()).toContain('Marta Leiva Rojas');
 
-    const approval = await mailAfter(backend, DRIVER, () => clickThrough(page, 'button:text-is("Aprobar")'));
+    const approval = await mailAfter(suite.backend(), DRIVER, () =>
+      clickThrough(page, 'button:text-is("Aprobar")'),
+    );
     expect(await page.locator('.alert-success').textContent()).toContain('Cuenta aprobada.');
     const pin = codeIn(approval);
 
-    const login = await mailAfter(backend, DRIVER, () =>
+    const login = await mailAfter(suite.backend(), DRIVER, () =>
       api('POST', '/auth/email-otp/request', { email: DRIVER }),
     );
     const session = await api('POST', '/auth/login', { email: DRIVER, otp_code: codeIn(login) });
@@ -106,7 +102,7 @@ describe('the operator console', () => {
       token: session.body.access_token as string,
     };
     // The mailed PIN starts (and this closes) a workday of signed points.
-    ({ folio } = await recordedWorkday(backend, driver, 3));
+    ({ folio } = await recordedWorkday(suite.backend(), driver, 3));
   });
 
   it('finds the workday by its folio and opens its chain check and its PDF', async () => {
@@ -163,7 +159,7 @@ describe('the operator console', () => {
 
   it('answers a page that does not exist as a console page', async () => {
     const { page } = tab!;
-    const res = await page.goto(`${backend.origin}/admin/conductores/999999`);
+    const res = await page.goto(`${suite.backend().origin}/admin/conductores/999999`);
     expect(res?.status()).toBe(404);
     expect(await page.locator('.alert-error').textContent()).toBe('No existe ese conductor.');
     await expectUsableConsolePage(page, 'not found');
@@ -171,10 +167,10 @@ describe('the operator console', () => {
 
   it('logs out, and a later login asks only for the next authenticator code', async () => {
     const { page } = tab!;
-    await page.goto(`${backend.origin}/admin/pendientes`);
+    await page.goto(`${suite.backend().origin}/admin/pendientes`);
     await clickThrough(page, 'button:text-is("Salir")');
     await expectUsableConsolePage(page, 'after logout');
-    await page.goto(`${backend.origin}/admin/pendientes`);
+    await page.goto(`${suite.backend().origin}/admin/pendientes`);
     expect(new URL(page.url()).pathname).toBe('/admin/login');
 
     // The code of the first login is never taken again: wait for the app's next one.
@@ -184,6 +180,6 @@ describe('the operator console', () => {
         interval: 500,
       })
       .toBe(true);
-    await logInToConsole(backend, tab!, OPERATOR, firstLogin.secret);
+    await logInToConsole(suite.backend(), tab!, OPERATOR, firstLogin.secret);
   });
 });

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { parseMessage, type MimeMessage } from '../backend/src/mail/mime.kit';
 import { storedByServer } from '../backend/src/forensic/chain-verify.kit';
 import { readOutbox } from '../backend/src/mail/outbox.kit';
-import { trackingSuite } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 const receiptsTo = (email: string): MimeMessage[] =>
   readOutbox(suite.backend().dataDir)
@@ -16,7 +16,7 @@ const receiptsTo = (email: string): MimeMessage[] =>
 
 describe('the receipts of a workday recorded in the app', () => {
   it('reach the driver at the start and at the close, the close with the chain head and the report', async () => {
-    const p = await suite.phone();
+    const p = await suite.phone('tracking');
     const folio = await p.stored('rodelvo_active_session_folio');
     expect(folio).toMatch(/\S/);
     await expect

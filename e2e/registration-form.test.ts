@@ -1,34 +1,19 @@
 // The registration form on a phone (390 × 844), against the real back end: every message shows where
 // the driver is looking, the field at fault is focused and marked, a field the server names is the
 // one pointed at, the fields stay readable on narrow phones, and what was typed survives a reload.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import { codeIn, newestMail } from '../backend/src/mail/outbox.kit';
-import { inSight, openOnPhone, showRoute, type PhonePage } from './harness/usability';
+import { inSight, showRoute } from './harness/usability';
 
 /** An answer of the real back end takes its time on a busy machine. */
 const SERVER_WAIT = { timeout: 10_000 };
 
-let backend: RunningBackend;
-let browser: Browser;
-let phone: PhonePage | undefined;
+const suite = browserSuite({ closePhonesAfter: 'test' });
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function registrationOnPhone(options: Parameters<typeof openOnPhone>[2] = {}): Promise<Page> {
-  phone = await openOnPhone(browser, backend.origin, options);
+async function registrationOnPhone(size: { width?: number; height?: number } = {}): Promise<Page> {
+  const phone = await suite.phone('fresh', { viewport: size });
   await showRoute(phone.page, '/register', '#btn-register');
   return phone.page;
 }
@@ -60,14 +45,14 @@ async function verificationCode(page: Page, email: string): Promise<string> {
   await expect
     .poll(() => alertText(page), SERVER_WAIT)
     .toBe(`Código enviado a ${email}. Revisa tu bandeja de entrada.`);
-  return codeIn(await newestMail(backend.dataDir, email));
+  return codeIn(await newestMail(suite.backend().dataDir, email));
 }
 
 describe('"Verificar correo" on a phone', () => {
   it('shows "Sin conexión" in sight, beside the e-mail field, when the phone is offline', async () => {
     const page = await registrationOnPhone();
     await page.fill('#reg-email', 'sin.red@transportes.cl');
-    await phone!.context.setOffline(true);
+    await page.context().setOffline(true);
     await page.click('#btn-reg-otp');
     await expect.poll(() => alertText(page), SERVER_WAIT).toBe('Sin conexión');
     expect(await inSight(page, '#alert-reg')).toBe(true);
@@ -260,7 +245,7 @@ describe('what the driver typed', () => {
   };
 
   it('survives a reload, and Back then Forward, except the codes', async () => {
-    phone = await openOnPhone(browser, backend.origin);
+    const phone = await suite.phone('fresh', { viewport: 'phone' });
     const { page } = phone;
     await showRoute(page, '/login', '#btn-login');
     await page.click('text=Regístrate aquí');

@@ -4,16 +4,16 @@
 // Descanso tapped while driving, which the screen does not take.
 import { describe, expect, it } from 'vitest';
 import { pdfText } from '../backend/src/reports/pdf-reading.kit';
-import { trackingSuite } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 const MIN = 60_000;
 
 const pdfTextOf = async (bytes: ArrayBuffer) => (await pdfText(bytes)).join(' ').replace(/\s+/g, ' ');
 
 describe('the report of a workday and its tracking screen', () => {
   it('give the same driving and waiting minutes, the standstills at the depot and the terminal left out of the driving', async () => {
-    const phone = await suite.phone();
+    const phone = await suite.phone('tracking');
     const { page } = phone;
     await phone.fix(0);
     await phone.stand(2.5 * MIN);

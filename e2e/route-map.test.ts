@@ -1,13 +1,11 @@
 // The day route map in real Chromium against the real back end: the points come from
 // GET /me/track/day, the map component from the application's own origin, and the map tiles from
 // the test itself (the tile host is routed inside the browser, so no request ever leaves it).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { type SeededWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import { blobsOf, plainTile } from './harness/map-pixels';
-import { seedDriver } from './harness/seed';
-import { seedWorkdays, type SeededPoint } from './harness/seed-track';
 import { loadsOf, recordLoad } from './harness/worker-page';
 
 const GREEN = '#22c55e';
@@ -18,25 +16,24 @@ const TILE_COLOUR = '#e8d8b0';
 const LEAFLET_CHUNK = /\/app\/assets\/route-map-leaflet-[\w-]+\.(js|css)$/;
 const TILE_HOST = /^https:\/\/[abc]\.tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 let token: string;
 let driverId: number;
 
-/** Points along a parallel, west to east, one minute apart from `start` (UTC). */
-const eastward = (latitude: number, longitudes: number[], start: string): SeededPoint[] =>
-  longitudes.map((longitude, i) => ({
+/** A workday of points along a parallel, west to east, one minute apart from `start` (UTC). */
+const eastward = (latitude: number, longitudes: number[], start: string): SeededWorkday => ({
+  points: longitudes.map((longitude, i) => ({
     latitude,
     longitude,
     at: `${new Date(Date.parse(start) + i * 60_000).toISOString().slice(0, 19)}+00:00`,
-  }));
+  })),
+});
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  const driver = await seedDriver(backend);
+  const driver = await seedDriver(suite.backend());
   ({ token, id: driverId } = driver);
-  const other = await seedDriver(backend);
-  await seedWorkdays(backend, driverId, [
+  const other = await seedDriver(suite.backend());
+  await seedWorkdays(suite.backend(), driverId, [
     // 2026-03-10: two workdays of three points, the second south of the first.
     eastward(-33.44, [-70.66, -70.65, -70.64], '2026-03-10T12:00:30Z'),
     eastward(-33.47, [-70.66, -70.65, -70.64], '2026-03-10T18:00:30Z'),
@@ -47,11 +44,7 @@ beforeAll(async () => {
     eastward(-33.47, [-70.65], '2026-03-12T19:00:00Z'),
   ]);
   // Another driver's points on the same days are never the driver's.
-  await seedWorkdays(backend, other.id, [eastward(-33.3, [-70.5, -70.4], '2026-03-11T13:00:00Z')]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+  await seedWorkdays(suite.backend(), other.id, [eastward(-33.3, [-70.5, -70.4], '2026-03-11T13:00:00Z')]);
 });
 
 interface MapPage {
@@ -69,52 +62,44 @@ interface MapPage {
 
 type TileAnswer = 'serve' | 'refuse' | 'unreachable';
 
-// The first visit installs the background worker, which takes control and reloads the page once;
-// the test goes on in the load that the worker controlled from its start. (A plain loop: this runs
-// in set-up, where expect.poll is not available.)
-async function untilControlled(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await loadsOf(page)).at(-1)?.controlled) {
-    if (Date.now() > deadline) throw new Error('The background worker never took control of /app/');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.waitForLoadState('load');
-}
-
 async function openMapPage(
   tileAnswer: TileAnswer,
   { mapComponentReachable = () => true }: { mapComponentReachable?: () => boolean } = {},
 ): Promise<MapPage> {
-  const context = await browser.newContext({ locale: 'es-CL', timezoneId: 'America/Santiago' });
   const requests: string[] = [];
   const outside: string[] = [];
   const tiles: string[] = [];
   const tilesThroughWorker: string[] = [];
   const tile = plainTile(TILE_COLOUR);
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    requests.push(url);
-    if (LEAFLET_CHUNK.test(url) && !mapComponentReachable()) return route.abort('internetdisconnected');
-    if (url.startsWith(`${backend.origin}/`)) return route.continue();
-    if (TILE_HOST.test(url)) {
-      tiles.push(url);
-      if (tileAnswer === 'serve') return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
-      if (tileAnswer === 'refuse') return route.fulfill({ status: 403, body: 'Access blocked' });
-      return route.abort('internetdisconnected');
-    }
-    outside.push(url);
-    return route.abort('blockedbyclient');
+  const route = (context: BrowserContext) =>
+    context.route('**/*', (route) => {
+      const url = route.request().url();
+      requests.push(url);
+      if (LEAFLET_CHUNK.test(url) && !mapComponentReachable()) return route.abort('internetdisconnected');
+      if (url.startsWith(`${suite.backend().origin}/`)) return route.continue();
+      if (TILE_HOST.test(url)) {
+        tiles.push(url);
+        if (tileAnswer === 'serve')
+          return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
+        if (tileAnswer === 'refuse') return route.fulfill({ status: 403, body: 'Access blocked' });
+        return route.abort('internetdisconnected');
+      }
+      outside.push(url);
+      return route.abort('blockedbyclient');
+    });
+  // The first visit installs the background worker, which takes control and reloads the page once;
+  // the test goes on in the load that the worker controlled from its start.
+  const { context, page, close } = await suite.phone('fresh', {
+    async prepare(context, page) {
+      await route(context);
+      page.on('response', (response) => {
+        if (TILE_HOST.test(response.url()) && response.fromServiceWorker())
+          tilesThroughWorker.push(response.url());
+      });
+    },
   });
-  await context.addInitScript(recordLoad);
-  const page = await context.newPage();
-  page.on('response', (response) => {
-    if (TILE_HOST.test(response.url()) && response.fromServiceWorker())
-      tilesThroughWorker.push(response.url());
-  });
-  await page.goto(`${backend.origin}/app/`);
-  await untilControlled(page);
   await page.locator('#btn-login').waitFor();
-  return { context, page, requests, outside, tiles, tilesThroughWorker, close: () => context.close() };
+  return { context, page, requests, outside, tiles, tilesThroughWorker, close };
 }
 
 async function openRouteScreen(map: MapPage) {
@@ -190,7 +175,9 @@ describe('the day route map', () => {
       .poll(() => map.requests.filter((url) => leafletChunk.test(url)).map((url) => url.split('.').pop()))
       .toEqual(expect.arrayContaining(['js', 'css']));
     expect(
-      map.requests.filter((url) => leafletChunk.test(url)).every((url) => url.startsWith(backend.origin)),
+      map.requests
+        .filter((url) => leafletChunk.test(url))
+        .every((url) => url.startsWith(suite.backend().origin)),
     ).toBe(true);
     // Today has no points: no map yet, and the day is named.
     await expect

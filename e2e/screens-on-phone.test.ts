@@ -1,42 +1,24 @@
 // Every screen of the application in each of its main states, on a phone (390 × 844) against the
 // real back end: every control is a full-size tap target with room around it, every text is
 // readable against what is behind it, and axe-core finds nothing serious or critical.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { fakeShellScript } from './harness/fake-shell';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type SeededDriver, type SeededWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
+import type { PhoneOptions } from './harness/phone';
+import { browserSuite } from './harness/suite';
 import { codeIn, newestMail } from '../backend/src/mail/outbox.kit';
-import { seedDriver, type SeededDriver } from './harness/seed';
-import { seedWorkdays, type SeededWorkday } from './harness/workdays';
 import {
   expectUsableOnPhone,
   holdNextScreen,
-  openOnPhone,
   showRoute,
   clippedTexts,
   textContrasts,
-  type PhonePage,
 } from './harness/usability';
 
 /** An answer of the real back end, or the code countdown, takes its time on a busy machine. */
 const SERVER_WAIT = { timeout: 10_000 };
 
-let backend: RunningBackend;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite({ closePhonesAfter: 'test' });
 
 interface Phone {
   page: Page;
@@ -81,12 +63,12 @@ async function verifiedAddress(page: Page): Promise<{ email: string; code: strin
   await expect
     .poll(() => page.locator('#alert-reg').textContent(), SERVER_WAIT)
     .toMatch(/^Código enviado a /);
-  return { email, code: codeIn(await newestMail(backend.dataDir, email)) };
+  return { email, code: codeIn(await newestMail(suite.backend().dataDir, email)) };
 }
 
 /** A signed-in approved driver on this phone, optionally with the phone already registered. */
 async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {}): Promise<SeededDriver> {
-  const driver = await seedDriver(backend);
+  const driver = await seedDriver(suite.backend());
   await page.evaluate(
     ([token, device]) => {
       localStorage.setItem('rodelvo_jwt', token);
@@ -99,7 +81,7 @@ async function signedIn({ page }: Phone, { deviceId }: { deviceId?: string } = {
 
 /** A call of the driver to the real back end, as the application makes it. */
 async function asDriver(driver: SeededDriver, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${backend.origin}${path}`, {
+  const res = await fetch(`${suite.backend().origin}${path}`, {
     method,
     headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -126,7 +108,7 @@ async function withWorkdays(
   { terminal = false }: { terminal?: boolean } = {},
 ): Promise<SeededDriver> {
   const driver = await signedIn(phone, { deviceId: '1' });
-  const [first] = await seedWorkdays(backend, driver, workdays);
+  const [first] = await seedWorkdays(suite.backend(), driver.id, workdays);
   await asDriver(driver, 'POST', `/sessions/${first}/share-token`, {});
   if (terminal) await asDriver(driver, 'POST', '/auth/terminal', { lat: -33.45, lon: -70.66 });
   if (workdays.some((w) => w.ended_at === null)) {
@@ -149,14 +131,11 @@ async function historyListed(page: Page) {
 }
 
 /** The Android shell of a build below the lowest the server allows: the update overlay locks it. */
-const OLD_NATIVE_BUILD = `(() => {
-  const App = { getInfo: async () => ({ build: '8', version: '2.0.16' }), openUrl: async () => undefined };
-  window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
-})();`;
+const OLD_NATIVE_BUILD: PhoneOptions['shell'] = { plugins: ['App'], app: { build: '8', version: '2.0.16' } };
 
 interface State {
   /** Opens the phone differently (a native shell). */
-  phone?: Parameters<typeof openOnPhone>[2];
+  phone?: PhoneOptions;
   reach(phone: Phone): Promise<void>;
 }
 
@@ -171,7 +150,7 @@ const STATES: Record<string, State> = {
   },
   'login: code sent': {
     async reach(phone) {
-      await loginCodeSent(phone, (await seedDriver(backend)).email);
+      await loginCodeSent(phone, (await seedDriver(suite.backend())).email);
       await expect
         .poll(() => phone.page.locator('#otp-expiry-hint').textContent(), SERVER_WAIT)
         .toMatch(/^Código válido/);
@@ -299,7 +278,7 @@ const STATES: Record<string, State> = {
   'dashboard: terminal being marked, then its alert': {
     async reach(phone) {
       await signedIn(phone, { deviceId: '1' });
-      await phone.context.grantPermissions(['geolocation'], { origin: backend.origin });
+      await phone.context.grantPermissions(['geolocation'], { origin: suite.backend().origin });
       await phone.context.setGeolocation({ latitude: -33.45, longitude: -70.66, accuracy: 8 });
       await showRoute(phone.page, '/dashboard', '#btn-logout');
       await phone.page.locator('#session-list p').waitFor(SERVER_WAIT);
@@ -344,7 +323,7 @@ const STATES: Record<string, State> = {
     },
   },
   'dashboard in the Android shell with an update offered': {
-    phone: { initScript: fakeShellScript() },
+    phone: { shell: {} },
     async reach(phone) {
       await phone.context.route('**/config/client', async (route) => {
         const answer = await route.fetch();
@@ -376,7 +355,7 @@ const STATES: Record<string, State> = {
   },
   'history: a shared workday on a phone with a share sheet': {
     phone: {
-      initScript: `Object.defineProperty(navigator, 'share', { value: async () => undefined });`,
+      initScripts: [`Object.defineProperty(navigator, 'share', { value: async () => undefined });`],
     },
     async reach(phone) {
       await withWorkdays(phone, CLOSED_WORKDAYS);
@@ -463,7 +442,7 @@ const STATES: Record<string, State> = {
     },
   },
   'update overlay': {
-    phone: { initScript: OLD_NATIVE_BUILD },
+    phone: { shell: OLD_NATIVE_BUILD },
     reach: ({ page }) => page.locator('#update-overlay').waitFor({ state: 'visible' }),
   },
   'install banner': {
@@ -484,7 +463,7 @@ const STATES: Record<string, State> = {
 
 async function reach(label: string): Promise<Page> {
   const state = STATES[label];
-  phone = await openOnPhone(browser, backend.origin, state.phone);
+  const phone = await suite.phone('fresh', { viewport: 'phone', ...state.phone });
   await state.reach(phone);
   return phone.page;
 }

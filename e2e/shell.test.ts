@@ -1,29 +1,20 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, launchProfile } from './harness/browser';
-import { openApp, recordLoad, waitForControlledLoad } from './harness/worker-page';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
+import { startBackend } from './harness/backend';
+import { launchProfile } from './harness/browser';
+import { recordLoad, waitForControlledLoad } from './harness/worker-page';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 describe('shell page', () => {
   it('loads at /app/ with its title, language, theme colour, manifest link and splash', async () => {
     // Without scripts the page stays as served: the splash is what shows until the first screen.
-    const context = await browser.newContext({ javaScriptEnabled: false });
+    const context = await suite.browser().newContext({ javaScriptEnabled: false });
     const page = await context.newPage();
-    await page.goto(`${backend.origin}/app/`);
+    await page.goto(`${suite.backend().origin}/app/`);
     expect(await page.title()).toBe('Rodelvo · Forense');
     expect(await page.getAttribute('html', 'lang')).toBe('es');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#0f2a43');
@@ -43,7 +34,7 @@ describe('shell page', () => {
   });
 
   it('replaces the splash by the first screen once the application has started', async () => {
-    const app = await openApp(browser, backend.origin);
+    const app = await suite.phone('fresh');
     await expect.poll(() => app.page.locator('#app .splash').count()).toBe(0);
     expect(await app.page.title()).toBe('Rodelvo · Forense');
     await app.close();
@@ -54,13 +45,13 @@ describe('shell page', () => {
     const context = await launchProfile(profile);
     await context.addInitScript(recordLoad);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${backend.origin}/app/`);
+    await page.goto(`${suite.backend().origin}/app/`);
     // The first start reloads once when the background worker takes the page over.
     await waitForControlledLoad(page);
     const cdp = await context.newCDPSession(page);
     await page.waitForLoadState('load');
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-    expect(manifest.url).toBe(`${backend.origin}/app/manifest.json`);
+    expect(manifest.url).toBe(`${suite.backend().origin}/app/manifest.json`);
     expect(manifest.errors).toEqual([]);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: Array<{ errorId: string }>;
@@ -73,15 +64,15 @@ describe('shell page', () => {
       recommendedId?: string;
     };
     expect(recommendedId).toBe('/app/');
-    expect(appId).toBe(`${backend.origin}/app/`);
+    expect(appId).toBe(`${suite.backend().origin}/app/`);
     expect((await (await fetch(manifest.url)).json()).id).toBe(recommendedId);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });
 
   it('serves icons that decode at their declared sizes', async () => {
-    const { page, close } = await openApp(browser, backend.origin);
-    const manifest = await (await fetch(`${backend.origin}/app/manifest.json`)).json();
+    const { page, close } = await suite.phone('fresh');
+    const manifest = await (await fetch(`${suite.backend().origin}/app/manifest.json`)).json();
     expect(manifest.icons).toHaveLength(4);
     for (const icon of manifest.icons as Array<{ src: string; sizes: string; purpose: string }>) {
       const size = await page.evaluate(async (src) => {
@@ -104,7 +95,7 @@ describe('shell page', () => {
 
 describe('manifest and version file', () => {
   it('describes the installable application', async () => {
-    const res = await fetch(`${backend.origin}/app/manifest.json`);
+    const res = await fetch(`${suite.backend().origin}/app/manifest.json`);
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({
       id: '/app/',
@@ -122,26 +113,26 @@ describe('manifest and version file', () => {
   });
 
   it('publishes release 2.0.17 with the download address of this server', async () => {
-    const res = await fetch(`${backend.origin}/app/version.json?t=${Date.now()}`);
+    const res = await fetch(`${suite.backend().origin}/app/version.json?t=${Date.now()}`);
     expect(res.headers.get('cache-control')).toContain('no-store');
     expect(await res.json()).toEqual({
       apk_version_code: 9,
       apk_version_name: '2.0.17',
       apk_min_version_code: 9,
-      download_url: `${backend.origin}/app/download/rodelvo.apk`,
+      download_url: `${suite.backend().origin}/app/download/rodelvo.apk`,
       release_notes: 'V2.0.17: tracking UX compacto, timeline, tech-bar colapsada',
       pwa_version: '2.0.17',
     });
   });
 
   it('logs requests without their query strings or bodies', async () => {
-    await fetch(`${backend.origin}/auth/login?code=987654`, {
+    await fetch(`${suite.backend().origin}/auth/login?code=987654`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer secret-token-abc' },
       body: JSON.stringify({ email: 'a@b.cl', code: '123456' }),
     });
-    await expect.poll(() => backend.log()).toContain('"url":"/auth/login"');
-    expect(backend.log()).not.toMatch(/987654|123456|secret-token-abc/);
+    await expect.poll(() => suite.backend().log()).toContain('"url":"/auth/login"');
+    expect(suite.backend().log()).not.toMatch(/987654|123456|secret-token-abc/);
   });
 });
 

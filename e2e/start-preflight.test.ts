@@ -1,30 +1,16 @@
 // The start screen's permission pre-flight in real Chromium inside the fake Android shell: the start
 // stays blocked until battery optimisation is off and location is granted, through the shell contract.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, type OpenedPage } from './harness/browser';
-import { fakeShellOf, fakeShellScript } from './harness/fake-shell';
-import { signedInPhone } from './harness/signed-in';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
+import { fakeShellOf } from './harness/fake-shell';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 describe('the permission pre-flight in the native shell', () => {
   it('blocks the start until battery optimisation is off; granted location is already done', async () => {
-    const { page } = await signedInPhone(backend, browser, opened, {
+    const { page } = await suite.phone('signedIn', {
       geolocation: { latitude: -33.45, longitude: -70.66 },
-      initScript: fakeShellScript({ batteryOptimizationEnabled: true }),
+      shell: { batteryOptimizationEnabled: true },
     });
     await page.evaluate(() => (location.hash = '#/session-start'));
     const start = page.locator('#btn-start');
@@ -53,9 +39,9 @@ describe('the permission pre-flight in the native shell', () => {
   ])(
     'tells %s what keeps the recording going, and that queued points stay',
     async (_what, native, app, screen) => {
-      const { page } = await signedInPhone(backend, browser, opened, {
+      const { page } = await suite.phone('signedIn', {
         geolocation: { latitude: -33.45, longitude: -70.66 },
-        ...(native ? { initScript: fakeShellScript({ batteryOptimizationEnabled: false }) } : {}),
+        ...(native ? { shell: { batteryOptimizationEnabled: false } } : {}),
       });
       await page.evaluate(() => (location.hash = '#/session-start'));
       const items = page.locator('.before-start p:not(.before-title)');

@@ -3,37 +3,19 @@
 // the presumed end 30 minutes after an arrival mark. The activity timeline and the mark's count are
 // looked at on the way.
 import { createPublicKey } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { readWorkday } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone, type TrackingPhoneOptions } from './harness/tracking-phone';
 
-const suite = trackingSuite();
-const phone = suite.phone;
+const suite = browserSuite();
+const phone = (options?: TrackingPhoneOptions) => suite.phone('tracking', options);
 
 const MIN = 60_000;
 
-interface WorkdayEnd {
-  ended_at: string | null;
-  work_ended_at: string | null;
-  wait_reason: string | null;
-}
-
 /** The workday's end as the back end stored it. */
-function workday(p: TrackingPhone): WorkdayEnd {
-  const db = new Database(join(suite.backend().dataDir, 'rodelvo.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db
-      .prepare('SELECT ended_at, work_ended_at, wait_reason FROM workday WHERE id = ?')
-      .get(p.sessionId) as WorkdayEnd;
-  } finally {
-    db.close();
-  }
-}
+const workday = (p: TrackingPhone) => readWorkday(suite.backend(), p.sessionId);
 const hash = (p: TrackingPhone) => p.page.evaluate(() => location.hash);
 /** The presumed-terminal banner's text; empty while there is none. */
 const banner = (p: TrackingPhone) =>
@@ -63,8 +45,8 @@ describe('the end of the workday at the terminal', () => {
     await p.page.click('#btn-terminal-yes');
     await p.page.locator('#end-title').waitFor({ timeout: 20_000 });
     expect(await hash(p)).toBe('#/session-end');
-    await expect.poll(() => workday(p).ended_at, { timeout: 20_000 }).not.toBeNull();
-    const ended = workday(p);
+    await expect.poll(async () => (await workday(p)).ended_at, { timeout: 20_000 }).not.toBeNull();
+    const ended = await workday(p);
     // The first tick at the terminal, an hour before the answer.
     const workEnd = Date.parse(ended.work_ended_at!);
     expect(workEnd).toBeGreaterThanOrEqual(opened);
@@ -100,8 +82,8 @@ describe('the end of the workday at the terminal', () => {
       if (s % 10 === 0) await p.fix(0);
       await p.run(1_000);
     }
-    await expect.poll(() => workday(p).ended_at, { timeout: 20_000 }).not.toBeNull();
-    const ended = workday(p);
+    await expect.poll(async () => (await workday(p)).ended_at, { timeout: 20_000 }).not.toBeNull();
+    const ended = await workday(p);
     expect(Date.parse(ended.work_ended_at!)).toBe(Date.parse(mark.captured_at));
     expect(ended.wait_reason).toBe('terminal_poi');
     await expect.poll(() => banner(p), { timeout: 10_000 }).toContain('Jornada cerrada automáticamente');

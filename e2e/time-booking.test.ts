@@ -5,9 +5,10 @@
 // minutes pass in seconds. What counts is what the server ends up with: the stops.
 import { describe, expect, it } from 'vitest';
 import { traceNamed, TRACE_START, type Trace } from '../app/src/tracking/engine/trace-library.fake';
-import { trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { type TrackingPhone } from './harness/tracking-phone';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 interface StopEventRow {
   stop_type: string;
@@ -64,14 +65,14 @@ async function expectStopsOnServer(phone: TrackingPhone, trace: Trace, start: nu
 
 describe('phone-like fixes on the tracking screen', () => {
   it('through the native shell: jitter, spikes and a fix far off leave one stop, booked as espera on the server', async () => {
-    const phone = await suite.phone();
+    const phone = await suite.phone('tracking');
     const trace = traceNamed('a short day in the native shell');
     const start = await play(phone, trace);
     await expectStopsOnServer(phone, trace, start);
   });
 
   it('through the browser position watch without speed: the scatter of a standing phone is one stop on the server', async () => {
-    const phone = await suite.phone({ browserWatch: true });
+    const phone = await suite.phone('tracking', { browserWatch: true });
     const trace = traceNamed('a short day in the browser');
     const start = await play(phone, trace);
     await expectStopsOnServer(phone, trace, start);

@@ -3,10 +3,11 @@
 // The harness pauses the page's clock; it runs while the measurements are taken (axe waits on timers).
 import { describe, expect, it } from 'vitest';
 import { becomeUrban } from './harness/labour-profile';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
 import { expectUsableOnPhone } from './harness/usability';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 const DRIVE_MS = 2 * 60_000;
 
@@ -82,7 +83,7 @@ describe('the tracking screen on a phone', () => {
   it.each(Object.keys(STATES))(
     '%s: full-size tap targets 8 px apart, WCAG AA text, nothing serious for axe-core',
     async (label) => {
-      const phone = await suite.phone({ onPhone: true });
+      const phone = await suite.phone('tracking', { viewport: 'phone' });
       await phone.fix(0);
       await phone.drive(DRIVE_MS, 60);
       await STATES[label](phone);
@@ -94,7 +95,7 @@ describe('the tracking screen on a phone', () => {
 
 describe('the stop question on a phone', () => {
   it('asking what a 30-minute stop is (urban work, where no stop becomes a wait by itself): full-size tap targets, WCAG AA text, nothing cut off, nothing serious for axe-core', async () => {
-    const phone = await suite.phone({ onPhone: true, openTracking: false });
+    const phone = await suite.phone('tracking', { viewport: 'phone', openTracking: false });
     await becomeUrban(suite.backend().origin, phone);
     await openTrackingScreen(phone);
     await phone.fix(0);
@@ -108,7 +109,7 @@ describe('the stop question on a phone', () => {
 
 describe('the point-of-interest bar on a phone', () => {
   it('keeps "+ Marcar" on one line with room around its label, beside a count waiting to be sent', async () => {
-    const phone = await suite.phone({ onPhone: true });
+    const phone = await suite.phone('tracking', { viewport: 'phone' });
     await phone.fix(0);
     await phone.drive(DRIVE_MS, 60);
     // The longest the bar gets: a point marked without network waits in the queue, and says so.

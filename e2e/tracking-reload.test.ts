@@ -5,10 +5,11 @@
 // stays until the driver acknowledges it.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openTrackingScreen, trackingSuite, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import { openTrackingScreen, type TrackingPhone } from './harness/tracking-phone';
 import { expectUsableOnPhone } from './harness/usability';
 
-const suite = trackingSuite();
+const suite = browserSuite();
 
 const SERVER_PATHS = /^\/(auth|devices|sessions|forensic|verify|config|guides|me)(\/|$)/;
 
@@ -47,7 +48,7 @@ const SCREEN_RECORDER = `(() => {
 
 describe('a reload in the middle of a drive', () => {
   it('shows the drive from the first drawing on, never the start of a workday', async () => {
-    const p = await suite.phone({ onPhone: true });
+    const p = await suite.phone('tracking', { viewport: 'phone' });
     await p.context.addInitScript(SCREEN_RECORDER);
     await p.fix(0);
     await p.drive(3 * 60_000, 50);
@@ -70,7 +71,7 @@ describe('a reload in the middle of a drive', () => {
 
 describe('a reload with the server out of reach', () => {
   it('shows the offline status and banner, and "En línea" again once the server answers', async () => {
-    const p = await suite.phone({ onPhone: true });
+    const p = await suite.phone('tracking', { viewport: 'phone' });
     await p.fix(0);
     await p.drive(60_000, 60);
     await expect.poll(() => p.text('conn-status'), { timeout: 10_000 }).toBe('◉ En línea');
@@ -102,7 +103,7 @@ describe('a reload with the server out of reach', () => {
 
 describe('a workday started after too short a rest', () => {
   it('warns on the tracking screen, also after a reload, until the driver acknowledges it', async () => {
-    const p = await suite.phone({ onPhone: true, openTracking: false });
+    const p = await suite.phone('tracking', { viewport: 'phone', openTracking: false });
     // The harness's workday ends at once, and the driver starts the next one without any rest.
     expect((await p.server('POST', `/sessions/${p.sessionId}/end`, {})).status).toBe(200);
     const next = await p.page.evaluate(

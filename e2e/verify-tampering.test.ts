@@ -1,8 +1,10 @@
 // The public page's dropped-file check in Chromium answers the same tampering table as the command
 // line: a whole signed bundle (signed events of every kind, a time-stamp, the server's signature by the
 // back end's own key) is changed one thing at a time, and the page must say NO VERIFICADA naming it.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import { withSignedEvidence, type Bundle } from '../backend/src/verify/evidence-bundle.kit';
 import { loadServerKey } from '../backend/src/chain/server-key';
 import { TAMPERING } from '../backend/src/verify/tampering.kit';
@@ -10,43 +12,31 @@ import {
   localTimestampAuthority,
   type LocalTimestampAuthority,
 } from '../backend/src/chain/timestamp-authority.kit';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
-import { seedDriver } from './harness/seed';
-import { expectUsableOnPhone, phoneContext } from './harness/usability';
+import { expectUsableOnPhone } from './harness/usability';
 import { recordedWorkday } from './harness/workdays';
 
-let backend: RunningBackend;
-let browser: Browser;
+const suite = browserSuite();
 let tsa: LocalTimestampAuthority;
-let opened: OpenedPage;
 let page: Page;
 let signed: string;
 let publicPath: string;
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
   tsa = localTimestampAuthority({ name: 'Autoridad de Sellos de Prueba' });
-  const driver = await seedDriver(backend);
-  const { sessionId, call, key } = await recordedWorkday(backend, driver, 8);
+  const driver = await seedDriver(suite.backend());
+  const { sessionId, call, key } = await recordedWorkday(suite.backend(), driver, 8);
   const { verify_path } = await call('POST', `/sessions/${sessionId}/share-token`, {});
   const exported = (await (
-    await fetch(`${backend.origin}${verify_path.replace('/public?', '/export.json?')}`)
+    await fetch(`${suite.backend().origin}${verify_path.replace('/public?', '/export.json?')}`)
   ).json()) as Bundle;
   // The server key is the back end's own, read from its DATA_DIR: the page compares it with the one
   // its origin publishes.
-  const serverKey = loadServerKey(backend.dataDir);
+  const serverKey = loadServerKey(suite.backend().dataDir);
   signed = JSON.stringify(await withSignedEvidence(exported, { key, tsa, serverKey }));
   publicPath = verify_path;
-  opened = await openPage(browser, `${backend.origin}${verify_path}`);
-  page = opened.page;
+  ({ page } = await suite.phone('fresh', { worker: 'free', path: verify_path }));
 });
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await backend?.dispose();
-  tsa?.close();
-});
+afterAll(() => tsa?.close());
 
 let dropped = 0;
 
@@ -122,10 +112,12 @@ describe('the public page in Chromium', () => {
   });
 
   it('is usable on a phone: the records, the served check and a dropped file’s verdict', async () => {
-    const context = await phoneContext(browser);
+    const { page: phone, close } = await suite.phone('fresh', {
+      viewport: 'phone',
+      worker: 'free',
+      path: publicPath,
+    });
     try {
-      const phone = await context.newPage();
-      await phone.goto(`${backend.origin}${publicPath}`);
       await expect
         .poll(() => phone.locator('#browser-verdict .verdict').getAttribute('data-ok'))
         .toBe('true');
@@ -140,7 +132,7 @@ describe('the public page in Chromium', () => {
       await phone.locator('#file-verdict .verdict[data-ok="false"]').waitFor();
       await expectUsableOnPhone(phone, 'the public verification page with a changed file');
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

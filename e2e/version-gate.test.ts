@@ -1,42 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { seedDriver } from './harness/seed';
-import { cachedPaths, cacheNames, openApp, waitForControlledLoad, type AppPage } from './harness/worker-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
+import type { PhoneOptions } from './harness/phone';
+import { browserSuite } from './harness/suite';
+import { cachedPaths, cacheNames, waitForControlledLoad } from './harness/worker-page';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: AppPage[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+const app = ({ worker = 'controlled', ...options }: PhoneOptions = {}) =>
+  suite.phone('fresh', { worker, ...options });
+
+/** The Android shell as the page sees it: its App plugin with the build number. */
+const nativeShell = (build: unknown, version = '2.0.16'): PhoneOptions['shell'] => ({
+  plugins: ['App'],
+  app: { build, version },
 });
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function app(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage> {
-  const opening = await openApp(browser, backend.origin, options);
-  opened.push(opening);
-  return opening;
-}
 
 /**
- * The Android shell as the page sees it: its App plugin with the build number. The shell hands a
- * new window's address to the system; with `recordOpens` the page's new windows are only written
- * down (address and features) instead of opened.
+ * The shell hands a new window's address to the system: here the page's new windows are only
+ * written down (address and features) instead of opened.
  */
-function nativeShell(build: unknown, { recordOpens = true } = {}): string {
-  return `(() => {
-    window.__opened = [];
-    const App = { getInfo: async () => ({ build: ${JSON.stringify(build)}, version: '2.0.16' }) };
-    if (${recordOpens}) window.open = (url, target, features) => { window.__opened.push([url, target, features]); return null; };
-    window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
-  })();`;
-}
+const RECORD_OPENS = `(() => {
+  window.__opened = [];
+  window.open = (url, target, features) => { window.__opened.push([url, target, features]); return null; };
+})();`;
 
 const openedAddresses = (page: Page) =>
   page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
@@ -50,7 +37,7 @@ async function gateDone(page: Page): Promise<void> {
 
 describe('required update in the native shell', () => {
   it('locks build 8 behind the overlay when the server allows 9 at least', async () => {
-    const { page, console } = await app({ initScript: nativeShell('8') });
+    const { page, console } = await app({ shell: nativeShell('8'), initScripts: [RECORD_OPENS] });
     await gateDone(page);
     expect(await overlayShown(page)).toBe(true);
     expect(await page.locator('#update-version').textContent()).toBe('v2.0.17');
@@ -74,7 +61,7 @@ describe('required update in the native shell', () => {
 
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toEqual([
-      [`${backend.origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
+      [`${suite.backend().origin}/app/download/rodelvo.apk`, '_blank', 'noopener,noreferrer'],
     ]);
     await page.click('#btn-update-download');
     expect(await openedAddresses(page)).toHaveLength(2);
@@ -82,11 +69,11 @@ describe('required update in the native shell', () => {
   });
 
   it('opens the package in a new window without a way back to the application', async () => {
-    const { page, context } = await app({ initScript: nativeShell(7, { recordOpens: false }) });
+    const { page, context } = await app({ shell: nativeShell(7) });
     await gateDone(page);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#btn-update-download')]);
     await popup.waitForLoadState('domcontentloaded');
-    expect(popup.url()).toBe(`${backend.origin}/app/download/rodelvo.apk`);
+    expect(popup.url()).toBe(`${suite.backend().origin}/app/download/rodelvo.apk`);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
   });
 
@@ -94,7 +81,7 @@ describe('required update in the native shell', () => {
     ['build 9', '9'],
     ['a build that is not a number', 'nueve'],
   ])('lets %s run without overlay or warning', async (_name, build) => {
-    const { page, console } = await app({ initScript: nativeShell(build) });
+    const { page, console } = await app({ shell: nativeShell(build), initScripts: [RECORD_OPENS] });
     await gateDone(page);
     expect(await overlayShown(page)).toBe(false);
     expect(console.filter((line) => line.startsWith(UPDATE_WARNING))).toEqual([]);
@@ -103,20 +90,16 @@ describe('required update in the native shell', () => {
   it('logs the failed check and starts normally when the version file cannot be reached', async () => {
     // Without the background worker: once it controls the page it would answer the version file from
     // its cache, past the blocked route, and which of the two answers the gate's check is a race.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    await context.addInitScript(nativeShell('8'));
-    await context.route('**/app/version.json*', (route) => route.abort('internetdisconnected'));
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
-    try {
-      await page.goto(`${backend.origin}/app/`);
-      await gateDone(page);
-      expect(await overlayShown(page)).toBe(false);
-      expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
-    } finally {
-      await context.close();
-    }
+    const { page, console: lines } = await suite.phone('fresh', {
+      worker: 'blocked',
+      shell: nativeShell('8'),
+      initScripts: [RECORD_OPENS],
+      prepare: (context) =>
+        context.route('**/app/version.json*', (route) => route.abort('internetdisconnected')),
+    });
+    await gateDone(page);
+    expect(await overlayShown(page)).toBe(false);
+    expect(lines.some((line) => line.startsWith(UPDATE_WARNING))).toBe(true);
   });
 });
 
@@ -125,31 +108,29 @@ describe('update notice on the dashboard of the native shell', () => {
     ['an older package than the server offers', '2.0.16', 'Versión 2.0.17 — tienes instalada la 2.0.16'],
     ['the package the server offers', '2.0.17', null],
   ])('with %s installed', async (_name, installed, notice) => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     // The page the shell shows comes from the server, so it is as new as the server's: only what
     // the shell reports about the installed package tells an old package apart.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      await context.addInitScript(`(() => {
-        const App = { getInfo: async () => ({ build: '9', version: ${JSON.stringify(installed)} }) };
-        window.Capacitor = { isNativePlatform: () => true, Plugins: { App } };
-        localStorage.setItem('rodelvo_jwt', ${JSON.stringify(driver.token)});
-        localStorage.setItem('rodelvo_device_id', '1');
-        localStorage.setItem('rodelvo_onboarding_done_3', '1');
-        localStorage.setItem('rodelvo_fingerprint', 'd_${String(driver.id).padStart(32, '0')}');
-      })();`);
-      const page = await context.newPage();
-      await page.goto(`${backend.origin}/app/#/dashboard`);
-      // The update slot is decided before the workday list is asked for.
-      await page.locator('#session-list', { hasText: 'Sin sesiones registradas aún.' }).waitFor();
-      const slot = page.locator('#apk-update-banner');
-      if (notice === null) expect(await slot.textContent()).toBe('');
-      else {
-        expect(await slot.textContent()).toContain(notice);
-        expect(await slot.locator('#btn-apk-update').textContent()).toBe('Descargar actualización');
-      }
-    } finally {
-      await context.close();
+    const { page } = await suite.phone('fresh', {
+      worker: 'blocked',
+      shell: nativeShell('9', installed),
+      initScripts: [
+        `(() => {
+          localStorage.setItem('rodelvo_jwt', ${JSON.stringify(driver.token)});
+          localStorage.setItem('rodelvo_device_id', '1');
+          localStorage.setItem('rodelvo_onboarding_done_3', '1');
+          localStorage.setItem('rodelvo_fingerprint', 'd_${String(driver.id).padStart(32, '0')}');
+        })();`,
+      ],
+      path: '/app/#/dashboard',
+    });
+    // The update slot is decided before the workday list is asked for.
+    await page.locator('#session-list', { hasText: 'Sin sesiones registradas aún.' }).waitFor();
+    const slot = page.locator('#apk-update-banner');
+    if (notice === null) expect(await slot.textContent()).toBe('');
+    else {
+      expect(await slot.textContent()).toContain(notice);
+      expect(await slot.locator('#btn-apk-update').textContent()).toBe('Descargar actualización');
     }
   });
 });

@@ -5,15 +5,16 @@
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
+import { browserSuite } from './harness/suite';
 import {
   openTrackingScreen,
   recordingWatched,
-  trackingSuite,
   type TrackingPhone,
+  type TrackingPhoneOptions,
 } from './harness/tracking-phone';
 
-const suite = trackingSuite();
-const phone = suite.phone;
+const suite = browserSuite();
+const phone = (options?: TrackingPhoneOptions) => suite.phone('tracking', options);
 
 interface StopEventRow {
   stop_type: string;

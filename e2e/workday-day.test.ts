@@ -3,23 +3,12 @@
 // test, so an hour of work passes in seconds. At the end the server's chain is checked with nothing
 // but Node's crypto.
 import { createPublicKey } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { describe, expect, it } from 'vitest';
 import { storedByServer, verifyChain } from '../backend/src/forensic/chain-verify.kit';
-import { openTrackingPhone, type TrackingPhone } from './harness/tracking-phone';
+import { browserSuite } from './harness/suite';
+import type { TrackingPhone } from './harness/tracking-phone';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = browserSuite();
 
 interface StopEventRow {
   stop_type: string;
@@ -39,7 +28,7 @@ const hms = (ms: number) => {
 
 describe('a workday on the tracking screen', () => {
   it('records a drive, a stop, a stretch without network and the close, with one verified point per kept fix', async () => {
-    const phone = await openTrackingPhone(backend, browser);
+    const phone = await suite.phone('tracking');
     const { page } = phone;
     await phone.fix(0);
     await phone.stand(40_000);
@@ -106,7 +95,7 @@ describe('a workday on the tracking screen', () => {
     expect(await phone.text('end-duration')).toBe(hms(now - Date.parse(start!)));
     expect(await phone.stored('rodelvo_active_session_id')).toBeNull();
 
-    const { points, pem } = storedByServer(backend.dataDir, phone.sessionId);
+    const { points, pem } = storedByServer(suite.backend().dataDir, phone.sessionId);
     expect(verifyChain(points, createPublicKey(pem))).toEqual([]);
     // One point per kept fix: the cadence's and the last position stored by the close.
     expect(points).toHaveLength(kept + 1);

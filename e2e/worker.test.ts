@@ -1,43 +1,21 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seedDriver } from '../backend/src/seeds.kit';
+import { browserSuite } from './harness/suite';
 import type { LocationFix } from '../app/src/location/location-fix';
 import type { ChainState, PointOutcome } from '../app/src/evidence/types';
 import type { ForensicProbe } from './probes/forensic-probe';
 import type { QueueProbe } from './probes/queue-probe';
-import { repoRoot, startBackend, type RunningBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { repoRoot, startBackend } from './harness/backend';
 import { bundleForPage } from './harness/bundle';
-import { seedDriver } from './harness/seed';
-import {
-  cachedPaths,
-  cacheNames,
-  openApp,
-  waitForControlledLoad,
-  waitForSyncsToEnd,
-  type AppPage,
-} from './harness/worker-page';
+import { cachedPaths, cacheNames, waitForControlledLoad, waitForSyncsToEnd } from './harness/worker-page';
 
-let backend: RunningBackend;
-let browser: Browser;
-const opened: AppPage[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function app(origin = backend.origin): Promise<AppPage> {
-  const opening = await openApp(browser, origin);
-  opened.push(opening);
-  return opening;
-}
+const app = (origin = suite.backend().origin) => suite.phone('fresh', { origin });
 
 type WithProbe = typeof globalThis & { queueProbe: QueueProbe };
 
@@ -146,7 +124,7 @@ describe('offline start and server calls', () => {
       const response = await fetch('/auth/me');
       return [response.status, await response.text()];
     });
-    const direct = await fetch(`${backend.origin}/auth/me`);
+    const direct = await fetch(`${suite.backend().origin}/auth/me`);
     expect(answer).toEqual([direct.status, await direct.text()]);
   });
 
@@ -236,7 +214,7 @@ describe('background delivery to the real back end', () => {
   type WithForensic = typeof globalThis & { forensicProbe: ForensicProbe };
 
   it('delivers signed points queued offline, and the server accepts them in order', async () => {
-    const driver = await seedDriver(backend);
+    const driver = await seedDriver(suite.backend());
     const { page, context } = await app();
     await page.addScriptTag({ content: await bundleForPage('e2e/probes/forensic-probe.ts') });
     await injectQueueProbe(page);
@@ -296,7 +274,7 @@ describe('background delivery to the real back end', () => {
     await expect
       .poll(() => statesIn(page), { timeout: 30_000 })
       .toEqual({ [key(1)]: 'sent', [key(2)]: 'sent', [key(3)]: 'sent' });
-    const head = await fetch(`${backend.origin}/sessions/${sessionId}`, {
+    const head = await fetch(`${suite.backend().origin}/sessions/${sessionId}`, {
       headers: { Authorization: `Bearer ${driver.token}` },
     }).then((r) => r.json());
     expect(head).toMatchObject({ last_seq_no: 3, last_point_hash: outcomes[2].point_hash, points_count: 3 });

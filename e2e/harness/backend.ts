@@ -12,6 +12,8 @@ export interface RunningBackend {
   origin: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database it runs on (DATABASE_URL); none on SQLite in DATA_DIR. */
+  databaseUrl?: string;
   /** Everything the process wrote to stdout and stderr so far. */
   log(): string;
   /** Stops the process (SIGTERM) and waits for it to exit; the data stay. Gives the exit code. */
@@ -110,6 +112,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return port;
     },
     dataDir,
+    databaseUrl: baseEnv.DATABASE_URL,
     log: () => output.join(''),
     stop,
     async restart() {

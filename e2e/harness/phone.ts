@@ -1,117 +1,120 @@
-// A phone in the browser for evidence tests: a seeded driver signed in on the real /app/ page, its
-// device registered and a workday started, with the application's evidence modules injected
-// (e2e/probes/forensic-probe.ts) so the test drives them as the phone does.
+// The one way a browser test opens a phone: a fresh browser context in Chile's language and time
+// zone, shaped as the test asks (a phone's viewport, the fake Android shell, the page's clock, …),
+// on the real /app/ page of the test back end. The presets that suite.ts hands out build on it:
+// nobody signed in (this alone), a signed-in driver, an evidence phone with an open workday, a
+// tracking phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PointRow } from '../../app/src/evidence/queue-schema';
-import type { LocationFix } from '../../app/src/location/location-fix';
-import type { ChainState, PointOutcome } from '../../app/src/evidence/types';
-import type { ForensicProbe } from '../probes/forensic-probe';
 import type { RunningBackend } from './backend';
-import { openPage } from './browser';
-import { bundleForPage } from './bundle';
-import { seedDriver } from './seed';
+import { fakeShellScript, type FakeShellConfig } from './fake-shell';
+import { PHONE } from './usability';
+import { loadsOf, recordLoad, waitForControlledLoad, type PageLoad } from './worker-page';
 
-export interface Phone {
-  page: Page;
+/** Where phones open: the suite's back end and browser. */
+export interface PhoneEnv {
+  backend: RunningBackend;
+  browser: Browser;
+}
+
+export interface PhoneOptions {
+  /**
+   * A phone held upright (390 × 844 CSS pixels at three device pixels each, touch, mobile layout),
+   * or one of another size (`phone: false`: a desktop window of that size); a desktop window by
+   * default.
+   */
+  viewport?: 'desktop' | 'phone' | { width?: number; height?: number; phone?: boolean };
+  /**
+   * 'controlled' (default): the opening waits until the background worker has taken the page over
+   * (its first start reloads the page once), so that no reload cuts into what the test does next.
+   * 'free': the worker installs and takes over when it does, and the opening does not wait.
+   * 'blocked': no worker at all, for pages whose injected probe a take-over reload would drop.
+   */
+  worker?: 'controlled' | 'free' | 'blocked';
+  /** The fake Android shell (fake-shell.ts) around the page, with these settings. */
+  shell?: FakeShellConfig;
+  /** Scripts run in every document before the page's own code, after the shell's. */
+  initScripts?: Array<string | (() => void)>;
+  /** Installs the page's fake clock before the page loads: at this instant, or at the real time. */
+  clock?: true | number;
+  /** Starting position; the context is granted the geolocation permission. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Permissions granted to the context besides geolocation (e.g. "camera"). */
+  permissions?: string[];
+  offline?: boolean;
+  /** The address the page opens, below the origin; /app/ by default. */
+  path?: string;
+  /** Another origin than the suite's back end's. */
+  origin?: string;
+  /** Runs before the page opens its address: routes, listeners, … */
+  prepare?: (context: BrowserContext, page: Page) => Promise<unknown> | void;
+}
+
+export interface OpenedPhone {
   context: BrowserContext;
-  sessionId: number;
-  /** The device's public key as the phone exports it. */
-  pem: string;
-  send(fix: LocationFix, chain: ChainState, sessionId?: number): Promise<PointOutcome>;
-  /** The workday's rows of the point queue, in the order they were added. */
-  rows(): Promise<PointRow[]>;
-  /** The workday's chain state as stored on the phone (the raw text). */
-  storedChain(): Promise<string | null>;
-  /** Runs the page's clock this far ahead of the system's (the phone's time of building points). */
-  clockAhead(ms: number): Promise<void>;
-  /** A call through the application's request wrapper; a failure gives its status and detail. */
-  call(method: 'get' | 'post', path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  page: Page;
+  /** Messages the page wrote to its console, for assertions on warnings. */
+  console: string[];
+  /** Every document load so far (worker-page.ts); none are recorded with the worker blocked. */
+  loads(): Promise<PageLoad[]>;
+  setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
-type ProbeWindow = Window & { forensicProbe: ForensicProbe; controlledAtStart?: boolean };
-
-// The first visit installs the background worker, which takes control and reloads the page once;
-// the probe must go into the page that the worker controlled from its start.
-async function untilControlledFromStart(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const settled = await page
-      .evaluate(() => (window as unknown as ProbeWindow).controlledAtStart === true)
-      .catch(() => false); // the page may be reloading right now
-    if (settled) return;
-    if (Date.now() > deadline) throw new Error('The background worker never took control of /app/');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function viewportOf(viewport: PhoneOptions['viewport']) {
+  if (viewport === undefined || viewport === 'desktop') return {};
+  const { width = PHONE.width, height = PHONE.height, phone = true } = viewport === 'phone' ? {} : viewport;
+  if (!phone) return { viewport: { width, height } };
+  return { viewport: { width, height }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 }
 
-export async function openPhone(backend: RunningBackend, browser: Browser): Promise<Phone> {
-  const [driver, probe] = await Promise.all([
-    seedDriver(backend),
-    bundleForPage('e2e/probes/forensic-probe.ts'),
-  ]);
-  const { page, context, close } = await openPage(browser, `${backend.origin}/app/`, {
-    initScript: () => {
-      (window as unknown as ProbeWindow).controlledAtStart = !!navigator.serviceWorker?.controller;
-    },
+export async function openPhone(
+  { backend, browser }: PhoneEnv,
+  {
+    viewport,
+    worker = 'controlled',
+    shell,
+    initScripts = [],
+    clock,
+    geolocation,
+    permissions = [],
+    offline,
+    path = '/app/',
+    origin = backend.origin,
+    prepare,
+  }: PhoneOptions = {},
+): Promise<OpenedPhone> {
+  // Permissions are named only when some are granted: a list, even an empty one, takes back those
+  // Chromium grants by default (Background Sync among them).
+  const granted = [...(geolocation ? ['geolocation'] : []), ...permissions];
+  const context = await browser.newContext({
+    geolocation,
+    ...(granted.length ? { permissions: granted } : {}),
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+    ...(worker === 'blocked' ? { serviceWorkers: 'block' as const } : {}),
+    ...viewportOf(viewport),
   });
-  await untilControlledFromStart(page);
-  await page.addScriptTag({ content: probe });
-  // A phone's browser allows Background Sync by default; the test browser has to be told.
-  await context.grantPermissions(['background-sync']);
-  await page.evaluate((token) => localStorage.setItem('rodelvo_jwt', token), driver.token);
-
-  const call: Phone['call'] = (method, path, body) =>
-    page.evaluate(
-      async ([m, p, b]) => {
-        const { api } = (window as unknown as ProbeWindow).forensicProbe;
-        try {
-          return { status: 200, body: await (m === 'get' ? api.get(p) : api.post(p, b)) };
-        } catch (e) {
-          const error = e as { status: number; data?: { detail?: unknown } };
-          return { status: error.status, body: error.data?.detail };
-        }
-      },
-      [method, path, body] as const,
-    );
-  const must = async (answer: Promise<{ status: number; body: unknown }>, what: string) => {
-    const { status, body } = await answer;
-    if (status !== 200) throw new Error(`${what} failed with ${status}: ${JSON.stringify(body)}`);
-    return body;
-  };
-
-  const pem = await page.evaluate(() => (window as unknown as ProbeWindow).forensicProbe.publicKeyPem());
-  const fingerprint = `d_${driver.id.toString(16).padStart(32, '0')}`;
-  await must(
-    call('post', '/devices/register', { device_fingerprint: fingerprint, public_key_pem: pem }),
-    'register',
-  );
-  const started = (await must(
-    call('post', '/sessions/start', {
-      device_fingerprint: fingerprint,
-      pin: driver.pin,
-      force_plate: false,
-      vehicle_plate: `E2E${driver.id}`,
-    }),
-    'workday start',
-  )) as { session_id: number };
-  const sessionId = started.session_id;
-
-  return {
-    page,
-    context,
-    sessionId,
-    pem,
-    send: (fix, chain, id = sessionId) =>
-      page.evaluate(
-        ([i, f, c]) => (window as unknown as ProbeWindow).forensicProbe.sendForensicPoint(i, f, c),
-        [id, fix, chain] as const,
-      ),
-    rows: () => page.evaluate((i) => (window as unknown as ProbeWindow).forensicProbe.rows(i), sessionId),
-    storedChain: () => page.evaluate((i) => localStorage.getItem(`rodelvo_chain_${i}`), sessionId),
-    clockAhead: (ms) =>
-      page.evaluate((m) => (window as unknown as ProbeWindow).forensicProbe.setClockAhead(m), ms),
-    call,
-    close,
-  };
+  try {
+    if (worker !== 'blocked') await context.addInitScript(recordLoad);
+    if (shell) await context.addInitScript(await fakeShellScript(shell));
+    for (const script of initScripts) await context.addInitScript(script);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
+    if (clock !== undefined) await page.clock.install(clock === true ? undefined : { time: clock });
+    if (offline) await context.setOffline(true);
+    await prepare?.(context, page);
+    await page.goto(`${origin}${path}`);
+    if (worker === 'controlled') await waitForControlledLoad(page);
+    return {
+      context,
+      page,
+      console: consoleLines,
+      loads: () => loadsOf(page),
+      setOffline: (value) => context.setOffline(value),
+      close: () => context.close(),
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
 }

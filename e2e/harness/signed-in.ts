@@ -2,15 +2,13 @@
 // under the background worker, its device registered with the page's own key, onboarding done, and
 // the guide probe (e2e/probes/guide-probe.ts) injected for calls through the application's request
 // wrapper. Every request the context makes from then on is recorded.
-import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { GuideProbe } from '../probes/guide-probe';
-import type { RunningBackend } from './backend';
-import { openPage, type OpenedPage, type PageOptions } from './browser';
 import { bundleForPage } from './bundle';
-import { seedDriver, type SeededDriver } from './seed';
+import { openPhone, type OpenedPhone, type PhoneEnv, type PhoneOptions } from './phone';
+import { seedDriver, type SeededDriver } from '../../backend/src/seeds.kit';
 
-export type GuideWindow = Window & { guideProbe: GuideProbe; controlledAtStart?: boolean };
+export type GuideWindow = Window & { guideProbe: GuideProbe };
 
 /** A call through the application's request wrapper in the page; a failure rejects. */
 export function call(page: Page, method: 'get' | 'post', path: string, body?: unknown): Promise<unknown> {
@@ -23,37 +21,22 @@ export function call(page: Page, method: 'get' | 'post', path: string, body?: un
   );
 }
 
-export async function signedInPhone(
-  backend: RunningBackend,
-  browser: Browser,
-  opened: OpenedPage[],
-  options: PageOptions = {},
-): Promise<{ page: Page; driver: SeededDriver; requests: string[] }> {
+export interface SignedInPhone extends OpenedPhone {
+  driver: SeededDriver;
+  /** Every address the context asked for since the phone was set up. */
+  requests: string[];
+}
+
+export async function signedInPhone(env: PhoneEnv, options: PhoneOptions = {}): Promise<SignedInPhone> {
   const [driver, script] = await Promise.all([
-    seedDriver(backend),
+    seedDriver(env.backend),
     bundleForPage('e2e/probes/guide-probe.ts'),
   ]);
-  const { initScript } = options;
-  const page = await openPage(browser, `${backend.origin}/app/`, {
-    permissions: ['camera'],
-    ...options,
-    initScript: `(${String(() => {
-      (window as unknown as GuideWindow).controlledAtStart = !!navigator.serviceWorker?.controller;
-    })})();${typeof initScript === 'function' ? `(${String(initScript)})();` : (initScript ?? '')}`,
-  });
-  opened.push(page);
-  await expect
-    .poll(
-      () =>
-        page.page
-          .evaluate(() => (window as unknown as GuideWindow).controlledAtStart === true)
-          .catch(() => false),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  const opened = await openPhone(env, { permissions: ['camera'], ...options });
+  const { page, context } = opened;
   const fingerprint = `d_${driver.id.toString(16).padStart(32, '0')}`;
-  await page.page.addScriptTag({ content: script });
-  await page.page.evaluate(
+  await page.addScriptTag({ content: script });
+  await page.evaluate(
     ([token, fp]) => {
       localStorage.setItem('rodelvo_jwt', token);
       localStorage.setItem('rodelvo_fingerprint', fp);
@@ -61,13 +44,13 @@ export async function signedInPhone(
     },
     [driver.token, fingerprint] as const,
   );
-  const pem = await page.page.evaluate(() => (window as unknown as GuideWindow).guideProbe.publicKeyPem());
-  const device = (await call(page.page, 'post', '/devices/register', {
+  const pem = await page.evaluate(() => (window as unknown as GuideWindow).guideProbe.publicKeyPem());
+  const device = (await call(page, 'post', '/devices/register', {
     device_fingerprint: fingerprint,
     public_key_pem: pem,
   })) as { device_id: number };
-  await page.page.evaluate((id) => localStorage.setItem('rodelvo_device_id', String(id)), device.device_id);
+  await page.evaluate((id) => localStorage.setItem('rodelvo_device_id', String(id)), device.device_id);
   const requests: string[] = [];
-  page.context.on('request', (request) => requests.push(request.url()));
-  return { page: page.page, driver, requests };
+  context.on('request', (request) => requests.push(request.url()));
+  return { ...opened, driver, requests };
 }

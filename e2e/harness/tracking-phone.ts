@@ -3,16 +3,14 @@
 // workday started by the application's own modules (e2e/probes/workday-probe.ts), the page's clock
 // installed and paused (the test runs it), and a truck on a road whose fixes the test hands to the
 // shell's background watcher with the page's own time. Sounds and vibrations are recorded.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { BackgroundLocation } from '../../app/src/platform/background-location';
 import type { WorkdayProbe } from '../probes/workday-probe';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { startBackend, type RunningBackend } from './backend';
-import { launchBrowser } from './browser';
+import { expect } from 'vitest';
 import { bundleForPage } from './bundle';
-import { fakeShellOf, fakeShellScript, type FakeShell, type FakeShellConfig } from './fake-shell';
-import { seedDriver, type SeededDriver } from './seed';
-import { PHONE } from './usability';
+import { fakeShellOf, type FakeShell } from './fake-shell';
+import { openPhone, type PhoneEnv, type PhoneOptions } from './phone';
+import { seedDriver, type SeededDriver } from '../../backend/src/seeds.kit';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const BASE = { latitude: -33.4372, longitude: -70.6506 };
@@ -67,8 +65,7 @@ const FAKE_POSITION = `(() => {
   };
 })();`;
 
-export interface TrackingPhoneOptions {
-  shell?: FakeShellConfig;
+export interface TrackingPhoneOptions extends Pick<PhoneOptions, 'viewport' | 'shell'> {
   /** Positions from the browser's own watch (no native shell, no speed) instead of the shell's. */
   browserWatch?: boolean;
   /**
@@ -78,8 +75,6 @@ export interface TrackingPhoneOptions {
   startAt?: number;
   /** Open the tracking screen at once (default); false leaves the page on the dashboard's way. */
   openTracking?: boolean;
-  /** A phone's viewport, touch and pixel density instead of the desktop default. */
-  onPhone?: boolean;
   /**
    * Another installation for this driver (a fresh browser profile): its device is registered but no
    * workday is started; the router finds the driver's open workday. `sessionId` is then 0.
@@ -101,11 +96,14 @@ export interface TrackingPhone {
   deliver(location: BackgroundLocation): Promise<void>;
   /** Where the truck is now (as of the last fix), as `/auth/terminal` takes a position. */
   position(): { lat: number; lon: number };
-  /** Drives at `kmh` for `ms` of page time, a fix every `everyMs`. */
+  /**
+   * Drives at `kmh` for `ms` of page time, a fix every `everyMs`; the clock moves on only once the
+   * back end has answered what the page asked (backendAnswers).
+   */
   drive(ms: number, kmh?: number, everyMs?: number): Promise<void>;
-  /** Stands for `ms` of page time, a fix every `everyMs`. */
+  /** Stands for `ms` of page time, a fix every `everyMs`, paced as `drive`. */
   stand(ms: number, everyMs?: number): Promise<void>;
-  /** Runs the page's clock without any fix. */
+  /** Runs the page's clock without any fix, whatever is in flight (for tests of the time limits). */
   run(ms: number): Promise<void>;
   /** A call to the back end with the driver's token, from the test itself. */
   server<T = unknown>(
@@ -126,35 +124,53 @@ type PhoneWindow = Window & {
   __sounds: { tones: number[]; vibrations: unknown[] };
 };
 
-export async function openTrackingPhone(
-  backend: RunningBackend,
-  browser: Browser,
+/**
+ * Resolves once the back end has answered (or the network refused) every request the context's
+ * pages have made to it, or after ten seconds of real time for one left unanswered on purpose.
+ * Driving and standing run the page's clock far faster than real time; without this a request's
+ * time limit on that clock would pass while a busy machine's back end is still answering, and the
+ * page would count a delivery as failed that the server makes.
+ */
+function backendAnswers(context: BrowserContext, origin: string): () => Promise<void> {
+  const open = new Set<Request>();
+  context.on('request', (request) => {
+    if (request.url().startsWith(`${origin}/`)) open.add(request);
+  });
+  context.on('requestfinished', (request) => open.delete(request));
+  context.on('requestfailed', (request) => open.delete(request));
+  return async () => {
+    const deadline = Date.now() + 10_000;
+    while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+}
+
+export async function trackingPhone(
+  env: PhoneEnv,
   {
-    shell: shellConfig = {},
+    shell = {},
     startAt = Date.now(),
     openTracking = true,
-    onPhone = false,
+    viewport,
     browserWatch = false,
     installationOf,
   }: TrackingPhoneOptions = {},
 ): Promise<TrackingPhone> {
+  const { backend } = env;
   const [driver, probe] = await Promise.all([
     installationOf ?? seedDriver(backend),
     bundleForPage('e2e/probes/workday-probe.ts'),
   ]);
   // The background worker's first take-over reloads the page, which would drop the probe; the
   // page's own upload delivers everything these tests look at.
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
-    ...(onPhone ? { viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true } : {}),
+  const { page, context, close } = await openPhone(env, {
+    worker: 'blocked',
+    viewport,
+    ...(browserWatch
+      ? { initScripts: [FAKE_POSITION, SOUND_RECORDER] }
+      : { shell, initScripts: [SOUND_RECORDER] }),
+    clock: startAt,
   });
-  await context.addInitScript(browserWatch ? FAKE_POSITION : fakeShellScript(shellConfig));
-  await context.addInitScript(SOUND_RECORDER);
-  const page = await context.newPage();
-  await page.clock.install({ time: startAt });
-  await page.goto(`${backend.origin}/app/`);
+  const answered = backendAnswers(context, backend.origin);
   await page.locator('#btn-login').waitFor();
   await page.clock.pauseAt(startAt + 10_000);
   await page.addScriptTag({ content: probe });
@@ -217,6 +233,7 @@ export async function openTrackingPhone(
 
   async function steps(ms: number, everyMs: number, kmh: number): Promise<void> {
     for (let done = 0; done < ms; done += everyMs) {
+      await answered();
       await page.clock.runFor(Math.min(everyMs, ms - done));
       await fix(kmh);
     }
@@ -259,7 +276,7 @@ export async function openTrackingPhone(
     text: async (id) => (await page.locator(`#${id}`).textContent())?.replace(/\s+/g, ' ').trim() ?? '',
     shown: (id) => page.locator(`#${id}`).isVisible(),
     stored: (key) => page.evaluate((k) => localStorage.getItem(k), key),
-    close: () => context.close(),
+    close,
   };
   if (openTracking) await openTrackingScreen(phone);
   return phone;
@@ -295,45 +312,8 @@ export async function recordingWatched(page: Page): Promise<void> {
     .toBe(true);
 }
 
-export interface TrackingSuite {
-  /** The back end of the file's tests (there once the file's set-up has run). */
-  backend(): RunningBackend;
-  /** A new phone with an open workday; every one is closed after the file. */
-  phone(options?: TrackingPhoneOptions): Promise<TrackingPhone>;
-}
-
 /** Goes to the dashboard, which the router turns into the tracking screen of the open workday. */
 export async function openFromDashboard(phone: TrackingPhone): Promise<void> {
   await phone.page.evaluate(() => (location.hash = '#/dashboard'));
   await phone.page.locator('#estado-pill').waitFor();
-}
-
-/**
- * One back end and one browser for a test file's tracking phones, started before and ended after it.
- * `env` gives the back end's settings when it starts (after the hooks registered before this call).
- */
-export function trackingSuite({ env }: { env?: () => Record<string, string> } = {}): TrackingSuite {
-  let backend: RunningBackend | undefined;
-  let browser: Browser | undefined;
-  const phones: TrackingPhone[] = [];
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend({ env: env?.() }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
-    await browser?.close();
-    await backend?.dispose();
-  });
-  return {
-    backend() {
-      if (!backend) throw new Error('the back end starts in the file’s set-up');
-      return backend;
-    },
-    async phone(options = {}) {
-      if (!backend || !browser) throw new Error('the back end starts in the file’s set-up');
-      const opened = await openTrackingPhone(backend, browser, options);
-      phones.push(opened);
-      return opened;
-    },
-  };
 }

@@ -1,12 +1,12 @@
-// A screen as a driver meets it on a phone: the application opened at a phone's viewport, and four
+// A screen as a driver meets it on a phone (a phone of phone.ts with `viewport: 'phone'`): four
 // measurements taken in the real page: the size and spacing of every tap target, the contrast of
-// every text, texts cut off by what holds them, and axe-core's accessibility rules. Each measurement gives its faults as a list (empty
-// when the screen passes) and has an `expect…` form that names the screen and state in its failure.
+// every text, texts cut off by what holds them, and axe-core's accessibility rules. Each measurement
+// gives its faults as a list (empty when the screen passes) and has an `expect…` form that names the
+// screen and state in its failure.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { recordLoad, waitForControlledLoad } from './worker-page';
 
 /** A common phone: 390 × 844 CSS pixels at three device pixels each, touch, mobile layout. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -14,52 +14,6 @@ export const PHONE = { width: 390, height: 844 } as const;
 /** Android's guideline for a touch target, and the free space it wants between two of them. */
 export const MIN_TARGET_PX = 48;
 export const MIN_SPACING_PX = 8;
-
-export interface PhonePage {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-export interface PhoneOptions {
-  width?: number;
-  height?: number;
-  /** Script run in every document before the page's own code (a fake native shell, …). */
-  initScript?: string;
-}
-
-/** A browser context shaped as a phone held upright, in Chile's language and time zone. */
-export function phoneContext(
-  browser: Browser,
-  { width = PHONE.width, height = PHONE.height }: Pick<PhoneOptions, 'width' | 'height'> = {},
-): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CL',
-    timezoneId: 'America/Santiago',
-  });
-}
-
-/**
- * A fresh phone whose page opened /app/ and whose background worker has taken the page over (the
- * first start reloads once), so that no reload cuts into what the test does next.
- */
-export async function openOnPhone(
-  browser: Browser,
-  origin: string,
-  { width = PHONE.width, height = PHONE.height, initScript }: PhoneOptions = {},
-): Promise<PhonePage> {
-  const context = await phoneContext(browser, { width, height });
-  await context.addInitScript(recordLoad);
-  if (initScript) await context.addInitScript(initScript);
-  const page = await context.newPage();
-  await page.goto(`${origin}/app/`);
-  await waitForControlledLoad(page);
-  return { context, page, close: () => context.close() };
-}
 
 /** Goes to a route of the application and waits until its screen is drawn (`ready` is shown). */
 export async function showRoute(page: Page, path: string, ready: string): Promise<void> {

@@ -1,73 +1,8 @@
-// Workdays put straight into the running back end's database (its SQLite file in DATA_DIR) at
-// chosen start and end instants, for browser tests of the screens that list them; and a workday
-// recorded through the real routes with signed points, for the tests that verify its chain.
-import { openDatabase } from '../../backend/src/db/database';
-import { loadConfig } from '../../backend/src/config';
+// A workday recorded through the real routes with signed points, for the tests that verify its
+// chain (workdays that need no signatures are seeded through backend/src/seeds.kit.ts).
 import { makePhoneKey, nextPoint, type PhoneChain } from '../../backend/src/forensic/phone-signer.kit';
+import type { SeededDriver } from '../../backend/src/seeds.kit';
 import type { RunningBackend } from './backend';
-import type { SeededDriver } from './seed';
-
-export interface SeededWorkday {
-  started_at: string;
-  ended_at: string | null;
-  /** The rest before it was too short: hours rested and the hours required. */
-  restWarning?: { gap_h: number; required_h: number };
-}
-
-/** Inserts the driver's device and workdays; gives their ids in the order given. */
-export async function seedWorkdays(
-  backend: Pick<RunningBackend, 'dataDir'>,
-  driver: SeededDriver,
-  workdays: SeededWorkday[],
-): Promise<number[]> {
-  const db = await openDatabase(loadConfig({ DATA_DIR: backend.dataDir }));
-  try {
-    const now = new Date().toISOString();
-    const device = await db
-      .insertInto('device')
-      .values({
-        driver_id: driver.id,
-        fingerprint: `d_${driver.id.toString(16).padStart(32, 'e')}`,
-        public_key_pem: 'unused',
-        status: 'active',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const ids: number[] = [];
-    for (const [i, w] of workdays.entries()) {
-      const row = await db
-        .insertInto('workday')
-        .values({
-          driver_id: driver.id,
-          device_id: device.id,
-          public_key_pem: 'unused',
-          verify_folio: `E2E${driver.id}X${String(i).padStart(3, '0')}`.padEnd(20, 'Q'),
-          started_at: w.started_at,
-          ended_at: w.ended_at,
-          last_seq_no: 0,
-          art25_gap_h: w.restWarning?.gap_h ?? null,
-          art25_required_h: w.restWarning?.required_h ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    return ids;
-  } finally {
-    await db.destroy();
-  }
-}
-
-export async function readWorkday(backend: Pick<RunningBackend, 'dataDir'>, id: number) {
-  const db = await openDatabase(loadConfig({ DATA_DIR: backend.dataDir }));
-  try {
-    return await db.selectFrom('workday').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  } finally {
-    await db.destroy();
-  }
-}
 
 /** A closed workday of `count` signed points, recorded through the real routes. */
 export async function recordedWorkday(backend: RunningBackend, driver: SeededDriver, count: number) {

@@ -2,7 +2,7 @@
 // in sessionStorage (which survives reloads of the tab), so a test can tell how often and in which
 // state the page reloaded itself, and wait for the load the worker controls.
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface PageLoad {
   /** The seen web version when the document started. */
@@ -20,14 +20,6 @@ export function recordLoad(): void {
   sessionStorage.setItem('e2e_loads', JSON.stringify(loads));
 }
 
-export interface AppPage {
-  context: BrowserContext;
-  page: Page;
-  console: string[];
-  loads(): Promise<PageLoad[]>;
-  close(): Promise<void>;
-}
-
 /** The loads so far; an empty list while the page is between documents. */
 export function loadsOf(page: Page): Promise<PageLoad[]> {
   return page
@@ -35,29 +27,17 @@ export function loadsOf(page: Page): Promise<PageLoad[]> {
     .catch(() => []);
 }
 
-/** Waits until the current document is one the worker controlled from its start, fully loaded. */
+/**
+ * Waits until the current document is one the worker controlled from its start, fully loaded. (A
+ * plain loop: phones are also opened in set-up hooks, where expect.poll is not available.)
+ */
 export async function waitForControlledLoad(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await loadsOf(page)).at(-1)?.controlled, { timeout: 30_000, interval: 100 })
-    .toBe(true);
+  const deadline = Date.now() + 30_000;
+  while (!(await loadsOf(page)).at(-1)?.controlled) {
+    if (Date.now() > deadline) throw new Error('The background worker never took control of the page');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await page.waitForLoadState('load');
-}
-
-/** A fresh context whose page opened /app/, once the worker installed itself and took the page over. */
-export async function openApp(
-  browser: Browser,
-  origin: string,
-  { initScript, controlled = true }: { initScript?: string; controlled?: boolean } = {},
-): Promise<AppPage> {
-  const context = await browser.newContext({ locale: 'es-CL', timezoneId: 'America/Santiago' });
-  await context.addInitScript(recordLoad);
-  if (initScript) await context.addInitScript(initScript);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
-  await page.goto(`${origin}/app/`);
-  if (controlled) await waitForControlledLoad(page);
-  return { context, page, console: consoleLines, loads: () => loadsOf(page), close: () => context.close() };
 }
 
 export function cacheNames(page: Page): Promise<string[]> {
