@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SeededWorkday, seedDriver, seedWorkdays } from '../backend/src/seeds.kit';
 import { browserSuite } from './harness/suite';
 import { blobsOf, plainTile } from './harness/map-pixels';
-import { loadsOf, recordLoad } from './harness/worker-page';
 
 const GREEN = '#22c55e';
 const RED = '#ef4444';

@@ -16,7 +16,7 @@ import {
 } from '../app/src/field/tracking-guides';
 import { createScope } from '../app/src/platform/scope';
 import { KEY } from '../app/src/platform/keys';
-import { drawScreen, el, settle, shown, tap, type } from '../app/src/test-support/screen-kit';
+import { drawScreen, el, shown, tap, type } from '../app/src/test-support/screen-kit';
 import { html, setHtml } from '../app/src/ui/html';
 import type { Screen } from '../app/src/ui/screen';
 import { startScreen } from '../app/src/workday/start-screen';
