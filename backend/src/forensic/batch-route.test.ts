@@ -135,6 +135,28 @@ describe('POST /forensic/points/batch, points out of place', () => {
     expect(await kit.storedSeqs()).toEqual(seqs);
   });
 
+  it.each(['0', '2'])(
+    'with VERIFY_THREADS=%s, stores only what comes before the first bad signature among points checked side by side',
+    async (threads) => {
+      kit = await pointKit({ env: { VERIFY_THREADS: threads } });
+      const run = await points(30);
+      const forge = (p: PostedPoint) => ({
+        ...p,
+        signature_b64: Buffer.from(p.signature_b64, 'base64').reverse().toString('base64'),
+      });
+      run[11] = forge(run[11]);
+      run[19] = forge(run[19]);
+      const res = await postBatch(run);
+      expect(verdicts(res.json())).toEqual([
+        ...Array<string>(11).fill('201'),
+        '403 Invalid signature',
+        ...Array<string>(18).fill('409 expected 12'),
+      ]);
+      expect(await kit.storedSeqs()).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
+      expect(await kit.head()).toEqual({ last_seq_no: 11, last_point_hash: run[10].point_hash });
+    },
+  );
+
   it('answers every point of a workday the server does not know "Invalid session"', async () => {
     kit = await pointKit();
     const run = (await points(2)).map((p) => ({ ...p, session_id: p.session_id + 1000 }));

@@ -76,6 +76,7 @@ describe('the signature verification pool', () => {
     ],
     ['a signature of 63 bytes', alice.pem, message, flipped.subarray(1).toString('base64'), false],
     ['an empty signature', alice.pem, message, '', false],
+    ['64 bytes that are no signature (r and s zero)', alice.pem, message, 'A'.repeat(86) + '==', false],
   ];
 
   it.each(cases)(
