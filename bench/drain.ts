@@ -7,8 +7,10 @@
 // Budget: the drain takes at most 1.3× the bare round trips.
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
+import { deleteDB } from 'idb';
 import * as crypto from '../app/src/evidence/crypto';
 import * as queue from '../app/src/evidence/queue-db';
+import { QUEUE_DB_NAME } from '../app/src/evidence/queue-schema';
 import * as send from '../app/src/evidence/send-point';
 import type { ChainState } from '../app/src/evidence/types';
 import * as upload from '../app/src/evidence/upload';
@@ -50,6 +52,17 @@ export function useMemoryStore(): void {
     setItem: (k, v) => void memory.set(k, v),
     removeItem: (k) => void memory.delete(k),
   });
+}
+
+/**
+ * An empty point queue. The benchmarks of one run share this process's IndexedDB, and each starts a
+ * back end of its own whose workday ids begin again at 1: rows an earlier benchmark left pending
+ * (the bare posts never mark theirs sent) would be delivered into the new back end's workdays of
+ * the same id and clash with the points queued there.
+ */
+export async function freshQueue(): Promise<void> {
+  await queue.closeQueue();
+  await deleteDB(QUEUE_DB_NAME);
 }
 
 export interface Phone {
@@ -145,6 +158,7 @@ export async function runDrainBench({
   print = console.log,
 }: DrainOptions = {}): Promise<DrainFigures> {
   useMemoryStore();
+  await freshQueue();
   const backend = await openFileBackend();
   try {
     const origin = await backend.app()!.listen({ host: '127.0.0.1', port: 0 });

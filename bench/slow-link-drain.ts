@@ -12,7 +12,7 @@ import { MAX_BATCH_POINTS } from '../backend/src/forensic/batch-route';
 import { BATCH_PATH, forgetServerTraits } from '../app/src/evidence/point-batches';
 import * as store from '../app/src/platform/store';
 import { openFileBackend } from '../integration/file-backend';
-import { endWorkday, m, queueBacklog, setUpPhone, useMemoryStore } from './drain';
+import { endWorkday, freshQueue, m, queueBacklog, setUpPhone, useMemoryStore } from './drain';
 import { startSlowLink } from './slow-link';
 
 /** The server on `port` as a server without the batch route: 404 there, every other request passed on. */
@@ -72,6 +72,7 @@ export async function runSlowLinkBench({
   print = console.log,
 }: SlowLinkOptions = {}): Promise<SlowLinkFigures> {
   useMemoryStore();
+  await freshQueue();
   forgetServerTraits();
   const backend = await openFileBackend();
   let link: ReturnType<typeof startSlowLink> | undefined;
