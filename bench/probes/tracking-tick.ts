@@ -8,7 +8,8 @@ import { workdayOwner } from '../../app/src/evidence/workday-owner';
 import { useClock } from '../../app/src/platform/clock';
 import { KEY } from '../../app/src/platform/keys';
 import { recordingOf } from '../../app/src/tracking/recording';
-import { trackingScreen, type TrackingScreen } from '../../app/src/tracking/screen/tracking-screen';
+import { wiredTrackingScreen } from '../../app/src/tracking-wiring';
+import type { TrackingScreen } from '../../app/src/tracking/screen/tracking-screen';
 import { setHtml } from '../../app/src/ui/html';
 
 export interface HourFigures {
@@ -61,7 +62,7 @@ const median = (values: number[]) => {
 
 async function enter(): Promise<void> {
   const app = document.getElementById('app')!;
-  screen = trackingScreen();
+  screen = wiredTrackingScreen();
   setHtml(app, screen.html());
   let ready = false;
   const init = Promise.resolve(screen.init?.()).finally(() => (ready = true));

@@ -13,6 +13,8 @@ import { noteArrival } from '../../location/fix-arrival';
 import { drivingSeconds, restSeconds } from './limits';
 import { CHIME_MS } from './motion';
 import type { StopEvent } from '../../evidence/pending-stops';
+import { eventSigner, useEventSigner } from '../../evidence/event-signing';
+import { unsignedEvents } from '../../test-support/unsigned-events';
 import { recordingSounds } from './recording-sounds.fake';
 import { recordingView } from './recording-view.fake';
 import type { TrackingSession } from './tracking-state';
@@ -128,6 +130,11 @@ export async function replayTrace(trace: Trace, { observe }: ReplayOptions = {})
 
   useClock(() => phoneNow);
   useStore(memoryStore());
+  // The replay runs whole on its own clock, between microtasks: a device signature (WebCrypto, off
+  // the thread) would land after the replay has ended and its stop would count as missed. What is
+  // measured here is when stops are booked, not how they are signed.
+  const signerBefore = eventSigner();
+  useEventSigner(unsignedEvents);
   try {
     const engine = createTrackingEngine({
       workdayId: 1,
@@ -213,6 +220,7 @@ export async function replayTrace(trace: Trace, { observe }: ReplayOptions = {})
       restarts: restarts.length,
     };
   } finally {
+    useEventSigner(signerBefore);
     useClock(null);
     useStore(null);
   }

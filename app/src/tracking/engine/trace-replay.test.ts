@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventSigner, useEventSigner } from '../../evidence/event-signing';
 import { buildTrace, traceLibrary, type Phase, type TraceSpec } from './trace-library.fake';
 import { errorShare, replayTrace, type ReplayResult } from './trace-replay.fake';
 
@@ -23,6 +24,15 @@ describe('the trace library replayed through the engine', () => {
     expect(r.longStops).toBeGreaterThan(0);
     expect({ missed: r.missedStops, extra: r.extraStops }).toEqual({ missed: 0, extra: 0 });
     for (const error of r.stopStartErrorsMs) expect(Math.abs(error)).toBeLessThanOrEqual(10_000);
+  });
+
+  it('finds the same stops when the page signs events with the device key, as outside the tests', async () => {
+    useEventSigner(null);
+    const deviceSigner = eventSigner();
+    const r = await replayTrace(traceLibrary()[0]);
+    expect(r.longStops).toBeGreaterThan(0);
+    expect({ missed: r.missedStops, extra: r.extraStops }).toEqual({ missed: 0, extra: 0 });
+    expect(eventSigner()).toBe(deviceSigner);
   });
 
   it.each(names)('%s: no restart while the truck stands', async (name) => {
