@@ -6,26 +6,14 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { GuideTable } from '../db/schema';
 import { serialTransaction } from '../db/transaction';
+import { GUIDE_TEXT_MEMBERS } from '../chain/event-record';
 import { SIGNED_COLUMNS, signedEvent } from './event-rows';
 
 const GUIDE_COLUMNS = [
   'id',
   'guide_number',
-  'issuer',
-  'recipient',
-  'recipient_rut',
-  'delivery_address',
   'method',
-  'fecha',
-  'transportista',
-  'rut_transportista',
-  'chofer',
-  'rut_chofer',
-  'patente_camion',
-  'patente_acoplado',
-  'producto',
-  'cantidad',
-  'unidad',
+  ...GUIDE_TEXT_MEMBERS,
   'ted_verified',
   'received_at',
   ...SIGNED_COLUMNS,

@@ -9,7 +9,8 @@ import { badRequest, forbidden } from '../errors';
 import { ownWorkday } from '../sessions/own-workday';
 import { eventSignatures } from './event-signature';
 import { listGuides, storeGuide } from './guide-queries';
-import { GUIDE_TEXT_FIELDS, guideSchema, type GuideBody } from './guide-schemas';
+import { GUIDE_TEXT_MEMBERS } from '../chain/event-record';
+import { guideSchema, type GuideBody } from './guide-schemas';
 import { SESSION_ENDED } from './rules';
 
 type WorkdayPath = { Params: { id: string } };
@@ -30,7 +31,7 @@ export async function guideRoutes(app: FastifyInstance): Promise<void> {
       const workday = await ownWorkday(db, driverOf(request), request.params.id);
       const signed = await verifiedEvent('guide', workday.id, body);
       if (workday.ended_at !== null) throw forbidden(SESSION_ENDED);
-      const texts = Object.fromEntries(GUIDE_TEXT_FIELDS.map((name) => [name, body[name] ?? null]));
+      const texts = Object.fromEntries(GUIDE_TEXT_MEMBERS.map((name) => [name, body[name] ?? null]));
       const { guide, created } = await storeGuide(db, {
         workday_id: workday.id,
         guide_number: body.guide_number,

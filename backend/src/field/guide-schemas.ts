@@ -12,10 +12,7 @@ const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$'
 const optionalText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength, pattern: TEXT_PATTERN }) as const;
 
-/** Members that are stored as given (null when absent). */
-export const GUIDE_TEXT_FIELDS = GUIDE_TEXT_MEMBERS;
-
-type GuideTextField = (typeof GUIDE_TEXT_FIELDS)[number];
+type GuideTextField = (typeof GUIDE_TEXT_MEMBERS)[number];
 
 export type GuideBody = {
   guide_number: string;
@@ -32,7 +29,7 @@ export const guideSchema = {
     guide_number: { type: 'string', minLength: 1, maxLength: 4000, pattern: TEXT_PATTERN },
     method: { type: 'string', enum: GUIDE_METHODS },
     ted_verified: { type: ['boolean', 'null'] },
-    ...Object.fromEntries(GUIDE_TEXT_FIELDS.map((name) => [name, optionalText(300)])),
+    ...Object.fromEntries(GUIDE_TEXT_MEMBERS.map((name) => [name, optionalText(300)])),
     ...signedMemberProperties,
   },
 } as const;
